@@ -1,0 +1,59 @@
+import type { ArgumentCheck } from './operation-table';
+
+/** Checks one raw argument; answers a description of what was expected when it does not fit. */
+export type ArgumentGuard<T> = (value: unknown) => value is T;
+
+interface GuardSpec<T> {
+  guard: ArgumentGuard<T>;
+  expected: string;
+  optional?: boolean;
+}
+
+export const isText = (value: unknown): value is string => typeof value === 'string';
+export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+export const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+export const isPort = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;
+
+export function text(expected = 'a text'): GuardSpec<string> {
+  return { guard: isText, expected };
+}
+
+export function optional<T>(spec: GuardSpec<T>): GuardSpec<T | undefined> {
+  return { guard: spec.guard as ArgumentGuard<T | undefined>, expected: spec.expected, optional: true };
+}
+
+export function guarded<T>(guard: ArgumentGuard<T>, expected: string): GuardSpec<T> {
+  return { guard, expected };
+}
+
+type SpecsToArgs<S extends readonly GuardSpec<unknown>[]> = { -readonly [I in keyof S]: S[I] extends GuardSpec<infer T> ? T : never };
+
+/**
+ * Checks an argument list against one spec per position. Extra arguments are ignored; a missing
+ * or `undefined` argument is accepted only where the spec is optional.
+ */
+export function checkArgs<const S extends readonly GuardSpec<unknown>[]>(args: unknown[], ...specs: S): ArgumentCheck<SpecsToArgs<S>> {
+  const out: unknown[] = [];
+  for (let i = 0; i < specs.length; i++) {
+    const spec = specs[i]!;
+    const value = args[i];
+    if (value === undefined && spec.optional) {
+      out.push(undefined);
+      continue;
+    }
+    if (!spec.guard(value)) {
+      return { ok: false, problem: `argument ${i + 1} must be ${spec.expected}` };
+    }
+    out.push(value);
+  }
+  return { ok: true, args: out as SpecsToArgs<S> };
+}
+
+/** The check of an operation without arguments: anything the page passes is ignored. */
+export function noArgs(): ArgumentCheck<[]> {
+  return { ok: true, args: [] };
+}

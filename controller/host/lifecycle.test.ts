@@ -1,0 +1,258 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionState } from '../../contract/records';
+import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell';
+import { MemoryConsole } from '../../test/fakes/memory-console';
+import { systemClock } from '../os/clock';
+import type { PlatformFacts } from '../os/platform';
+import type { ConnectionLayer } from './connection-layer';
+import type { ProcessHooks } from './exit-handlers';
+import { startController, type HostServices, type RunningController } from './lifecycle';
+
+class FakeConnection implements ConnectionLayer {
+  readonly events: string[] = [];
+  state: ConnectionState = 'disconnected';
+  shutdown: () => Promise<void> = async () => undefined;
+  private readonly listeners: Array<() => void> = [];
+  registerIpcHandlers(): void {
+    this.events.push('registerIpcHandlers');
+  }
+  shutdownXrayAndProxy(): Promise<void> {
+    this.events.push('shutdownXrayAndProxy');
+    return this.shutdown();
+  }
+  shutdownSync(): void {
+    this.events.push('shutdownSync');
+  }
+  onStatusChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  publish(state: ConnectionState): void {
+    this.state = state;
+    for (const l of this.listeners) l();
+  }
+  currentState(): ConnectionState {
+    return this.state;
+  }
+  currentSupportEmail(): string | undefined {
+    return undefined;
+  }
+  clearSystemProxySync(): void {
+    this.events.push('clearSystemProxySync');
+  }
+  setVisible(visible: boolean): void {
+    this.events.push(`setVisible:${visible}`);
+  }
+}
+
+class FakeProcess implements ProcessHooks {
+  readonly listeners = new Map<string, (arg?: unknown) => void>();
+  readonly exits: number[] = [];
+  on(event: string, listener: (arg?: unknown) => void): void {
+    this.listeners.set(event, listener);
+  }
+  exit(code: number): void {
+    this.exits.push(code);
+  }
+  fire(event: string, arg?: unknown): void {
+    this.listeners.get(event)!(arg);
+  }
+}
+
+let appDir: string;
+
+beforeEach(() => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lifecycle-'));
+  fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ productName: 'Vantelo' }));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+function platformOf(name: NodeJS.Platform): PlatformFacts {
+  return { platform: name, arch: 'x64', isRoot: false, homeDir: '/home/u', tempDir: os.tmpdir(), env: {} };
+}
+
+async function start(options: { platform?: NodeJS.Platform; packaged?: boolean; lock?: boolean } = {}) {
+  const shell = new FakeShell({ name: 'vantelo', packaged: options.packaged ?? false, appPath: appDir, appData: path.join(appDir, 'data') });
+  shell.app.lockHeld = options.lock ?? true;
+  const connection = new FakeConnection();
+  const proc = new FakeProcess();
+  const log = new MemoryConsole();
+  let host: HostServices | null = null;
+  const started = startController({
+    shell,
+    platform: platformOf(options.platform ?? 'linux'),
+    clock: systemClock,
+    console: log,
+    process: proc,
+    buildDir: path.join(appDir, 'build'),
+    uiDir: path.join(appDir, 'ui'),
+    defaultOfficialSite: 'https://site.example',
+    createConnectionLayer: (h) => {
+      host = h;
+      return connection;
+    },
+  });
+  await new Promise((r) => setImmediate(r));
+  shell.app.markReady();
+  const running = (await started) as RunningController | null;
+  return { shell, connection, proc, log, running, host: host as HostServices | null, window: () => shell.windows[0] as FakeWindow };
+}
+
+describe('start-up', () => {
+  it('keeps a development checkout apart and starts log, menu, bridge, window and tray in order', async () => {
+    const { shell, connection, window } = await start();
+    expect(shell.app.name).toBe('Vantelo (dev)');
+    expect(shell.app.getPath('userData')).toBe(path.join(appDir, 'data', 'Vantelo (dev)'));
+    const logFile = fs.readdirSync(path.join(appDir, 'data', 'Vantelo (dev)', 'logs'))[0]!;
+    expect(fs.readFileSync(path.join(appDir, 'data', 'Vantelo (dev)', 'logs', logFile), 'utf8')).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z === session start 1\.2\.3 linux ===\n$/,
+    );
+    expect(shell.applicationMenu).toBeNull();
+    expect(connection.events[0]).toBe('registerIpcHandlers');
+    expect(window().options).toMatchObject({ width: 440, height: 600, minWidth: 440, resizable: false, show: false, title: 'Vantelo', backgroundColor: '#0f1420' });
+    expect(window().loaded).toEqual({ kind: 'package', dir: path.join(appDir, 'ui'), entry: 'index.html' });
+    expect(shell.trays).toHaveLength(1);
+    expect(shell.trays[0]!.tooltip).toBe('Vantelo (dev)');
+  });
+
+  it('a packaged build takes the manifest name and keeps the default data folder', async () => {
+    const { shell } = await start({ packaged: true, platform: 'darwin' });
+    expect(shell.app.name).toBe('Vantelo');
+    expect(shell.app.getPath('userData')).not.toContain('(dev)');
+    expect(shell.app.userDefaults).toEqual({ NSDisabledDictationMenuItem: true, NSDisabledCharacterPaletteMenuItem: true });
+    expect(shell.applicationMenu?.map((m) => m.label)).toEqual(['Vantelo', '编辑', '帮助']);
+  });
+
+  it('quits at once when another instance holds the lock', async () => {
+    const { shell, running, connection } = await start({ lock: false });
+    expect(running).toBeNull();
+    expect(shell.app.quitRequests).toBe(1);
+    expect(shell.windows).toHaveLength(0);
+    expect(connection.events).toEqual([]);
+  });
+});
+
+describe('main window', () => {
+  it('hides on close, reports visibility, and comes back restored and focused on a second launch', async () => {
+    const { shell, connection, window } = await start();
+    window().readyToShow();
+    expect(window().isVisible()).toBe(true);
+    expect(window().userClose()).toBe(false);
+    expect(window().isVisible()).toBe(false);
+    window().userMinimize();
+    shell.app.emitter.emit('second-instance');
+    expect(window().calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(connection.events.filter((e) => e.startsWith('setVisible'))).toEqual([
+      'setVisible:true',
+      'setVisible:false',
+      'setVisible:false',
+      'setVisible:true',
+      'setVisible:true',
+    ]);
+  });
+
+  it('recreates a destroyed window when asked to show it', async () => {
+    const { shell, running, window } = await start();
+    window().destroy();
+    expect(shell.windows).toHaveLength(0);
+    running!.showMainWindow();
+    expect(shell.windows).toHaveLength(1);
+  });
+
+  it('hands only http(s) addresses of new-window requests to the system browser', async () => {
+    const { shell, window } = await start();
+    for (const url of ['https://pay.example/x', 'HTTP://a.example', 'mailto:a@b.c', 'file:///etc/passwd', 'javascript:alert(1)']) {
+      window().emit('open-window-request', url);
+    }
+    await new Promise((r) => setImmediate(r));
+    expect(shell.opened).toEqual(['https://pay.example/x', 'HTTP://a.example']);
+  });
+
+  it.each([
+    ['win32' as const, 'auth', [440, 600], '#0f1420'],
+    ['win32' as const, 'mainCompact', [820, 600], '#171d2b'],
+    ['linux' as const, 'nonsense', [820, 768], null],
+  ])('on %s, mode %s gives %j with overlay %s', async (platform, mode, size, overlay) => {
+    const { host, window } = await start({ platform });
+    host!.mainWindow.setWindowMode(window(), mode);
+    expect(window().size).toEqual(size);
+    expect(window().minimumSize).toEqual(size);
+    expect(window().resizable).toBe(false);
+    expect(window().calls).toContain('center');
+    expect(window().overlay?.color ?? null).toBe(overlay);
+  });
+
+  it('refreshes the macOS window buttons after a mode change and on focus changes', async () => {
+    const { host, window } = await start({ platform: 'darwin' });
+    host!.mainWindow.setWindowMode(window(), 'auth');
+    window().emit('focus');
+    expect(window().calls.filter((c) => c.startsWith('buttons'))).toEqual(['buttons:false', 'buttons:true', 'buttons:false', 'buttons:true']);
+    expect(window().options.trafficLightPosition).toEqual({ x: 16, y: 18 });
+  });
+});
+
+describe('quit', () => {
+  it('tears the connection down first, then quits', async () => {
+    const { shell, connection, window } = await start();
+    let release!: () => void;
+    connection.shutdown = () => new Promise<void>((r) => (release = r));
+    shell.app.quit();
+    shell.app.quit();
+    expect(shell.app.quitCompleted).toBe(false);
+    expect(connection.events.filter((e) => e === 'shutdownXrayAndProxy')).toHaveLength(1);
+    expect(window().userClose()).toBe(true);
+    release();
+    await new Promise((r) => setImmediate(r));
+    expect(shell.app.quitCompleted).toBe(true);
+    expect(connection.events).not.toContain('clearSystemProxySync');
+  });
+
+  it('gives up on a hanging teardown after 5 s and switches the proxy off synchronously', async () => {
+    const { shell, connection, log } = await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    connection.shutdown = () => new Promise<void>(() => undefined);
+    shell.app.quit();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(shell.app.quitCompleted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.errorLines).toContain('[main] cleanup timed out — restoring the proxy synchronously');
+    expect(connection.events).toContain('clearSystemProxySync');
+    expect(shell.app.quitCompleted).toBe(true);
+  });
+
+  it('the tray quits (removing itself) and follows the connection state', async () => {
+    const { shell, connection } = await start();
+    const tray = shell.trays[0]!;
+    expect(tray.menu[0]!.label).toBe('状态：未连接');
+    connection.publish('connected');
+    expect(tray.menu[0]!.label).toBe('状态：已连接');
+    tray.choose('退出');
+    await new Promise((r) => setImmediate(r));
+    expect(tray.destroyed).toBe(true);
+    expect(shell.app.quitCompleted).toBe(true);
+  });
+});
+
+describe('crashes and signals', () => {
+  it.each([
+    ['SIGTERM', undefined, 0, '[main] SIGTERM — cleaning up before exit'],
+    ['SIGINT', undefined, 0, '[main] SIGINT — cleaning up before exit'],
+    ['uncaughtException', new Error('boom'), 1, '[main] uncaughtException: Error: boom'],
+    ['unhandledRejection', 'nope', 1, '[main] unhandledRejection: nope'],
+  ])('%s cleans up synchronously and exits %d', async (event, arg, code, line) => {
+    const { proc, connection, log } = await start();
+    connection.shutdownSync = () => {
+      connection.events.push('shutdownSync');
+      throw new Error('cleanup failed too');
+    };
+    proc.fire(event, arg);
+    expect(log.errorLines.some((l) => l.startsWith(line))).toBe(true);
+    expect(connection.events.slice(-2)).toEqual(['shutdownSync', 'clearSystemProxySync']);
+    expect(proc.exits).toEqual([code]);
+  });
+});

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../os/clock';
+import type { PlatformFacts } from '../os/platform';
+import type { DesktopShell } from '../shell/shell';
+import { DailyLog } from './app-log';
+import { installAppMenu } from './app-menu';
+import type { ConnectionLayer } from './connection-layer';
+import type { ConsoleLog } from './console-log';
+import { errorMessage } from './console-log';
+import { installExitHandlers, type ProcessHooks } from './exit-handlers';
+import { openLogs } from './log-feedback';
+import { MainWindow } from './main-window';
+import { QuitSequence } from './quit-sequence';
+import { TrayHost, type TrayActions } from './tray';
+
+/** The environment variable that selects a development run; its value must be "development". */
+export const RUN_MODE_VARIABLE = 'VANTELO_RUN_MODE';
+
+export interface HostDeps {
+  shell: DesktopShell;
+  platform: PlatformFacts;
+  clock: Clock;
+  console: ConsoleLog;
+  process: ProcessHooks;
+  /** Folder holding the window, dock and tray icons. */
+  buildDir: string;
+  /** Folder of the built UI. */
+  uiDir: string;
+  /** The build's own official-site address. */
+  defaultOfficialSite: string;
+  /** Builds the connection side once the application's paths are final. */
+  createConnectionLayer: (host: HostServices) => ConnectionLayer;
+}
+
+/** What the host hands to the connection side for the operations it serves. */
+export interface HostServices {
+  appLog: DailyLog;
+  mainWindow: MainWindow;
+  /** Asks the application to quit (runs the quit sequence). */
+  quitApp: () => void;
+  /** Reveals today's log and opens the feedback mail to the given support address. */
+  openLogs: (supportEmail: string | undefined) => Promise<void>;
+}
+
+export interface RunningController {
+  host: HostServices;
+  connection: ConnectionLayer;
+  showMainWindow: () => void;
+  quitApplication: () => void;
+}
+
+interface Manifest {
+  productName?: string;
+}
+
+function readManifest(appPath: string): Manifest {
+  return JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as Manifest;
+}
+
+/**
+ * The controller's start: single instance, names and paths, crash and quit handling, then (once
+ * the shell is ready) log, menu, bridge operations, window and tray, in that order. Answers null
+ * when another instance already runs (that one is brought forward instead).
+ */
+export async function startController(deps: HostDeps): Promise<RunningController | null> {
+  const { shell, platform, console: log } = deps;
+  const app = shell.app;
+  const isMac = platform.platform === 'darwin';
+
+  // A development checkout keeps its data apart from an installed copy.
+  if (!app.isPackaged) {
+    try {
+      let productName: string | undefined;
+      try {
+        productName = readManifest(app.appPath).productName;
+      } catch {
+        productName = undefined;
+      }
+      app.name = `${productName || app.name} (dev)`;
+      app.setPath('userData', path.join(app.getPath('appData'), app.name));
+    } catch {
+      // the default folder will do
+    }
+  }
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return null;
+  }
+
+  try {
+    const productName = readManifest(app.appPath).productName;
+    if (productName && app.isPackaged) app.name = productName;
+  } catch {
+    // keep the shell's name
+  }
+  const iconPath = path.join(deps.buildDir, 'icon.png');
+  try {
+    app.setAboutPanelOptions({
+      applicationName: app.name,
+      applicationVersion: app.version,
+      version: '',
+      iconPath: fs.existsSync(iconPath) ? iconPath : undefined,
+    });
+  } catch {
+    // cosmetic
+  }
+  if (isMac) {
+    for (const key of ['NSDisabledDictationMenuItem', 'NSDisabledCharacterPaletteMenuItem']) {
+      try {
+        app.setUserDefaultBoolean(key, true);
+      } catch {
+        // cosmetic
+      }
+    }
+  }
+
+  const appLog = new DailyLog({
+    folder: app.getPath('logs'),
+    clock: deps.clock,
+    echo: app.isPackaged ? undefined : (line) => log.out(line),
+  });
+
+  // The connection layer is created below; the closures here only run after that.
+  let connection: ConnectionLayer | null = null;
+  const layer = (): ConnectionLayer => {
+    if (!connection) throw new Error('connection layer not ready');
+    return connection;
+  };
+
+  const quit = new QuitSequence({
+    clock: deps.clock,
+    console: log,
+    cleanup: () => layer().shutdownXrayAndProxy(),
+    clearSystemProxySync: () => layer().clearSystemProxySync(),
+    requestQuit: () => app.quit(),
+  });
+  const mainWindow = new MainWindow({
+    shell,
+    platform,
+    console: log,
+    buildDir: deps.buildDir,
+    uiDir: deps.uiDir,
+    developmentRun: platform.env[RUN_MODE_VARIABLE] === 'development',
+    isQuitting: () => quit.isQuitting,
+    setVisible: (visible) => connection?.setVisible(visible),
+    openInBrowser: (url) => {
+      shell.openExternal(url).catch((err: unknown) => log.error(`[window] open external failed: ${errorMessage(err)}`));
+    },
+  });
+  const tray = new TrayHost(shell, path.join(deps.buildDir, 'tray.png'), () => layer().currentState());
+  const showMainWindow = () => mainWindow.show();
+  const quitApplication = () => {
+    quit.markQuitting();
+    tray.destroyTray();
+    app.quit();
+  };
+  const trayActions: TrayActions = { show: showMainWindow, quit: quitApplication };
+
+  const host: HostServices = {
+    appLog,
+    mainWindow,
+    quitApp: () => app.quit(),
+    openLogs: (supportEmail) => openLogs(shell, appLog, supportEmail),
+  };
+  connection = deps.createConnectionLayer(host);
+
+  app.onSecondInstance(showMainWindow);
+  installExitHandlers({
+    process: deps.process,
+    console: log,
+    shutdownSync: () => layer().shutdownSync(),
+    clearSystemProxySync: () => layer().clearSystemProxySync(),
+  });
+  app.onBeforeQuit((request) => quit.onQuitRequest(request));
+  app.onWindowAllClosed(() => {
+    if (!isMac && quit.isQuitting) app.quit();
+  });
+
+  await app.whenReady();
+
+  if (isMac) {
+    try {
+      app.setDockIcon(iconPath);
+    } catch {
+      // cosmetic
+    }
+  }
+  appLog.init(app.version, platform.platform);
+  installAppMenu(shell, {
+    platform: platform.platform,
+    appName: app.name,
+    packaged: app.isPackaged,
+    openOfficialSite: () => {
+      shell.openExternal(deps.defaultOfficialSite).catch((err: unknown) => log.error(`[main] open official site failed: ${errorMessage(err)}`));
+    },
+  });
+  connection.registerIpcHandlers();
+  mainWindow.create();
+  tray.createTray(trayActions);
+  connection.onStatusChange(() => tray.refreshTrayMenu(trayActions));
+  app.onActivate(() => {
+    if (shell.allWindows().length === 0) mainWindow.create();
+    else showMainWindow();
+  });
+
+  return { host, connection, showMainWindow, quitApplication };
+}

@@ -1,0 +1,23 @@
+/** Window presets in pixels; every mode is a fixed size (minimum = size, never resizable). */
+export const WINDOW_SIZES = {
+  auth: { w: 440, h: 600, minW: 440, minH: 600 },
+  main: { w: 820, h: 768, minW: 820, minH: 768 },
+  mainCompact: { w: 820, h: 600, minW: 820, minH: 600 },
+  mainVantelo: { w: 820, h: 668, minW: 820, minH: 668 },
+} as const;
+
+export type WindowSize = (typeof WINDOW_SIZES)[keyof typeof WINDOW_SIZES];
+
+/** The title-bar overlay drawn over the window's top edge on Windows. */
+export const TITLEBAR_OVERLAY = {
+  authColor: '#0f1420',
+  mainColor: '#171d2b',
+  symbolColor: '#c8d3e0',
+  height: 52,
+} as const;
+
+export function windowSizeFor(mode: string): WindowSize {
+  return Object.prototype.hasOwnProperty.call(WINDOW_SIZES, mode)
+    ? WINDOW_SIZES[mode as keyof typeof WINDOW_SIZES]
+    : WINDOW_SIZES.main;
+}

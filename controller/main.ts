@@ -1,0 +1,84 @@
+// The controller's entry: choose the desktop shell, then run the application host.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_OFFICIAL_SITE } from './build-config';
+import { createControllerServices } from './bridge/controller-services';
+import { processConsole } from './host/console-log';
+import { startController } from './host/lifecycle';
+import { systemClock } from './os/clock';
+import { createCommandRunner } from './os/command-runner';
+import { hostPlatform } from './os/platform';
+import { locateBrowser } from './shell/chromium/browser-locator';
+import type { DesktopShell } from './shell/shell';
+
+/** Environment variable that runs the Chromium shell without a visible window. */
+export const HEADLESS_VARIABLE = 'VANTELO_HEADLESS';
+
+async function chooseShell(appRoot: string): Promise<DesktopShell | null> {
+  const platform = hostPlatform();
+  if (process.versions.electron) {
+    const { ElectronShell, registerAppScheme } = await import('./shell/electron/electron-shell');
+    registerAppScheme();
+    return new ElectronShell(path.join(__dirname, 'preload.js'));
+  }
+  const headless = process.argv.includes('--headless') || platform.env[HEADLESS_VARIABLE] === '1';
+  if (!headless && platform.platform === 'linux' && !platform.env['DISPLAY'] && !platform.env['WAYLAND_DISPLAY']) {
+    processConsole.error('[main] no display found. Run the app under a virtual display: xvfb-run -a npm start');
+    processConsole.error('[main] (or set VANTELO_HEADLESS=1 to run without a window)');
+    return null;
+  }
+  const browserPath = locateBrowser(platform);
+  if (!browserPath) {
+    processConsole.error('[main] no Chromium, Chrome or Edge found (set VANTELO_BROWSER to its path).');
+    processConsole.error('[main] On Debian/Ubuntu install one with: sudo apt-get install -y chromium');
+    return null;
+  }
+  const { ChromiumShell } = await import('./shell/chromium/chromium-shell');
+  return new ChromiumShell({
+    appPath: appRoot,
+    platform,
+    runner: createCommandRunner(),
+    console: processConsole,
+    browserPath,
+    headless,
+    pageScript: fs.readFileSync(path.join(__dirname, 'page-bridge.js'), 'utf8'),
+  });
+}
+
+async function main(): Promise<void> {
+  const appRoot = path.resolve(__dirname, '..', '..');
+  const shell = await chooseShell(appRoot);
+  if (!shell) {
+    process.exitCode = 1;
+    return;
+  }
+  const platform = hostPlatform();
+  const runner = createCommandRunner();
+  const root = shell.kind === 'electron' ? shell.app.appPath : appRoot;
+  await startController({
+    shell,
+    platform,
+    clock: systemClock,
+    console: processConsole,
+    process,
+    buildDir: path.join(root, 'build'),
+    uiDir: path.join(root, 'dist', 'ui'),
+    defaultOfficialSite: DEFAULT_OFFICIAL_SITE,
+    createConnectionLayer: (host) =>
+      createControllerServices({
+        shell,
+        platform,
+        clock: systemClock,
+        console: processConsole,
+        runner,
+        host,
+        defaultOfficialSite: DEFAULT_OFFICIAL_SITE,
+      }),
+  });
+}
+
+main().catch((err: unknown) => {
+  processConsole.error(`[main] start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,302 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { OperationName } from '../../../contract/bridge-schema';
+import type { ConsoleLog } from '../../host/console-log';
+import { errorMessage } from '../../host/console-log';
+import type { CommandRunner } from '../../os/command-runner';
+import type { PlatformFacts } from '../../os/platform';
+import type {
+  AboutPanelOptions,
+  AppPathName,
+  BridgeCall,
+  DesktopShell,
+  MenuItem,
+  NotificationOptions,
+  QuitRequest,
+  SecureStorage,
+  ShellApp,
+  ShellTray,
+  WindowOptions,
+} from '../shell';
+import { ChromiumWindow } from './chromium-window';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+
+export interface ChromiumShellOptions {
+  /** Folder of the application (holds package.json and build/). */
+  appPath: string;
+  platform: PlatformFacts;
+  runner: CommandRunner;
+  console: ConsoleLog;
+  browserPath: string;
+  headless: boolean;
+  /** The bundled page script that installs `DesktopBridge`. */
+  pageScript: string;
+  /** Ends the process; replaced in tests that run the controller in their own process. */
+  exitProcess?: (code: number) => void;
+}
+
+interface Manifest {
+  name?: string;
+  productName?: string;
+  version?: string;
+}
+
+function appDataFolder(platform: PlatformFacts): string {
+  if (platform.platform === 'darwin') return path.join(platform.homeDir, 'Library', 'Application Support');
+  if (platform.platform === 'win32') return platform.env['APPDATA'] ?? path.join(platform.homeDir, 'AppData', 'Roaming');
+  return platform.env['XDG_CONFIG_HOME'] || path.join(platform.homeDir, '.config');
+}
+
+class ChromiumApp implements ShellApp {
+  name: string;
+  readonly version: string;
+  readonly isPackaged = false;
+  readonly resourcesPath: string;
+  readonly events = new EventEmitter();
+  private userData: string | null = null;
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+
+  constructor(
+    readonly appPath: string,
+    private readonly shell: ChromiumShell,
+    private readonly options: ChromiumShellOptions,
+  ) {
+    let manifest: Manifest = {};
+    try {
+      manifest = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as Manifest;
+    } catch {
+      // defaults below
+    }
+    this.name = manifest.productName || manifest.name || 'Vantelo';
+    this.version = manifest.version ?? '0.0.0';
+    this.resourcesPath = appPath;
+  }
+
+  getPath(name: AppPathName): string {
+    const platform = this.options.platform;
+    switch (name) {
+      case 'appData':
+        return appDataFolder(platform);
+      case 'userData':
+        return this.userData ?? path.join(appDataFolder(platform), this.name);
+      case 'logs':
+        return platform.platform === 'darwin'
+          ? path.join(platform.homeDir, 'Library', 'Logs', this.name)
+          : path.join(this.getPath('userData'), 'logs');
+      case 'temp':
+        return platform.tempDir;
+      case 'home':
+        return platform.homeDir;
+    }
+  }
+
+  setPath(_name: 'userData', value: string): void {
+    this.userData = value;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.getPath('userData'), () => this.events.emit('second-instance'));
+    return this.lock !== null;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.events.on('second-instance', listener);
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onBeforeQuit(listener: (request: QuitRequest) => void): void {
+    this.events.on('before-quit', listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.events.on('window-all-closed', listener);
+  }
+
+  onActivate(): void {
+    // there is no dock outside macOS' native shells
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    this.events.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.quitting = true;
+    for (const win of this.shell.allWindows()) win.close();
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    this.shell.killBrowsers();
+    this.lock?.release();
+    this.lock = null;
+    (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  setAboutPanelOptions(_options: AboutPanelOptions): void {
+    // the browser has no About panel of ours
+  }
+
+  setDockIcon(): boolean {
+    return false;
+  }
+
+  setUserDefaultBoolean(): void {
+    // macOS user defaults belong to native shells only
+  }
+}
+
+/** Secrets cannot be bound to the user here; the secret store keeps them for the running process only. */
+const UNAVAILABLE_STORAGE: SecureStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('secure storage is not available in the Chromium shell');
+  },
+  decryptString: () => {
+    throw new Error('secure storage is not available in the Chromium shell');
+  },
+};
+
+/**
+ * The DesktopShell over the system's Chromium, Chrome or Edge, driven through puppeteer-core over a
+ * pipe (no debugging port is opened). Used by `npm start` when Electron is not available and by the
+ * end-to-end tests (headless). There is no tray; notifications use `notify-send` where present.
+ */
+export class ChromiumShell implements DesktopShell {
+  readonly kind = 'chromium' as const;
+  readonly app: ChromiumApp;
+  readonly secureStorage = UNAVAILABLE_STORAGE;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly handlers = new Map<OperationName, (call: BridgeCall) => Promise<unknown>>();
+  private notifySend: boolean | null = null;
+
+  readonly bridge = {
+    handle: (operation: OperationName, handler: (call: BridgeCall) => Promise<unknown>) => {
+      this.handlers.set(operation, handler);
+    },
+  };
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.app = new ChromiumApp(options.appPath, this, options);
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const win = new ChromiumWindow(options, {
+      browserPath: this.options.browserPath,
+      profileDir: path.join(this.app.getPath('userData'), 'browser-profile'),
+      headless: this.options.headless,
+      isRoot: this.options.platform.isRoot,
+      pageScript: this.options.pageScript,
+      console: this.options.console,
+      dispatch: (window, operation, args) => {
+        const handler = this.handlers.get(operation);
+        if (!handler) return Promise.reject(new Error(`${operation} is not available`));
+        return handler({ operation, args, window });
+      },
+      onDestroyed: (window) => {
+        const i = this.windows.indexOf(window);
+        if (i >= 0) this.windows.splice(i, 1);
+        if (this.windows.length === 0) this.app.events.emit('window-all-closed');
+      },
+    });
+    this.windows.push(win);
+    return win;
+  }
+
+  allWindows(): ChromiumWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  /** Kills every browser process at once (exit paths). */
+  killBrowsers(): void {
+    for (const win of this.windows) win.killNow();
+  }
+
+  setApplicationMenu(_items: MenuItem[] | null): void {
+    // the browser's app window has no menu bar
+  }
+
+  createTray(): ShellTray | null {
+    return null;
+  }
+
+  notificationsSupported(): boolean {
+    if (this.notifySend === null) {
+      try {
+        this.options.runner.runSync('notify-send', ['--version'], { timeoutMs: 2000 });
+        this.notifySend = true;
+      } catch {
+        this.notifySend = false;
+      }
+    }
+    return this.notifySend;
+  }
+
+  showNotification(options: NotificationOptions): void {
+    if (!this.notificationsSupported()) return;
+    this.options.runner
+      .run('notify-send', ['--app-name', this.app.name, '--', options.title, options.body], { timeoutMs: 5000 })
+      .catch((err: unknown) => this.options.console.error(`[window] notification failed: ${errorMessage(err)}`));
+  }
+
+  async readClipboardText(): Promise<string> {
+    const attempts: Array<[string, string[]]> =
+      this.options.platform.platform === 'darwin'
+        ? [['pbpaste', []]]
+        : this.options.platform.platform === 'win32'
+          ? [['powershell', ['-NoProfile', '-NonInteractive', '-Command', 'Get-Clipboard -Raw']]]
+          : [
+              ['wl-paste', ['--no-newline']],
+              ['xclip', ['-selection', 'clipboard', '-o']],
+              ['xsel', ['--clipboard', '--output']],
+            ];
+    for (const [command, args] of attempts) {
+      try {
+        return (await this.options.runner.run(command, args, { timeoutMs: 2000 })).stdout;
+      } catch {
+        // try the next tool
+      }
+    }
+    return '';
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const [command, args] = this.opener(url);
+    await this.options.runner.run(command, args, { timeoutMs: 10_000 });
+  }
+
+  showItemInFolder(file: string): void {
+    const platform = this.options.platform.platform;
+    const [command, args]: [string, string[]] =
+      platform === 'darwin'
+        ? ['open', ['-R', file]]
+        : platform === 'win32'
+          ? ['explorer.exe', [`/select,${file}`]]
+          : this.opener(path.dirname(file));
+    this.options.runner.run(command, args, { timeoutMs: 10_000 }).catch((err: unknown) => {
+      this.options.console.error(`[window] reveal failed: ${errorMessage(err)}`);
+    });
+  }
+
+  async openPath(target: string): Promise<string> {
+    const [command, args] = this.opener(target);
+    try {
+      await this.options.runner.run(command, args, { timeoutMs: 10_000 });
+      return '';
+    } catch (err) {
+      return errorMessage(err);
+    }
+  }
+
+  private opener(target: string): [string, string[]] {
+    const platform = this.options.platform.platform;
+    if (platform === 'darwin') return ['open', [target]];
+    if (platform === 'win32') return ['rundll32.exe', ['url.dll,FileProtocolHandler', target]];
+    return ['xdg-open', [target]];
+  }
+}

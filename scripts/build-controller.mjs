@@ -1,0 +1,58 @@
+#!/usr/bin/env node
+// Bundles the controller (dist/controller/main.js), the Electron preload (preload.js), the page
+// script of the Chromium shell (page-bridge.js) and the local service (dist/service/main.js).
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = (...p) => path.join(root, 'dist', ...p);
+const settingsFile = process.env.VANTELO_BUILD_SETTINGS;
+const settings = settingsFile && fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {};
+const define = { __VANTELO_OFFICIAL_SITE__: JSON.stringify(settings.officialSite ?? '') };
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, define };
+
+const builds = [
+  build({
+    ...common,
+    entryPoints: ['controller/main.ts'],
+    outfile: out('controller', 'main.js'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+  }),
+  build({
+    ...common,
+    entryPoints: ['controller/shell/electron/preload.ts'],
+    outfile: out('controller', 'preload.js'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'chrome130',
+    external: ['electron'],
+  }),
+  build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['controller/shell/chromium/page-bridge.ts'],
+    outfile: out('controller', 'page-bridge.js'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+];
+if (fs.existsSync(path.join(root, 'service', 'main.ts'))) {
+  builds.push(
+    build({
+      ...common,
+      entryPoints: ['service/main.ts'],
+      outfile: out('service', 'main.js'),
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      packages: 'external',
+    }),
+  );
+}
+await Promise.all(builds);

@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Installs the system packages that running and testing Vantelo on Debian/Ubuntu needs:
+# a browser for the Chromium shell and the UI tests, Xvfb for a display-less machine,
+# v2ray as a real proxy core for the interop and end-to-end suites, notify-send for notifications.
+set -euo pipefail
+packages=(chromium xvfb xauth v2ray libnotify-bin)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+done
+if [ ${#missing[@]} -eq 0 ]; then
+  exit 0
+fi
+if [ "$(id -u)" -ne 0 ]; then
+  echo "Missing system packages: ${missing[*]}" >&2
+  echo "Install them with: sudo apt-get install -y ${missing[*]}" >&2
+  exit 1
+fi
+export DEBIAN_FRONTEND=noninteractive
+apt-get update -qq || true
+apt-get install -y -qq --no-install-recommends "${missing[@]}"

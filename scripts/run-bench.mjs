@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+// Runs every benchmark in bench/ (or the ones named on the command line) one after another.
+// Each bench/<name>.bench.ts is bundled with esbuild and run with Node; benchmarks print their own
+// tables and never fail on a figure.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = path.join(root, 'bench');
+const outDir = path.join(root, 'dist', 'bench');
+const wanted = process.argv.slice(2);
+const files = fs
+  .readdirSync(benchDir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+
+if (files.length === 0) {
+  console.error('no benchmarks found');
+  process.exit(1);
+}
+let failed = 0;
+for (const file of files) {
+  const outfile = path.join(outDir, file.replace(/\.ts$/, '.cjs'));
+  await build({
+    entryPoints: [path.join(benchDir, file)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'inline',
+    logLevel: 'warning',
+  });
+  console.log(`\n## ${file.replace(/\.bench\.ts$/, '')}\n`);
+  const run = spawnSync(process.execPath, ['--enable-source-maps', outfile], { stdio: 'inherit', cwd: root });
+  if (run.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,54 @@
+#!/usr/bin/env node
+// One idempotent set-up step before `npm start` and `npm test`: installs the npm packages when
+// node_modules is missing or older than package-lock.json, and the system packages the app and
+// its suites need (chromium, xvfb, v2ray) when running as root on Debian/Ubuntu. Quick when
+// nothing is missing.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const lockFile = path.join(root, 'package-lock.json');
+const stamp = path.join(root, 'node_modules', '.vantelo-lock-hash');
+
+function lockHash() {
+  return crypto.createHash('sha256').update(fs.readFileSync(lockFile)).digest('hex');
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`[setup] ${command} ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const current = lockHash();
+const installed = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : null;
+if (!fs.existsSync(path.join(root, 'node_modules')) || installed !== current) {
+  console.log('[setup] installing npm packages (npm ci)');
+  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund']);
+  fs.writeFileSync(stamp, current);
+}
+
+const SYSTEM_PROGRAMS = [
+  ['chromium', ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']],
+  ['v2ray', ['/usr/bin/v2ray']],
+  ['xvfb-run', ['/usr/bin/xvfb-run']],
+];
+if (process.platform === 'linux') {
+  const missing = SYSTEM_PROGRAMS.filter(([, paths]) => !paths.some((p) => fs.existsSync(p))).map(([name]) => name);
+  if (missing.length > 0) {
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const hasApt = fs.existsSync('/usr/bin/apt-get');
+    if (isRoot && hasApt) {
+      console.log(`[setup] installing system packages for: ${missing.join(', ')}`);
+      run('bash', [path.join(root, 'scripts', 'install-system-deps.sh')]);
+    } else {
+      console.warn(`[setup] missing system programs: ${missing.join(', ')}`);
+      console.warn(`[setup] install them with: sudo ${path.join('scripts', 'install-system-deps.sh')}`);
+    }
+  }
+}

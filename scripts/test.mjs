@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// `npm test`: set-up, type check, lint, then every suite — controller, UI, real core, end to end.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+const steps = [
+  ['set-up', process.execPath, ['scripts/setup.mjs']],
+  ['type check', npm, ['run', '--silent', 'typecheck']],
+  ['lint', npm, ['run', '--silent', 'lint']],
+  ['controller and service suites', npx, ['vitest', 'run', '--project', 'controller']],
+  ['UI unit suite', npx, ['ng', 'test']],
+  ['build', npm, ['run', '--silent', 'build']],
+  ['real-core suite', npx, ['vitest', 'run', '--project', 'real-core']],
+  ['end-to-end suite', npx, ['vitest', 'run', '--project', 'e2e']],
+];
+
+for (const [name, command, args] of steps) {
+  const started = Date.now();
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.status !== 0) {
+    console.error(`\n✗ ${name} failed after ${seconds}s`);
+    process.exit(result.status ?? 1);
+  }
+  console.log(`✓ ${name} (${seconds}s)`);
+}

@@ -1,0 +1,142 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listeningTcpPorts, processTree } from '../support/process-tree';
+import { CONTROLLER_MAIN, startHarness, until, type Harness } from './support/controller-harness';
+
+function runController(configHome: string) {
+  const child = spawn(process.execPath, [CONTROLLER_MAIN], {
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, VANTELO_HEADLESS: '1', VANTELO_RUN_MODE: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, out: () => stdout, err: () => stderr };
+}
+
+describe('controller with the Chromium shell', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness();
+    const page = await h.page();
+    await until('the UI', () => page.evaluate(() => document.querySelector('app-root')?.getAttribute('data-connection-state')));
+  });
+  afterAll(async () => h?.stop());
+
+  it('answers getStatus and mirrors published statuses into the UI', async () => {
+    const page = await h.page();
+    expect(await page.evaluate(() => window.DesktopBridge.getStatus())).toEqual({ state: 'disconnected', nodeId: null, mode: null });
+    expect(await page.evaluate(() => document.querySelector('app-root')?.getAttribute('data-connection-state'))).toBe('disconnected');
+    // A share link that does not parse ends in an "error" status, published to the page.
+    const answer = await page.evaluate(() => window.DesktopBridge.devConnect('not a share link'));
+    expect(answer).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    await until('the status to reach the UI', () =>
+      page.evaluate(() => document.querySelector('app-root')?.getAttribute('data-connection-state') === 'error'),
+    );
+  });
+
+  it.each([
+    ['auth', 440, 600],
+    ['main', 820, 768],
+    ['mainVantelo', 820, 668],
+    ['no-such-mode', 820, 768],
+  ])('setWindowMode %s gives %d × %d', async (mode, width, height) => {
+    const page = await h.page();
+    await page.evaluate((m) => window.DesktopBridge.setWindowMode(m), mode);
+    await until(`a ${width}×${height} window`, async () => {
+      const b = await h.window().bounds();
+      return b?.width === width && b.height === height;
+    });
+  });
+
+  it('opens only http(s) addresses in the system browser', async () => {
+    const page = await h.page();
+    const before = h.runner.calls.length;
+    await page.evaluate(() => window.DesktopBridge.openExternal('mailto:support@example.com'));
+    await page.evaluate(() => window.DesktopBridge.openExternal('file:///etc/passwd'));
+    expect(h.runner.lines().slice(before).filter((l) => l[0] === 'xdg-open')).toEqual([]);
+    await page.evaluate(() => window.DesktopBridge.openExternal('HTTPS://example.com/pay'));
+    expect(h.runner.lines().slice(before)).toContainEqual(['xdg-open', 'HTTPS://example.com/pay']);
+  });
+
+  it('treats a closed window as hidden; a second launch exits and brings it back', async () => {
+    const firstPid = h.window().browserPid;
+    expect(firstPid).toBeTruthy();
+    process.kill(firstPid!, 'SIGKILL');
+    await until('the window to count as hidden', () => !h.window().isVisible() && h.window().browserPid === null);
+    expect(h.shell.allWindows()).toHaveLength(1);
+
+    const second = runController(h.configHome);
+    expect(await second.exited).toBe(0);
+    const page = await until('a new browser with the UI', async () => {
+      const pid = h.window().browserPid;
+      if (!pid || pid === firstPid) return null;
+      const p = h.window().currentPage;
+      return p && (await p.evaluate(() => typeof window.DesktopBridge === 'object')) ? p : null;
+    });
+    expect(h.window().isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.DesktopBridge.getStatus())).toMatchObject({ nodeId: null });
+  });
+});
+
+describe('page isolation', () => {
+  let h: Harness;
+  let uiDir: string;
+
+  beforeAll(async () => {
+    uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-probe-ui-'));
+    fs.writeFileSync(
+      path.join(uiDir, 'index.html'),
+      `<!doctype html><title>probe</title><script>
+        window.bridgeAtFirstScript = typeof window.DesktopBridge;
+        window.bindingVisible = Object.keys(window).filter((k) => k.startsWith('__vantelo'));
+      </script><iframe src="/frame.html"></iframe>`,
+    );
+    fs.writeFileSync(path.join(uiDir, 'frame.html'), '<!doctype html><title>frame</title>');
+    h = await startHarness({ uiDir });
+  });
+  afterAll(async () => {
+    await h?.stop();
+    fs.rmSync(uiDir, { recursive: true, force: true });
+  });
+
+  it('installs DesktopBridge before the page’s first script and keeps the transport out of reach', async () => {
+    const page = await h.page();
+    await until('the probe page', () => page.evaluate(() => document.title === 'probe'));
+    expect(await page.evaluate(() => (window as unknown as { bridgeAtFirstScript: string }).bridgeAtFirstScript)).toBe('object');
+    expect(await page.evaluate(() => (window as unknown as { bindingVisible: string[] }).bindingVisible)).toEqual([]);
+    expect(await page.evaluate(() => Object.isFrozen(window.DesktopBridge))).toBe(true);
+  });
+
+  it('refuses navigation away from the app', async () => {
+    const page = await h.page();
+    await page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(new URL(page.url()).origin).toBe('https://app.vantelo.invalid');
+  });
+});
+
+describe('controller process', () => {
+  it('opens no TCP port and cleans up on SIGTERM', async () => {
+    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-e2e-proc-'));
+    try {
+      const run = runController(configHome);
+      await until('the session banner', () => run.out().includes('=== session start'), 30_000);
+      await until('the browser', () => processTree(run.child.pid!).length > 1);
+      expect(listeningTcpPorts(processTree(run.child.pid!))).toEqual([]);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(run.err()).toContain('[main] SIGTERM — cleaning up before exit');
+    } finally {
+      fs.rmSync(configHome, { recursive: true, force: true });
+    }
+  });
+});

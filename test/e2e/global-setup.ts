@@ -1,0 +1,16 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..', '..');
+
+/** The end-to-end suites drive the built controller and UI; build what is missing. */
+export default function setup(): void {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-controller.mjs')], { cwd: root, stdio: 'inherit' });
+  if (!fs.existsSync(path.join(root, 'dist', 'ui', 'index.html'))) {
+    execFileSync(process.execPath, [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', 'development'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+}

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { createControllerServices } from '../../../controller/bridge/controller-services';
+import { processConsole } from '../../../controller/host/console-log';
+import type { ProcessHooks } from '../../../controller/host/exit-handlers';
+import { startController, type RunningController } from '../../../controller/host/lifecycle';
+import { systemClock } from '../../../controller/os/clock';
+import { hostPlatform } from '../../../controller/os/platform';
+import { ChromiumShell } from '../../../controller/shell/chromium/chromium-shell';
+import type { ChromiumWindow } from '../../../controller/shell/chromium/chromium-window';
+import { ScriptedRunner } from '../../fakes/scripted-runner';
+import { CHROMIUM, requireProgram } from '../../support/system-deps';
+
+export const ROOT = path.resolve(__dirname, '..', '..', '..');
+export const CONTROLLER_MAIN = path.join(ROOT, 'dist', 'controller', 'main.js');
+
+export interface Harness {
+  running: RunningController;
+  shell: ChromiumShell;
+  runner: ScriptedRunner;
+  configHome: string;
+  exits: number[];
+  window(): ChromiumWindow;
+  page(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+}
+
+/**
+ * Runs the real controller with the headless Chromium shell inside the test process, with its
+ * data in a temporary folder. External tools go to a recording runner; the process is never
+ * exited (exits are recorded).
+ */
+export async function startHarness(options: { uiDir?: string } = {}): Promise<Harness> {
+  requireProgram(CHROMIUM, 'Chromium');
+  const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-e2e-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
+  delete env['VANTELO_RUN_MODE'];
+  const platform = { ...hostPlatform(), env };
+  const runner = new ScriptedRunner();
+  const exits: number[] = [];
+  const shell = new ChromiumShell({
+    appPath: ROOT,
+    platform,
+    runner,
+    console: processConsole,
+    browserPath: CHROMIUM,
+    headless: true,
+    pageScript: fs.readFileSync(path.join(ROOT, 'dist', 'controller', 'page-bridge.js'), 'utf8'),
+    exitProcess: (code) => exits.push(code),
+  });
+  const hooks: ProcessHooks = { on: () => undefined, exit: (code) => exits.push(code) };
+  const running = await startController({
+    shell,
+    platform,
+    clock: systemClock,
+    console: processConsole,
+    process: hooks,
+    buildDir: path.join(ROOT, 'build'),
+    uiDir: options.uiDir ?? path.join(ROOT, 'dist', 'ui'),
+    defaultOfficialSite: 'https://vantelo.example.invalid',
+    createConnectionLayer: (host) =>
+      createControllerServices({ shell, platform, clock: systemClock, console: processConsole, runner, host, defaultOfficialSite: 'https://vantelo.example.invalid' }),
+  });
+  if (!running) throw new Error('the controller did not get the instance lock');
+  const win = () => {
+    const w = shell.allWindows()[0];
+    if (!w) throw new Error('no window');
+    return w;
+  };
+  return {
+    running,
+    shell,
+    runner,
+    configHome,
+    exits,
+    window: win,
+    page: () => until('the page', () => win().currentPage),
+    async stop() {
+      for (const w of shell.allWindows()) w.destroy();
+      shell.app.exit(0);
+      await new Promise((r) => setTimeout(r, 200));
+      fs.rmSync(configHome, { recursive: true, force: true });
+    },
+  };
+}

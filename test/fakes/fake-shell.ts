@@ -1,0 +1,361 @@
+import { EventEmitter } from 'node:events';
+import type { EventName, EventPayload, OperationName } from '../../contract/bridge-schema';
+import type {
+  AboutPanelOptions,
+  AppPathName,
+  BridgeCall,
+  DesktopShell,
+  MenuItem,
+  NotificationOptions,
+  QuitRequest,
+  SecureStorage,
+  ShellApp,
+  ShellTray,
+  ShellWindow,
+  TitleBarOverlay,
+  UiSource,
+  WindowEvents,
+  WindowOptions,
+} from '../../controller/shell/shell';
+
+export interface SentEvent {
+  event: EventName;
+  payload: unknown;
+}
+
+/** A window that records what the controller does to it and lets tests play the user. */
+export class FakeWindow implements ShellWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly emitter = new EventEmitter();
+  readonly sent: SentEvent[] = [];
+  readonly calls: string[] = [];
+  loaded: UiSource | null = null;
+  size: [number, number];
+  minimumSize: [number, number];
+  resizable: boolean;
+  overlay: TitleBarOverlay | null = null;
+  visible = false;
+  minimized = false;
+  destroyed = false;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onDestroyed: (win: FakeWindow) => void,
+  ) {
+    this.size = [options.width, options.height];
+    this.minimumSize = [options.minWidth, options.minHeight];
+    this.resizable = options.resizable;
+    this.overlay = options.titleBarOverlay ?? null;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+    this.emitter.emit('show');
+  }
+  hide(): void {
+    this.calls.push('hide');
+    this.visible = false;
+    this.emitter.emit('hide');
+  }
+  focus(): void {
+    this.calls.push('focus');
+  }
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+    this.emitter.emit('restore');
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emitter.emit('closed');
+    this.onDestroyed(this);
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  setSize(width: number, height: number): void {
+    this.size = [width, height];
+  }
+  getSize(): [number, number] {
+    return [...this.size];
+  }
+  center(): void {
+    this.calls.push('center');
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.calls.push(`buttons:${visible}`);
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.overlay = overlay;
+  }
+  async loadUi(source: UiSource): Promise<void> {
+    this.loaded = source;
+  }
+  openDevTools(): void {
+    this.calls.push('devtools');
+  }
+  send<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    this.sent.push({ event, payload });
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  /** The user minimises the window. */
+  userMinimize(): void {
+    this.minimized = true;
+    this.emitter.emit('minimize');
+  }
+
+  /** The user asks to close the window; answers whether the close went ahead. */
+  userClose(): boolean {
+    let prevented = false;
+    this.emitter.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+    return !prevented;
+  }
+
+  /** The page's first frame is ready. */
+  readyToShow(): void {
+    this.emitter.emit('ready-to-show');
+  }
+
+  emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    this.emitter.emit(event, ...args);
+  }
+}
+
+export class FakeTray implements ShellTray {
+  tooltip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  clickListener: (() => void) | null = null;
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  onClick(listener: () => void): void {
+    this.clickListener = listener;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** Clicks the menu item whose label starts with the text. */
+  choose(labelStart: string): void {
+    const item = this.menu.find((i) => i.label?.startsWith(labelStart));
+    if (!item?.click) throw new Error(`no tray item ${labelStart}`);
+    item.click();
+  }
+}
+
+class FakeApp implements ShellApp {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  appPath: string;
+  resourcesPath: string;
+  lockHeld = true;
+  quitRequests = 0;
+  quitCompleted = false;
+  exitCode: number | null = null;
+  about: AboutPanelOptions | null = null;
+  dockIcon: string | null = null;
+  userDefaults: Record<string, boolean> = {};
+  readonly paths: Record<string, string>;
+  readonly emitter = new EventEmitter();
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
+
+  constructor(options: FakeShellOptions) {
+    this.name = options.name ?? 'vantelo';
+    this.version = options.version ?? '1.2.3';
+    this.isPackaged = options.packaged ?? false;
+    this.appPath = options.appPath ?? '/app';
+    this.resourcesPath = options.resourcesPath ?? '/app/resources';
+    this.paths = {
+      appData: options.appData ?? '/appdata',
+      temp: '/tmp',
+      home: '/home/user',
+      ...(options.userData ? { userData: options.userData } : {}),
+    };
+  }
+
+  getPath(name: AppPathName): string {
+    if (name === 'userData') return this.paths.userData ?? `${this.paths.appData}/${this.name}`;
+    if (name === 'logs') return `${this.getPath('userData')}/logs`;
+    const value = this.paths[name];
+    if (!value) throw new Error(`no path ${name}`);
+    return value;
+  }
+  setPath(name: 'userData', value: string): void {
+    this.paths[name] = value;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.lockHeld;
+  }
+  onSecondInstance(listener: () => void): void {
+    this.emitter.on('second-instance', listener);
+  }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  markReady(): void {
+    this.readyResolve();
+  }
+  onBeforeQuit(listener: (request: QuitRequest) => void): void {
+    this.emitter.on('before-quit', listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.emitter.on('window-all-closed', listener);
+  }
+  onActivate(listener: () => void): void {
+    this.emitter.on('activate', listener);
+  }
+  quit(): void {
+    this.quitRequests++;
+    let prevented = false;
+    this.emitter.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.quitCompleted = true;
+  }
+  exit(code: number): void {
+    this.exitCode = code;
+  }
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.about = options;
+  }
+  setDockIcon(pngPath: string): boolean {
+    this.dockIcon = pngPath;
+    return true;
+  }
+  setUserDefaultBoolean(key: string, value: boolean): void {
+    this.userDefaults[key] = value;
+  }
+}
+
+export interface FakeShellOptions {
+  name?: string;
+  version?: string;
+  packaged?: boolean;
+  appPath?: string;
+  resourcesPath?: string;
+  appData?: string;
+  userData?: string;
+  encryptionAvailable?: boolean;
+  notifications?: boolean;
+}
+
+/** A reversible stand-in for the user-bound encryption of a real shell. */
+export class FakeSecureStorage implements SecureStorage {
+  constructor(public available = true) {}
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(plain: string): Buffer {
+    if (!this.available) throw new Error('encryption unavailable');
+    return Buffer.from(`enc:${Buffer.from(plain, 'utf8').toString('hex')}`, 'utf8');
+  }
+  decryptString(encrypted: Buffer): string {
+    const text = encrypted.toString('utf8');
+    if (!text.startsWith('enc:')) throw new Error('not encrypted by this storage');
+    return Buffer.from(text.slice(4), 'hex').toString('utf8');
+  }
+}
+
+type Handler = (call: BridgeCall) => Promise<unknown>;
+
+/** The DesktopShell port in memory: records every effect and lets tests act as the page and user. */
+export class FakeShell implements DesktopShell {
+  readonly kind = 'fake' as const;
+  readonly app: FakeApp;
+  readonly secureStorage: FakeSecureStorage;
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly notifications: NotificationOptions[] = [];
+  readonly opened: string[] = [];
+  readonly revealed: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly handlers = new Map<OperationName, Handler>();
+  applicationMenu: MenuItem[] | null | undefined = undefined;
+  clipboard = '';
+  failReveal = false;
+  private readonly notificationsOn: boolean;
+
+  readonly bridge = {
+    handle: (operation: OperationName, handler: Handler) => {
+      if (this.handlers.has(operation)) throw new Error(`${operation} registered twice`);
+      this.handlers.set(operation, handler);
+    },
+  };
+
+  constructor(options: FakeShellOptions = {}) {
+    this.app = new FakeApp(options);
+    this.secureStorage = new FakeSecureStorage(options.encryptionAvailable ?? true);
+    this.notificationsOn = options.notifications ?? true;
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const win = new FakeWindow(options, (w) => {
+      const i = this.windows.indexOf(w);
+      if (i >= 0) this.windows.splice(i, 1);
+      if (this.windows.length === 0) this.app.emitter.emit('window-all-closed');
+    });
+    this.windows.push(win);
+    return win;
+  }
+  allWindows(): FakeWindow[] {
+    return [...this.windows];
+  }
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.applicationMenu = items;
+  }
+  createTray(): FakeTray {
+    const tray = new FakeTray();
+    this.trays.push(tray);
+    return tray;
+  }
+  notificationsSupported(): boolean {
+    return this.notificationsOn;
+  }
+  showNotification(options: NotificationOptions): void {
+    this.notifications.push(options);
+  }
+  async readClipboardText(): Promise<string> {
+    return this.clipboard;
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  showItemInFolder(path: string): void {
+    if (this.failReveal) throw new Error('cannot reveal');
+    this.revealed.push(path);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return '';
+  }
+
+  /** Calls an operation as the page of `window` would, with raw arguments. */
+  async call(operation: OperationName, args: unknown[] = [], window: FakeWindow | null = this.windows[0] ?? null): Promise<unknown> {
+    const handler = this.handlers.get(operation);
+    if (!handler) throw new Error(`${operation} is not registered`);
+    return handler({ operation, args, window });
+  }
+}

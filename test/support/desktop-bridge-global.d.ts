@@ -1,0 +1,7 @@
+import type { DesktopBridge } from '../../contract/bridge-schema';
+
+declare global {
+  interface Window {
+    DesktopBridge: DesktopBridge;
+  }
+}

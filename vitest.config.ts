@@ -1,0 +1,44 @@
+import { defineConfig } from 'vitest/config';
+
+// Controller, contract, service and script suites run in Node. The UI's unit tests run through
+// the Angular CLI (`ng test`), the interop and end-to-end suites are their own projects.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'controller',
+          environment: 'node',
+          include: [
+            'contract/**/*.test.ts',
+            'controller/**/*.test.ts',
+            'service/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'test/integration/**/*.test.ts',
+          ],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'real-core',
+          environment: 'node',
+          include: ['test/real-core/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          globalSetup: ['test/e2e/global-setup.ts'],
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
