@@ -24,6 +24,8 @@ export default defineConfig({
           name: 'real-core',
           environment: 'node',
           include: ['test/real-core/**/*.test.ts'],
+          // Cores bind the fixed metrics port, so these files run one after another.
+          fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -74,6 +74,7 @@ async function main(): Promise<void> {
         runner,
         host,
         defaultOfficialSite: DEFAULT_OFFICIAL_SITE,
+        controllerDir: __dirname,
       }),
   });
 }

@@ -48,6 +48,8 @@ if (fs.existsSync(path.join(root, 'service', 'main.ts'))) {
       ...common,
       entryPoints: ['service/main.ts'],
       outfile: out('service', 'main.js'),
+      // scripts/sign-config.mjs checks import.meta only to tell whether it runs as a script.
+      logOverride: { 'empty-import-meta': 'silent' },
       platform: 'node',
       format: 'cjs',
       target: 'node20',

@@ -1,3 +1,10 @@
+import type { TrafficStats } from '../../contract/records';
+import { appConfigOperations } from '../appconfig/app-config-operations';
+import { RemoteConfigService } from '../appconfig/remote-config-service';
+import { delayTestOperations } from '../core/delay-test-operations';
+import { parseShareLink } from '../core/share-link';
+import { createStatsManager } from '../core/stats-manager';
+import { createXrayManager } from '../core/xray-manager';
 import type { ConnectionLayer } from '../host/connection-layer';
 import type { ConsoleLog } from '../host/console-log';
 import type { HostServices } from '../host/lifecycle';
@@ -5,10 +12,22 @@ import type { Clock } from '../os/clock';
 import type { CommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
 import type { DesktopShell } from '../shell/shell';
+import { MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy } from '../sysproxy/proxy-marker';
+import { createSystemProxy } from '../sysproxy/system-proxy';
+import { createTunFacade, TUN_ENABLED } from '../tun/tun-facade';
+import { ApiRelay, apiRelayOperations } from './api-relay';
 import { appOperations } from './app-operations';
-import { noArgs } from './argument-checks';
+import { ConnectionController } from './connection-controller';
+import { connectionOperations } from './connection-operations';
 import { StatusBoard } from './connection-status';
+import { DeviceIdStore } from './device-id';
+import { HealthGuard } from './health-guard';
+import { portFree, queryPublicIp, resolveIPv4, verifyLine } from './network-checks';
 import { registerOperationTable, type OperationTable } from './operation-table';
+import { ProxySettingsStore } from './proxy-settings-store';
+import { SecretStore } from './secret-store';
+import { settingsOperations } from './settings-operations';
+import { UpdateDownloader, updateDownloadOperations } from './update-download';
 
 export interface ControllerServiceDeps {
   shell: DesktopShell;
@@ -18,35 +37,124 @@ export interface ControllerServiceDeps {
   runner: CommandRunner;
   host: HostServices;
   defaultOfficialSite: string;
+  /** Folder of the controller's own program files (a development run finds the core from there). */
+  controllerDir: string;
+  /** Connectivity checks for a connect with verification; the public ones when absent. */
+  verifyUrls?: readonly string[];
+}
+
+export interface ControllerServices extends ConnectionLayer {
+  readonly status: StatusBoard;
+  readonly controller: ConnectionController;
+  readonly settings: ProxySettingsStore;
 }
 
 /** Builds every controller module and the full table of bridge operations. */
-export function createControllerServices(deps: ControllerServiceDeps): ConnectionLayer {
-  const { shell, host } = deps;
-  const status = new StatusBoard(shell, deps.console);
+export function createControllerServices(deps: ControllerServiceDeps): ControllerServices {
+  const { shell, host, platform, clock, console: log, runner } = deps;
+  const userData = shell.app.getPath('userData');
+
+  const settings = new ProxySettingsStore({ folder: userData, tunEnabled: TUN_ENABLED, console: log });
+  const secrets = new SecretStore({ folder: userData, secureStorage: shell.secureStorage, console: log });
+  const deviceIds = new DeviceIdStore({ folder: userData });
+  const remote = new RemoteConfigService({ userDataDir: userData, clock, console: log });
+  const relay = new ApiRelay({ routing: remote, clock, console: log, isPackaged: shell.app.isPackaged });
+  const downloader = new UpdateDownloader({ tempDir: () => shell.app.getPath('temp'), openPath: (p) => shell.openPath(p), clock });
+  const marker = new ProxyMarker({ folder: userData, clock });
+  const systemProxy = new MarkedSystemProxy(createSystemProxy({ platform, runner, console: log }), marker, log);
+  const core = createXrayManager({
+    platform,
+    runner,
+    clock,
+    userDataDir: userData,
+    resourcesPath: shell.app.resourcesPath,
+    isPackaged: shell.app.isPackaged,
+    controllerDir: deps.controllerDir,
+  });
+  const stats = createStatsManager({ clock });
+  const tun = createTunFacade(platform);
+  const status = new StatusBoard(shell, log);
+  const broadcastStats = (record: TrafficStats) => {
+    for (const win of shell.allWindows()) win.send('onStats', record);
+  };
+
+  let controller: ConnectionController | null = null;
+  const guard = new HealthGuard({
+    clock,
+    status,
+    shell,
+    appLog: host.appLog,
+    console: log,
+    tunRunning: () => tun.tunRunning(),
+    publicIp: () => queryPublicIp(),
+    preConnectIp: () => controller?.preConnectIp ?? null,
+    drop: (key) => controller?.dropConnection(key) ?? Promise.resolve(),
+  });
+  controller = new ConnectionController({
+    settings,
+    core,
+    systemProxy,
+    stats,
+    guard,
+    tun,
+    remote,
+    status,
+    appLog: host.appLog,
+    console: log,
+    clock,
+    defaultOfficialSite: deps.defaultOfficialSite,
+    broadcastStats,
+    verifyLine: (httpPort) => verifyLine(httpPort, deps.verifyUrls),
+    parseShareLink,
+    resolveIPv4,
+    publicIp: () => queryPublicIp(),
+    portFree,
+  });
+  const connection = controller;
+
   const table: OperationTable = {
     ...appOperations({
       app: shell.app,
-      platform: deps.platform,
-      remoteOfficialSite: () => undefined,
+      platform,
+      remoteOfficialSite: () => remote.officialSite(),
       defaultOfficialSite: deps.defaultOfficialSite,
-      deviceId: () => '',
+      deviceId: () => deviceIds.deviceId(),
       readClipboardText: () => shell.readClipboardText(),
       openExternal: (url) => shell.openExternal(url),
       setWindowMode: (win, mode) => host.mainWindow.setWindowMode(win, mode),
       quit: () => host.quitApp(),
-      openLogs: () => host.openLogs(undefined),
+      openLogs: () => host.openLogs(remote.currentSupportEmail()),
     }),
-    getStatus: { check: noArgs, failure: () => status.withMode(), run: () => status.withMode() },
-  } as unknown as OperationTable;
+    ...settingsOperations({ settings, secrets }),
+    ...connectionOperations(connection),
+    ...delayTestOperations({ core, userDataDir: userData, clock, console: log }),
+    ...appConfigOperations(remote),
+    ...apiRelayOperations(relay),
+    ...updateDownloadOperations(downloader),
+  };
+
   return {
-    registerIpcHandlers: () => registerOperationTable(shell.bridge, table, deps.console),
-    shutdownXrayAndProxy: async () => undefined,
-    shutdownSync: () => undefined,
+    status,
+    controller: connection,
+    settings,
+    registerIpcHandlers() {
+      settings.load();
+      recoverLeftoverProxy({ proxy: systemProxy, marker, appLog: host.appLog, console: log });
+      connection.shutdownSync();
+      connection.install();
+      registerOperationTable(shell.bridge, table, log);
+    },
+    async shutdownXrayAndProxy() {
+      remote.stop();
+      await connection.shutdown();
+    },
+    shutdownSync: () => connection.shutdownSync(),
     onStatusChange: (listener) => status.onStatusChange(listener),
     currentState: () => status.current.state,
-    currentSupportEmail: () => undefined,
-    clearSystemProxySync: () => undefined,
-    setVisible: () => undefined,
+    currentSupportEmail: () => remote.currentSupportEmail(),
+    clearSystemProxySync: () => {
+      systemProxy.clearSystemProxySync();
+    },
+    setVisible: (visible) => stats.setVisible(visible),
   };
 }

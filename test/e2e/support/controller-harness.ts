@@ -76,7 +76,16 @@ export async function startHarness(options: { uiDir?: string } = {}): Promise<Ha
     uiDir: options.uiDir ?? path.join(ROOT, 'dist', 'ui'),
     defaultOfficialSite: 'https://vantelo.example.invalid',
     createConnectionLayer: (host) =>
-      createControllerServices({ shell, platform, clock: systemClock, console: processConsole, runner, host, defaultOfficialSite: 'https://vantelo.example.invalid' }),
+      createControllerServices({
+        shell,
+        platform,
+        clock: systemClock,
+        console: processConsole,
+        runner,
+        host,
+        defaultOfficialSite: 'https://vantelo.example.invalid',
+        controllerDir: path.join(ROOT, 'dist', 'controller'),
+      }),
   });
   if (!running) throw new Error('the controller did not get the instance lock');
   const win = () => {

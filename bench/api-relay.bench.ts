@@ -1,0 +1,89 @@
+// Round trips of `apiRequest` through the relay against the same requests sent directly with
+// fetch, both to one local HTTP server in the same run. Prints figures; never fails on them.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { RemoteConfigService } from '../controller/appconfig/remote-config-service';
+import { ApiRelay } from '../controller/bridge/api-relay';
+import { systemClock } from '../controller/os/clock';
+
+const ROUND_TRIPS = 500;
+const WARM_UP = 50;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function summary(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), mean: samples.reduce((a, b) => a + b, 0) / samples.length };
+}
+
+const round = (ms: number) => Number(ms.toFixed(3));
+
+async function main(): Promise<void> {
+  const answer = JSON.stringify({ code: 0, data: { id: 7, email: 'user@example.com', plans: Array.from({ length: 10 }, (_, i) => ({ id: i, name: `plan ${i}` })) } });
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.setHeader('content-type', 'application/json');
+      res.end(answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-bench-relay-'));
+  const quiet = { out: () => undefined, error: () => undefined };
+  const routing = new RemoteConfigService({ userDataDir, clock: systemClock, console: quiet });
+  await routing.init({ publicKeys: [], apiEndpoints: [origin], configEndpoints: [], envPrefix: '' });
+  routing.stop();
+  const relay = new ApiRelay({ routing, clock: systemClock, console: quiet, isPackaged: true });
+
+  const url = `${origin}/api/v1/user/info?lang=zh`;
+  const headers = { Authorization: 'Bearer bench-token', 'Content-Type': 'application/json', 'X-Device-Id': 'bench' };
+  const body = { page: 1, size: 20 };
+
+  const viaRelay = async () => {
+    const started = performance.now();
+    const response = await relay.request({ url, method: 'POST', headers, body });
+    if (response.status !== 200) throw new Error(`relay answered ${response.status}`);
+    return performance.now() - started;
+  };
+  const direct = async () => {
+    const started = performance.now();
+    const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+    JSON.parse(await response.text());
+    if (response.status !== 200) throw new Error(`server answered ${response.status}`);
+    return performance.now() - started;
+  };
+
+  for (let i = 0; i < WARM_UP; i++) {
+    await viaRelay();
+    await direct();
+  }
+  const relaySamples: number[] = [];
+  const directSamples: number[] = [];
+  // Interleaved, so both see the same machine state.
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    relaySamples.push(await viaRelay());
+    directSamples.push(await direct());
+  }
+  const r = summary(relaySamples);
+  const d = summary(directSamples);
+  console.table({
+    'apiRequest through the relay': { 'p50 ms': round(r.p50), 'p95 ms': round(r.p95), 'mean ms': round(r.mean) },
+    'fetch directly': { 'p50 ms': round(d.p50), 'p95 ms': round(d.p95), 'mean ms': round(d.mean) },
+    'relay overhead': { 'p50 ms': round(r.p50 - d.p50), 'p95 ms': round(r.p95 - d.p95), 'mean ms': round(r.mean - d.mean) },
+  });
+  console.log(`${ROUND_TRIPS} round trips each; goal: overhead at p50 of at most 2 ms.`);
+
+  server.closeAllConnections();
+  server.close();
+  await fs.rm(userDataDir, { recursive: true, force: true });
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

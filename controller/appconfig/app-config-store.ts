@@ -1,0 +1,212 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AppConfig, AppConfigBootstrap } from '../../contract/records';
+import type { Clock } from '../os/clock';
+import { AbortTimer } from './abort-timer';
+import { appConfigFromBootstrap, parseAppConfigDocument, SUPPORTED_FORMAT_VERSION } from './app-config-document';
+import { originOf } from './origin-of';
+import { makeProbe, type Probe } from './probe';
+import { verifyEnvelope } from './verify-envelope';
+
+/** The cache of the last accepted envelope, in the user-data folder. */
+export const CONFIG_CACHE_FILE = 'app-config.json';
+/** Limit for fetching one document from one configuration host. */
+export const CONFIG_FETCH_TIMEOUT_MS = 8000;
+/** Limit of each reachability probe the store makes. */
+export const ORIGIN_PROBE_TIMEOUT_MS = 2500;
+
+export interface AppConfigStoreDeps {
+  userDataDir: string;
+  clock: Clock;
+  fetch?: typeof fetch;
+  /** Defaults to the HTTP probe over `fetch` and `clock`. */
+  probe?: Probe;
+  /** Default limit of the store's probes (2500 ms). */
+  probeTimeoutMs?: number;
+}
+
+function withoutTrailingSlash(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  return (originOf(a) ?? a) === (originOf(b) ?? b);
+}
+
+/**
+ * The signed remote configuration: starts from the compiled-in bootstrap, takes the cached
+ * envelope when it verifies, fetches newer documents from the configuration hosts and answers
+ * which API origin to use.
+ */
+export class AppConfigStore {
+  private current: AppConfig;
+  /** Whether `current` came from a verified document rather than the bootstrap. */
+  private fromDocument = false;
+  /** Cache writes run one after another, so the file always ends with the newest accepted envelope. */
+  private writes: Promise<void> = Promise.resolve();
+  private readonly fetch: typeof fetch;
+  private readonly probe: Probe;
+  private readonly probeTimeoutMs: number;
+  readonly cacheFile: string;
+
+  constructor(
+    readonly bootstrap: AppConfigBootstrap,
+    private readonly deps: AppConfigStoreDeps,
+  ) {
+    this.current = appConfigFromBootstrap(bootstrap);
+    this.fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.probe = deps.probe ?? makeProbe({ fetch: this.fetch, clock: deps.clock });
+    this.probeTimeoutMs = deps.probeTimeoutMs ?? ORIGIN_PROBE_TIMEOUT_MS;
+    this.cacheFile = path.join(deps.userDataDir, CONFIG_CACHE_FILE);
+  }
+
+  get config(): AppConfig {
+    return this.current;
+  }
+
+  /**
+   * Checks an envelope: signature by one of the bootstrap's keys, a JSON object document, the
+   * supported format version and, when `against` is given, no lower `configVersion`. Answers the
+   * parsed configuration or null.
+   */
+  accept(envelope: unknown, against: AppConfig | null): AppConfig | null {
+    const payload = verifyEnvelope(envelope, this.bootstrap.publicKeys);
+    if (!payload) return null;
+    const config = parseAppConfigDocument(payload);
+    if (!config || config.formatVersion !== SUPPORTED_FORMAT_VERSION) return null;
+    if (against && config.configVersion < against.configVersion) return null;
+    return config;
+  }
+
+  /** Takes the cached envelope when it verifies; every failure leaves the configuration as it is. */
+  async loadCache(): Promise<boolean> {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(await fs.readFile(this.cacheFile, 'utf8'));
+    } catch {
+      return false;
+    }
+    const config = this.accept(envelope, null);
+    if (!config) return false;
+    // On a repeated load the file may still hold the envelope before a newer one that a refresh
+    // has just accepted (its write is under way); a document never gives way to an older one.
+    if (this.fromDocument && config.configVersion < this.current.configVersion) return false;
+    this.current = config;
+    this.fromDocument = true;
+    return true;
+  }
+
+  /** The address of the document on one configuration host. */
+  documentAddress(host: string): string {
+    const prefix = this.bootstrap.envPrefix ? `${this.bootstrap.envPrefix}/` : '';
+    return `${withoutTrailingSlash(host)}/${prefix}config/app.json`;
+  }
+
+  /** Fetches the document from the configuration hosts in order; true when the configuration changed. */
+  async refresh(): Promise<boolean> {
+    const hosts = this.current.configEndpoints.length > 0 ? this.current.configEndpoints : this.bootstrap.configEndpoints;
+    for (const host of [...hosts]) {
+      const envelope = await this.fetchEnvelope(this.documentAddress(host));
+      if (envelope === undefined) continue;
+      const config = this.accept(envelope, this.current);
+      if (!config) continue;
+      if (config.configVersion === this.current.configVersion) return false;
+      this.current = config;
+      this.fromDocument = true;
+      await this.writeCache(envelope);
+      return true;
+    }
+    return false;
+  }
+
+  private async fetchEnvelope(address: string): Promise<unknown> {
+    const limit = new AbortTimer(this.deps.clock, CONFIG_FETCH_TIMEOUT_MS);
+    try {
+      const response = await this.fetch(address, { method: 'GET', signal: limit.signal });
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
+      return JSON.parse(await response.text()) as unknown;
+    } catch {
+      return undefined;
+    } finally {
+      limit.cancel();
+    }
+  }
+
+  /** Writes the envelope as compact JSON through a temporary file and a rename; failures are ignored. */
+  private writeCache(envelope: unknown): Promise<void> {
+    const text = JSON.stringify(envelope);
+    const temporary = `${this.cacheFile}.${process.pid}.tmp`;
+    this.writes = this.writes.then(async () => {
+      try {
+        await fs.mkdir(path.dirname(this.cacheFile), { recursive: true });
+        await fs.writeFile(temporary, text, 'utf8');
+        await fs.rename(temporary, this.cacheFile);
+      } catch {
+        await fs.rm(temporary, { force: true }).catch(() => undefined);
+      }
+    });
+    return this.writes;
+  }
+
+  /** The API origins in priority order, trailing "/" removed. */
+  apiOrigins(): string[] {
+    return this.current.apiEndpoints.map((endpoint) => withoutTrailingSlash(endpoint.url));
+  }
+
+  /**
+   * Probes every API endpoint at once and answers the highest-priority one that is reachable, as
+   * soon as every endpoint above it has been found unreachable; null when none is.
+   */
+  resolveApiOrigin(timeoutMs = this.probeTimeoutMs): Promise<string | null> {
+    const origins = this.apiOrigins();
+    if (origins.length === 0) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const results: (boolean | undefined)[] = origins.map(() => undefined);
+      let answered = false;
+      const decide = () => {
+        if (answered) return;
+        for (let i = 0; i < origins.length; i++) {
+          if (results[i] === undefined) return;
+          if (results[i]) {
+            answered = true;
+            resolve(origins[i]!);
+            return;
+          }
+        }
+        answered = true;
+        resolve(null);
+      };
+      origins.forEach((origin, i) => {
+        this.probe(origin, timeoutMs).then(
+          (reachable) => {
+            results[i] = reachable;
+            decide();
+          },
+          () => {
+            results[i] = false;
+            decide();
+          },
+        );
+      });
+    });
+  }
+
+  /**
+   * The origin to switch to after a network failure against `failedOrigin`: null with fewer than
+   * two origins or when the failed one answers again; else the first other origin, in priority
+   * order, that answers a probe.
+   */
+  async nextReachableExcept(failedOrigin: string, timeoutMs = this.probeTimeoutMs): Promise<string | null> {
+    const origins = this.apiOrigins();
+    if (origins.length < 2) return null;
+    if (await this.probe(failedOrigin, timeoutMs)) return null;
+    for (const origin of origins) {
+      if (sameOrigin(origin, failedOrigin)) continue;
+      if (await this.probe(origin, timeoutMs)) return origin;
+    }
+    return null;
+  }
+}

@@ -1,0 +1,203 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppConfigBootstrap } from '../../contract/records';
+import { generateKeyPair, signConfigDocument } from '../../scripts/sign-config.mjs';
+import { MemoryConsole } from '../../test/fakes/memory-console';
+import { systemClock, type Clock, type TimerHandle } from '../os/clock';
+import { refreshDelayMs, RemoteConfigService } from './remote-config-service';
+
+const trusted = generateKeyPair();
+const envelope = (doc: Record<string, unknown>) => signConfigDocument({ format_version: 1, ...doc }, trusted.privateKeyPem);
+
+interface Host {
+  url: string;
+  paths: string[];
+  close(): Promise<void>;
+}
+const hosts: Host[] = [];
+
+async function startHost(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<Host> {
+  const paths: string[] = [];
+  const server = http.createServer((req, res) => {
+    paths.push(req.url ?? '');
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host: Host = {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    paths,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  hosts.push(host);
+  return host;
+}
+
+async function refusingAddress(): Promise<string> {
+  const host = await startHost(() => undefined);
+  await host.close();
+  hosts.splice(hosts.indexOf(host), 1);
+  return host.url;
+}
+
+/** A clock whose timers run only when the test advances it. */
+class ManualClock implements Clock {
+  randomValue = 0.5;
+  private nowMs = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; ms: number; fn: () => void }>();
+  now = () => this.nowMs;
+  monotonic = () => this.nowMs;
+  random = () => this.randomValue;
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.nowMs + ms, ms, fn });
+    return id as unknown as TimerHandle;
+  }
+  clearTimeout(handle: TimerHandle | undefined): void {
+    this.timers.delete(handle as unknown as number);
+  }
+  setInterval(): TimerHandle {
+    throw new Error('not used');
+  }
+  clearInterval(): void {}
+  /** The delays of the timers still pending. */
+  pending(): number[] {
+    return [...this.timers.values()].map((t) => t.ms);
+  }
+  advance(ms: number): void {
+    this.nowMs += ms;
+    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
+      if (timer.at > this.nowMs) continue;
+      this.timers.delete(id);
+      timer.fn();
+    }
+  }
+}
+
+let userDataDir: string;
+const services: RemoteConfigService[] = [];
+beforeEach(async () => {
+  userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-remote-config-'));
+});
+afterEach(async () => {
+  services.splice(0).forEach((s) => s.stop());
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+  await fs.rm(userDataDir, { recursive: true, force: true });
+});
+
+function makeService(clock: Clock = systemClock): RemoteConfigService {
+  const service = new RemoteConfigService({ userDataDir, clock, console: new MemoryConsole() });
+  services.push(service);
+  return service;
+}
+
+function bootstrap(overrides: Partial<AppConfigBootstrap> = {}): AppConfigBootstrap {
+  return { publicKeys: [trusted.publicKey], apiEndpoints: [], configEndpoints: [], envPrefix: '', ...overrides };
+}
+
+const writeCache = (env: unknown) => fs.writeFile(path.join(userDataDir, 'app-config.json'), JSON.stringify(env));
+
+describe('RemoteConfigService', () => {
+  it('answers nothing before init', async () => {
+    const service = makeService();
+    expect(service.apiOrigins()).toEqual([]);
+    expect(service.currentApiOrigin()).toBeNull();
+    expect(service.currentSupportEmail()).toBeUndefined();
+    expect(service.officialSite()).toBeUndefined();
+    expect(await service.nextReachableExcept('https://api.example')).toBeNull();
+  });
+
+  it('loads the cache, picks the reachable origin, answers the cached configuration and refreshes in the background', async () => {
+    const api = await startHost((_req, res) => res.end());
+    const configHost = await startHost((_req, res) => res.end(JSON.stringify(envelope({ config_version: 5, api_endpoints: [{ url: api.url }] }))));
+    const down = await refusingAddress();
+    await writeCache(
+      envelope({
+        config_version: 4,
+        api_endpoints: [{ url: down, priority: 0 }, { url: `${api.url}/`, priority: 1 }],
+        config_endpoints: [configHost.url],
+        official_site: '',
+        support: { email: 'help@example.com' },
+      }),
+    );
+    const service = makeService();
+
+    const result = await service.init(bootstrap({ apiEndpoints: ['https://boot.example'] }));
+
+    expect(result.apiOrigin).toBe(api.url);
+    expect(result.config?.configVersion).toBe(4);
+    expect(service.currentApiOrigin()).toBe(api.url);
+    expect(service.apiOrigins()).toEqual([down, api.url]);
+    expect(service.currentSupportEmail()).toBe('help@example.com');
+    expect(service.officialSite()).toBeUndefined();
+    await expect.poll(() => service.appConfigStore?.config.configVersion).toBe(5);
+    expect(configHost.paths).toEqual(['/config/app.json']);
+  });
+
+  it('sends the relay to the first origin when none answers, and reuses its store on a second init', async () => {
+    const first = await refusingAddress();
+    const second = await refusingAddress();
+    const service = makeService();
+    const result = await service.init(bootstrap({ apiEndpoints: [first, second] }));
+    expect(result.apiOrigin).toBeNull();
+    expect(service.currentApiOrigin()).toBe(first);
+
+    const store = service.appConfigStore;
+    const again = await service.init(bootstrap({ apiEndpoints: ['https://other.example'] }));
+    expect(service.appConfigStore).toBe(store);
+    expect(again.apiOrigin).toBeNull();
+    expect(service.apiOrigins()).toEqual([first, second]);
+  });
+
+  it('leaves the relay without an origin when none is configured', async () => {
+    const service = makeService();
+    expect(await service.init(bootstrap())).toMatchObject({ apiOrigin: null, config: { configVersion: 0 } });
+    expect(service.currentApiOrigin()).toBeNull();
+  });
+
+  it('refreshes on a jittered timer that a short period cannot bring below 45 to 75 seconds', async () => {
+    const clock = new ManualClock();
+    const configHost = await startHost((_req, res) => res.end(JSON.stringify(envelope({ config_version: 1, config_refresh_sec: 10 }))));
+    await writeCache(envelope({ config_version: 1, config_refresh_sec: 10, config_endpoints: [configHost.url] }));
+    const service = makeService(clock);
+
+    clock.randomValue = 0;
+    await service.init(bootstrap());
+    await expect.poll(() => configHost.paths.length).toBe(1);
+    await expect.poll(() => clock.pending()).toEqual([45_000]);
+
+    clock.randomValue = 0.999;
+    clock.advance(44_999);
+    expect(configHost.paths).toHaveLength(1);
+    clock.advance(1);
+    await expect.poll(() => configHost.paths.length).toBe(2);
+    await expect.poll(() => clock.pending()).toEqual([74_970]);
+  });
+
+  it('re-arms rather than stacking timers on a second init', async () => {
+    const clock = new ManualClock();
+    const service = makeService(clock);
+    await service.init(bootstrap());
+    await service.init(bootstrap());
+    expect(clock.pending()).toEqual([3_600_000]);
+  });
+});
+
+describe('refreshDelayMs', () => {
+  it.each([
+    [3600, 0, 2_700_000],
+    [3600, 0.5, 3_600_000],
+    [10, 0, 45_000],
+    [-5, 0.5, 60_000],
+    [1e308, 0.5, 2_147_483_647],
+  ])('period %s s with random %s waits %s ms', (seconds, random, expected) => {
+    expect(refreshDelayMs(seconds, random)).toBe(expected);
+  });
+});

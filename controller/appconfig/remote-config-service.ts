@@ -1,0 +1,126 @@
+import type { AppConfigBootstrap, AppConfigInitResult } from '../../contract/records';
+import type { Clock, TimerHandle } from '../os/clock';
+import type { ConsoleLog } from '../host/console-log';
+import { errorMessage } from '../host/console-log';
+import { AppConfigStore } from './app-config-store';
+import type { Probe } from './probe';
+
+/** The shortest refresh period a document can ask for, in seconds. */
+export const MIN_CONFIG_REFRESH_SEC = 60;
+/** The longest wait a timer can hold; longer periods are cut to it rather than firing at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** The wait before the next refresh: the period (at least 60 s) times a uniform factor in [0.75, 1.25). */
+export function refreshDelayMs(configRefreshSec: number, random: number): number {
+  const seconds = Math.max(MIN_CONFIG_REFRESH_SEC, configRefreshSec);
+  return Math.min(MAX_TIMER_MS, Math.round(seconds * 1000 * (0.75 + 0.5 * random)));
+}
+
+export interface RemoteConfigDeps {
+  userDataDir: string;
+  clock: Clock;
+  console: ConsoleLog;
+  fetch?: typeof fetch;
+  probe?: Probe;
+  /** Limit of the store's reachability probes (2500 ms when not given). */
+  probeTimeoutMs?: number;
+}
+
+/**
+ * The process-wide remote-configuration state: the one store (made by the first `init`), the API
+ * origin the relay uses now, and the refresh timer. Other controller parts read the configuration
+ * through the accessors, which answer "nothing" before `init`.
+ */
+export class RemoteConfigService {
+  private store: AppConfigStore | null = null;
+  private currentOrigin: string | null = null;
+  private timer: TimerHandle | undefined;
+  private stopped = false;
+
+  constructor(private readonly deps: RemoteConfigDeps) {}
+
+  get appConfigStore(): AppConfigStore | null {
+    return this.store;
+  }
+
+  /**
+   * Creates the store on the first call (later calls reuse it and ignore their argument), loads
+   * the cache, picks the API origin, starts a background refresh and arms the refresh timer.
+   */
+  async init(bootstrap: AppConfigBootstrap): Promise<AppConfigInitResult> {
+    this.stopped = false;
+    if (!this.store) {
+      this.store = new AppConfigStore(bootstrap, {
+        userDataDir: this.deps.userDataDir,
+        clock: this.deps.clock,
+        fetch: this.deps.fetch,
+        probe: this.deps.probe,
+        probeTimeoutMs: this.deps.probeTimeoutMs,
+      });
+    }
+    const store = this.store;
+    await store.loadCache();
+    const config = store.config;
+    const apiOrigin = await store.resolveApiOrigin();
+    this.currentOrigin = apiOrigin ?? store.apiOrigins()[0] ?? null;
+    this.runRefresh(store);
+    this.armRefreshTimer();
+    return { config, apiOrigin };
+  }
+
+  /** (Re)arms the jittered refresh timer with the period now in force. */
+  armRefreshTimer(): void {
+    this.deps.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    const store = this.store;
+    if (!store || this.stopped) return;
+    const delay = refreshDelayMs(store.config.configRefreshSec, this.deps.clock.random());
+    this.timer = this.deps.clock.setTimeout(() => {
+      this.timer = undefined;
+      void store
+        .refresh()
+        .catch((err: unknown) => this.deps.console.error(`[api] remote configuration refresh failed: ${errorMessage(err)}`))
+        .finally(() => this.armRefreshTimer());
+    }, delay);
+  }
+
+  /** Stops the refresh timer for good (process end, tests). */
+  stop(): void {
+    this.stopped = true;
+    this.deps.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private runRefresh(store: AppConfigStore): void {
+    store.refresh().catch((err: unknown) => this.deps.console.error(`[api] remote configuration refresh failed: ${errorMessage(err)}`));
+  }
+
+  /** The API origin requests are sent to now; null before `init` or without any origin. */
+  currentApiOrigin(): string | null {
+    return this.currentOrigin;
+  }
+
+  setCurrentApiOrigin(origin: string): void {
+    this.currentOrigin = origin;
+  }
+
+  /** The configured API origins in priority order; empty before `init`. */
+  apiOrigins(): string[] {
+    return this.store ? this.store.apiOrigins() : [];
+  }
+
+  /** See `AppConfigStore.nextReachableExcept`; null before `init`. */
+  nextReachableExcept(failedOrigin: string): Promise<string | null> {
+    return this.store ? this.store.nextReachableExcept(failedOrigin) : Promise.resolve(null);
+  }
+
+  /** The support address of the configuration, when one is set. */
+  currentSupportEmail(): string | undefined {
+    return this.store?.config.support.email || undefined;
+  }
+
+  /** The configuration's official site when it is set and not empty. */
+  officialSite(): string | undefined {
+    return this.store?.config.officialSite || undefined;
+  }
+}

@@ -1,0 +1,250 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ApiRequest } from '../../contract/records';
+import { MemoryConsole } from '../../test/fakes/memory-console';
+import { RemoteConfigService } from '../appconfig/remote-config-service';
+import { systemClock } from '../os/clock';
+import { ApiRelay, apiRelayOperations, type ApiRelayDeps } from './api-relay';
+
+interface Seen {
+  method: string;
+  url: string;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+interface Server {
+  origin: string;
+  /** Requests other than the reachability probes of the root path. */
+  seen: Seen[];
+  close(): Promise<void>;
+}
+
+const servers: Server[] = [];
+
+async function startServer(answer: (seen: Seen, res: http.ServerResponse) => void): Promise<Server> {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const request = { method: req.method ?? '', url: req.url ?? '', body, headers: req.headers };
+      if (request.url !== '/') seen.push(request);
+      answer(request, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const result: Server = {
+    origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    seen,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  servers.push(result);
+  return result;
+}
+
+const echo = (seen: Seen, res: http.ServerResponse) => {
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('X-Served-By', 'mirror');
+  res.end(JSON.stringify({ method: seen.method, url: seen.url, body: seen.body }));
+};
+const hang = () => undefined;
+
+async function refusingOrigin(): Promise<string> {
+  const server = await startServer(hang);
+  await server.close();
+  servers.splice(servers.indexOf(server), 1);
+  return server.origin;
+}
+
+let userDataDir: string;
+let services: RemoteConfigService[] = [];
+beforeEach(async () => {
+  userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-relay-'));
+});
+afterEach(async () => {
+  services.forEach((s) => s.stop());
+  services = [];
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await fs.rm(userDataDir, { recursive: true, force: true });
+});
+
+/** A relay over a real remote-configuration service whose API origins are `apiEndpoints`. */
+async function relayFor(apiEndpoints: string[], options: Partial<ApiRelayDeps> = {}, probeTimeoutMs = 2500) {
+  const console = new MemoryConsole();
+  const routing = new RemoteConfigService({ userDataDir, clock: systemClock, console, probeTimeoutMs });
+  services.push(routing);
+  if (apiEndpoints.length > 0) await routing.init({ publicKeys: [], apiEndpoints, configEndpoints: [], envPrefix: '' });
+  const relay = new ApiRelay({ routing, clock: systemClock, console, isPackaged: false, ...options });
+  return { relay, routing, console };
+}
+
+const request = (url: string, more: Partial<ApiRequest> = {}): ApiRequest => ({ url, method: 'GET', headers: {}, body: null, ...more });
+
+describe('ApiRelay requests', () => {
+  it.each([
+    ['a POST sends a structured body as its JSON text', 'POST', { a: 1 }, '{"a":1}'],
+    ['a PUT sends a text body unchanged', 'PUT', '{ "raw" : true }', '{ "raw" : true }'],
+    ['a GET sends no body', 'GET', { a: 1 }, ''],
+    ['a POST without a body sends none', 'POST', null, ''],
+  ])('%s', async (_name, method, body, sent) => {
+    const api = await startServer(echo);
+    const { relay } = await relayFor([api.origin]);
+    const response = await relay.request(request(`${api.origin}/v1/echo`, { method, body, headers: { 'Content-Type': 'application/json' } }));
+    expect(response.status).toBe(200);
+    expect(api.seen.map((s) => [s.method, s.body])).toEqual([[method, sent]]);
+  });
+
+  it('sends the request headers and answers the response headers with lower-case names', async () => {
+    const api = await startServer(echo);
+    const { relay } = await relayFor([api.origin]);
+    const response = await relay.request(request(`${api.origin}/v1/me`, { headers: { Authorization: 'Bearer t0ken', 'X-Device-Id': 'd-1' } }));
+    expect(api.seen[0]!.headers).toMatchObject({ authorization: 'Bearer t0ken', 'x-device-id': 'd-1' });
+    expect(response.headers).toMatchObject({ 'content-type': 'application/json', 'x-served-by': 'mirror' });
+    expect(response).toMatchObject({ status: 200, statusText: 'OK', ok: true, body: { method: 'GET', url: '/v1/me', body: '' } });
+  });
+
+  it.each([
+    ['a 500 with HTML arrives as text', 500, 'text/html', '<html><h1>down</h1></html>', { status: 500, ok: false, statusText: 'Internal Server Error', body: '<html><h1>down</h1></html>' }],
+    ['an empty 204 has body null', 204, undefined, '', { status: 204, ok: true, body: null }],
+    ['a JSON 404 arrives parsed', 404, 'application/json', '{"code":404}', { status: 404, ok: false, body: { code: 404 } }],
+  ])('%s', async (_name, status, type, text, expected) => {
+    const api = await startServer((_seen, res) => {
+      if (type) res.setHeader('content-type', type);
+      res.writeHead(status).end(text);
+    });
+    const { relay } = await relayFor([api.origin]);
+    expect(await relay.request(request(`${api.origin}/v1/x`))).toMatchObject(expected);
+  });
+
+  it('sends a request for the first mirror to the current mirror, path and query kept', async () => {
+    const first = await startServer(echo);
+    const second = await startServer(echo);
+    const { relay, routing } = await relayFor([first.origin, second.origin]);
+    routing.setCurrentApiOrigin(second.origin);
+    const response = await relay.request(request(`${first.origin}/v1/nodes?page=2&size=10#top`));
+    expect(response.body).toMatchObject({ url: '/v1/nodes?page=2&size=10' });
+    expect(second.seen.map((s) => s.url)).toEqual(['/v1/nodes?page=2&size=10']);
+    expect(first.seen).toEqual([]);
+  });
+
+  it('moves to another reachable origin after a time-out and sends the next request there directly', async () => {
+    const silent = await startServer(hang);
+    const mirror = await startServer(echo);
+    const { relay, routing, console } = await relayFor([silent.origin, mirror.origin], { timeoutMs: 250 }, 600);
+    routing.setCurrentApiOrigin(silent.origin);
+
+    const first = await relay.request(request(`${silent.origin}/v1/profile`));
+    expect(first).toMatchObject({ status: 200, body: { url: '/v1/profile' } });
+    expect(routing.currentApiOrigin()).toBe(mirror.origin);
+
+    const second = await relay.request(request(`${silent.origin}/v1/plans`));
+    expect(second).toMatchObject({ status: 200, body: { url: '/v1/plans' } });
+    expect(silent.seen.map((s) => s.url)).toEqual(['/v1/profile']);
+    expect(mirror.seen.map((s) => s.url)).toEqual(['/v1/profile', '/v1/plans']);
+    expect(console.outLines.filter((l) => l.includes('FAILED'))).toHaveLength(1);
+  });
+
+  it('answers status 0 when no other origin is reachable', async () => {
+    const silent = await startServer(hang);
+    const down = await refusingOrigin();
+    const { relay, routing } = await relayFor([silent.origin, down], { timeoutMs: 100 }, 100);
+    routing.setCurrentApiOrigin(silent.origin);
+    expect(await relay.request(request(`${silent.origin}/v1/profile`))).toEqual({ status: 0, statusText: 'Network error', ok: false, headers: {}, body: null });
+    expect(routing.currentApiOrigin()).toBe(silent.origin);
+    expect(silent.seen).toHaveLength(1);
+  });
+
+  it('never fails over for an error status', async () => {
+    const failing = await startServer((_seen, res) => res.writeHead(503).end('busy'));
+    const mirror = await startServer(echo);
+    const { relay, routing } = await relayFor([failing.origin, mirror.origin]);
+    routing.setCurrentApiOrigin(failing.origin);
+    expect(await relay.request(request(`${failing.origin}/v1/x`))).toMatchObject({ status: 503, body: 'busy' });
+    expect(mirror.seen).toEqual([]);
+    expect(routing.currentApiOrigin()).toBe(failing.origin);
+  });
+
+  it('sends an address outside the API unchanged and never fails it over', async () => {
+    const api = await startServer(echo);
+    const mirror = await startServer(echo);
+    const payment = await startServer(echo);
+    const { relay, routing } = await relayFor([api.origin, mirror.origin]);
+    routing.setCurrentApiOrigin(mirror.origin);
+
+    expect(await relay.request(request(`${payment.origin}/pay?order=7`))).toMatchObject({ status: 200, body: { url: '/pay?order=7' } });
+    const deadPayment = await refusingOrigin();
+    expect(await relay.request(request(`${deadPayment}/pay?order=7`))).toMatchObject({ status: 0 });
+    expect(api.seen).toEqual([]);
+    expect(mirror.seen).toEqual([]);
+    expect(routing.currentApiOrigin()).toBe(mirror.origin);
+  });
+
+  it('sends addresses unchanged before the remote configuration is initialised', async () => {
+    const api = await startServer(echo);
+    const { relay } = await relayFor([]);
+    expect(await relay.request(request(`${api.origin}/v1/x?y=1`))).toMatchObject({ status: 200, body: { url: '/v1/x?y=1' } });
+    expect(await relay.request(request(`${await refusingOrigin()}/v1/x`))).toMatchObject({ status: 0 });
+  });
+
+  it.each([
+    ['an address that does not parse', request('not an address')],
+    ['an address that is not http(s)', request('file:///etc/passwd')],
+    ['a method that is not a token', request('http://127.0.0.1:9/x', { method: 'GET /evil HTTP/1.1' })],
+    ['a forbidden method', request('http://127.0.0.1:9/x', { method: 'CONNECT' })],
+    ['a header value with a line break', request('http://127.0.0.1:9/x', { headers: { 'X-A': 'a\r\nInjected: 1' } })],
+  ])('answers status 0 for %s without sending anything', async (_name, bad) => {
+    const { relay, console } = await relayFor([]);
+    expect(await relay.request(bad)).toMatchObject({ status: 0, statusText: 'Network error', body: null });
+    expect(console.outLines).toEqual([]);
+  });
+
+  it('answers status 0 for page input that is not a request', async () => {
+    const { relay } = await relayFor([]);
+    const { apiRequest } = apiRelayOperations(relay);
+    for (const args of [[], [null], [{ url: 1, method: 'GET' }], [{ url: 'https://a.example', method: 'GET', headers: { a: 1 } }]]) {
+      const checked = apiRequest.check(args);
+      expect(checked.ok).toBe(false);
+      if (!checked.ok) expect(apiRequest.failure(checked.problem)).toMatchObject({ status: 0, ok: false });
+    }
+  });
+});
+
+describe('ApiRelay request log', () => {
+  it('writes method, path, status, duration and length, never headers, query or body', async () => {
+    const api = await startServer(echo);
+    const broken = await startServer((_seen, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('{"partial":');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const { relay, console } = await relayFor([]);
+    const response = await relay.request(
+      request(`${api.origin}/v1/login?token=query-secret`, { method: 'POST', headers: { Authorization: 'Bearer header-secret' }, body: { password: 'body-secret' } }),
+    );
+    const length = JSON.stringify(response.body).length;
+    expect(await relay.request(request(`${broken.origin}/v1/broken`))).toMatchObject({ status: 0 });
+    expect(await relay.request(request(`${await refusingOrigin()}/v1/down`))).toMatchObject({ status: 0 });
+
+    expect(console.outLines).toHaveLength(3);
+    expect(console.outLines[0]).toMatch(new RegExp(`^\\[api\\] POST /v1/login -> 200 \\d+ms ${length}B$`));
+    expect(console.outLines[1]).toMatch(/^\[api\] GET \/v1\/broken -> FAILED\(body\) \d+ms 0B$/);
+    expect(console.outLines[2]).toMatch(/^\[api\] GET \/v1\/down -> FAILED\(\w+\) \d+ms 0B$/);
+    expect(console.outLines.join('\n')).not.toMatch(/secret|token=/);
+  });
+
+  it('writes nothing in a packaged build', async () => {
+    const api = await startServer(echo);
+    const { relay, console } = await relayFor([], { isPackaged: true });
+    await relay.request(request(`${api.origin}/v1/x`));
+    expect(console.outLines).toEqual([]);
+  });
+});

@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+
+/** The temporary file a write goes through: "{file}.{pid}.tmp". */
+export function temporaryPath(file: string, pid: number): string {
+  return `${file}.${pid}.tmp`;
+}
+
+/**
+ * Writes a whole text (UTF-8) so that readers see either the old file or the new one, never a
+ * partial one: the text goes to "{file}.{pid}.tmp", which is then renamed over the target. When
+ * either step fails the temporary file is removed and the failure is raised to the caller.
+ */
+export async function writeFileAtomic(file: string, text: string, pid: number = process.pid): Promise<void> {
+  const temp = temporaryPath(file, pid);
+  try {
+    await fs.promises.writeFile(temp, text, 'utf8');
+    await fs.promises.rename(temp, file);
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * The same write, synchronously. Used where the whole record is saved on every change and two
+ * overlapping asynchronous saves would share one temporary file.
+ */
+export function writeFileAtomicSync(file: string, text: string, pid: number = process.pid): void {
+  const temp = temporaryPath(file, pid);
+  try {
+    fs.writeFileSync(temp, text, 'utf8');
+    fs.renameSync(temp, file);
+  } catch (err) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // the write's own failure is what the caller needs to hear about
+    }
+    throw err;
+  }
+}

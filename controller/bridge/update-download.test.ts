@@ -1,0 +1,223 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadRequest, UpdateProgress } from '../../contract/records';
+import { FakeWindow } from '../../test/fakes/fake-shell';
+import { systemClock } from '../os/clock';
+import type { WindowOptions } from '../shell/shell';
+import { installerFileName, UpdateDownloader, updateDownloadOperations } from './update-download';
+
+const INSTALLER = Buffer.from('installer bytes '.repeat(4096));
+const INSTALLER_SHA = crypto.createHash('sha256').update(INSTALLER).digest('hex');
+const OTHER = Buffer.from('tampered installer');
+
+interface Mirror {
+  url: string;
+  requests: number;
+  close(): Promise<void>;
+}
+const mirrors: Mirror[] = [];
+
+async function startMirror(answer: (res: http.ServerResponse) => void): Promise<Mirror> {
+  const server = http.createServer((_req, res) => {
+    mirror.requests++;
+    answer(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const mirror: Mirror = {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/files/Vantelo-1.2.dmg?sig=abc`,
+    requests: 0,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  mirrors.push(mirror);
+  return mirror;
+}
+
+/** Sends the body in pieces, announcing its length or (chunked) not. */
+const delivering = (body: Buffer, announce = true) => (res: http.ServerResponse) => {
+  res.writeHead(200, announce ? { 'content-length': String(body.length) } : {});
+  const half = Math.floor(body.length / 2);
+  res.write(body.subarray(0, half));
+  setTimeout(() => res.end(body.subarray(half)), 5);
+};
+
+const windowOptions: WindowOptions = {
+  width: 800, height: 600, minWidth: 400, minHeight: 300, resizable: true, maximizable: true,
+  show: false, backgroundColor: '#000', title: 'test', titleBarStyle: 'default',
+};
+
+let tempDir: string;
+let opened: string[];
+let openAnswer: string;
+let window: FakeWindow;
+
+beforeEach(async () => {
+  tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-download-'));
+  opened = [];
+  openAnswer = '';
+  window = new FakeWindow(windowOptions, () => undefined);
+});
+afterEach(async () => {
+  await Promise.all(mirrors.splice(0).map((m) => m.close()));
+  await fs.rm(tempDir, { recursive: true, force: true });
+});
+
+function downloader(stallTimeoutMs?: number): UpdateDownloader {
+  return new UpdateDownloader({
+    tempDir: () => tempDir,
+    openPath: async (file) => {
+      opened.push(file);
+      return openAnswer;
+    },
+    clock: systemClock,
+    stallTimeoutMs,
+  });
+}
+
+const progress = (win: FakeWindow) => win.sent.filter((e) => e.event === 'onUpdateProgress').map((e) => e.payload as UpdateProgress);
+
+describe('UpdateDownloader', () => {
+  it('skips a mirror that answers 404 and saves, verifies and opens the next mirror\'s file', async () => {
+    const missing = await startMirror((res) => res.writeHead(404).end('not here'));
+    const good = await startMirror(delivering(INSTALLER));
+    const result = await downloader().download({ urls: [missing.url, good.url], sha256: INSTALLER_SHA, fileName: 'Vantelo-1.2.dmg' }, window);
+
+    const target = path.join(tempDir, 'Vantelo-1.2.dmg');
+    expect(result).toEqual({ ok: true, path: target });
+    expect(await fs.readFile(target)).toEqual(INSTALLER);
+    expect(opened).toEqual([target]);
+    const events = progress(window);
+    expect(events.at(-1)).toEqual({ received: INSTALLER.length, total: INSTALLER.length });
+    expect(events.every((e, i) => i === 0 || e.received > events[i - 1]!.received)).toBe(true);
+  });
+
+  it('matches a hash given in upper case', async () => {
+    const good = await startMirror(delivering(INSTALLER));
+    const result = await downloader().download({ urls: [good.url], sha256: INSTALLER_SHA.toUpperCase(), fileName: 'setup.exe' }, window);
+    expect(result.ok).toBe(true);
+  });
+
+  it('deletes a file whose hash differs and tries no further mirror', async () => {
+    const tampered = await startMirror(delivering(OTHER));
+    const good = await startMirror(delivering(INSTALLER));
+    const result = await downloader().download({ urls: [tampered.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(result).toEqual({ ok: false, error: 'sha256_mismatch' });
+    expect(await fs.readdir(tempDir)).toEqual([]);
+    expect(good.requests).toBe(0);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['no sha256', { urls: [] as string[] }],
+    ['an empty sha256', { urls: [] as string[], sha256: '' }],
+  ])('refuses a request with %s before any request', async (_name, partial) => {
+    const good = await startMirror(delivering(INSTALLER));
+    const request = { ...partial, urls: [good.url] } as DownloadRequest;
+    expect(await downloader().download(request, window)).toEqual({ ok: false, error: 'sha256_mismatch' });
+    expect(good.requests).toBe(0);
+    expect(window.sent).toEqual([]);
+  });
+
+  it('reports total 0 while a mirror announces no length', async () => {
+    const chunked = await startMirror(delivering(INSTALLER, false));
+    const result = await downloader().download({ urls: [chunked.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(result.ok).toBe(true);
+    expect(progress(window).every((e) => e.total === 0)).toBe(true);
+    expect(progress(window).at(-1)?.received).toBe(INSTALLER.length);
+  });
+
+  it('saves a name with spaces and non-ASCII letters with "_" in their place', async () => {
+    const good = await startMirror(delivering(INSTALLER));
+    const result = await downloader().download({ urls: [good.url], sha256: INSTALLER_SHA, fileName: 'Vantelo Setup 版本 1.2.exe' }, window);
+    expect(result.path).toBe(path.join(tempDir, 'Vantelo_Setup____1.2.exe'));
+    expect(await fs.readdir(tempDir)).toEqual(['Vantelo_Setup____1.2.exe']);
+  });
+
+  it('abandons a mirror that stops sending and takes the next one', async () => {
+    const stalling = await startMirror((res) => {
+      res.writeHead(200, { 'content-length': String(INSTALLER.length) });
+      res.write(INSTALLER.subarray(0, 1000));
+    });
+    const silent = await startMirror(() => undefined);
+    const good = await startMirror(delivering(INSTALLER));
+    const result = await downloader(300).download({ urls: [stalling.url, silent.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(result.ok).toBe(true);
+    expect(await fs.readFile(result.path!)).toEqual(INSTALLER);
+    expect(progress(window)[0]).toEqual({ received: 1000, total: INSTALLER.length });
+  });
+
+  it('answers all_mirrors_failed when no mirror delivers, and at once for an empty list', async () => {
+    const broken = await startMirror((res) => res.writeHead(500).end());
+    const cut = await startMirror((res) => {
+      res.writeHead(200, { 'content-length': String(INSTALLER.length) });
+      res.write(INSTALLER.subarray(0, 10), () => res.socket?.destroy());
+    });
+    const request = { urls: [broken.url, cut.url, 'not an address'], sha256: INSTALLER_SHA, fileName: 'setup.exe' };
+    expect(await downloader().download(request, window)).toEqual({ ok: false, error: 'all_mirrors_failed' });
+    expect(await downloader().download({ urls: [], sha256: INSTALLER_SHA }, window)).toEqual({ ok: false, error: 'all_mirrors_failed' });
+    expect(opened).toEqual([]);
+  });
+
+  it('reports a verified file that the system could not open as ok, with the system\'s message', async () => {
+    openAnswer = 'No application knows how to open this file';
+    const good = await startMirror(delivering(INSTALLER));
+    const result = await downloader().download({ urls: [good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(result).toEqual({ ok: true, path: path.join(tempDir, 'setup.exe'), error: openAnswer });
+  });
+
+  it('replaces a link planted under the target name instead of writing through it', async () => {
+    const victim = path.join(tempDir, 'victim.txt');
+    await fs.writeFile(victim, 'keep me');
+    await fs.symlink(victim, path.join(tempDir, 'setup.exe'));
+    const good = await startMirror(delivering(INSTALLER));
+    const result = await downloader().download({ urls: [good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(result.ok).toBe(true);
+    expect(await fs.readFile(victim, 'utf8')).toBe('keep me');
+    expect((await fs.lstat(result.path!)).isFile()).toBe(true);
+  });
+});
+
+describe('installerFileName', () => {
+  it.each([
+    ['Vantelo-1.2_x64.dmg', 'Vantelo-1.2_x64.dmg'],
+    ['a b\tc.exe', 'a_b_c.exe'],
+    ['emoji🚀.pkg', 'emoji_.pkg'],
+    ['../../.ssh/authorized_keys', '.._.._.ssh_authorized_keys'],
+    ['..', 'update-1700000000000'],
+    ['', 'update-1700000000000'],
+    [undefined, 'update-1700000000000'],
+  ])('%j is saved as %j', (name, expected) => {
+    expect(installerFileName(name, 1_700_000_000_000)).toBe(expected);
+  });
+});
+
+describe('downloadUpdate', () => {
+  it('sends progress only to the window that asked', async () => {
+    const other = new FakeWindow(windowOptions, () => undefined);
+    const good = await startMirror(delivering(INSTALLER));
+    const { downloadUpdate } = updateDownloadOperations(downloader());
+    const checked = downloadUpdate.check([{ urls: [good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }]);
+    if (!checked.ok) throw new Error(checked.problem);
+    const result = await downloadUpdate.run({ operation: 'downloadUpdate', args: [], window }, ...checked.args);
+    expect(result.ok).toBe(true);
+    expect(progress(window).length).toBeGreaterThan(0);
+    expect(other.sent).toEqual([]);
+  });
+
+  it.each([[[]], [['https://a.example']], [[{ urls: 'https://a.example', sha256: 'ab' }]], [[{ urls: [1], sha256: 'ab' }]], [[{ urls: [], sha256: 5 }]]])(
+    'answers a malformed request %j with ok false',
+    (args) => {
+      const { downloadUpdate } = updateDownloadOperations(downloader());
+      const checked = downloadUpdate.check(args);
+      expect(checked.ok).toBe(false);
+      if (!checked.ok) expect(downloadUpdate.failure(checked.problem)).toMatchObject({ ok: false, error: expect.any(String) });
+    },
+  );
+});

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeCoreFolder, processAlive, type FakeCoreFolder } from '../../test/fixtures/fake-core-folder';
+import { ManualClock } from '../../test/fixtures/manual-clock';
+import { MemoryConsole } from '../../test/fakes/memory-console';
+import { systemClock } from '../os/clock';
+import { delayTestOperations } from './delay-test-operations';
+import { probeHttpProxy, testNodeDelays, type DelayTestDeps } from './delay-tester';
+
+const PROBE = 'http://probe.example:8080/generate_204';
+
+describe('probeHttpProxy', () => {
+  const servers: net.Server[] = [];
+  afterAll(() => servers.forEach((s) => s.close()));
+
+  /** A local "proxy" that records the request and reacts to it. */
+  async function proxy(react: (socket: net.Socket) => void): Promise<{ port: number; requests: string[] }> {
+    const requests: string[] = [];
+    const server = net.createServer((socket) => {
+      let text = '';
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        if (text.endsWith('\r\n\r\n')) {
+          requests.push(text);
+          react(socket);
+        }
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { port: (server.address() as net.AddressInfo).port, requests };
+  }
+
+  it('sends one absolute-URI GET and counts any status line as a delay', async () => {
+    const { port, requests } = await proxy((s) => s.write('HTTP/1.1 503 Service Unavailable\r\n'));
+    const delay = await probeHttpProxy(port, PROBE);
+    expect(Number.isInteger(delay) && delay >= 0).toBe(true);
+    expect(requests).toEqual([`GET ${PROBE} HTTP/1.1\r\nHost: probe.example:8080\r\nUser-Agent: Mozilla/5.0\r\nConnection: close\r\n\r\n`]);
+  });
+
+  it.each<[string, (s: net.Socket) => void]>([
+    ['a close before a whole status line', (s) => s.end('HTTP/1.1 2')],
+    ['an answer that is not HTTP', (s) => s.end('SSH-2.0-OpenSSH\r\n')],
+    ['a reset connection', (s) => s.destroy()],
+  ])('gives -1 for %s', async (_name, react) => {
+    const { port } = await proxy(react);
+    expect(await probeHttpProxy(port, PROBE)).toBe(-1);
+  });
+
+  it('gives -1 for a refused connection', async () => {
+    const { port } = await proxy(() => undefined);
+    await new Promise((resolve) => servers.pop()!.close(resolve));
+    expect(await probeHttpProxy(port, PROBE)).toBe(-1);
+  });
+
+  it('measures from the sent request on the monotonic clock, and gives -1 after 5 s of silence', async () => {
+    const clock = new ManualClock();
+    let socket: net.Socket | undefined;
+    const slow = await proxy((s) => (socket = s));
+    const answered = probeHttpProxy(slow.port, PROBE, 5000, clock);
+    await vi.waitFor(() => expect(socket).toBeDefined());
+    clock.advance(4999);
+    socket!.write('HTTP/1.1 204 No Content\r\n');
+    expect(await answered).toBe(4999);
+
+    const silent = await proxy(() => undefined);
+    const unanswered = probeHttpProxy(silent.port, PROBE, 5000, clock);
+    await vi.waitFor(() => expect(silent.requests).toHaveLength(1));
+    clock.advance(5000);
+    expect(await unanswered).toBe(-1);
+  });
+});
+
+describe('testNodeDelays with a scripted core', () => {
+  let core: FakeCoreFolder;
+  let userDataDir: string;
+  let log: MemoryConsole;
+  let deps: DelayTestDeps;
+  const live = (n: number) => ({ tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address: `node${n}.example`, port: 443 }] } });
+
+  beforeEach(() => {
+    core = createFakeCoreFolder();
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-userdata-'));
+    log = new MemoryConsole();
+    deps = { core: { xrayDir: () => core.dir, xrayBinaryPath: () => core.binary }, userDataDir, clock: systemClock, console: log };
+  });
+  afterEach(() => {
+    core.remove();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('tests every node through its own listener of one core, in input order, and cleans up', async () => {
+    const nodes = [
+      { id: 7, outbound: live(7) },
+      { id: 3 },
+      { id: 5, outbound: { tag: 'proxy', protocol: 'blackhole' } },
+      { id: 9, outbound: live(9) },
+    ];
+    const delays = await testNodeDelays(deps, nodes, PROBE);
+
+    expect(Object.keys(delays).sort()).toEqual(['5', '7', '9']);
+    expect(delays[5]).toBe(-1);
+    for (const id of [7, 9]) expect(Number.isInteger(delays[id]) && delays[id]! >= 0).toBe(true);
+
+    const [run, ...others] = core.runs();
+    expect(others).toEqual([]);
+    expect(path.basename(run!.configPath)).toMatch(/^xray-delaytest-[0-9a-f]{16}\.json$/);
+    expect([run!.args.slice(0, 2), run!.cwd, run!.configMode]).toEqual([['run', '-c'], core.dir, 0o600]);
+    const config = JSON.parse(run!.configText) as { inbounds: { port: number }[] };
+    const [p7, p5, p9] = config.inbounds.map((i) => i.port);
+    const expected = {
+      log: { loglevel: 'warning' },
+      inbounds: [
+        { tag: 'in-7', listen: '127.0.0.1', port: p7, protocol: 'http' },
+        { tag: 'in-5', listen: '127.0.0.1', port: p5, protocol: 'http' },
+        { tag: 'in-9', listen: '127.0.0.1', port: p9, protocol: 'http' },
+      ],
+      outbounds: [
+        { ...live(7), tag: 'out-7' },
+        { tag: 'out-5', protocol: 'blackhole' },
+        { ...live(9), tag: 'out-9' },
+        { protocol: 'freedom', tag: 'direct' },
+      ],
+      routing: {
+        rules: [7, 5, 9].map((id) => ({ type: 'field', inboundTag: [`in-${id}`], outboundTag: `out-${id}` })),
+      },
+    };
+    expect(run!.configText).toBe(JSON.stringify(expected));
+    expect(fs.readdirSync(userDataDir)).toEqual([]);
+    await vi.waitFor(() => expect(processAlive(run!.pid)).toBe(false));
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['nodes without outbounds', [{ id: 1 }, { id: 2 }]],
+  ])('answers an empty map for %s without starting a core', async (_name, nodes) => {
+    expect(await testNodeDelays(deps, nodes, PROBE)).toEqual({});
+    expect(core.runs()).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a core that exits at once', () => core.script({ exitCode: 23 }), '[delay-test] failed: xray exited early (code 23)'],
+    ['a missing core', () => fs.rmSync(core.binary), '[delay-test] failed: spawn'],
+  ])('gives every node -1 for %s, and leaves no file behind', async (_name, arrange, line) => {
+    arrange();
+    expect(await testNodeDelays(deps, [{ id: 1, outbound: live(1) }, { id: 2, outbound: live(2) }], PROBE)).toEqual({ 1: -1, 2: -1 });
+    expect(log.errorLines).toHaveLength(1);
+    expect(log.errorLines[0]!.startsWith(line)).toBe(true);
+    expect(fs.readdirSync(userDataDir)).toEqual([]);
+  });
+
+  it('serves the bridge operation, answering an empty map for malformed node lists', async () => {
+    const op = delayTestOperations(deps).testNodeDelays;
+    for (const args of [[], ['nodes'], [[{ id: '1', outbound: {} }]], [[{ id: 1, outbound: 'vmess://x' }]], [[null]]]) {
+      expect(op.check(args).ok).toBe(false);
+    }
+    expect(op.failure('bad')).toEqual({});
+    const checked = op.check([[{ id: 4, outbound: null }, { id: 8, outbound: live(8), extra: true }]]);
+    expect(checked).toEqual({ ok: true, args: [[{ id: 4 }, { id: 8, outbound: live(8) }]] });
+  });
+});

@@ -1,0 +1,215 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../os/clock';
+import type { CommandRunner } from '../os/command-runner';
+import type { PlatformFacts } from '../os/platform';
+import type { CoreConfig } from './config-builder';
+import { coreLocator, type CoreLocationFacts, type CoreLocator } from './core-location';
+import { writePrivateFile } from './private-file';
+
+/** The developer command that fetches the core binaries into the resources folder. */
+export const FETCH_CORE_COMMAND = 'npm run fetch-core';
+export const CORE_CONFIG_FILE = 'xray-config.json';
+/** A core that has neither printed "started" nor exited by then counts as up. */
+export const CORE_READY_WAIT_MS = 1500;
+/** How long a core gets to end after SIGTERM before it is killed. */
+export const CORE_STOP_GRACE_MS = 2000;
+export const CORE_OUTPUT_CHUNKS = 40;
+
+/** A failed start: the message, and in `detail` what the core printed before it ended. */
+export class CoreStartError extends Error {
+  constructor(
+    message: string,
+    readonly detail = '',
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'CoreStartError';
+  }
+}
+
+export type CoreOutputListener = (chunk: string) => void;
+export type CoreExitListener = (code: number | null, output: string) => void;
+
+/** The latest output chunks of a core, oldest dropped first. */
+export class OutputRing {
+  private chunks: string[] = [];
+  constructor(private readonly limit = CORE_OUTPUT_CHUNKS) {}
+  push(chunk: string): void {
+    this.chunks.push(chunk);
+    if (this.chunks.length > this.limit) this.chunks.shift();
+  }
+  clear(): void {
+    this.chunks = [];
+  }
+  get entries(): readonly string[] {
+    return this.chunks;
+  }
+  /** All chunks as one text, trimmed. */
+  text(): string {
+    return this.chunks.join('').trim();
+  }
+}
+
+export interface XrayManagerDeps extends CoreLocationFacts {
+  platform: PlatformFacts;
+  runner: CommandRunner;
+  clock: Clock;
+  userDataDir: string;
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/**
+ * Runs the proxy core of the "system" connection mode as a child process: writes its
+ * configuration, decides when it is up, keeps its recent output, reports an exit nobody asked
+ * for, and stops it (SIGTERM, then SIGKILL).
+ */
+export class XrayManager implements CoreLocator {
+  readonly configPath: string;
+  /** Set by `stop`; an exit while stopping is not reported. */
+  stopping = false;
+  /** Called when a core that had started ends while nobody stopped it. */
+  onUnexpectedExit: CoreExitListener | null = null;
+  private readonly output = new OutputRing();
+  private proc: ChildProcess | null = null;
+  private readonly stopped = new WeakSet<ChildProcess>();
+  private pendingDelete: Promise<void> = Promise.resolve();
+  private readonly locator: CoreLocator;
+
+  constructor(private readonly deps: XrayManagerDeps) {
+    this.configPath = path.join(deps.userDataDir, CORE_CONFIG_FILE);
+    this.locator = coreLocator(deps);
+  }
+
+  xrayDir(): string {
+    return this.locator.xrayDir();
+  }
+
+  xrayBinaryPath(): string {
+    return this.locator.xrayBinaryPath();
+  }
+
+  get running(): boolean {
+    return this.proc !== null && !hasExited(this.proc);
+  }
+
+  /** The latest output chunks of the current or last core (standard output and error interleaved). */
+  get recentOutput(): readonly string[] {
+    return this.output.entries;
+  }
+
+  /** Kills every process running the core binary (nothing on Windows). */
+  killStaleXray(): void {
+    if (this.deps.platform.platform === 'win32') return;
+    try {
+      this.deps.runner.runSync('pkill', ['-9', '-f', this.xrayBinaryPath()]);
+    } catch {
+      // nothing to kill, or no pkill: either way there is no stale core left we could reach
+    }
+  }
+
+  /** Starts the core with the configuration; resolves once it counts as up. */
+  async start(config: CoreConfig, onOutput?: CoreOutputListener): Promise<void> {
+    if (this.running) await this.stop();
+    this.killStaleXray();
+    this.stopping = false;
+    this.output.clear();
+    const binary = this.xrayBinaryPath();
+    if (!fs.existsSync(binary)) {
+      throw new CoreStartError(`xray binary not found at ${binary} — run "${FETCH_CORE_COMMAND}"`);
+    }
+    await this.pendingDelete;
+    try {
+      await writePrivateFile(this.configPath, JSON.stringify(config, null, 2));
+    } catch (err) {
+      throw new CoreStartError(err instanceof Error ? err.message : String(err), '', { cause: err });
+    }
+    return this.spawnCore(binary, onOutput);
+  }
+
+  private spawnCore(binary: string, onOutput: CoreOutputListener | undefined): Promise<void> {
+    const { clock } = this.deps;
+    return new Promise<void>((resolve, reject) => {
+      const startup = new OutputRing();
+      let settled = false;
+      let started = false;
+      const settle = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        if (error) {
+          reject(error);
+        } else {
+          started = true;
+          resolve();
+        }
+      };
+      const timer = clock.setTimeout(() => settle(), CORE_READY_WAIT_MS);
+      let child: ChildProcess;
+      try {
+        child = spawn(binary, ['run', '-c', this.configPath], {
+          cwd: this.xrayDir(),
+          env: this.deps.platform.env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          windowsHide: true,
+        });
+      } catch (err) {
+        settle(new CoreStartError(err instanceof Error ? err.message : String(err), '', { cause: err }));
+        return;
+      }
+      this.proc = child;
+      const onChunk = (chunk: string) => {
+        onOutput?.(chunk.trimEnd());
+        startup.push(chunk);
+        this.output.push(chunk);
+        if (!settled && /started/i.test(chunk)) settle();
+      };
+      child.stdout?.setEncoding('utf8').on('data', onChunk);
+      child.stderr?.setEncoding('utf8').on('data', onChunk);
+      child.on('error', (err) => {
+        if (child.pid === undefined && this.proc === child) this.proc = null;
+        settle(new CoreStartError(err.message, startup.text(), { cause: err }));
+      });
+      child.on('close', (code, signal) => {
+        if (this.proc === child) this.proc = null;
+        if (started) {
+          if (!this.stopping && !this.stopped.has(child)) this.onUnexpectedExit?.(code, this.output.text());
+          return;
+        }
+        settle(new CoreStartError(`xray exited early (code ${code ?? signal})`, startup.text()));
+      });
+    });
+  }
+
+  /** Stops the core: SIGTERM, and SIGKILL when it is still there after the grace period. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.pendingDelete = fs.promises.unlink(this.configPath).catch(() => undefined);
+    const child = this.proc;
+    this.proc = null;
+    if (!child) return;
+    this.stopped.add(child);
+    if (hasExited(child)) return;
+    const { clock } = this.deps;
+    await new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve();
+      }, CORE_STOP_GRACE_MS);
+      child.once('exit', () => {
+        clock.clearTimeout(timer);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  }
+}
+
+/** The shared core manager of the controller, built from its dependencies. */
+export function createXrayManager(deps: XrayManagerDeps): XrayManager {
+  return new XrayManager(deps);
+}

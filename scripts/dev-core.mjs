@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// Assembles a development core folder for runs without the real Xray core: Debian's v2ray stands
+// in through the adapter script (copied as "core"), beside minimal geoip.dat/geosite.dat files.
+// The folder is .dev/core/{folder}, named like the shipped core folders ("mac-x64" on Linux);
+// running it again changes nothing that is already in place. Prints the folder, which a
+// development run hands to the controller through VANTELO_CORE_DIR.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeGeoFiles } from './geo-data-files.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ADAPTER = path.join(here, 'v2ray-core-adapter.sh');
+
+/** "{platform}-{arch}" as the controller looks the core folder up. */
+export function devCoreFolderName(platform = process.platform, arch = process.arch) {
+  return `${platform === 'win32' ? 'win' : 'mac'}-${arch === 'arm64' ? 'arm64' : 'x64'}`;
+}
+
+/** Puts the adapter (as "core") and the geo files into a folder; unchanged files stay untouched. */
+export function assembleCoreFolder(dir) {
+  fs.mkdirSync(dir, { recursive: true });
+  const core = path.join(dir, 'core');
+  const adapter = fs.readFileSync(ADAPTER);
+  if (!fs.existsSync(core) || !fs.readFileSync(core).equals(adapter)) fs.writeFileSync(core, adapter);
+  fs.chmodSync(core, 0o755);
+  writeGeoFiles(dir);
+  return dir;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const dir = assembleCoreFolder(path.resolve(here, '..', '.dev', 'core', devCoreFolderName()));
+  const v2ray = process.env.VANTELO_V2RAY_BIN || '/usr/bin/v2ray';
+  if (!fs.existsSync(v2ray)) console.error(`dev-core: ${v2ray} is missing; install it with scripts/install-system-deps.sh`);
+  console.log(dir);
+}

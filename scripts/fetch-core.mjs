@@ -1,0 +1,158 @@
+#!/usr/bin/env node
+// Downloads the official Xray-core release archives for the shipped platforms, checks each
+// against the SHA-256 in the release's published digest file ("{archive}.dgst"), and unpacks the
+// core as "core"/"core.exe" with geoip.dat and geosite.dat into resources/core/{folder}/.
+// For Windows it also fetches wintun.dll (for the TUN helper) from its official archive, checked
+// against a pinned digest.
+//
+//   node scripts/fetch-core.mjs [folder …]       folders: mac-arm64 mac-x64 win-x64 (default: all)
+//
+// Environment: VANTELO_CORE_BASE_URL replaces the release download address (a local mirror),
+// VANTELO_CORE_OUT_DIR the target folder (default resources/core), VANTELO_WINTUN_URL and
+// VANTELO_WINTUN_SHA256 the wintun archive and its digest.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
+
+export const XRAY_VERSION = 'v25.8.3';
+const RELEASE_BASE = `https://github.com/XTLS/Xray-core/releases/download/${XRAY_VERSION}`;
+const WINTUN_URL = 'https://www.wintun.net/builds/wintun-0.14.1.zip';
+const WINTUN_SHA256 = '07c256185d6ee3652e09fa55c0b673e2624b565e02c4b9091c79ca7d2f24ef51';
+const WINTUN_ENTRY = 'wintun/bin/amd64/wintun.dll';
+
+export const CORE_FOLDERS = {
+  'mac-arm64': { archive: 'Xray-macos-arm64-v8a.zip', binary: 'xray', core: 'core' },
+  'mac-x64': { archive: 'Xray-macos-64.zip', binary: 'xray', core: 'core' },
+  'win-x64': { archive: 'Xray-windows-64.zip', binary: 'xray.exe', core: 'core.exe', wintun: true },
+};
+const DATA_FILES = ['geoip.dat', 'geosite.dat'];
+
+class FetchCoreError extends Error {}
+
+/** The SHA-256 from a release digest file (lines such as "SHA2-256= …" or "SHA256= …"). */
+export function sha256FromDigestFile(text) {
+  const match = /^\s*SHA(?:2-)?256\s*(?:\([^)]*\))?\s*=\s*([0-9a-fA-F]{64})\s*$/m.exec(text);
+  return match ? match[1].toLowerCase() : null;
+}
+
+/** The entries of a zip archive (no zip64, no encryption): name → contents, read on demand. */
+export function readZip(buffer) {
+  const eocdMin = 22;
+  let eocd = -1;
+  for (let i = buffer.length - eocdMin; i >= Math.max(0, buffer.length - eocdMin - 0xffff); i--) {
+    if (buffer.readUInt32LE(i) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new FetchCoreError('not a zip archive (no end of central directory)');
+  const count = buffer.readUInt16LE(eocd + 10);
+  let offset = buffer.readUInt32LE(eocd + 16);
+  const entries = new Map();
+  for (let n = 0; n < count; n++) {
+    if (buffer.readUInt32LE(offset) !== 0x02014b50) throw new FetchCoreError('broken zip central directory');
+    const flags = buffer.readUInt16LE(offset + 8);
+    const method = buffer.readUInt16LE(offset + 10);
+    const crc = buffer.readUInt32LE(offset + 16);
+    const compressedSize = buffer.readUInt32LE(offset + 20);
+    const size = buffer.readUInt32LE(offset + 24);
+    const nameLength = buffer.readUInt16LE(offset + 28);
+    const extraLength = buffer.readUInt16LE(offset + 30);
+    const commentLength = buffer.readUInt16LE(offset + 32);
+    const localOffset = buffer.readUInt32LE(offset + 42);
+    const name = buffer.toString('utf8', offset + 46, offset + 46 + nameLength);
+    offset += 46 + nameLength + extraLength + commentLength;
+    entries.set(name, () => {
+      if (flags & 1) throw new FetchCoreError(`${name}: encrypted zip entries are not supported`);
+      if (buffer.readUInt32LE(localOffset) !== 0x04034b50) throw new FetchCoreError(`${name}: broken local header`);
+      const start = localOffset + 30 + buffer.readUInt16LE(localOffset + 26) + buffer.readUInt16LE(localOffset + 28);
+      const raw = buffer.subarray(start, start + compressedSize);
+      let data;
+      if (method === 0) data = Buffer.from(raw);
+      else if (method === 8) data = zlib.inflateRawSync(raw);
+      else throw new FetchCoreError(`${name}: unsupported zip method ${method}`);
+      if (data.length !== size) throw new FetchCoreError(`${name}: size mismatch`);
+      if (typeof zlib.crc32 === 'function' && zlib.crc32(data) >>> 0 !== crc) throw new FetchCoreError(`${name}: CRC mismatch`);
+      return data;
+    });
+  }
+  return entries;
+}
+
+async function download(url) {
+  let response;
+  try {
+    response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(120_000) });
+  } catch (err) {
+    const cause = err?.cause?.code ?? err?.cause?.message ?? err?.message ?? String(err);
+    throw new FetchCoreError(`cannot download ${url} (${cause}) — is this machine offline?`);
+  }
+  if (!response.ok) throw new FetchCoreError(`cannot download ${url} (HTTP ${response.status})`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+function sha256(buffer) {
+  return crypto.createHash('sha256').update(buffer).digest('hex');
+}
+
+function entry(entries, name, archive) {
+  const read = entries.get(name);
+  if (!read) throw new FetchCoreError(`${archive} holds no ${name}`);
+  return read();
+}
+
+/** Writes the files into the folder, each through a temporary file and a rename. */
+function install(dir, files) {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [name, data, mode] of files) {
+    const target = path.join(dir, name);
+    const temp = `${target}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, data, { mode });
+    fs.renameSync(temp, target);
+  }
+}
+
+async function fetchFolder(folder, { base, outDir, env }) {
+  const spec = CORE_FOLDERS[folder];
+  const archiveUrl = `${base}/${spec.archive}`;
+  const [archive, digestText] = await Promise.all([download(archiveUrl), download(`${archiveUrl}.dgst`).then((b) => b.toString('utf8'))]);
+  const expected = sha256FromDigestFile(digestText);
+  if (!expected) throw new FetchCoreError(`${spec.archive}.dgst holds no SHA-256 digest`);
+  const actual = sha256(archive);
+  if (actual !== expected) throw new FetchCoreError(`digest mismatch for ${spec.archive}: expected ${expected}, got ${actual}`);
+  const entries = readZip(archive);
+  const files = [[spec.core, entry(entries, spec.binary, spec.archive), 0o755], ...DATA_FILES.map((name) => [name, entry(entries, name, spec.archive), 0o644])];
+  if (spec.wintun) {
+    const wintunUrl = env.VANTELO_WINTUN_URL || WINTUN_URL;
+    const wintun = await download(wintunUrl);
+    const wanted = (env.VANTELO_WINTUN_SHA256 || WINTUN_SHA256).toLowerCase();
+    if (sha256(wintun) !== wanted) throw new FetchCoreError(`digest mismatch for ${wintunUrl}: expected ${wanted}, got ${sha256(wintun)}`);
+    files.push(['wintun.dll', entry(readZip(wintun), WINTUN_ENTRY, wintunUrl), 0o644]);
+  }
+  install(path.join(outDir, folder), files);
+  return path.join(outDir, folder);
+}
+
+export async function main(argv = process.argv.slice(2), env = process.env) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const folders = argv.length ? argv : Object.keys(CORE_FOLDERS);
+  const unknown = folders.filter((f) => !(f in CORE_FOLDERS));
+  if (unknown.length) throw new FetchCoreError(`unknown core folder ${unknown.join(', ')} (known: ${Object.keys(CORE_FOLDERS).join(', ')})`);
+  const options = {
+    base: (env.VANTELO_CORE_BASE_URL || RELEASE_BASE).replace(/\/+$/, ''),
+    outDir: path.resolve(env.VANTELO_CORE_OUT_DIR || path.join(root, 'resources', 'core')),
+    env,
+  };
+  for (const folder of folders) {
+    console.log(`fetch-core: ${folder} ready in ${await fetchFolder(folder, options)}`);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((err) => {
+    console.error(`fetch-core: ${err instanceof FetchCoreError ? err.message : err?.stack ?? err}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,60 @@
+import type { AccountRow } from '../accounts/account-store';
+
+interface TierLevel {
+  name: string;
+  /** Total paid, in cents, from which the level applies. */
+  fromCents: number;
+  benefits: { key: string; label: string; type: 'int' | 'percent' | 'bool' | 'list'; value: unknown }[];
+}
+
+/** Member levels by the total an account has paid, lowest first. */
+export const TIER_LEVELS: readonly TierLevel[] = [
+  {
+    name: 'Silver',
+    fromCents: 0,
+    benefits: [
+      { key: 'devices', label: 'Devices', type: 'int', value: 3 },
+      { key: 'commission', label: 'Commission', type: 'percent', value: 0.1 },
+      { key: 'priority_support', label: 'Priority support', type: 'bool', value: false },
+    ],
+  },
+  {
+    name: 'Gold',
+    fromCents: 20_000,
+    benefits: [
+      { key: 'devices', label: 'Devices', type: 'int', value: 5 },
+      { key: 'commission', label: 'Commission', type: 'percent', value: 0.15 },
+      { key: 'priority_support', label: 'Priority support', type: 'bool', value: true },
+      { key: 'regions', label: 'Regions', type: 'list', value: ['HK', 'JP', 'SG', 'US'] },
+    ],
+  },
+  {
+    name: 'Platinum',
+    fromCents: 60_000,
+    benefits: [
+      { key: 'devices', label: 'Devices', type: 'int', value: 8 },
+      { key: 'commission', label: 'Commission', type: 'percent', value: 0.2 },
+      { key: 'priority_support', label: 'Priority support', type: 'bool', value: true },
+      { key: 'regions', label: 'Regions', type: 'list', value: ['HK', 'JP', 'SG', 'US', 'DE', 'GB'] },
+    ],
+  },
+];
+
+/** The "/me/tier" answer: not a member, or a member level with the way to the next one. */
+export function tierInfo(account: AccountRow, now: number): Record<string, unknown> {
+  const isMember = account.membership_ends_at !== null && account.membership_ends_at > now;
+  if (!isMember) return { isMember: false, name: 'Free', nextTier: null, benefits: [] };
+  let index = 0;
+  for (let i = 0; i < TIER_LEVELS.length; i++) if (account.spent_cents >= TIER_LEVELS[i].fromCents) index = i;
+  const level = TIER_LEVELS[index];
+  const next = TIER_LEVELS[index + 1];
+  const nextTier = next
+    ? {
+        name: next.name,
+        remaining: (next.fromCents - account.spent_cents) / 100,
+        unit: 'CNY',
+        progress: Math.min(1, Math.max(0, (account.spent_cents - level.fromCents) / (next.fromCents - level.fromCents))),
+      }
+    : null;
+  return { isMember: true, name: level.name, nextTier, benefits: level.benefits };
+}

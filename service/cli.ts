@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConsoleLog } from '../controller/host/console-log';
+import { AccountAdmin } from './admin/account-admin';
+import { numberOption, parseArguments, parseByteSize, type ParsedArguments, textOption } from './cli-arguments';
+import { clearAllData, openDatabase } from './db/database';
+import { DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
+import { type RunningService, DATABASE_FILE, DEFAULT_DEMO_PASSWORD, startService } from './service';
+import { resolveSettings } from './service-settings';
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DATA_DIR = path.join('.dev', 'service');
+
+const USAGE = `usage: service <command> [options]
+
+  serve                 start the service (the default when no command is given)
+      --port N          listening port (default ${DEFAULT_PORT}; 0 picks any free port)
+      --host ADDRESS    listening address (default 127.0.0.1)
+      --dev             development mode: mailbox and operator endpoints, generated signing key, demo data
+      --signing-key PEM the configuration signing key (or VANTELO_SERVICE_SIGNING_KEY)
+      --config-version N  config_version of the signed document (default 1)
+      --public-url URL  the address clients use, when not the listening one
+      --release-version V [--release-notes TEXT] [--release-file PATH]  offer a release
+      --no-seed         do not fill an empty database with the demo data
+      --no-nodes        do not start the local v2ray node server
+  add-account EMAIL [--password P] [--unverified] [--credit YUAN] [--days N] [--quota SIZE] [--device-limit N]
+                        (without --password the password is read from standard input)
+  ban EMAIL | unban EMAIL
+  set-balance EMAIL YUAN
+  set-traffic EMAIL USED [--quota SIZE]       sizes like 12.5GB, 300MB or plain bytes
+  set-membership EMAIL DAYS                   membership ends DAYS from now (0 ends it)
+  set-device-limit EMAIL N
+  list-accounts
+  seed-demo             add the demo catalogue and account when missing
+  reset --yes           delete every record (the signing key stays)
+
+Every command takes --data-dir DIR (default ${DEFAULT_DATA_DIR}, or VANTELO_SERVICE_DATA_DIR).
+The demo account's password is --demo-password or VANTELO_DEMO_PASSWORD (default ${DEFAULT_DEMO_PASSWORD}).`;
+
+const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help']);
+
+export interface CliEnvironment {
+  env: Record<string, string | undefined>;
+  console: ConsoleLog;
+  /** The password of add-account when none is given as an option. */
+  readPassword(): Promise<string>;
+  /** Resolves when the running service should stop (a termination signal). */
+  untilStopped(service: RunningService): Promise<void>;
+}
+
+function dataDir(args: ParsedArguments, env: CliEnvironment['env']): string {
+  return textOption(args, 'data-dir') ?? env.VANTELO_SERVICE_DATA_DIR ?? DEFAULT_DATA_DIR;
+}
+
+function demoPassword(args: ParsedArguments, env: CliEnvironment['env']): string {
+  return textOption(args, 'demo-password') ?? env.VANTELO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+}
+
+function positional(args: ParsedArguments, index: number, what: string): string {
+  const value = args.positional[index];
+  if (value === undefined) throw new Error(`missing ${what}`);
+  return value;
+}
+
+async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number> {
+  const development = args.options.has('dev') || args.options.has('development') || io.env.VANTELO_SERVICE_DEV === '1';
+  const releaseVersion = textOption(args, 'release-version');
+  const releaseFile = textOption(args, 'release-file');
+  const service = await startService({
+    dataDir: dataDir(args, io.env),
+    port: numberOption(args, 'port') ?? DEFAULT_PORT,
+    host: textOption(args, 'host') ?? '127.0.0.1',
+    development,
+    signingKeyPath: textOption(args, 'signing-key') ?? io.env.VANTELO_SERVICE_SIGNING_KEY,
+    configVersion: numberOption(args, 'config-version'),
+    publicUrl: textOption(args, 'public-url'),
+    seedDemo: args.options.has('no-seed') ? false : undefined,
+    v2rayPath: args.options.has('no-nodes') ? false : undefined,
+    demoPassword: demoPassword(args, io.env),
+    release: releaseVersion
+      ? { version: releaseVersion, notes: textOption(args, 'release-notes'), content: releaseFile ? fs.readFileSync(releaseFile) : undefined }
+      : undefined,
+    console: io.console,
+  });
+  io.console.out(`Vantelo service listening on ${service.url}${development ? ' (development mode)' : ''}`);
+  io.console.out(service.publicKey ? `Configuration signing public key: ${service.publicKey}` : 'Configuration signing: no key');
+  if (service.demoAccount) io.console.out(`Demo account: ${service.demoAccount.email} / ${service.demoAccount.password}`);
+  await io.untilStopped(service);
+  await service.stop();
+  return 0;
+}
+
+async function withAdmin(args: ParsedArguments, io: CliEnvironment, work: (admin: AccountAdmin) => Promise<string> | string): Promise<number> {
+  const dir = dataDir(args, io.env);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(path.join(dir, DATABASE_FILE));
+  try {
+    io.console.out(await work(new AccountAdmin(db, resolveSettings(), () => Date.now())));
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs one command; answers the exit code. Failures are reported on the error output. */
+export async function runCli(argv: readonly string[], io: CliEnvironment): Promise<number> {
+  let args: ParsedArguments;
+  try {
+    args = parseArguments(argv, FLAGS);
+  } catch (err) {
+    io.console.error(err instanceof Error ? err.message : String(err));
+    return 2;
+  }
+  if (args.options.has('help')) {
+    io.console.out(USAGE);
+    return 0;
+  }
+  const command = args.positional.shift() ?? 'serve';
+  try {
+    switch (command) {
+      case 'serve':
+        return await serve(args, io);
+      case 'add-account':
+        return await withAdmin(args, io, async (admin) => {
+          const email = positional(args, 0, 'the email');
+          const password = textOption(args, 'password') ?? (await io.readPassword());
+          const quota = textOption(args, 'quota');
+          const row = await admin.addAccount({
+            email,
+            password,
+            emailVerified: !args.options.has('unverified'),
+            credit: numberOption(args, 'credit'),
+            memberDays: numberOption(args, 'days'),
+            deviceLimit: numberOption(args, 'device-limit'),
+            quotaGb: quota === undefined ? undefined : parseByteSize(quota) / 1024 ** 3,
+          });
+          return `added ${row.email}`;
+        });
+      case 'ban':
+        return await withAdmin(args, io, (admin) => {
+          admin.ban(positional(args, 0, 'the email'));
+          return `banned ${args.positional[0]}; its sessions have ended`;
+        });
+      case 'unban':
+        return await withAdmin(args, io, (admin) => {
+          admin.unban(positional(args, 0, 'the email'));
+          return `unbanned ${args.positional[0]}`;
+        });
+      case 'set-balance':
+        return await withAdmin(args, io, (admin) => {
+          const amount = Number(positional(args, 1, 'the amount'));
+          admin.setBalance(positional(args, 0, 'the email'), amount);
+          return `balance of ${args.positional[0]} is now ¥${amount}`;
+        });
+      case 'set-traffic':
+        return await withAdmin(args, io, (admin) => {
+          const quota = textOption(args, 'quota');
+          admin.setTraffic(positional(args, 0, 'the email'), parseByteSize(positional(args, 1, 'the traffic used')), quota === undefined ? undefined : parseByteSize(quota));
+          return `traffic of ${args.positional[0]} updated`;
+        });
+      case 'set-membership':
+        return await withAdmin(args, io, (admin) => {
+          const days = Number(positional(args, 1, 'the days'));
+          admin.setMembership(positional(args, 0, 'the email'), days);
+          return `membership of ${args.positional[0]} ends in ${days} days`;
+        });
+      case 'set-device-limit':
+        return await withAdmin(args, io, (admin) => {
+          admin.setDeviceLimit(positional(args, 0, 'the email'), Number(positional(args, 1, 'the limit')));
+          return `device limit of ${args.positional[0]} is now ${args.positional[1]}`;
+        });
+      case 'list-accounts':
+        return await withAdmin(args, io, (admin) =>
+          admin
+            .list()
+            .map((row) => `${row.email}\t${row.status}\t¥${row.credit}\t${row.membershipEnds ?? '—'}`)
+            .join('\n') || 'no accounts',
+        );
+      case 'seed-demo': {
+        const dir = dataDir(args, io.env);
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        const db = openDatabase(path.join(dir, DATABASE_FILE));
+        try {
+          const catalogue = seedCatalogue(db, Date.now());
+          const account = await seedDemoAccount(db, resolveSettings(), () => Date.now(), { email: DEMO_EMAIL, password: demoPassword(args, io.env) });
+          io.console.out(`${catalogue ? 'added' : 'kept'} the demo catalogue; ${account ? 'added' : 'kept'} the demo account ${DEMO_EMAIL}`);
+          return 0;
+        } finally {
+          db.close();
+        }
+      }
+      case 'reset': {
+        if (!args.options.has('yes')) throw new Error('reset deletes every record; run it with --yes');
+        const dir = dataDir(args, io.env);
+        const db = openDatabase(path.join(dir, DATABASE_FILE));
+        try {
+          clearAllData(db);
+        } finally {
+          db.close();
+        }
+        io.console.out(`emptied ${path.join(dir, DATABASE_FILE)}`);
+        return 0;
+      }
+      default:
+        io.console.error(`unknown command: ${command}\n${USAGE}`);
+        return 2;
+    }
+  } catch (err) {
+    io.console.error(`service: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}

@@ -1,0 +1,76 @@
+import { listProducts } from '../billing/product-catalog';
+import { ORDER_STATUSES, OrderLedger } from '../billing/order-ledger';
+import { FieldReader } from '../http/field-reader';
+import type { Route } from '../http/router';
+import type { ServiceContext } from '../service-context';
+
+const ORDER_NO_MAX = 64;
+
+function orderNo(params: Record<string, string>): string {
+  return (params.orderNo ?? '').slice(0, ORDER_NO_MAX);
+}
+
+/** Plans, payment methods and the customer's orders. */
+export function storeRoutes(ctx: ServiceContext): Route[] {
+  const ledger = new OrderLedger(ctx);
+  return [
+    {
+      method: 'GET',
+      path: '/product',
+      access: 'public',
+      handle: (req) => listProducts(ctx.db, req.query.positiveInt('page', 1, 100_000), req.query.positiveInt('pageSize', 20, 100)),
+    },
+    {
+      method: 'GET',
+      path: '/payment/methods',
+      access: 'public',
+      handle: () => ledger.paymentMethods(),
+    },
+    {
+      method: 'POST',
+      path: '/order',
+      access: 'customer',
+      handle(req, auth) {
+        const fields = new FieldReader(req.body);
+        const order = {
+          productId: fields.id('productId'),
+          period: fields.text('type', { max: 32, trim: true }),
+          useCredit: fields.boolean('useCredit'),
+          methodId: fields.optionalId('accountId'),
+        };
+        return ledger.create(auth.accountId, order, ctx.now());
+      },
+    },
+    {
+      method: 'POST',
+      path: '/order/pay',
+      access: 'customer',
+      handle(req, auth) {
+        const fields = new FieldReader(req.body);
+        return ledger.pay(auth.accountId, fields.id('orderId'), fields.id('accountId'), ctx.now());
+      },
+    },
+    {
+      method: 'GET',
+      path: '/order',
+      access: 'customer',
+      handle(req, auth) {
+        const page = req.query.positiveInt('page', 1, 100_000);
+        const pageSize = req.query.positiveInt('pageSize', 20, 100);
+        return ledger.list(auth.accountId, page, pageSize, req.query.optionalChoice('status', ORDER_STATUSES), ctx.now());
+      },
+    },
+    {
+      method: 'GET',
+      path: '/order/:orderNo',
+      access: 'customer',
+      handle: (req, auth) => ledger.get(auth.accountId, orderNo(req.params), ctx.now()),
+    },
+    {
+      method: 'PUT',
+      path: '/order/:orderNo/cancel',
+      access: 'customer',
+      handle: (req, auth) => ledger.cancel(auth.accountId, orderNo(req.params), ctx.now()),
+    },
+  ];
+}

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ConsoleLog } from '../controller/host/console-log';
+import type { AddAccountOptions } from './admin/account-admin';
+import { type RunningService, type StartServiceOptions, startService } from './service';
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON body, or the text when it is not JSON. */
+  body: unknown;
+}
+
+export interface RequestOptions {
+  /** A JSON value to send; `raw` sends text as it stands instead. */
+  json?: unknown;
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface SignedIn {
+  accessToken: string;
+  refreshToken: string;
+  expiresInSecond: number;
+  customer: Record<string, unknown>;
+}
+
+/** The answer of a request that was expected to succeed with an envelope; anything else throws. */
+export function envelopeData(answer: ApiAnswer): unknown {
+  const body = answer.body as { code?: unknown; data?: unknown } | null;
+  if (answer.status !== 200 || !body || body.code !== 0) throw new Error(`expected a success envelope, got ${answer.status} ${JSON.stringify(answer.body)}`);
+  return body.data;
+}
+
+const quietConsole: ConsoleLog = { out: () => {}, error: () => {} };
+
+/**
+ * A service in a temporary data folder plus a small HTTP client for it, for the service's own tests
+ * and for suites that need a live account API. Development mode, no node server, cheap password
+ * hashing and a quiet console unless the options say otherwise.
+ */
+export class ServiceHarness {
+  private constructor(
+    readonly service: RunningService,
+    readonly dataDir: string,
+    private readonly ownsDataDir: boolean,
+  ) {}
+
+  static async start(options: Partial<StartServiceOptions> = {}): Promise<ServiceHarness> {
+    const ownsDataDir = options.dataDir === undefined;
+    const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-service-'));
+    const service = await startService({
+      development: true,
+      v2rayPath: false,
+      seedDemo: false,
+      console: quietConsole,
+      ...options,
+      settings: { scryptCost: 1024, ...options.settings },
+      dataDir,
+    });
+    return new ServiceHarness(service, dataDir, ownsDataDir);
+  }
+
+  get url(): string {
+    return this.service.url;
+  }
+
+  async request(method: string, pathAndQuery: string, options: RequestOptions = {}): Promise<ApiAnswer> {
+    const headers: Record<string, string> = { ...options.headers };
+    let body: string | undefined;
+    if (options.raw !== undefined) body = options.raw;
+    else if (options.json !== undefined) body = JSON.stringify(options.json);
+    if (body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    const response = await fetch(`${this.url}${pathAndQuery}`, { method, headers, body, redirect: 'manual' });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text === '' ? null : (JSON.parse(text) as unknown);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status, headers: response.headers, body: parsed };
+  }
+
+  /** The `data` of a successful call; throws on any other answer. */
+  async data(method: string, pathAndQuery: string, options: RequestOptions = {}): Promise<unknown> {
+    return envelopeData(await this.request(method, pathAndQuery, options));
+  }
+
+  addAccount(options: Partial<AddAccountOptions> & { email: string }) {
+    return this.service.admin.addAccount({ password: 'secret-pass', ...options });
+  }
+
+  /** Signs in from a device (a fresh one unless named). */
+  async signIn(email: string, password = 'secret-pass', deviceId = `device-${Math.random().toString(36).slice(2)}`): Promise<SignedIn> {
+    return (await this.data('POST', '/auth/login', { json: { email, password, deviceId, deviceName: 'Test PC', platform: 'linux' } })) as SignedIn;
+  }
+
+  /** An account and a signed-in session of it. */
+  async customer(options: Partial<AddAccountOptions> & { email: string }): Promise<SignedIn> {
+    await this.addAccount(options);
+    return this.signIn(options.email, options.password ?? 'secret-pass');
+  }
+
+  /** The newest code in the development mailbox of an address. */
+  async lastCode(email: string): Promise<string> {
+    const mails = (await this.data('GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)) as { code: string }[];
+    if (mails.length === 0) throw new Error(`no mail for ${email}`);
+    return mails[0].code;
+  }
+
+  async stop(): Promise<void> {
+    await this.service.stop();
+    if (this.ownsDataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,59 @@
+/** The service's tunable limits and lifetimes (seconds unless named otherwise). */
+export interface ServiceSettings {
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  /** Failed sign-ins from one network address before it is locked out. */
+  loginMaxFailures: number;
+  /** Failed sign-ins older than this no longer count. */
+  loginWindowSeconds: number;
+  loginLockSeconds: number;
+  /** Registrations one network address may start per hour. */
+  registerPerHour: number;
+  /** How long the choice after a refused sign-in (device limit) may be confirmed. */
+  challengeTtlSeconds: number;
+  emailCodeTtlSeconds: number;
+  emailResendSeconds: number;
+  emailCodeMaxAttempts: number;
+  /** How long a registration may wait for its e-mail code. */
+  registrationTtlSeconds: number;
+  registrationEnabled: boolean;
+  requireEmailVerification: boolean;
+  defaultDeviceLimit: number;
+  /** Unpaid orders are cancelled (and their balance returned) after this long. */
+  orderTtlSeconds: number;
+  maxInvitationCodes: number;
+  /** Share of each paid order of an invited customer credited to the inviter, 0 to 1. */
+  commissionRate: number;
+  /** One-off reward for an invited customer's first paid order, in cents. */
+  firstOrderBonusCents: number;
+  /** Days a commission waits before it is credited to the inviter's balance. */
+  commissionHoldDays: number;
+  scryptCost: number;
+}
+
+export const DEFAULT_SETTINGS: ServiceSettings = {
+  accessTtlSeconds: 3600,
+  refreshTtlSeconds: 30 * 24 * 3600,
+  loginMaxFailures: 5,
+  loginWindowSeconds: 15 * 60,
+  loginLockSeconds: 15 * 60,
+  registerPerHour: 10,
+  challengeTtlSeconds: 5 * 60,
+  emailCodeTtlSeconds: 10 * 60,
+  emailResendSeconds: 60,
+  emailCodeMaxAttempts: 5,
+  registrationTtlSeconds: 24 * 3600,
+  registrationEnabled: true,
+  requireEmailVerification: true,
+  defaultDeviceLimit: 3,
+  orderTtlSeconds: 30 * 60,
+  maxInvitationCodes: 10,
+  commissionRate: 0.1,
+  firstOrderBonusCents: 500,
+  commissionHoldDays: 7,
+  scryptCost: 16384,
+};
+
+export function resolveSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
+  return { ...DEFAULT_SETTINGS, ...overrides };
+}

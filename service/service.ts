@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type ConsoleLog, processConsole } from '../controller/host/console-log';
+import { AccountStore } from './accounts/account-store';
+import { verifyPassword } from './accounts/password-hash';
+import { SessionStore } from './accounts/session-store';
+import { AccountAdmin } from './admin/account-admin';
+import { loadSigningKey } from './config/signing-key';
+import { openDatabase, type ServiceDatabase } from './db/database';
+import { type DemoAccount, DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
+import { type DemoNodes, type NodeServerStarter, type ProxyNodeRecord, startDemoNodes, startLocalNodeServer } from './demo/demo-nodes';
+import { createRequestListener } from './http/api-server';
+import { type Route, Router } from './http/router';
+import { ReleaseCatalog, type ReleaseOptions } from './release/release-catalog';
+import { authRoutes } from './routes/auth-routes';
+import { configHostRoutes } from './routes/config-host';
+import { customerRoutes } from './routes/customer-routes';
+import { developmentRoutes } from './routes/development-routes';
+import { inviteRoutes } from './routes/invite-routes';
+import { newsRoutes } from './routes/news-routes';
+import { nodeRoutes } from './routes/node-routes';
+import { paymentPageRoutes } from './routes/payment-page';
+import { releaseRoutes } from './routes/release-routes';
+import { sitePages } from './routes/site-pages';
+import { storeRoutes } from './routes/store-routes';
+import { supportRoutes } from './routes/support-routes';
+import type { ServiceContext } from './service-context';
+import { resolveSettings, type ServiceSettings } from './service-settings';
+
+/** Name of the SQLite file inside the data folder. */
+export const DATABASE_FILE = 'service.sqlite';
+/** The demo account's password unless one is configured. */
+export const DEFAULT_DEMO_PASSWORD = 'vantelo-demo';
+const DEFAULT_V2RAY = '/usr/bin/v2ray';
+
+export interface StartServiceOptions {
+  /** Folder of the SQLite file and the development signing key; made when missing. */
+  dataDir: string;
+  /** 0 (the default) picks any free port. */
+  port?: number;
+  /** Listening address; loopback unless given. */
+  host?: string;
+  /** Development mode: the development mailbox and operator endpoints, a generated signing key, the demo seed. */
+  development?: boolean;
+  signingKeyPath?: string;
+  signingKeyPem?: string;
+  configVersion?: number;
+  /** Members replacing those of the generated configuration document. */
+  configDocument?: Record<string, unknown>;
+  /** The address clients use, when it is not the listening address (a proxy in front). */
+  publicUrl?: string;
+  /** Wall-clock time in Unix milliseconds (tests drive it). */
+  now?: () => number;
+  console?: ConsoleLog;
+  settings?: Partial<ServiceSettings>;
+  release?: ReleaseOptions;
+  /** Fill an empty database with the demo catalogue and account; development mode decides unless given. */
+  seedDemo?: boolean;
+  demoPassword?: string;
+  /** The v2ray binary for the demo node server: a path, or false for none; the installed one when not given. */
+  v2rayPath?: string | false;
+  /** Starts the node server behind the demo nodes; the local v2ray node server unless given. */
+  startNodeServer?: NodeServerStarter;
+  supportEmail?: string;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  db: ServiceDatabase;
+  admin: AccountAdmin;
+  /** Base64 raw Ed25519 public key of the configuration document, or null when nothing is signed. */
+  publicKey: string | null;
+  /** The demo account's sign-in, when the demo data is present. */
+  demoAccount: DemoAccount | null;
+  /** Whether the demo nodes are live (served by a local node server). */
+  liveNodes: boolean;
+  settings: ServiceSettings;
+  stop(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Makes the data folder (owner-only) with a .gitignore that keeps its contents out of version control. */
+function prepareDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const ignore = path.join(dir, '.gitignore');
+  if (!fs.existsSync(ignore)) fs.writeFileSync(ignore, '*\n');
+}
+
+/** The demo account's sign-in when it exists and still has the configured password. */
+async function demoSignIn(db: ServiceDatabase, password: string, log: ConsoleLog): Promise<DemoAccount | null> {
+  const account = new AccountStore(db).byEmail(DEMO_EMAIL);
+  if (!account) return null;
+  if (await verifyPassword(password, account.password_hash)) return { email: DEMO_EMAIL, password };
+  log.out(`[service] the password of ${DEMO_EMAIL} is not the configured demo password; its sign-in is not shown`);
+  return null;
+}
+
+/**
+ * Starts the local stand-in of the account service: the account API, the signed configuration
+ * host, the payment page and the demo nodes, with its state in SQLite in the data folder.
+ */
+export async function startService(options: StartServiceOptions): Promise<RunningService> {
+  const log = options.console ?? processConsole;
+  const development = options.development ?? false;
+  const now = options.now ?? (() => Date.now());
+  const settings = resolveSettings(options.settings);
+  prepareDataDir(options.dataDir);
+  const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
+  let nodes: DemoNodes | null = null;
+  const server = http.createServer();
+  try {
+    let baseUrl = '';
+    const ctx: ServiceContext = { db, now, settings, baseUrl: () => baseUrl, development, console: log };
+    const key = loadSigningKey({ keyPath: options.signingKeyPath, keyPem: options.signingKeyPem, dataDir: options.dataDir, development, console: log });
+    if (!key) log.out('[service] no signing key is configured: /config/app.json answers 503 (give --signing-key or VANTELO_SERVICE_SIGNING_KEY)');
+
+    const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+    if (options.seedDemo ?? development) {
+      if (seedCatalogue(db, now())) log.out('[service] filled the demo catalogue');
+      if (await seedDemoAccount(db, settings, now, { email: DEMO_EMAIL, password: demoPassword })) log.out(`[service] made the demo account ${DEMO_EMAIL}`);
+    }
+
+    const v2rayPath = options.v2rayPath ?? (fs.existsSync(DEFAULT_V2RAY) ? DEFAULT_V2RAY : null);
+    nodes = await startDemoNodes({ v2rayPath, startNodeServer: options.startNodeServer ?? startLocalNodeServer, console: log });
+    const nodeList: ProxyNodeRecord[] = nodes.nodes;
+
+    const sessions = new SessionStore(db, settings);
+    const routes: Route[] = [
+      ...authRoutes(ctx),
+      ...customerRoutes(ctx),
+      ...nodeRoutes(() => nodeList),
+      ...newsRoutes(ctx),
+      ...storeRoutes(ctx),
+      ...paymentPageRoutes(ctx),
+      ...inviteRoutes(ctx),
+      ...supportRoutes(ctx),
+      ...releaseRoutes(ctx, new ReleaseCatalog(options.release)),
+      ...configHostRoutes(ctx, key, { configVersion: options.configVersion ?? 1, documentOverrides: options.configDocument, supportEmail: options.supportEmail ?? 'support@vantelo.local' }),
+      ...sitePages(),
+      ...developmentRoutes(ctx),
+    ];
+    server.on(
+      'request',
+      createRequestListener({
+        router: new Router(routes),
+        development,
+        authenticate: (authorization) => sessions.authenticate(authorization, now()),
+        console: log,
+      }),
+    );
+    const host = options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    baseUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
+
+    const demoAccount = await demoSignIn(db, demoPassword, log);
+    const running = nodes;
+    let stopped = false;
+    return {
+      url: baseUrl,
+      port,
+      db,
+      admin: new AccountAdmin(db, settings, now),
+      publicKey: key?.publicKey ?? null,
+      demoAccount,
+      liveNodes: running.live,
+      settings,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await running.stop();
+        db.close();
+      },
+    };
+  } catch (err) {
+    server.close();
+    await nodes?.stop();
+    db.close();
+    throw err;
+  }
+}

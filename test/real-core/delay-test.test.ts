@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DelayTestNode } from '../../contract/records';
+import { testNodeDelays } from '../../controller/core/delay-tester';
+import { systemClock } from '../../controller/os/clock';
+import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../../service/node-server';
+import { MemoryConsole } from '../fakes/memory-console';
+import { createV2rayCoreFolder, requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
+
+const deps = requireRealCoreDeps();
+
+let core: V2rayCoreFolder;
+let nodes: NodeServer;
+let userDataDir: string;
+beforeAll(async () => {
+  core = createV2rayCoreFolder();
+  nodes = await startNodeServer({ v2rayPath: deps.v2ray, opensslPath: deps.openssl });
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-userdata-'));
+});
+afterAll(async () => {
+  await nodes?.stop();
+  core?.remove();
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+/** Pids of running processes whose command line names the binary. */
+function processesOf(binary: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(binary);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('delay test through a real core', () => {
+  it('gives whole milliseconds for live nodes and -1 for dead ones, and leaves nothing behind', async () => {
+    const list: DelayTestNode[] = Array.from({ length: 50 }, (_, i) => ({
+      id: 100 + i,
+      outbound: i % 5 === 4 ? nodes.dead.outbound : nodes.nodes[NODE_PROTOCOLS[i % 4]!].outbound,
+    }));
+    const log = new MemoryConsole();
+    const delays = await testNodeDelays(
+      { core: { xrayDir: () => core.dir, xrayBinaryPath: () => core.binary }, userDataDir, clock: systemClock, console: log },
+      list,
+      nodes.target.probeUrl,
+    );
+    const wrong = list.filter((node, i) => {
+      const delay = delays[node.id];
+      return i % 5 === 4 ? delay !== -1 : !(Number.isInteger(delay) && delay! >= 0);
+    });
+    expect(wrong).toEqual([]);
+    expect(Object.keys(delays)).toHaveLength(50);
+    expect(log.errorLines).toEqual([]);
+    expect(processesOf(core.binary)).toEqual([]);
+    expect(fs.readdirSync(userDataDir)).toEqual([]);
+  });
+});

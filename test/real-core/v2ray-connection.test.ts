@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseShareLink } from '../../controller/core/share-link';
+import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../../service/node-server';
+import { createV2rayCoreFolder, requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
+import { createControllerFixture, type ControllerFixture } from '../support/controller-fixture';
+
+const deps = requireRealCoreDeps();
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+function getThroughProxy(proxyPort: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: proxyPort, path: url, headers: { Host: new URL(url).host }, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve(body));
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error('no answer through the proxy')));
+    req.on('error', reject);
+  });
+}
+
+/** Core processes still running from this core folder. */
+function coresRunning(binary: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', binary], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+let nodes: NodeServer;
+let core: V2rayCoreFolder;
+let c: ControllerFixture;
+let httpPort: number;
+let socksPort: number;
+
+beforeAll(async () => {
+  nodes = await startNodeServer({ v2rayPath: deps.v2ray, opensslPath: deps.openssl });
+});
+afterAll(async () => nodes?.stop());
+
+beforeEach(async () => {
+  core = createV2rayCoreFolder();
+  c = createControllerFixture({ coreDir: core.dir, verifyUrls: [nodes.target.remoteProbeUrl] });
+  httpPort = await freePort();
+  socksPort = await freePort();
+  await c.call('setProxySettings', { httpPort, socksPort });
+});
+
+afterEach(async () => {
+  await c.dispose();
+  expect(coresRunning(core.binary)).toEqual([]);
+  core.remove();
+});
+
+const configFile = () => path.join(c.userData, 'xray-config.json');
+
+describe.each(NODE_PROTOCOLS)('%s node through v2ray', (protocol) => {
+  it('carries traffic after devConnect with its share link and after connect with the parsed outbound', async () => {
+    const node = nodes.nodes[protocol];
+    expect(await c.call('devConnect', node.shareLink)).toEqual({ state: 'connected', nodeId: -1 });
+    expect(await getThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
+    await c.call('disconnect');
+
+    const outbound = parseShareLink(node.shareLink).outbound;
+    expect(await c.call('connect', { nodeId: 9, config: { outbound }, verify: true })).toEqual({ state: 'connected', nodeId: 9 });
+    expect(await getThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
+    expect(await c.call('disconnect')).toEqual({ state: 'disconnected', nodeId: null });
+  });
+});
+
+describe('failures against a real core', () => {
+  it('a node that accepts and drops everything fails verification with "connection.nodeUnreachable"', async () => {
+    const started = Date.now();
+    const answer = await c.call('connect', { nodeId: 3, config: { outbound: nodes.dead.outbound }, verify: true });
+    expect(answer).toEqual({ state: 'error', nodeId: null, message: 'connection.nodeUnreachable' });
+    expect(Date.now() - started).toBeLessThan(9000);
+    await expect.poll(() => fs.existsSync(configFile())).toBe(false);
+  });
+
+  it('a busy SOCKS port gives "connection.portInUse" with the core stopped', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(socksPort, '127.0.0.1', r));
+    try {
+      const answer = await c.call('connect', { nodeId: 3, config: { outbound: nodes.nodes.vmess.outbound } });
+      expect(answer).toEqual({ state: 'error', nodeId: null, message: 'connection.portInUse' });
+      expect(coresRunning(core.binary)).toEqual([]);
+      await expect.poll(() => fs.existsSync(configFile())).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('a missing core gives "connection.coreMissing"', async () => {
+    fs.rmSync(core.binary);
+    expect(await c.call('connect', { nodeId: 3, config: { outbound: nodes.nodes.vmess.outbound } })).toEqual({
+      state: 'error',
+      nodeId: null,
+      message: 'connection.coreMissing',
+    });
+  });
+
+  it('kill -9 of the running core gives "connection.processExited" with the node kept', async () => {
+    await c.call('connect', { nodeId: 4, config: { outbound: nodes.nodes.vless.outbound } });
+    const [pid] = coresRunning(core.binary);
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid!, 'SIGKILL');
+    await expect.poll(() => c.services.status.current, { timeout: 5000 }).toEqual({ state: 'error', nodeId: 4, message: 'connection.processExited' });
+    expect(c.appLogLines().some((l) => /^\[xray\] unexpected exit code=null — \S/.test(l))).toBe(true);
+    await expect.poll(() => fs.existsSync(configFile())).toBe(false);
+  });
+});
