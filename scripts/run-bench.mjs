@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every benchmark in bench/ (or the ones named on the command line) one after another.
 // Each bench/<name>.bench.ts is bundled with esbuild and run with Node; benchmarks print their own
-// tables and never fail on a figure.
+// tables and never fail on a figure. Packages and the repository's plain .mjs scripts stay
+// outside the bundle, so scripts find their own files relative to where they really are.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,17 +25,28 @@ if (files.length === 0) {
 }
 let failed = 0;
 for (const file of files) {
-  const outfile = path.join(outDir, file.replace(/\.ts$/, '.cjs'));
+  const outfile = path.join(outDir, file.replace(/\.ts$/, '.mjs'));
   await build({
     entryPoints: [path.join(benchDir, file)],
     outfile,
     bundle: true,
     platform: 'node',
-    format: 'cjs',
+    format: 'esm',
     target: 'node20',
     packages: 'external',
     sourcemap: 'inline',
     logLevel: 'warning',
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+    plugins: [
+      {
+        name: 'keep-scripts-external',
+        setup(b) {
+          b.onResolve({ filter: /\.mjs$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path), external: true }));
+        },
+      },
+    ],
   });
   console.log(`\n## ${file.replace(/\.bench\.ts$/, '')}\n`);
   const run = spawnSync(process.execPath, ['--enable-source-maps', outfile], { stdio: 'inherit', cwd: root });

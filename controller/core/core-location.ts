@@ -43,13 +43,15 @@ export function resolveCoreDir(facts: CoreLocationFacts): string {
   const paths = pathsFor(platform);
   const folder = coreFolderName(platform, arch);
   if (facts.isPackaged) return paths.join(facts.resourcesPath, 'core', folder);
+  // The override is a path of the machine the controller runs on, whatever platform it plays.
   const override = env[CORE_DIR_ENV];
-  if (override) return paths.resolve(override);
+  if (override) return path.resolve(override);
   return paths.resolve(facts.controllerDir, '..', '..', 'resources', 'core', folder);
 }
 
 export function coreLocator(facts: CoreLocationFacts): CoreLocator {
-  const paths = pathsFor(facts.platform.platform);
+  const overridden = !facts.isPackaged && !!facts.platform.env[CORE_DIR_ENV];
+  const paths = overridden ? path : pathsFor(facts.platform.platform);
   return {
     xrayDir: () => resolveCoreDir(facts),
     xrayBinaryPath: () => paths.join(resolveCoreDir(facts), coreBinaryName(facts.platform.platform)),

@@ -33,6 +33,8 @@ export interface ControllerFixtureOptions {
   /** Network services macOS lists for the system proxy. */
   services?: string[];
   userData?: string;
+  /** Sees every tool command line (command first) as it runs. */
+  onCommand?: (line: string[]) => void;
 }
 
 /**
@@ -47,9 +49,14 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
   const runner = new ScriptedRunner();
   // Stale cores are really killed: a reconnect must find the metrics port free again.
   const realRunner = createCommandRunner();
+  const note = (command: string, args: readonly string[]) => options.onCommand?.([command, ...args]);
   const tools: CommandRunner = {
-    run: (command, args, opts) => (command === 'pkill' ? realRunner.run(command, args, opts).catch(() => runner.run(command, args, opts)) : runner.run(command, args, opts)),
+    run: (command, args, opts) => {
+      note(command, args);
+      return command === 'pkill' ? realRunner.run(command, args, opts).catch(() => runner.run(command, args, opts)) : runner.run(command, args, opts);
+    },
     runSync: (command, args, opts) => {
+      note(command, args);
       if (command === 'pkill') {
         try {
           realRunner.runSync(command, args, opts);
@@ -123,7 +130,7 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
     async dispose() {
       await built.shutdownXrayAndProxy();
       appLog.close();
-      fs.rmSync(userData, { recursive: true, force: true });
+      if (!options.userData) fs.rmSync(userData, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,86 @@
+// Connect latency against a real core: 20 connect → "connected" and disconnect cycles through the
+// connection controller (v2ray as the core, a local v2ray node), next to the bare core start
+// (spawn to "started") measured in the same run. Prints a table; asserts nothing.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { buildXrayConfig } from '../controller/core/config-builder';
+import { assembleCoreFolder } from '../scripts/dev-core.mjs';
+import { startNodeServer } from '../service/node-server';
+import { createControllerFixture } from '../test/support/controller-fixture';
+
+const CYCLES = 20;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** Spawn of the core to its "started" line, then a kill. */
+async function bareStart(coreDir: string, configFile: string): Promise<number> {
+  const began = performance.now();
+  const child = spawn(path.join(coreDir, 'core'), ['run', '-c', configFile], { cwd: coreDir, stdio: ['ignore', 'pipe', 'pipe'] });
+  const ms = await new Promise<number>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      if (/started/i.test(chunk.toString())) resolve(performance.now() - began);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`core exited (code ${code})`)));
+  });
+  child.kill('SIGKILL');
+  await new Promise((r) => child.on('exit', r));
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const nodes = await startNodeServer({ v2rayPath: '/usr/bin/v2ray', opensslPath: '/usr/bin/openssl' });
+  const coreDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-connect-'));
+  assembleCoreFolder(coreDir);
+  const fixture = createControllerFixture({ coreDir, platform: 'linux' });
+  try {
+    const settings = { socksPort: await freePort(), httpPort: await freePort() };
+    await fixture.call('setProxySettings', settings);
+    const outbound = nodes.nodes.vmess.outbound;
+    const configFile = path.join(coreDir, 'bench-config.json');
+    fs.writeFileSync(configFile, JSON.stringify(buildXrayConfig({ ...settings, outbound, smartRoute: false, bypassRules: [], forceProxyRules: [] })));
+
+    const bare: number[] = [];
+    const connect: number[] = [];
+    const disconnect: number[] = [];
+    for (let i = 0; i < CYCLES; i++) {
+      bare.push(await bareStart(coreDir, configFile));
+      let t = performance.now();
+      const status = (await fixture.call('connect', { nodeId: 1, config: { outbound } })) as { state: string };
+      connect.push(performance.now() - t);
+      if (status.state !== 'connected') throw new Error(`connect failed: ${JSON.stringify(status)}`);
+      t = performance.now();
+      await fixture.call('disconnect');
+      disconnect.push(performance.now() - t);
+    }
+    const row = (name: string, values: number[]) => ({ measure: name, p50_ms: +percentile(values, 50).toFixed(1), p95_ms: +percentile(values, 95).toFixed(1) });
+    console.table([row('bare core start (spawn → "started")', bare), row('connect → "connected"', connect), row('disconnect', disconnect)]);
+    const overhead = percentile(connect, 50) - percentile(bare, 50);
+    console.log(`connect overhead over the bare core start at p50: ${overhead.toFixed(1)} ms (goal ≤ 50 ms), ${CYCLES} cycles`);
+  } finally {
+    await fixture.dispose();
+    await nodes.stop();
+    fs.rmSync(coreDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
