@@ -33,6 +33,10 @@ if (!fs.existsSync(path.join(root, 'node_modules')) || installed !== current) {
   fs.writeFileSync(stamp, current);
 }
 
+// The UI compiles in a generated build environment. A build configured for a real service (or by
+// `npm start` for the local one) keeps its file; otherwise the placeholder example is used.
+run(process.execPath, [path.join(root, 'scripts', 'configure-build.mjs'), '--settings', path.join(root, 'scripts', 'build-settings.example.json'), '--if-missing']);
+
 const SYSTEM_PROGRAMS = [
   ['chromium', ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']],
   ['v2ray', ['/usr/bin/v2ray']],

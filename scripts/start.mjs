@@ -1,16 +1,20 @@
 #!/usr/bin/env node
-// `npm start`: set-up, build, then open the app — in Electron when its binary is installed,
-// otherwise in the system's Chromium.
+// `npm start`: set-up, then the local service stand-in (seeded demo account, signed remote
+// configuration, demo nodes), a UI built against it, and the app — in Electron when its binary
+// is installed, otherwise in the system's Chromium. Without a real proxy core in resources/core,
+// Debian's v2ray stands in through the development core folder.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const SERVICE_START_LIMIT_MS = 30_000;
 
-function step(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function step(command, args, env = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -23,16 +27,95 @@ function electronBinary() {
   return fs.existsSync(binary) ? binary : null;
 }
 
-step(process.execPath, ['scripts/setup.mjs']);
-step(npm, ['run', '--silent', 'build']);
+function coreFolderName() {
+  return `${process.platform === 'win32' ? 'win' : 'mac'}-${process.arch === 'arm64' ? 'arm64' : 'x64'}`;
+}
 
+/** The real core when it was fetched; otherwise the v2ray stand-in folder. */
+function coreEnvironment() {
+  const shipped = path.join(root, 'resources', 'core', coreFolderName(), process.platform === 'win32' ? 'core.exe' : 'core');
+  if (fs.existsSync(shipped)) return {};
+  const made = spawnSync(process.execPath, ['scripts/dev-core.mjs'], { cwd: root, encoding: 'utf8' });
+  const dir = made.stdout.trim().split('\n').pop();
+  if (made.status !== 0 || !dir) {
+    console.warn('[start] no proxy core: connecting will fail until `npm run fetch-core` has run');
+    return {};
+  }
+  console.log(`[start] no fetched core in resources/core: using the v2ray stand-in in ${path.relative(root, dir)}`);
+  return { VANTELO_CORE_DIR: dir };
+}
+
+/** Starts the local service and answers its address and signing key once it printed them. */
+function startService() {
+  const service = spawn(process.execPath, ['dist/service/main.js', 'serve', '--dev'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const found = {};
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the local service did not start in time')), SERVICE_START_LIMIT_MS);
+    readline.createInterface({ input: service.stdout }).on('line', (line) => {
+      console.log(`[service] ${line}`);
+      const url = /listening on (\S+)/.exec(line)?.[1];
+      const key = /signing public key: (\S+)/.exec(line)?.[1];
+      if (url) found.url = url;
+      if (key) found.publicKey = key;
+      if (found.url && found.publicKey) {
+        clearTimeout(timer);
+        resolve({ service, ...found });
+      }
+    });
+    service.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the local service ended (code ${code}); is port 8787 in use?`));
+    });
+  });
+}
+
+step(process.execPath, ['scripts/setup.mjs']);
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && process.env.VANTELO_HEADLESS !== '1') {
   console.error('No display found. Run the app under a virtual display:  xvfb-run -a npm start');
   process.exit(1);
 }
+step(process.execPath, ['scripts/build-controller.mjs']);
+const coreEnv = coreEnvironment();
+
+let running;
+try {
+  running = await startService();
+} catch (err) {
+  console.error(`[start] ${err.message}`);
+  process.exit(1);
+}
+const settingsFile = path.join(root, '.dev', 'build-settings.json');
+fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+fs.writeFileSync(
+  settingsFile,
+  `${JSON.stringify(
+    {
+      production: false,
+      apiOrigin: running.url,
+      configOrigin: running.url,
+      publicKey: running.publicKey,
+      officialSite: `${running.url}/site`,
+      scrambleKey: 90,
+    },
+    null,
+    2,
+  )}\n`,
+);
+const buildEnv = { VANTELO_BUILD_SETTINGS: settingsFile };
+step(process.execPath, ['scripts/configure-build.mjs', '--settings', settingsFile]);
+step(process.execPath, ['scripts/build-controller.mjs'], buildEnv);
+step(npx, ['ng', 'build']);
 
 const main = path.join(root, 'dist', 'controller', 'main.js');
 const electron = electronBinary();
-const child = electron ? spawn(electron, [main], { cwd: root, stdio: 'inherit' }) : spawn(process.execPath, [main], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+const env = { ...process.env, ...coreEnv };
+const app = electron ? spawn(electron, [main], { cwd: root, stdio: 'inherit', env }) : spawn(process.execPath, [main], { cwd: root, stdio: 'inherit', env });
+const stopAll = (signal) => {
+  app.kill(signal);
+  running.service.kill('SIGTERM');
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal));
+app.on('exit', (code) => {
+  running.service.kill('SIGTERM');
+  process.exit(code ?? 0);
+});

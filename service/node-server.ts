@@ -46,12 +46,12 @@ export interface LocalTarget {
   probeUrl: string;
   /** "/ip" answers the caller's address as plain text. */
   ipUrl: string;
-  /** `probeUrl` under a name only the node server resolves: reachable through a node, never directly. */
+  /** `probeUrl` at an address only the node server maps to the target: reachable through a node, never directly. */
   remoteProbeUrl: string;
 }
 
-/** The target's name inside the node server. */
-export const TARGET_NAME = 'target.vantelo.test';
+/** An address of the documentation range that the node server sends to the target. */
+export const REMOTE_TARGET_ADDRESS = '203.0.113.10';
 
 export interface NodeServer {
   nodes: Record<NodeProtocol, LocalNode>;
@@ -220,10 +220,13 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
         },
         { tag: 'shadowsocks', listen: '127.0.0.1', port: ports.shadowsocks, protocol: 'shadowsocks', settings: { method: SS_METHOD, password, network: 'tcp' } },
       ],
-      // The target also has a name that only the node server resolves, so a client reaches it
-      // through a node and never directly (its loopback address would be routed direct).
-      dns: { hosts: { [TARGET_NAME]: '127.0.0.1' } },
-      outbounds: [{ protocol: 'freedom', tag: 'direct', settings: { domainStrategy: 'UseIP' } }],
+      // The target also answers at a public-looking address that only the node server maps to it,
+      // so a client reaches it through a node and never directly (loopback is routed direct).
+      outbounds: [
+        { protocol: 'freedom', tag: 'direct' },
+        { protocol: 'freedom', tag: 'to-target', settings: { redirect: `127.0.0.1:${targetPort}` } },
+      ],
+      routing: { rules: [{ type: 'field', ip: [REMOTE_TARGET_ADDRESS], outboundTag: 'to-target' }] },
     };
     const configPath = path.join(dir, 'node-server.json');
     fs.writeFileSync(configPath, JSON.stringify(config, null, 2), { mode: 0o600 });
@@ -281,7 +284,7 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
         body,
         probeUrl: `${targetUrl}/generate_204`,
         ipUrl: `${targetUrl}/ip`,
-        remoteProbeUrl: `http://${TARGET_NAME}:${targetPort}/generate_204`,
+        remoteProbeUrl: `http://${REMOTE_TARGET_ADDRESS}/generate_204`,
       },
       stop,
     };

@@ -1,14 +1,8 @@
-import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter } from '@angular/router';
-import { APP_ROUTES } from './app-routes';
-import { BUILD_ENVIRONMENT } from './build-environment';
-import { ACTIVE_ENVIRONMENT } from './active-environment';
+import type { ApplicationConfig } from '@angular/core';
+import { applicationProviders } from './application-providers';
+import { CONFIGURED_ENVIRONMENT } from './configured/configured-environment';
 
+/** The providers of this build: the application with the environment scripts/configure-build.mjs wrote. */
 export const APP_PROVIDERS: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideZonelessChangeDetection(),
-    provideRouter(APP_ROUTES),
-    { provide: BUILD_ENVIRONMENT, useValue: ACTIVE_ENVIRONMENT },
-  ],
+  providers: applicationProviders(CONFIGURED_ENVIRONMENT),
 };

@@ -50,6 +50,7 @@ export class DesktopBridgeService {
   private readonly statsSignal = signal<TrafficStats>(INITIAL_STATS);
   /** Secrets kept for the life of the page when there is no controller to keep them. */
   private readonly pageSecrets = new Map<string, string>();
+  private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
 
   readonly status = this.statusSignal.asReadonly();
   readonly stats = this.statsSignal.asReadonly();
@@ -61,17 +62,37 @@ export class DesktopBridgeService {
     let eventSeen = false;
     bridge.onStatusChanged((status) => {
       eventSeen = true;
-      this.statusSignal.set(status);
       if (status.state === 'disconnected' || status.state === 'error') this.statsSignal.set(INITIAL_STATS);
+      this.storeStatus(status);
     });
     bridge.onStats((stats) => this.statsSignal.set(stats));
     bridge.getStatus().then(
       (status) => {
         // An event that arrived while the question was on its way is newer than this answer.
-        if (!eventSeen) this.statusSignal.set(status);
+        if (!eventSeen) this.storeStatus(status);
       },
       (err: unknown) => console.error('getStatus failed', err),
     );
+  }
+
+  /**
+   * Calls `listener` with every status the service stores, at once and in order (a signal effect
+   * would only see the latest of several quick changes). Returns a function that removes it.
+   */
+  onStatus(listener: (status: ConnectionStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  private storeStatus(status: ConnectionStatus): void {
+    this.statusSignal.set(status);
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(status);
+      } catch (err) {
+        console.error('status listener failed', err);
+      }
+    }
   }
 
   apiRequest(request: ApiRequest): Promise<ApiResponse> {

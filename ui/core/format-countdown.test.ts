@@ -1,0 +1,41 @@
+import { formatCountdown } from './format-countdown';
+import { parseFailRemaining, parseRetryAfter } from './rate-limit-headers';
+
+describe('formatCountdown', () => {
+  it.each([
+    [0, '0:00'],
+    [59, '0:59'],
+    [59.2, '1:00'],
+    [65, '1:05'],
+    [75, '1:15'],
+    [3600, '60:00'],
+    [-5, '0:00'],
+  ])('%d s → %s', (seconds, text) => {
+    expect(formatCountdown(seconds)).toBe(text);
+  });
+});
+
+describe('parseRetryAfter / parseFailRemaining', () => {
+  it.each([
+    ['12.2', null, 13],
+    ['75', { retryAfterSeconds: 5 }, 75],
+    [null, { retryAfterSeconds: 4.5 }, 5],
+    [null, { retryAfterSeconds: 0 }, 60],
+    ['0', { retryAfterSeconds: 'x' }, 60],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', null, 60],
+    [undefined, 'not an object', 60],
+  ])('Retry-After %j with body %j → %d s', (header, body, seconds) => {
+    expect(parseRetryAfter(header, body)).toBe(seconds);
+  });
+
+  it.each([
+    [null, undefined],
+    ['2', 2],
+    ['0', 0],
+    ['', 0],
+    ['-1', undefined],
+    ['many', undefined],
+  ])('X-Login-Fail-Remaining %j → %j', (header, remaining) => {
+    expect(parseFailRemaining(header)).toBe(remaining);
+  });
+});

@@ -1,0 +1,44 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Modal } from './modal';
+import { provideTestTranslations } from './testing/test-translations';
+
+@Component({
+  selector: 'app-host',
+  imports: [Modal],
+  template: `<app-modal title="Notice" [closable]="closable()" (dismiss)="dismissed = dismissed + 1"><p class="inside">content</p></app-modal>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class Host {
+  readonly closable = signal(false);
+  dismissed = 0;
+}
+
+describe('app-modal', () => {
+  async function render(closable: boolean) {
+    TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.closable.set(closable);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    return { host: fixture.componentInstance, el, q: (s: string) => el.querySelector<HTMLElement>(s) };
+  }
+
+  it('dismisses on a click outside the panel, also when not closable, and shows no close button then', async () => {
+    const { host, q } = await render(false);
+    expect(q('.title')?.textContent).toBe('Notice');
+    expect(q('.close')).toBeNull();
+    q('.backdrop')!.click();
+    expect(host.dismissed).toBe(1);
+  });
+
+  it('keeps clicks inside the panel from dismissing, and dismisses by the close button', async () => {
+    const { host, q } = await render(true);
+    q('.inside')!.click();
+    q('.panel')!.click();
+    expect(host.dismissed).toBe(0);
+    q('.close')!.click();
+    expect(host.dismissed).toBe(1);
+    expect(q('.inside')).not.toBeNull();
+  });
+});
