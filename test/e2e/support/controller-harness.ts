@@ -47,11 +47,12 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, timeou
  * data in a temporary folder. External tools go to a recording runner; the process is never
  * exited (exits are recorded).
  */
-export async function startHarness(options: { uiDir?: string } = {}): Promise<Harness> {
+export async function startHarness(options: { uiDir?: string; coreDir?: string } = {}): Promise<Harness> {
   requireProgram(CHROMIUM, 'Chromium');
   const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-e2e-'));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete env['VANTELO_RUN_MODE'];
+  if (options.coreDir) env['VANTELO_CORE_DIR'] = options.coreDir;
   const platform = { ...hostPlatform(), env };
   const runner = new ScriptedRunner();
   const exits: number[] = [];
