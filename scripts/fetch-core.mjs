@@ -115,16 +115,16 @@ function install(dir, files) {
 }
 
 async function fetchFolder(folder, { base, outDir, env }) {
-  const spec = CORE_FOLDERS[folder];
-  const archiveUrl = `${base}/${spec.archive}`;
+  const wanted = CORE_FOLDERS[folder];
+  const archiveUrl = `${base}/${wanted.archive}`;
   const [archive, digestText] = await Promise.all([download(archiveUrl), download(`${archiveUrl}.dgst`).then((b) => b.toString('utf8'))]);
   const expected = sha256FromDigestFile(digestText);
-  if (!expected) throw new FetchCoreError(`${spec.archive}.dgst holds no SHA-256 digest`);
+  if (!expected) throw new FetchCoreError(`${wanted.archive}.dgst holds no SHA-256 digest`);
   const actual = sha256(archive);
-  if (actual !== expected) throw new FetchCoreError(`digest mismatch for ${spec.archive}: expected ${expected}, got ${actual}`);
+  if (actual !== expected) throw new FetchCoreError(`digest mismatch for ${wanted.archive}: expected ${expected}, got ${actual}`);
   const entries = readZip(archive);
-  const files = [[spec.core, entry(entries, spec.binary, spec.archive), 0o755], ...DATA_FILES.map((name) => [name, entry(entries, name, spec.archive), 0o644])];
-  if (spec.wintun) {
+  const files = [[wanted.core, entry(entries, wanted.binary, wanted.archive), 0o755], ...DATA_FILES.map((name) => [name, entry(entries, name, wanted.archive), 0o644])];
+  if (wanted.wintun) {
     const wintunUrl = env.VANTELO_WINTUN_URL || WINTUN_URL;
     const wintun = await download(wintunUrl);
     const wanted = (env.VANTELO_WINTUN_SHA256 || WINTUN_SHA256).toLowerCase();
