@@ -3,24 +3,15 @@
 // (spawn to "started") measured in the same run. Prints a table; asserts nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildXrayConfig } from '../controller/core/config-builder';
 import { assembleCoreFolder } from '../scripts/dev-core.mjs';
 import { startNodeServer } from '../service/node-server';
 import { createControllerFixture } from '../test/support/controller-fixture';
+import { freePort } from '../test/support/free-port';
 
 const CYCLES = 20;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

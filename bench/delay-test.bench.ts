@@ -4,7 +4,6 @@
 // same lists probed all at once, without the in-flight limit. Prints a table; asserts nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { DelayTestNode } from '../contract/records';
@@ -13,6 +12,7 @@ import { processConsole } from '../controller/host/console-log';
 import { systemClock } from '../controller/os/clock';
 import { writeGeoFiles } from '../scripts/geo-data-files.mjs';
 import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../service/node-server';
+import { freePort } from '../test/support/free-port';
 
 const V2RAY = '/usr/bin/v2ray';
 const SIZES = [10, 100, 300, 1000];
@@ -23,15 +23,6 @@ function coreFolder(): string {
   fs.chmodSync(path.join(dir, 'core'), 0o755);
   writeGeoFiles(dir);
   return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function openFileLimit(): string {

@@ -1,11 +1,13 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppConfigBootstrap } from '../../contract/records';
 import { generateKeyPair, signConfigDocument } from '../../scripts/sign-config.mjs';
-import { systemClock, type Clock, type TimerHandle } from '../os/clock';
+import { ManualClock } from '../../test/fixtures/manual-clock';
+import { LoopbackServers } from '../../test/support/loopback-server';
+import { systemClock, type Clock } from '../os/clock';
 import { AppConfigStore, CONFIG_FETCH_TIMEOUT_MS } from './app-config-store';
 import { probe } from './probe';
 
@@ -16,85 +18,19 @@ function envelope(doc: Record<string, unknown>, pem = trusted.privateKeyPem) {
   return signConfigDocument({ format_version: 1, ...doc }, pem);
 }
 
-interface Host {
-  url: string;
-  paths: string[];
-  close(): Promise<void>;
-}
-
-const hosts: Host[] = [];
-
-/** A real HTTP server on loopback; `paths` records every request's path. */
-async function startHost(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<Host> {
-  const paths: string[] = [];
-  const server = http.createServer((req, res) => {
-    paths.push(req.url ?? '');
-    handler(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  const host: Host = {
-    url: `http://127.0.0.1:${port}`,
-    paths,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-  hosts.push(host);
-  return host;
-}
+const hosts = new LoopbackServers();
 
 const json = (body: unknown) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
   res.setHeader('content-type', 'application/json');
   res.end(JSON.stringify(body));
 };
 
-/** An address on which nothing listens: connections are refused. */
-async function refusingAddress(): Promise<string> {
-  const host = await startHost(() => undefined);
-  await host.close();
-  hosts.splice(hosts.indexOf(host), 1);
-  return host.url;
-}
-
-/** A clock whose timers run only when the test advances it. */
-class ManualClock implements Clock {
-  private nowMs = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
-  now = () => this.nowMs;
-  monotonic = () => this.nowMs;
-  random = () => 0.5;
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.nowMs + ms, fn });
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle | undefined): void {
-    this.timers.delete(handle as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('not used');
-  }
-  clearInterval(): void {}
-  advance(ms: number): void {
-    this.nowMs += ms;
-    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.nowMs) continue;
-      this.timers.delete(id);
-      timer.fn();
-    }
-  }
-}
-
 let userDataDir: string;
 beforeEach(async () => {
   userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-appconfig-'));
 });
 afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.close()));
+  await hosts.closeAll();
   await fs.rm(userDataDir, { recursive: true, force: true });
 });
 
@@ -156,12 +92,12 @@ describe('AppConfigStore.loadCache', () => {
 
 describe('AppConfigStore.refresh', () => {
   it('tries the hosts in order until one serves an acceptable envelope, then caches it', async () => {
-    const broken = await startHost((_req, res) => res.writeHead(500).end('{}'));
-    const notJson = await startHost((_req, res) => res.end('<html>'));
-    const forged = await startHost(json(envelope({ config_version: 9 }, stranger.privateKeyPem)));
+    const broken = await hosts.start((_req, res) => res.writeHead(500).end('{}'));
+    const notJson = await hosts.start((_req, res) => res.end('<html>'));
+    const forged = await hosts.start(json(envelope({ config_version: 9 }, stranger.privateKeyPem)));
     const good = envelope({ config_version: 3, config_endpoints: ['https://next.example'] });
-    const server = await startHost(json(good));
-    const store = makeStore({ configEndpoints: [await refusingAddress(), broken.url, notJson.url, forged.url, `${server.url}/`] });
+    const server = await hosts.start(json(good));
+    const store = makeStore({ configEndpoints: [await hosts.refusingUrl(), broken.url, notJson.url, forged.url, `${server.url}/`] });
 
     expect(await store.refresh()).toBe(true);
     expect(server.paths).toEqual(['/config/app.json']);
@@ -176,7 +112,7 @@ describe('AppConfigStore.refresh', () => {
     await fs.writeFile(cacheFile(), cached);
     const before = await fs.stat(cacheFile());
     let served = envelope({ config_version: 5, official_site: 'https://same-version.example' });
-    const server = await startHost((req, res) => json(served)(req, res));
+    const server = await hosts.start((req, res) => json(served)(req, res));
     const store = makeStore({ configEndpoints: [server.url] });
     await store.loadCache();
 
@@ -196,8 +132,8 @@ describe('AppConfigStore.refresh', () => {
   });
 
   it('fetches from the configuration hosts of the document in force, under the deployment prefix', async () => {
-    const bootHost = await startHost(json(envelope({ config_version: 1 })));
-    const docHost = await startHost(json(envelope({ config_version: 2 })));
+    const bootHost = await hosts.start(json(envelope({ config_version: 1 })));
+    const docHost = await hosts.start(json(envelope({ config_version: 2 })));
     await fs.writeFile(cacheFile(), JSON.stringify(envelope({ config_version: 1, config_endpoints: [docHost.url] })));
     const store = makeStore({ configEndpoints: [bootHost.url], envPrefix: 'staging' });
     await store.loadCache();
@@ -208,8 +144,8 @@ describe('AppConfigStore.refresh', () => {
 
   it('gives up on a host that has not answered within the limit and goes to the next', async () => {
     const clock = new ManualClock();
-    const silent = await startHost(() => undefined);
-    const server = await startHost(json(envelope({ config_version: 2 })));
+    const silent = await hosts.start(() => undefined);
+    const server = await hosts.start(json(envelope({ config_version: 2 })));
     const store = makeStore({ configEndpoints: [silent.url, server.url] }, clock);
     const refreshed = store.refresh();
     await expect.poll(() => silent.paths.length).toBe(1);
@@ -223,13 +159,13 @@ describe('AppConfigStore.refresh', () => {
 describe('AppConfigStore.resolveApiOrigin', () => {
   it('waits for a slower endpoint of higher priority', async () => {
     let slowAnswered = false;
-    const slow = await startHost((_req, res) =>
+    const slow = await hosts.start((_req, res) =>
       setTimeout(() => {
         slowAnswered = true;
         res.end();
       }, 400),
     );
-    const fast = await startHost((_req, res) => res.end());
+    const fast = await hosts.start((_req, res) => res.end());
     const store = makeStore({ apiEndpoints: [`${slow.url}/`, fast.url] });
     expect(await store.resolveApiOrigin()).toBe(slow.url);
     expect(slowAnswered).toBe(true);
@@ -237,37 +173,37 @@ describe('AppConfigStore.resolveApiOrigin', () => {
   });
 
   it('answers the next endpoint as soon as the ones above it have failed, without waiting for those below', async () => {
-    const fast = await startHost((_req, res) => res.writeHead(503).end());
-    const hanging = await startHost(() => undefined);
-    const store = makeStore({ apiEndpoints: [await refusingAddress(), fast.url, hanging.url] });
+    const fast = await hosts.start((_req, res) => res.writeHead(503).end());
+    const hanging = await hosts.start(() => undefined);
+    const store = makeStore({ apiEndpoints: [await hosts.refusingUrl(), fast.url, hanging.url] });
     expect(await store.resolveApiOrigin(60_000)).toBe(fast.url);
   });
 
   it('answers null when no endpoint answers, and at once when there is none', async () => {
-    expect(await makeStore({ apiEndpoints: [await refusingAddress(), 'not an address'] }).resolveApiOrigin()).toBeNull();
+    expect(await makeStore({ apiEndpoints: [await hosts.refusingUrl(), 'not an address'] }).resolveApiOrigin()).toBeNull();
     expect(await makeStore().resolveApiOrigin()).toBeNull();
   });
 });
 
 describe('AppConfigStore.nextReachableExcept', () => {
   it('answers null without probing when only one origin is configured', async () => {
-    const only = await startHost((_req, res) => res.end());
+    const only = await hosts.start((_req, res) => res.end());
     expect(await makeStore({ apiEndpoints: [only.url] }).nextReachableExcept(only.url)).toBeNull();
     expect(only.paths).toEqual([]);
   });
 
   it('answers null when the failed origin answers again', async () => {
-    const first = await startHost((_req, res) => res.end());
-    const second = await startHost((_req, res) => res.end());
+    const first = await hosts.start((_req, res) => res.end());
+    const second = await hosts.start((_req, res) => res.end());
     expect(await makeStore({ apiEndpoints: [first.url, second.url] }).nextReachableExcept(first.url)).toBeNull();
     expect(second.paths).toEqual([]);
   });
 
   it('answers the first other origin, in priority order, that answers', async () => {
-    const failed = await refusingAddress();
-    const down = await refusingAddress();
-    const up = await startHost((_req, res) => res.end());
-    const alsoUp = await startHost((_req, res) => res.end());
+    const failed = await hosts.refusingUrl();
+    const down = await hosts.refusingUrl();
+    const up = await hosts.start((_req, res) => res.end());
+    const alsoUp = await hosts.start((_req, res) => res.end());
     const store = makeStore({ apiEndpoints: [down, failed, up.url, alsoUp.url] });
     expect(await store.nextReachableExcept(failed)).toBe(up.url);
     expect(alsoUp.paths).toEqual([]);
@@ -277,17 +213,17 @@ describe('AppConfigStore.nextReachableExcept', () => {
 
 describe('probe', () => {
   it('counts any answer, a redirect or an error status included, and never follows the redirect', async () => {
-    const target = await startHost((_req, res) => res.end());
-    const redirecting = await startHost((_req, res) => res.writeHead(302, { location: target.url }).end());
-    const failing = await startHost((_req, res) => res.writeHead(500).end('broken'));
+    const target = await hosts.start((_req, res) => res.end());
+    const redirecting = await hosts.start((_req, res) => res.writeHead(302, { location: target.url }).end());
+    const failing = await hosts.start((_req, res) => res.writeHead(500).end('broken'));
     expect(await probe(redirecting.url, 2000)).toBe(true);
     expect(await probe(failing.url, 2000)).toBe(true);
     expect(target.paths).toEqual([]);
   });
 
   it('counts refused connections, silence past the limit and bad addresses as unreachable', async () => {
-    const silent = await startHost(() => undefined);
-    expect(await probe(await refusingAddress(), 2000)).toBe(false);
+    const silent = await hosts.start(() => undefined);
+    expect(await probe(await hosts.refusingUrl(), 2000)).toBe(false);
     expect(await probe(silent.url, 100)).toBe(false);
     expect(await probe('no address at all', 2000)).toBe(false);
     expect(await probe('ftp://127.0.0.1/', 2000)).toBe(false);

@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppConfig, AppConfigBootstrap } from '../../contract/records';
+import { writeFileAtomic } from '../bridge/atomic-write';
+import { originOf } from '../bridge/origin-of';
+import { AbortTimer } from '../os/abort-timer';
 import type { Clock } from '../os/clock';
-import { AbortTimer } from './abort-timer';
 import { appConfigFromBootstrap, parseAppConfigDocument, SUPPORTED_FORMAT_VERSION } from './app-config-document';
-import { originOf } from './origin-of';
 import { makeProbe, type Probe } from './probe';
 import { verifyEnvelope } from './verify-envelope';
 
@@ -138,14 +139,12 @@ export class AppConfigStore {
   /** Writes the envelope as compact JSON through a temporary file and a rename; failures are ignored. */
   private writeCache(envelope: unknown): Promise<void> {
     const text = JSON.stringify(envelope);
-    const temporary = `${this.cacheFile}.${process.pid}.tmp`;
     this.writes = this.writes.then(async () => {
       try {
         await fs.mkdir(path.dirname(this.cacheFile), { recursive: true });
-        await fs.writeFile(temporary, text, 'utf8');
-        await fs.rename(temporary, this.cacheFile);
+        await writeFileAtomic(this.cacheFile, text);
       } catch {
-        await fs.rm(temporary, { force: true }).catch(() => undefined);
+        // an unwritable cache only means the next start begins from an older document and refreshes
       }
     });
     return this.writes;

@@ -1,5 +1,5 @@
+import { AbortTimer } from '../os/abort-timer';
 import { systemClock, type Clock } from '../os/clock';
-import { AbortTimer } from './abort-timer';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 6000;
 

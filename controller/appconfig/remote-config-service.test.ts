@@ -1,85 +1,19 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppConfigBootstrap } from '../../contract/records';
 import { generateKeyPair, signConfigDocument } from '../../scripts/sign-config.mjs';
 import { MemoryConsole } from '../../test/fakes/memory-console';
-import { systemClock, type Clock, type TimerHandle } from '../os/clock';
+import { ManualClock } from '../../test/fixtures/manual-clock';
+import { LoopbackServers } from '../../test/support/loopback-server';
+import { systemClock, type Clock } from '../os/clock';
 import { refreshDelayMs, RemoteConfigService } from './remote-config-service';
 
 const trusted = generateKeyPair();
 const envelope = (doc: Record<string, unknown>) => signConfigDocument({ format_version: 1, ...doc }, trusted.privateKeyPem);
 
-interface Host {
-  url: string;
-  paths: string[];
-  close(): Promise<void>;
-}
-const hosts: Host[] = [];
-
-async function startHost(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<Host> {
-  const paths: string[] = [];
-  const server = http.createServer((req, res) => {
-    paths.push(req.url ?? '');
-    handler(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const host: Host = {
-    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-    paths,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-  hosts.push(host);
-  return host;
-}
-
-async function refusingAddress(): Promise<string> {
-  const host = await startHost(() => undefined);
-  await host.close();
-  hosts.splice(hosts.indexOf(host), 1);
-  return host.url;
-}
-
-/** A clock whose timers run only when the test advances it. */
-class ManualClock implements Clock {
-  randomValue = 0.5;
-  private nowMs = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; ms: number; fn: () => void }>();
-  now = () => this.nowMs;
-  monotonic = () => this.nowMs;
-  random = () => this.randomValue;
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.nowMs + ms, ms, fn });
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle | undefined): void {
-    this.timers.delete(handle as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('not used');
-  }
-  clearInterval(): void {}
-  /** The delays of the timers still pending. */
-  pending(): number[] {
-    return [...this.timers.values()].map((t) => t.ms);
-  }
-  advance(ms: number): void {
-    this.nowMs += ms;
-    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.nowMs) continue;
-      this.timers.delete(id);
-      timer.fn();
-    }
-  }
-}
+const hosts = new LoopbackServers();
 
 let userDataDir: string;
 const services: RemoteConfigService[] = [];
@@ -88,7 +22,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   services.splice(0).forEach((s) => s.stop());
-  await Promise.all(hosts.splice(0).map((h) => h.close()));
+  await hosts.closeAll();
   await fs.rm(userDataDir, { recursive: true, force: true });
 });
 
@@ -115,9 +49,9 @@ describe('RemoteConfigService', () => {
   });
 
   it('loads the cache, picks the reachable origin, answers the cached configuration and refreshes in the background', async () => {
-    const api = await startHost((_req, res) => res.end());
-    const configHost = await startHost((_req, res) => res.end(JSON.stringify(envelope({ config_version: 5, api_endpoints: [{ url: api.url }] }))));
-    const down = await refusingAddress();
+    const api = await hosts.start((_req, res) => res.end());
+    const configHost = await hosts.start((_req, res) => res.end(JSON.stringify(envelope({ config_version: 5, api_endpoints: [{ url: api.url }] }))));
+    const down = await hosts.refusingUrl();
     await writeCache(
       envelope({
         config_version: 4,
@@ -142,8 +76,8 @@ describe('RemoteConfigService', () => {
   });
 
   it('sends the relay to the first origin when none answers, and reuses its store on a second init', async () => {
-    const first = await refusingAddress();
-    const second = await refusingAddress();
+    const first = await hosts.refusingUrl();
+    const second = await hosts.refusingUrl();
     const service = makeService();
     const result = await service.init(bootstrap({ apiEndpoints: [first, second] }));
     expect(result.apiOrigin).toBeNull();
@@ -164,21 +98,21 @@ describe('RemoteConfigService', () => {
 
   it('refreshes on a jittered timer that a short period cannot bring below 45 to 75 seconds', async () => {
     const clock = new ManualClock();
-    const configHost = await startHost((_req, res) => res.end(JSON.stringify(envelope({ config_version: 1, config_refresh_sec: 10 }))));
+    const configHost = await hosts.start((_req, res) => res.end(JSON.stringify(envelope({ config_version: 1, config_refresh_sec: 10 }))));
     await writeCache(envelope({ config_version: 1, config_refresh_sec: 10, config_endpoints: [configHost.url] }));
     const service = makeService(clock);
 
     clock.randomValue = 0;
     await service.init(bootstrap());
     await expect.poll(() => configHost.paths.length).toBe(1);
-    await expect.poll(() => clock.pending()).toEqual([45_000]);
+    await expect.poll(() => clock.pendingDelays()).toEqual([45_000]);
 
     clock.randomValue = 0.999;
     clock.advance(44_999);
     expect(configHost.paths).toHaveLength(1);
     clock.advance(1);
     await expect.poll(() => configHost.paths.length).toBe(2);
-    await expect.poll(() => clock.pending()).toEqual([74_970]);
+    await expect.poll(() => clock.pendingDelays()).toEqual([74_970]);
   });
 
   it('re-arms rather than stacking timers on a second init', async () => {
@@ -186,7 +120,7 @@ describe('RemoteConfigService', () => {
     const service = makeService(clock);
     await service.init(bootstrap());
     await service.init(bootstrap());
-    expect(clock.pending()).toEqual([3_600_000]);
+    expect(clock.pendingDelays()).toEqual([3_600_000]);
   });
 });
 

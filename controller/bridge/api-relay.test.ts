@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiRequest } from '../../contract/records';
 import { MemoryConsole } from '../../test/fakes/memory-console';
+import { LoopbackServers } from '../../test/support/loopback-server';
 import { RemoteConfigService } from '../appconfig/remote-config-service';
 import { systemClock } from '../os/clock';
 import { ApiRelay, apiRelayOperations, type ApiRelayDeps } from './api-relay';
@@ -20,14 +21,13 @@ interface Server {
   origin: string;
   /** Requests other than the reachability probes of the root path. */
   seen: Seen[];
-  close(): Promise<void>;
 }
 
-const servers: Server[] = [];
+const servers = new LoopbackServers();
 
 async function startServer(answer: (seen: Seen, res: http.ServerResponse) => void): Promise<Server> {
   const seen: Seen[] = [];
-  const server = http.createServer((req, res) => {
+  const server = await servers.start((req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
@@ -37,18 +37,7 @@ async function startServer(answer: (seen: Seen, res: http.ServerResponse) => voi
       answer(request, res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const result: Server = {
-    origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-    seen,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-  servers.push(result);
-  return result;
+  return { origin: server.url, seen };
 }
 
 const echo = (seen: Seen, res: http.ServerResponse) => {
@@ -58,13 +47,6 @@ const echo = (seen: Seen, res: http.ServerResponse) => {
 };
 const hang = () => undefined;
 
-async function refusingOrigin(): Promise<string> {
-  const server = await startServer(hang);
-  await server.close();
-  servers.splice(servers.indexOf(server), 1);
-  return server.origin;
-}
-
 let userDataDir: string;
 let services: RemoteConfigService[] = [];
 beforeEach(async () => {
@@ -73,7 +55,7 @@ beforeEach(async () => {
 afterEach(async () => {
   services.forEach((s) => s.stop());
   services = [];
-  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await servers.closeAll();
   await fs.rm(userDataDir, { recursive: true, force: true });
 });
 
@@ -155,7 +137,7 @@ describe('ApiRelay requests', () => {
 
   it('answers status 0 when no other origin is reachable', async () => {
     const silent = await startServer(hang);
-    const down = await refusingOrigin();
+    const down = await servers.refusingUrl();
     const { relay, routing } = await relayFor([silent.origin, down], { timeoutMs: 100 }, 100);
     routing.setCurrentApiOrigin(silent.origin);
     expect(await relay.request(request(`${silent.origin}/v1/profile`))).toEqual({ status: 0, statusText: 'Network error', ok: false, headers: {}, body: null });
@@ -181,7 +163,7 @@ describe('ApiRelay requests', () => {
     routing.setCurrentApiOrigin(mirror.origin);
 
     expect(await relay.request(request(`${payment.origin}/pay?order=7`))).toMatchObject({ status: 200, body: { url: '/pay?order=7' } });
-    const deadPayment = await refusingOrigin();
+    const deadPayment = await servers.refusingUrl();
     expect(await relay.request(request(`${deadPayment}/pay?order=7`))).toMatchObject({ status: 0 });
     expect(api.seen).toEqual([]);
     expect(mirror.seen).toEqual([]);
@@ -192,7 +174,7 @@ describe('ApiRelay requests', () => {
     const api = await startServer(echo);
     const { relay } = await relayFor([]);
     expect(await relay.request(request(`${api.origin}/v1/x?y=1`))).toMatchObject({ status: 200, body: { url: '/v1/x?y=1' } });
-    expect(await relay.request(request(`${await refusingOrigin()}/v1/x`))).toMatchObject({ status: 0 });
+    expect(await relay.request(request(`${await servers.refusingUrl()}/v1/x`))).toMatchObject({ status: 0 });
   });
 
   it.each([
@@ -232,7 +214,7 @@ describe('ApiRelay request log', () => {
     );
     const length = JSON.stringify(response.body).length;
     expect(await relay.request(request(`${broken.origin}/v1/broken`))).toMatchObject({ status: 0 });
-    expect(await relay.request(request(`${await refusingOrigin()}/v1/down`))).toMatchObject({ status: 0 });
+    expect(await relay.request(request(`${await servers.refusingUrl()}/v1/down`))).toMatchObject({ status: 0 });
 
     expect(console.outLines).toHaveLength(3);
     expect(console.outLines[0]).toMatch(new RegExp(`^\\[api\\] POST /v1/login -> 200 \\d+ms ${length}B$`));

@@ -1,10 +1,10 @@
 import type { ApiRequest, ApiResponse } from '../../contract/records';
-import { AbortTimer } from '../appconfig/abort-timer';
-import { originOf } from '../appconfig/origin-of';
 import type { ConsoleLog } from '../host/console-log';
+import { AbortTimer } from '../os/abort-timer';
 import type { Clock } from '../os/clock';
 import { isRecord, isText } from './argument-checks';
 import type { ArgumentCheck, OperationTable } from './operation-table';
+import { originOf } from './origin-of';
 
 /** Limit of one relayed exchange, answer body included. */
 export const API_REQUEST_TIMEOUT_MS = 20_000;

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRequest, UpdateProgress } from '../../contract/records';
 import { FakeWindow } from '../../test/fakes/fake-shell';
+import { LoopbackServers } from '../../test/support/loopback-server';
 import { systemClock } from '../os/clock';
 import type { WindowOptions } from '../shell/shell';
 import { installerFileName, UpdateDownloader, updateDownloadOperations } from './update-download';
@@ -16,28 +17,19 @@ const OTHER = Buffer.from('tampered installer');
 
 interface Mirror {
   url: string;
-  requests: number;
-  close(): Promise<void>;
+  /** How many requests the mirror has had. */
+  readonly requests: number;
 }
-const mirrors: Mirror[] = [];
+const mirrors = new LoopbackServers();
 
 async function startMirror(answer: (res: http.ServerResponse) => void): Promise<Mirror> {
-  const server = http.createServer((_req, res) => {
-    mirror.requests++;
-    answer(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const mirror: Mirror = {
-    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/files/Vantelo-1.2.dmg?sig=abc`,
-    requests: 0,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+  const server = await mirrors.start((_req, res) => answer(res));
+  return {
+    url: `${server.url}/files/Vantelo-1.2.dmg?sig=abc`,
+    get requests() {
+      return server.paths.length;
+    },
   };
-  mirrors.push(mirror);
-  return mirror;
 }
 
 /** Sends the body in pieces, announcing its length or (chunked) not. */
@@ -65,7 +57,7 @@ beforeEach(async () => {
   window = new FakeWindow(windowOptions, () => undefined);
 });
 afterEach(async () => {
-  await Promise.all(mirrors.splice(0).map((m) => m.close()));
+  await mirrors.closeAll();
   await fs.rm(tempDir, { recursive: true, force: true });
 });
 

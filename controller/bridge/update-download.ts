@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadRequest, DownloadResult } from '../../contract/records';
-import { AbortTimer } from '../appconfig/abort-timer';
+import { AbortTimer } from '../os/abort-timer';
 import type { Clock } from '../os/clock';
 import type { BridgeCall, ShellWindow } from '../shell/shell';
 import { errorMessage } from '../host/console-log';

@@ -1,25 +1,10 @@
-import http from 'node:http';
-import type net from 'node:net';
+import type http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrafficStats } from '../../contract/records';
 import { ManualClock } from '../../test/fixtures/manual-clock';
+import { LoopbackServers } from '../../test/support/loopback-server';
 import type { Clock } from '../os/clock';
 import { StatsManager, type StatsTarget } from './stats-manager';
-
-/** A loopback HTTP server answering with `handler`, counting its connections. */
-async function serve(handler: http.RequestListener) {
-  const server = http.createServer(handler);
-  let connections = 0;
-  server.on('connection', () => connections++);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    connections: () => connections,
-    close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
-  };
-}
-
-type Server = Awaited<ReturnType<typeof serve>>;
 
 function metricsAnswering(counters: [number, number][]): http.RequestListener {
   let served = 0;
@@ -34,30 +19,23 @@ const EXIT_URL = 'http://whoami.example:8080/';
 
 describe('StatsManager', () => {
   let clock: ManualClock;
-  let servers: Server[];
+  const servers = new LoopbackServers();
   let records: TrafficStats[];
   let waiting: ((s: TrafficStats) => void)[];
   let manager: StatsManager;
 
   beforeEach(() => {
     clock = new ManualClock(Date.UTC(2025, 0, 1, 12, 0, 0)); // a multiple of 5000 ms
-    servers = [];
     records = [];
     waiting = [];
   });
   afterEach(async () => {
     manager?.stop();
-    await Promise.all(servers.map((s) => s.close()));
+    await servers.closeAll();
   });
 
-  async function server(handler: http.RequestListener): Promise<Server> {
-    const s = await serve(handler);
-    servers.push(s);
-    return s;
-  }
-
   async function setUp(metrics: http.RequestListener, target: Partial<StatsTarget> = {}) {
-    const m = await server(metrics);
+    const m = await servers.start(metrics);
     manager = new StatsManager({ clock, metricsPort: m.port, exitLookupUrl: EXIT_URL });
     const run = (t: Partial<StatsTarget> = target) =>
       manager.start({ httpPort: 1, ...t }, (s) => {
@@ -85,7 +63,7 @@ describe('StatsManager', () => {
   });
 
   it('uses 0.001 s when two polls fall in the same millisecond', async () => {
-    const m = await server(metricsAnswering([[5, 7]]));
+    const m = await servers.start(metricsAnswering([[5, 7]]));
     const frozen: Clock = {
       now: () => 1_000_000,
       monotonic: () => clock.monotonic(),
@@ -113,7 +91,7 @@ describe('StatsManager', () => {
 
   it('looks the exit address up once through the core as a forward-proxy request', async () => {
     const seen: unknown[][] = [];
-    const proxy = await server((req, res) => {
+    const proxy = await servers.start((req, res) => {
       seen.push([req.url, req.headers.host, req.headers['proxy-connection']]);
       res.end(' 198.51.100.7\n');
     });
@@ -124,7 +102,7 @@ describe('StatsManager', () => {
 
   it('abandons an exit lookup after 6 s without activity, leaving the address unknown', async () => {
     let closed = false;
-    const proxy = await server((req) => req.socket.on('close', () => (closed = true)));
+    const proxy = await servers.start((req) => req.socket.on('close', () => (closed = true)));
     await setUp(metricsAnswering([[0, 0]]), { httpPort: proxy.port });
     await vi.waitFor(() => expect(proxy.connections()).toBe(1));
     expect((await tick(5999)).ip).toBeNull();
@@ -134,7 +112,7 @@ describe('StatsManager', () => {
   });
 
   it('measures the node connect time at start and on ticks in the latency window, null once it fails', async () => {
-    const node = await server((_req, res) => res.end());
+    const node = await servers.start((_req, res) => res.end());
     await setUp(metricsAnswering([[0, 0]]), { nodeHost: '127.0.0.1', nodePort: node.port });
     await vi.waitFor(() => expect(node.connections()).toBe(1));
     for (let i = 0; i < 4; i++) await tick(); // +2 s … +8 s: outside the window
@@ -146,7 +124,7 @@ describe('StatsManager', () => {
   });
 
   it('polls every 10 s while hidden and every 2 s while visible, re-arming on a change', async () => {
-    const m = await server(metricsAnswering([[0, 0]]));
+    const m = await servers.start(metricsAnswering([[0, 0]]));
     manager = new StatsManager({ clock, metricsPort: m.port, exitLookupUrl: EXIT_URL });
     manager.setVisible(false);
     expect(clock.pending()).toEqual([]);

@@ -76,7 +76,7 @@ function platformOf(name: NodeJS.Platform): PlatformFacts {
   return { platform: name, arch: 'x64', isRoot: false, homeDir: '/home/u', tempDir: os.tmpdir(), env: {} };
 }
 
-async function start(options: { platform?: NodeJS.Platform; packaged?: boolean; lock?: boolean } = {}) {
+async function start(options: { platform?: NodeJS.Platform; packaged?: boolean; lock?: boolean; env?: NodeJS.ProcessEnv } = {}) {
   const shell = new FakeShell({ name: 'vantelo', packaged: options.packaged ?? false, appPath: appDir, appData: path.join(appDir, 'data') });
   shell.app.lockHeld = options.lock ?? true;
   const connection = new FakeConnection();
@@ -85,7 +85,7 @@ async function start(options: { platform?: NodeJS.Platform; packaged?: boolean; 
   let host: HostServices | null = null;
   const started = startController({
     shell,
-    platform: platformOf(options.platform ?? 'linux'),
+    platform: { ...platformOf(options.platform ?? 'linux'), env: options.env ?? {} },
     clock: systemClock,
     console: log,
     process: proc,
@@ -126,6 +126,12 @@ describe('start-up', () => {
     expect(shell.app.getPath('userData')).not.toContain('(dev)');
     expect(shell.app.userDefaults).toEqual({ NSDisabledDictationMenuItem: true, NSDisabledCharacterPaletteMenuItem: true });
     expect(shell.applicationMenu?.map((m) => m.label)).toEqual(['Vantelo', '编辑', '帮助']);
+  });
+
+  it('loads the UI from the development server in a development run', async () => {
+    const { window } = await start({ env: { VANTELO_RUN_MODE: 'development' } });
+    expect(window().loaded).toEqual({ kind: 'devServer', url: 'http://127.0.0.1:4300' });
+    expect(window().calls).toContain('devtools');
   });
 
   it('quits at once when another instance holds the lock', async () => {

@@ -1,22 +1,13 @@
 import fs from 'node:fs';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../../contract/records';
 import { createFakeCoreFolder, processAlive, type FakeCoreFolder } from '../fixtures/fake-core-folder';
 import { createControllerFixture, type ControllerFixture } from '../support/controller-fixture';
+import { freePort } from '../support/free-port';
 
 const NODE = { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address: '127.0.0.1', port: 1, users: [] }] } };
 const VLESS_LINK = 'vless://0b7a6a7e-1e49-4a7b-9f7c-4f0a7e8a2c11@127.0.0.1:2?type=tcp#dev';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 let core: FakeCoreFolder;
 let c: ControllerFixture;

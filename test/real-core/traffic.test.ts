@@ -16,17 +16,9 @@ import { hostPlatform } from '../../controller/os/platform';
 import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../../service/node-server';
 import { processAlive } from '../fixtures/fake-core-folder';
 import { createV2rayCoreFolder, requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
+import { freePort } from '../support/free-port';
 
 const deps = requireRealCoreDeps();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A GET through the core's HTTP listener, as a forward proxy. */
 function getThroughProxy(proxyPort: number, url: string): Promise<{ status: number; body: string }> {

@@ -2,23 +2,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../controller/core/share-link';
 import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../../service/node-server';
 import { createV2rayCoreFolder, requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
 import { createControllerFixture, type ControllerFixture } from '../support/controller-fixture';
+import { freePort } from '../support/free-port';
 
 const deps = requireRealCoreDeps();
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 function getThroughProxy(proxyPort: number, url: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../os/clock';
+import type { Clock, TimerHandle } from './clock';
 
 /**
  * An AbortSignal that fires when a limit of the injected clock runs out. `restart` begins the
