@@ -17,6 +17,7 @@ import type { StatusBoard, StatusRecord } from './connection-status';
 
 /** What the connection side needs of the core process manager. */
 export interface CorePort {
+  readonly running: boolean;
   start(config: CoreConfig, onOutput?: (chunk: string) => void): Promise<void>;
   stop(): Promise<void>;
   killStaleXray(): void;
@@ -173,6 +174,12 @@ export class ConnectionController {
   private remembered: RememberedRequest | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private preConnectPublicIp: string | null = null;
+  /** Set by the quit clean-up: nothing may come up any more. */
+  private closing = false;
+  /** Counts connect attempts, so a drop that finishes late never overwrites a newer status. */
+  private attempt = 0;
+  /** A drop's teardown in progress; a connect waits for it before it brings anything up. */
+  private dropping: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ConnectionControllerDeps) {}
 
@@ -245,8 +252,12 @@ export class ConnectionController {
     });
   }
 
-  /** Tears the connection down for the quit clean-up (outside the queue). */
+  /**
+   * Tears the connection down for the quit clean-up (outside the queue). A connect that is under
+   * way or still queued then stops before it brings the core or the system proxy up.
+   */
   async shutdown(): Promise<void> {
+    this.closing = true;
     await this.teardown();
   }
 
@@ -268,9 +279,15 @@ export class ConnectionController {
   async dropConnection(key: string): Promise<void> {
     const current = this.deps.status.current;
     if (current.state !== 'connected') return;
+    const attempt = this.attempt;
     this.deps.guard.stop();
-    await this.teardown();
-    this.deps.status.set({ state: 'error', nodeId: current.nodeId, message: key });
+    const teardown = this.teardown().then(() => undefined);
+    this.dropping = teardown;
+    await teardown;
+    // A connect, disconnect or reconnect that began meanwhile owns the status now.
+    if (this.attempt === attempt && this.deps.status.current.state === 'connected') {
+      this.deps.status.set({ state: 'error', nodeId: current.nodeId, message: key });
+    }
   }
 
   /** The hosts kept out of the system proxy: API hosts, remote API origins, the official site. */
@@ -286,13 +303,18 @@ export class ConnectionController {
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(operation, operation);
+    const counted = () => {
+      this.attempt += 1;
+      return operation();
+    };
+    const run = this.queue.then(counted, counted);
     this.queue = run.catch(() => undefined);
     return run;
   }
 
   private async connectRoutine(inputs: ConnectInputs): Promise<StatusRecord> {
     const { deps } = this;
+    this.attempt += 1;
     let mode = inputs.connectionMode;
     if (mode === 'tun' && !deps.tun.enabled) {
       deps.appLog.appLog('[connect] TUN disabled in this build — falling back to system proxy');
@@ -316,6 +338,10 @@ export class ConnectionController {
     const settings = deps.settings.get();
 
     try {
+      await this.dropping;
+      this.stopIfClosing();
+      // The core of the connection in place is stopped first, so its end is not taken for a crash.
+      if (deps.core.running) await deps.core.stop();
       deps.core.killStaleXray();
       await this.waitForMetricsPort();
       if (mode === 'tun') {
@@ -331,12 +357,16 @@ export class ConnectionController {
           apiHosts: inputs.apiHosts,
           apiDirect: inputs.apiDirect,
         });
+        this.stopIfClosing();
         await deps.core.start(config, (chunk) => deps.console.out(`[xray] ${chunk}`));
+        this.stopIfClosing();
         await this.markProxyOn(settings, inputs.apiHosts);
         if (inputs.verify && !(await deps.verifyLine(settings.httpPort))) {
           throw { message: 'node unreachable — line carries no traffic' } satisfies ConnectFailure;
         }
       }
+      // A core that died after it counted as up must not be reported as connected.
+      if (mode === 'system' && !deps.core.running) throw new Error('xray exited early (after start)');
       deps.status.activeMode = mode;
       deps.stats.start({ httpPort: settings.httpPort, nodeHost: node.host, nodePort: node.port }, deps.broadcastStats);
       const connected: StatusRecord = { state: 'connected', nodeId: inputs.nodeId };
@@ -353,6 +383,10 @@ export class ConnectionController {
       deps.appLog.appLog(`[connect] failed mode=${mode} reason=${key} detail=${detail}`);
       return deps.status.set({ state: 'error', nodeId: null, message: key });
     }
+  }
+
+  private stopIfClosing(): void {
+    if (this.closing) throw new Error('the application is quitting');
   }
 
   private async markProxyOn(settings: ProxySettings, apiHosts: string[] | undefined): Promise<void> {
@@ -429,6 +463,8 @@ export class ConnectionController {
   private onCoreExit(code: number | null, output: string): void {
     const tail = squash(output).trim().slice(-DETAIL_LIMIT);
     this.deps.appLog.appLog(`[xray] unexpected exit code=${code} — ${tail || '(no output before exit)'}`);
-    void this.dropConnection('connection.processExited');
+    this.dropConnection('connection.processExited').catch((err: unknown) =>
+      this.deps.console.error(`[xray] dropping the connection failed: ${errorMessage(err)}`),
+    );
   }
 }

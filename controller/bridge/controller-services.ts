@@ -7,6 +7,7 @@ import { createStatsManager } from '../core/stats-manager';
 import { createXrayManager } from '../core/xray-manager';
 import type { ConnectionLayer } from '../host/connection-layer';
 import type { ConsoleLog } from '../host/console-log';
+import { errorMessage } from '../host/console-log';
 import type { HostServices } from '../host/lifecycle';
 import type { Clock } from '../os/clock';
 import type { CommandRunner } from '../os/command-runner';
@@ -75,7 +76,13 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const tun = createTunFacade(platform);
   const status = new StatusBoard(shell, log);
   const broadcastStats = (record: TrafficStats) => {
-    for (const win of shell.allWindows()) win.send('onStats', record);
+    for (const win of shell.allWindows()) {
+      try {
+        win.send('onStats', record);
+      } catch (err) {
+        log.error(`[status] stats send failed: ${errorMessage(err)}`);
+      }
+    }
   };
 
   let controller: ConnectionController | null = null;

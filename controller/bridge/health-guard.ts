@@ -38,7 +38,10 @@ export class HealthGuard {
 
   start(): void {
     this.stop();
-    this.timer = this.deps.clock.setInterval(() => void this.tick(), HEALTH_CHECK_INTERVAL_MS);
+    this.timer = this.deps.clock.setInterval(
+      () => this.tick().catch((err: unknown) => this.deps.console.error(`[health] check failed: ${errorMessage(err)}`)),
+      HEALTH_CHECK_INTERVAL_MS,
+    );
   }
 
   stop(): void {

@@ -102,7 +102,8 @@ export class StatsManager {
 
   private arm(): void {
     this.deps.clock.clearInterval(this.timer);
-    this.timer = this.deps.clock.setInterval(() => void this.tick(), this.pollMs);
+    // A tick never fails the process: a listener's fault ends that tick only.
+    this.timer = this.deps.clock.setInterval(() => this.tick().catch(() => undefined), this.pollMs);
   }
 
   private async tick(): Promise<void> {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCoreFolder, processAlive, type FakeCoreFolder } from '../../test/fixtures/fake-core-folder';
 import { ManualClock } from '../../test/fixtures/manual-clock';
 import { ScriptedRunner } from '../../test/fakes/scripted-runner';
+import { createCommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
 import { coreLocator } from './core-location';
 import { createXrayManager, OutputRing, type CoreStartError, type XrayManager } from './xray-manager';
@@ -47,6 +49,36 @@ describe('killStaleXray', () => {
     const runner = new ScriptedRunner().on(['pkill'], new Error('pkill failed (exit code 1)'));
     manager('darwin', runner).killStaleXray();
     expect(runner.calls).toEqual([{ command: 'pkill', args: ['-9', '-f', '/cores/a/core'], input: undefined, sync: true }]);
+  });
+
+  it('kills a stray core whose folder name holds characters pkill would read as a pattern', async () => {
+    const core = createFakeCoreFolder();
+    const odd = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo core (x+1) [a]-'));
+    const binary = path.join(odd, 'core');
+    fs.copyFileSync(core.binary, binary);
+    fs.chmodSync(binary, 0o755);
+    const config = path.join(odd, 'config.json');
+    fs.writeFileSync(config, JSON.stringify({ inbounds: [] }));
+    const stray = spawn(binary, ['run', '-c', config], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const exited = new Promise((r) => stray.on('exit', r));
+      createXrayManager({
+        platform: facts('linux', 'x64', { VANTELO_CORE_DIR: odd }),
+        runner: createCommandRunner(),
+        clock: new ManualClock(),
+        userDataDir: odd,
+        resourcesPath: '/res',
+        isPackaged: false,
+        controllerDir: '/repo/dist/controller',
+      }).killStaleXray();
+      await exited;
+      expect(stray.signalCode).toBe('SIGKILL');
+    } finally {
+      stray.kill('SIGKILL');
+      core.remove();
+      fs.rmSync(odd, { recursive: true, force: true });
+    }
   });
 
   it('does nothing on Windows', () => {

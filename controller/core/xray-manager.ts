@@ -106,7 +106,8 @@ export class XrayManager implements CoreLocator {
   killStaleXray(): void {
     if (this.deps.platform.platform === 'win32') return;
     try {
-      this.deps.runner.runSync('pkill', ['-9', '-f', this.xrayBinaryPath()]);
+      // pkill reads the pattern as a regular expression; the path is meant literally.
+      this.deps.runner.runSync('pkill', ['-9', '-f', this.xrayBinaryPath().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')]);
     } catch {
       // nothing to kill, or no pkill: either way there is no stale core left we could reach
     }

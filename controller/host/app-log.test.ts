@@ -75,6 +75,17 @@ describe('log feedback', () => {
     log.close();
   });
 
+  it('opens the log folder when the log file cannot be made', async () => {
+    const shell = new FakeShell();
+    // A file where the log folder should be: the folder, and so the log file, cannot be made.
+    const blocker = path.join(dir, 'blocker');
+    fs.writeFileSync(blocker, '');
+    const log = new DailyLog({ folder: path.join(blocker, 'logs'), clock });
+    await openLogs(shell, log, undefined);
+    expect(shell.revealed).toEqual([]);
+    expect(shell.openedPaths).toEqual([path.join(blocker, 'logs')]);
+  });
+
   it('opens the log folder when the file cannot be revealed', async () => {
     const shell = new FakeShell();
     shell.failReveal = true;

@@ -134,6 +134,11 @@ describe('start-up', () => {
     expect(window().calls).toContain('devtools');
   });
 
+  it('an installed build never loads its UI from the development server', async () => {
+    const { window } = await start({ packaged: true, env: { VANTELO_RUN_MODE: 'development' } });
+    expect(window().loaded).toMatchObject({ kind: 'package', entry: 'index.html' });
+  });
+
   it('quits at once when another instance holds the lock', async () => {
     const { shell, running, connection } = await start({ lock: false });
     expect(running).toBeNull();
@@ -227,7 +232,7 @@ describe('quit', () => {
     expect(shell.app.quitCompleted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(log.errorLines).toContain('[main] cleanup timed out — restoring the proxy synchronously');
-    expect(connection.events).toContain('clearSystemProxySync');
+    expect(connection.events.slice(-2)).toEqual(['clearSystemProxySync', 'shutdownSync']);
     expect(shell.app.quitCompleted).toBe(true);
   });
 

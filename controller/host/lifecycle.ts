@@ -134,6 +134,7 @@ export async function startController(deps: HostDeps): Promise<RunningController
     console: log,
     cleanup: () => layer().shutdownXrayAndProxy(),
     clearSystemProxySync: () => layer().clearSystemProxySync(),
+    shutdownSync: () => layer().shutdownSync(),
     requestQuit: () => app.quit(),
   });
   const mainWindow = new MainWindow({
@@ -142,7 +143,8 @@ export async function startController(deps: HostDeps): Promise<RunningController
     console: log,
     buildDir: deps.buildDir,
     uiDir: deps.uiDir,
-    developmentRun: platform.env[RUN_MODE_VARIABLE] === 'development',
+    // An installed build never loads its UI from elsewhere: anything could listen on that port.
+    developmentRun: !app.isPackaged && platform.env[RUN_MODE_VARIABLE] === 'development',
     isQuitting: () => quit.isQuitting,
     setVisible: (visible) => connection?.setVisible(visible),
     openInBrowser: (url) => {

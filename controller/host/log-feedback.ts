@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/shell';
 import type { DailyLog } from './app-log';
@@ -18,6 +19,7 @@ export function feedbackMailto(supportEmail: string, appName: string): string {
 export async function openLogs(shell: DesktopShell, log: DailyLog, supportEmail: string | undefined): Promise<void> {
   const file = log.todayPath();
   try {
+    if (!fs.existsSync(file)) throw new Error('no log file');
     shell.showItemInFolder(file);
   } catch {
     try {

@@ -10,6 +10,8 @@ export interface QuitSequenceOptions {
   console: ConsoleLog;
   cleanup: () => Promise<void>;
   clearSystemProxySync: () => void;
+  /** Synchronous last-resort stop of the core and the TUN. */
+  shutdownSync: () => void;
   /** Asks the application to quit again (the second request proceeds). */
   requestQuit: () => void;
 }
@@ -56,6 +58,12 @@ export class QuitSequence {
         this.options.clearSystemProxySync();
       } catch {
         // never fails by contract; the quit goes ahead in any case
+      }
+      try {
+        // The teardown is stuck: the core must not outlive the application and hold its ports.
+        this.options.shutdownSync();
+      } catch {
+        // the quit goes ahead in any case
       }
       finish();
     }, QUIT_CLEANUP_LIMIT_MS);

@@ -81,6 +81,18 @@ describe('connect and disconnect', () => {
     expect(second).toEqual({ state: 'connected', nodeId: 6 });
     expect(core.runs()).toHaveLength(2);
     expect(processAlive(core.runs()[0]!.pid)).toBe(false);
+    // Replacing the core is no crash: nothing about an unexpected exit reaches the support log.
+    expect(c.appLogLines().filter((l) => l.startsWith('[xray]'))).toEqual([]);
+    expect(c.services.status.current).toEqual({ state: 'connected', nodeId: 6 });
+  });
+
+  it('a quit during a connect leaves neither the core nor the system proxy up', async () => {
+    const pending = connect();
+    await c.services.shutdownXrayAndProxy();
+    expect(await pending).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    expect(proxyCalls().some((l) => l[1] === '-setwebproxy')).toBe(false);
+    expect(core.runs()).toEqual([]);
+    expect(markerExists()).toBe(false);
   });
 });
 

@@ -1,4 +1,6 @@
+import { HttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import type { ApiResponse } from '../../contract/records';
 import { ApiError, DeviceLimitError, RateLimitError, RequestFailure } from './api-failure';
 import { ApiRoutingService } from './api-routing-service';
@@ -211,6 +213,43 @@ describe('ApiClient and its pipeline', () => {
     expect(h.bridge.calls).not.toContain('disconnect');
   });
 
+  it('fails a request still under way at sign-out as it stands, without a refresh or a second sign-out', async () => {
+    await h.tokens.setTokens('t', 'r', 3600);
+    const reached = gate();
+    const answer = gate();
+    h.api
+      .on('GET', '/traffic', async () => {
+        reached.open();
+        await answer.passed;
+        return relayAnswer(401, { message: 'session ended' });
+      })
+      .on('POST', '/auth/logout', relayAnswer(200, { code: 0, data: null }));
+    const call = failureOf(h.client.get('/traffic'));
+    await reached.passed;
+    await h.auth.logout();
+    answer.open();
+    const err = await call;
+    expect(h.api.sent('/traffic')[0]!.headers['Authorization']).toBe('Bearer t');
+    expect(err).toBeInstanceOf(RequestFailure);
+    expect(err).toMatchObject({ status: 401, message: 'session ended' });
+    expect(h.api.sent('/auth/refresh')).toEqual([]);
+    expect(h.forcedSignOuts).toEqual([]);
+    expect(h.auth.authNotice()).toBeNull();
+  });
+
+  it.each([
+    ['a 401', relayAnswer(401, { message: 'no token' }), 401, undefined],
+    ['SESSION_KICKED', relayAnswer(403, { code: 'SESSION_KICKED' }), 403, 'SESSION_KICKED'],
+    ['ACCOUNT_DISABLED', relayAnswer(403, { code: 'ACCOUNT_DISABLED' }), 403, 'ACCOUNT_DISABLED'],
+  ])('reports %s to a request sent while signed out as a plain failure', async (_case, answer, status, code) => {
+    h.api.on('GET', '/announcement', answer);
+    const err = await failureOf(h.client.get('/announcement'));
+    expect(h.api.sent('/announcement')[0]!.headers['Authorization']).toBeUndefined();
+    expect(err).toBeInstanceOf(RequestFailure);
+    expect(err).toMatchObject({ status, code });
+    expect(h.forcedSignOuts).toEqual([]);
+  });
+
   it('reports a network error and keeps the session when the refresh cannot reach the service', async () => {
     await h.tokens.setTokens('t', 'r', 3600);
     h.api.on('GET', '/customer', relayAnswer(401, {})).on('POST', '/auth/refresh', relayAnswer(502, {}));
@@ -247,6 +286,25 @@ describe('ApiClient and its pipeline', () => {
     h.client.setApiOrigin('https://other.example.invalid//');
     await h.client.get('/x');
     expect(h.bridge.apiRequests[0]!.url).toBe('https://other.example.invalid/x');
+  });
+});
+
+describe('bearer token and the API base', () => {
+  let h: UiHarness | undefined;
+  afterEach(() => h?.bridge.uninstall());
+
+  it.each([
+    ['', `${BASE}/customer`, 'Bearer t'],
+    ['', 'https://elsewhere.invalid/customer', undefined],
+    ['', 'https://api.test.invalid.elsewhere.invalid/customer', undefined],
+    ['/api/v2', `${BASE}/api/v2/customer`, 'Bearer t'],
+    ['/api/v2', `${BASE}/customer`, undefined],
+  ])('with the prefix "%s" a request to %s carries the token %s', async (apiPrefix, url, authorization) => {
+    h = startUiHarness({ environment: { apiPrefix } });
+    await h.tokens.setTokens('t', 'r', 3600);
+    h.bridge.apiHandler = () => relayAnswer(200, {});
+    await firstValueFrom(TestBed.inject(HttpClient).get(url));
+    expect(h.bridge.apiRequests.map((r) => [r.url, r.headers['Authorization']])).toEqual([[url, authorization]]);
   });
 });
 

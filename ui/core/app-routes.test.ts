@@ -40,6 +40,15 @@ describe('route table and guards', () => {
     expect(await landing(url)).toBe(end);
   });
 
+  it('checks each screen opened inside the signed-in shell, so one opened after the token is gone ends on the login screen', async () => {
+    await h.tokens.setTokens('token', 'refresh', 3600);
+    const harness = await RouterTestingHarness.create('/dashboard');
+    expect(h.router.url).toBe('/dashboard');
+    await h.tokens.clear();
+    await harness.navigateByUrl('/profile');
+    expect(h.router.url).toBe('/auth/login');
+  });
+
   it('lets an expired token into the signed-in screens', async () => {
     h.bridge.secrets.set('accessToken', 'old').set('accessExpiresAt', String(Date.now() - 86_400_000));
     await h.tokens.load();

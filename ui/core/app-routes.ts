@@ -22,6 +22,8 @@ export const APP_ROUTES: Routes = [
   {
     path: '',
     canActivate: [signedInGuard],
+    // Moving between screens keeps the shell, so each screen is checked again on the way in.
+    canActivateChild: [signedInGuard],
     loadComponent: () => import('../screens/main-layout/main-layout').then((m) => m.MainLayout),
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },

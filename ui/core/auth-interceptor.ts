@@ -1,19 +1,20 @@
 import type { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { from, switchMap } from 'rxjs';
+import { ApiClient } from './api-client';
 import { isOnSkipList } from './api-path-rules';
 import { AuthService } from './auth-service';
-import { BUILD_ENVIRONMENT } from './build-environment';
 import { TokenStore } from './token-store';
 
 /**
  * Request step: adds the bearer token to API requests, renewing a token that is about to expire
- * first. Sign-in, registration and refresh requests go out without it.
+ * first. Sign-in, registration and refresh requests go out without it, and so does every request
+ * to an address outside the account API, so the token never reaches another host.
  */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
-  const environment = inject(BUILD_ENVIRONMENT);
+  const apiBase = inject(ApiClient).url('');
   const tokens = inject(TokenStore);
-  if (!request.url.includes(environment.apiPrefix) || isOnSkipList(request.url) || !tokens.getAccessToken()) {
+  if (!request.url.startsWith(apiBase) || isOnSkipList(request.url) || !tokens.getAccessToken()) {
     return next(request);
   }
   const auth = inject(AuthService);

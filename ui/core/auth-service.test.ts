@@ -129,6 +129,20 @@ describe('AuthService sign-in and account calls', () => {
     expect(h.bridge.secrets.get('accessToken')).toBe('a1');
   });
 
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['a number', 42],
+  ])('completes a sign-in whose refresh token is %s, holding and storing none', async (_case, refreshToken) => {
+    h.bridge.secrets.set('refreshToken', 'earlier');
+    h.api.on('POST', '/auth/login', relayAnswer(200, { code: 0, data: { ...login, refreshToken } }));
+    expect(await h.auth.login('me@example.com', 'pw')).toEqual(login.customer);
+    expect(h.tokens.getAccessToken()).toBe('a1');
+    expect(h.tokens.getRefreshToken()).toBeNull();
+    expect(Object.fromEntries(h.bridge.secrets)).toEqual({ accessToken: 'a1', accessExpiresAt: expect.any(String) });
+    expect(h.auth.customer()).toEqual(login.customer);
+  });
+
   it('confirms a device-limit sign-in with or without a session to sign out', async () => {
     h.api.on('POST', '/auth/login/confirm', relayAnswer(200, { code: 0, data: login }));
     await h.auth.loginConfirm('proof', 's-2');
@@ -167,6 +181,48 @@ describe('AuthService sign-in and account calls', () => {
     h.api.on('GET', '/customer', relayAnswer(500, {}));
     expect(await h.auth.loadCurrentCustomer()).toBeNull();
     expect(h.auth.customer()).toEqual({ email: 'old@example.com' });
+  });
+
+  describe('a profile load under way', () => {
+    let release!: () => void;
+    let reached!: Promise<void>;
+
+    beforeEach(async () => {
+      await h.tokens.setTokens('a', 'r', 600);
+      h.auth.setCustomer({ email: 'me@example.com' });
+      let arrive!: () => void;
+      reached = new Promise((resolve) => (arrive = resolve));
+      const answer = new Promise<void>((resolve) => (release = resolve));
+      h.api.on('GET', '/customer', async () => {
+        arrive();
+        await answer;
+        return relayAnswer(200, { code: 0, data: { email: 'me@example.com', credit: 9 } });
+      });
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['a sign-out', () => h.auth.logout()],
+      ['a forced sign-out', () => h.auth.forceLogout('auth.sessionExpired', false)],
+      ['a sign-in to another account', () => h.auth.applyLogin({ ...login, customer: { email: 'other@example.com' } })],
+    ])('drops its answer after %s', async (_case, change) => {
+      const load = h.auth.loadCurrentCustomer();
+      await reached;
+      await change();
+      const after = h.auth.customer();
+      release();
+      expect(await load).toBeNull();
+      expect(h.auth.customer()).toEqual(after);
+    });
+
+    it('keeps its answer when only the token was renewed meanwhile', async () => {
+      h.api.on('POST', '/auth/refresh', relayAnswer(200, { code: 0, data: { accessToken: 'a2', expiresInSecond: 600 } }));
+      const load = h.auth.loadCurrentCustomer();
+      await reached;
+      expect(await h.auth.refresh()).toBe('ok');
+      release();
+      expect(await load).toEqual({ email: 'me@example.com', credit: 9 });
+      expect(h.auth.customer()).toEqual({ email: 'me@example.com', credit: 9 });
+    });
   });
 
   it('signs out on request: tells the service, forgets the tokens, opens the login screen, leaves the VPN', async () => {

@@ -73,6 +73,8 @@ export class AuthService {
   private forcing = false;
   private sync: SyncCycle | null = null;
   private lastSync = 0;
+  /** Moves on at every sign-in and sign-out; a profile answer of an earlier session is dropped. */
+  private session = 0;
 
   /** The signed-in user's profile, or none. */
   readonly customer = this.customerSignal.asReadonly();
@@ -160,11 +162,16 @@ export class AuthService {
     return enabled;
   }
 
-  /** Reloads the profile; none (and the profile unchanged) when signed out or on any failure. */
+  /**
+   * Reloads the profile; none (and the profile unchanged) when signed out, on any failure, or when
+   * the session changed or ended while the answer was on its way.
+   */
   async loadCurrentCustomer(): Promise<Customer | null> {
     if (!this.tokens.getAccessToken()) return null;
+    const session = this.session;
     try {
       const customer = (await this.api.get<Customer | undefined>('/customer')) ?? null;
+      if (this.session !== session || !this.tokens.getAccessToken()) return null;
       this.customerSignal.set(customer);
       return customer;
     } catch {
@@ -174,6 +181,7 @@ export class AuthService {
 
   /** Adopts a successful sign-in: tokens, profile, background sync. */
   async applyLogin(result: LoginResult): Promise<Customer> {
+    this.session += 1;
     await this.tokens.setTokens(result.accessToken, result.refreshToken, result.expiresInSecond);
     this.customerSignal.set(result.customer);
     this.beginBackgroundSync();
@@ -195,6 +203,7 @@ export class AuthService {
 
   /** The user signs out; the VPN connection is left as it is. */
   async logout(): Promise<void> {
+    this.session += 1;
     this.endBackgroundSync();
     try {
       await this.api.post('/auth/logout', { refreshToken: this.tokens.getRefreshToken() ?? '' });
@@ -213,6 +222,7 @@ export class AuthService {
   async forceLogout(notice: string | null, disconnect = true): Promise<void> {
     if (this.forcing) return;
     this.forcing = true;
+    this.session += 1;
     try {
       this.noticeSignal.set(notice);
       this.endBackgroundSync();

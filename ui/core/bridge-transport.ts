@@ -10,7 +10,7 @@ import {
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { ApiRequest } from '../../contract/records';
+import type { ApiRequest, ApiResponse } from '../../contract/records';
 import { DesktopBridgeService } from './desktop-bridge-service';
 
 const ABSOLUTE_HTTP = /^https?:\/\//i;
@@ -25,6 +25,17 @@ function relayHeaders(request: HttpRequest<unknown>): Record<string, string> {
   if (request.body !== null && request.body !== undefined && !has('content-type')) headers['Content-Type'] = 'application/json';
   if (!has('accept')) headers['Accept'] = 'application/json';
   return headers;
+}
+
+function isTextRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((v) => typeof v === 'string');
+}
+
+/** Whether the relay's answer has the form of an `ApiResponse`; anything else counts as a network failure. */
+function isRelayAnswer(answer: unknown): answer is ApiResponse {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { ok, status, statusText, headers } = answer as Record<string, unknown>;
+  return typeof ok === 'boolean' && typeof status === 'number' && typeof statusText === 'string' && (headers == null || isTextRecord(headers));
 }
 
 /**
@@ -49,9 +60,14 @@ export class BridgeTransport implements HttpBackend {
     return new Observable<HttpEvent<unknown>>((subscriber) => {
       let open = true;
       subscriber.next({ type: HttpEventType.Sent });
+      const networkError = () => new HttpErrorResponse({ status: 0, statusText: 'Network error', url });
       this.bridge.apiRequest(relayed).then(
-        (answer) => {
+        (answer: unknown) => {
           if (!open) return;
+          if (!isRelayAnswer(answer)) {
+            subscriber.error(networkError());
+            return;
+          }
           const headers = new HttpHeaders(answer.headers ?? {});
           if (answer.ok) {
             subscriber.next(new HttpResponse({ body: answer.body, status: answer.status, statusText: answer.statusText, headers, url }));
@@ -61,7 +77,7 @@ export class BridgeTransport implements HttpBackend {
           }
         },
         () => {
-          if (open) subscriber.error(new HttpErrorResponse({ status: 0, statusText: 'Network error', url }));
+          if (open) subscriber.error(networkError());
         },
       );
       return () => {

@@ -76,9 +76,13 @@ export const errorInterceptor: HttpInterceptorFn = (request, next) => {
       if (err.status === 409 && code === 'DEVICE_LIMIT_REACHED') {
         return throwError(() => new DeviceLimitError(body as unknown as DeviceChallenge));
       }
-      if (!account && code === 'ACCOUNT_DISABLED') return signOut('banned');
-      if (!account && code === 'SESSION_KICKED') return signOut('kicked', text(body['reason']));
-      if (err.status === 401 && !account && tokens.getRefreshToken()) {
+      // The session rules below speak for the session in force: the request carried its token and
+      // that session has not ended meanwhile. A request still under way when the user signed out
+      // (or sent without a token) fails as it stands instead of ending a session a second time.
+      const session = !account && request.headers.has('Authorization') && tokens.getAccessToken() !== null;
+      if (session && code === 'ACCOUNT_DISABLED') return signOut('banned');
+      if (session && code === 'SESSION_KICKED') return signOut('kicked', text(body['reason']));
+      if (err.status === 401 && session && tokens.getRefreshToken()) {
         return from(auth.refresh()).pipe(
           switchMap((outcome) => {
             if (outcome === 'ok') return resend(request, tokens.getAccessToken());
@@ -87,7 +91,7 @@ export const errorInterceptor: HttpInterceptorFn = (request, next) => {
           }),
         );
       }
-      if (err.status === 401 && !account) return signOut('expired');
+      if (err.status === 401 && session) return signOut('expired');
 
       const message = text(body['message']);
       const reason = text(body['reason']);

@@ -24,11 +24,28 @@ describe('app-modal', () => {
     return { host: fixture.componentInstance, el, q: (s: string) => el.querySelector<HTMLElement>(s) };
   }
 
+  /** A mouse press on `down`, released where the browser then aims the click: `up`. */
+  function pressAndRelease(down: HTMLElement, up: HTMLElement): void {
+    down.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    up.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    up.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  }
+
   it('dismisses on a click outside the panel, also when not closable, and shows no close button then', async () => {
     const { host, q } = await render(false);
     expect(q('.title')?.textContent).toBe('Notice');
     expect(q('.close')).toBeNull();
-    q('.backdrop')!.click();
+    pressAndRelease(q('.backdrop')!, q('.backdrop')!);
+    expect(host.dismissed).toBe(1);
+  });
+
+  it.each(['.inside', '.panel', '.title'])('stays open when the press began on %s and ended on the dimmed area', async (start) => {
+    const { host, q } = await render(true);
+    // The browser aims such a click at the element holding both ends: the dimmed area.
+    pressAndRelease(q(start)!, q('.backdrop')!);
+    expect(host.dismissed).toBe(0);
+    // A whole click on the dimmed area afterwards still dismisses.
+    pressAndRelease(q('.backdrop')!, q('.backdrop')!);
     expect(host.dismissed).toBe(1);
   });
 

@@ -3,14 +3,14 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 /**
  * A dialog frame over everything else. The owner shows it by including it and hides it by
- * removing it; `dismiss` tells the owner the user asked to close it (the dimmed area outside the
- * panel, or the close button when `closable`).
+ * removing it; `dismiss` tells the owner the user asked to close it (a click on the dimmed area
+ * outside the panel, pressed and released there, or the close button when `closable`).
  */
 @Component({
   selector: 'app-modal',
   imports: [TranslatePipe],
   template: `
-    <div class="backdrop" (click)="dismiss.emit()">
+    <div class="backdrop" (mousedown)="pressedOnBackdrop = $event.target === $event.currentTarget" (click)="backdropClick($event)">
       <div class="panel" [class.wide]="wide()" role="dialog" aria-modal="true" (click)="$event.stopPropagation()">
         <div class="head">
           <strong class="title">{{ title() }}</strong>
@@ -39,4 +39,14 @@ export class Modal {
   readonly closable = input(false);
   readonly wide = input(false);
   readonly dismiss = output<void>();
+
+  /** Whether the last press began on the dimmed area itself (not inside the panel). */
+  protected pressedOnBackdrop = false;
+
+  /** A press that began inside the panel and was released outside it (selecting text, say) is no dismissal. */
+  protected backdropClick(event: MouseEvent): void {
+    const pressed = this.pressedOnBackdrop;
+    this.pressedOnBackdrop = false;
+    if (pressed && event.target === event.currentTarget) this.dismiss.emit();
+  }
 }

@@ -48,15 +48,19 @@ export class TokenStore {
     return expiry !== null && Date.now() > expiry - STALE_MARGIN_MS;
   }
 
-  /** Adopts new tokens; a lifetime of 0 or less (or none) leaves the expiry unknown. */
-  async setTokens(accessToken: string, refreshToken: string | null, lifetimeSeconds?: number | null): Promise<void> {
+  /**
+   * Adopts new tokens; a lifetime of 0 or less (or none) leaves the expiry unknown. A refresh
+   * token that is not text (a sign-in answer without one) counts as none.
+   */
+  async setTokens(accessToken: string, refreshToken: string | null | undefined, lifetimeSeconds?: number | null): Promise<void> {
     const expiry = typeof lifetimeSeconds === 'number' && lifetimeSeconds > 0 ? Date.now() + lifetimeSeconds * 1000 : null;
+    const refresh = typeof refreshToken === 'string' ? refreshToken : null;
     this.access.set(accessToken);
-    this.refresh.set(refreshToken);
+    this.refresh.set(refresh);
     this.expiresAt.set(expiry);
     await Promise.all([
       this.bridge.secretSet(ACCESS_TOKEN, accessToken),
-      refreshToken === null ? this.bridge.secretDelete(REFRESH_TOKEN) : this.bridge.secretSet(REFRESH_TOKEN, refreshToken),
+      refresh === null ? this.bridge.secretDelete(REFRESH_TOKEN) : this.bridge.secretSet(REFRESH_TOKEN, refresh),
       expiry === null ? this.bridge.secretDelete(ACCESS_EXPIRES_AT) : this.bridge.secretSet(ACCESS_EXPIRES_AT, String(expiry)),
     ]);
   }

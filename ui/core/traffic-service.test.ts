@@ -15,10 +15,11 @@ describe('TrafficService', () => {
   let h: UiHarness;
   let traffic: TrafficService;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     h = startUiHarness({ providers: [{ provide: RANDOM_SOURCE, useValue: () => 0.25 }] });
     traffic = TestBed.inject(TrafficService);
+    await h.tokens.setTokens('access', 'refresh', 86_400);
   });
   afterEach(() => {
     h.bridge.uninstall();
@@ -76,5 +77,21 @@ describe('TrafficService', () => {
     h.bridge.emitStatus({ state: 'disconnecting', nodeId: 2, mode: 'system' });
     await vi.advanceTimersByTimeAsync(600_000);
     expect(h.api.sent('/traffic')).toHaveLength(2);
+  });
+
+  it('asks nothing while signed out, so no 401 forces a sign-out, and goes on once signed in again', async () => {
+    h.api.on('GET', '/traffic', (request) =>
+      request.headers['Authorization'] ? relayAnswer(200, { code: 0, data: usage(100, 1) }) : relayAnswer(401, { message: 'no token' }),
+    );
+    h.bridge.emitStatus({ state: 'connected', nodeId: 2, mode: 'system' });
+    await h.auth.logout();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.api.sent('/traffic')).toEqual([]);
+    expect(h.forcedSignOuts).toEqual([]);
+    expect(h.auth.authNotice()).toBeNull();
+
+    await h.tokens.setTokens('next-access', 'next-refresh', 86_400);
+    await vi.advanceTimersByTimeAsync(75_000);
+    expect(h.api.sent('/traffic').map((r) => r.headers['Authorization'])).toEqual(['Bearer next-access']);
   });
 });

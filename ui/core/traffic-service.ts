@@ -4,6 +4,7 @@ import { ApiClient } from './api-client';
 import { ConnectionNoticeService } from './connection-notice-service';
 import { DesktopBridgeService } from './desktop-bridge-service';
 import { RANDOM_SOURCE } from './random-source';
+import { TokenStore } from './token-store';
 
 /** The account's traffic use ("/traffic"); members the UI does not read are kept as they came. */
 export interface TrafficUsage {
@@ -28,6 +29,7 @@ export class TrafficService {
   private readonly bridge = inject(DesktopBridgeService);
   private readonly notices = inject(ConnectionNoticeService);
   private readonly random = inject(RANDOM_SOURCE);
+  private readonly tokens = inject(TokenStore);
   private readonly usageSignal = signal<TrafficUsage | null>(null);
   /** Identifies the running guard; 0 while stopped. */
   private guard = 0;
@@ -82,6 +84,12 @@ export class TrafficService {
   }
 
   private async check(guard: number): Promise<void> {
+    // Signed out while still connected: asking without a token would only earn a 401 and
+    // a forced sign-out, so wait for the next round.
+    if (!this.tokens.getAccessToken()) {
+      this.schedule(guard);
+      return;
+    }
     const loaded = await this.load();
     if (this.guard !== guard) return;
     if (loaded && this.exhausted()) {

@@ -235,6 +235,7 @@ describe('app-update-prompt', () => {
     await fixture.whenStable();
     expect(q('.error')?.textContent).toBe('Download failed. Please retry later or download from the official site.');
     expect(el.textContent).not.toContain('sha256_mismatch');
+    q('.backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     q('.backdrop')!.click();
     await fixture.whenStable();
     expect(q('app-modal')).toBeNull();

@@ -276,6 +276,9 @@ export class ElectronShell implements DesktopShell {
   private readonly handlers = new Map<OperationName, (call: BridgeCall) => Promise<unknown>>();
   private readonly openListeners = new Map<number, (url: string) => void>();
   private uiServed = false;
+  private permissionsGuarded = false;
+  /** Shown notifications are kept until clicked or closed, so their click handler is not collected. */
+  private readonly notifications = new Set<Notification>();
 
   readonly bridge = {
     handle: (operation: OperationName, handler: (call: BridgeCall) => Promise<unknown>) => {
@@ -287,7 +290,7 @@ export class ElectronShell implements DesktopShell {
     ipcMain.handle(INVOKE_CHANNEL, async (event, operation: unknown, args: unknown) => {
       const win = this.windowOf(event.sender);
       const frameOrigin = event.senderFrame ? originOf(event.senderFrame.url) : null;
-      if (!win || !win.appOrigin || frameOrigin !== win.appOrigin || event.senderFrame !== event.sender.mainFrame) {
+      if (!win || !win.appOrigin || frameOrigin !== win.appOrigin || !event.senderFrame || event.senderFrame.parent !== null) {
         throw new Error('bridge call from a foreign frame refused');
       }
       if (!isOperationName(operation)) throw new Error('unknown bridge operation');
@@ -310,9 +313,25 @@ export class ElectronShell implements DesktopShell {
         headers: { 'Content-Type': file.contentType, 'X-Content-Type-Options': 'nosniff' },
       });
     });
+  }
+
+  /**
+   * Every permission request is refused, from whatever source the UI comes; only the app's own
+   * top frame may write plain text to the clipboard (its copy buttons).
+   */
+  private guardPermissions(): void {
+    if (this.permissionsGuarded) return;
+    this.permissionsGuarded = true;
+    const allowed = (wc: WebContents | null, permission: string, origin: string | undefined, isMainFrame: boolean) => {
+      if (permission !== 'clipboard-sanitized-write' || !wc || !isMainFrame) return false;
+      const win = this.windowOf(wc);
+      return !!win?.appOrigin && originOf(origin ?? '') === win.appOrigin;
+    };
     const ses = session.defaultSession;
-    ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
-    ses.setPermissionCheckHandler(() => false);
+    ses.setPermissionRequestHandler((wc, permission, callback, details) =>
+      callback(allowed(wc, permission, details.requestingUrl, details.isMainFrame)),
+    );
+    ses.setPermissionCheckHandler((wc, permission, requestingOrigin, details) => allowed(wc, permission, requestingOrigin, details.isMainFrame));
   }
 
   onOpenWindowRequest(win: ElectronWindow, listener: (url: string) => void): void {
@@ -320,6 +339,7 @@ export class ElectronShell implements DesktopShell {
   }
 
   createWindow(options: WindowOptions): ElectronWindow {
+    this.guardPermissions();
     const browserWindow = new BrowserWindow({
       width: options.width,
       height: options.height,
@@ -362,6 +382,7 @@ export class ElectronShell implements DesktopShell {
     };
     wc.on('will-navigate', (e) => blockForeign(e, e.url));
     wc.on('will-redirect', (e) => blockForeign(e, e.url));
+    wc.on('will-frame-navigate', (e) => blockForeign(e, e.url));
     wc.on('will-attach-webview', (e) => e.preventDefault());
     return win;
   }
@@ -385,10 +406,13 @@ export class ElectronShell implements DesktopShell {
 
   showNotification(options: NotificationOptions): void {
     const note = new Notification({ title: options.title, body: options.body });
-    if (options.onClick) {
-      const onClick = options.onClick;
-      note.on('click', () => onClick());
-    }
+    this.notifications.add(note);
+    const release = () => this.notifications.delete(note);
+    note.on('click', () => {
+      release();
+      options.onClick?.();
+    });
+    note.on('close', release);
     note.show();
   }
 

@@ -99,6 +99,8 @@ export class FakeDesktopBridge {
       readClipboardText: async () => note('readClipboardText', ''),
       secretGet: async (key) => this.secrets.get(key) ?? null,
       secretSet: async (key, value) => {
+        // The controller refuses anything but text for both, as here.
+        if (typeof key !== 'string' || typeof value !== 'string') throw new Error('secretSet: expected a key text and a value text');
         this.secrets.set(key, value);
       },
       secretDelete: async (key) => {

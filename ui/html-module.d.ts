@@ -1,0 +1,5 @@
+/** HTML files imported as text (`with { loader: 'text' }`). */
+declare module '*.html' {
+  const text: string;
+  export default text;
+}
