@@ -44,6 +44,12 @@ for (const file of files) {
         name: 'keep-scripts-external',
         setup(b) {
           b.onResolve({ filter: /\.mjs$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path), external: true }));
+          // Each module keeps its own folder as __dirname, as it has when it runs unbundled.
+          b.onLoad({ filter: /\.ts$/ }, async (args) => {
+            if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+            const text = await fs.promises.readFile(args.path, 'utf8');
+            return { contents: text.replaceAll('__dirname', JSON.stringify(path.dirname(args.path))), loader: 'ts' };
+          });
         },
       },
     ],
