@@ -41,6 +41,8 @@ const SYSTEM_PROGRAMS = [
   ['chromium', ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']],
   ['v2ray', ['/usr/bin/v2ray']],
   ['xvfb-run', ['/usr/bin/xvfb-run']],
+  ['openssl', ['/usr/bin/openssl']],
+  ['pkill', ['/usr/bin/pkill', '/bin/pkill']],
 ];
 if (process.platform === 'linux') {
   const missing = SYSTEM_PROGRAMS.filter(([, paths]) => !paths.some((p) => fs.existsSync(p))).map(([name]) => name);

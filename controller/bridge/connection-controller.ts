@@ -12,6 +12,7 @@ import type { AppLog } from '../host/app-log';
 import type { ConsoleLog } from '../host/console-log';
 import { errorMessage } from '../host/console-log';
 import type { Clock } from '../os/clock';
+import type { TunFacade } from '../tun/tun-facade';
 import { sleep } from '../os/clock';
 import type { StatusBoard, StatusRecord } from './connection-status';
 
@@ -50,17 +51,6 @@ export interface HealthGuardPort {
   stop(): void;
 }
 
-/** The TUN machinery as the connection side sees it. */
-export interface TunPort {
-  readonly enabled: boolean;
-  readonly supported: boolean;
-  isHelperInstalled(): Promise<boolean>;
-  installHelper(): Promise<void>;
-  startTun(config: CoreConfig, nodeAddresses: string[]): Promise<void>;
-  stopTun(): Promise<void>;
-  stopTunSync(): void;
-}
-
 export interface RemoteConfigPort {
   /** The API origins of the remote configuration; empty before it is initialised. */
   apiOrigins(): string[];
@@ -74,7 +64,7 @@ export interface ConnectionControllerDeps {
   systemProxy: SystemProxyPort;
   stats: StatsPort;
   guard: HealthGuardPort;
-  tun: TunPort;
+  tun: TunFacade;
   remote: RemoteConfigPort;
   status: StatusBoard;
   appLog: AppLog;
