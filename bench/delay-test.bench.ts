@@ -47,9 +47,13 @@ function startCore(coreDir: string, file: string): Promise<{ ms: number; kill: (
   });
 }
 
-async function floor(coreDir: string, workDir: string, nodes: NodeServer): Promise<{ start: number; probe: number }> {
+/**
+ * A core with one listener per node started on its own, then every node probed alone, one after
+ * another: the start time and the slowest single probe. With `size` 4 this is the bare floor.
+ */
+async function floor(coreDir: string, workDir: string, nodes: NodeServer, size = NODE_PROTOCOLS.length): Promise<{ start: number; probe: number }> {
   const listed = [];
-  for (const [i, protocol] of NODE_PROTOCOLS.entries()) listed.push({ id: i, port: await freePort(), outbound: nodes.nodes[protocol].outbound });
+  for (let i = 0; i < size; i++) listed.push({ id: i, port: await freePort(), outbound: nodes.nodes[NODE_PROTOCOLS[i % NODE_PROTOCOLS.length]!].outbound });
   const file = path.join(workDir, 'floor.json');
   fs.writeFileSync(file, JSON.stringify(delayTestConfig(listed)));
   const core = await startCore(coreDir, file);
@@ -84,11 +88,15 @@ async function main(): Promise<void> {
       const limited = await measure();
       const unlimited = await measure(Number.POSITIVE_INFINITY);
       const floorMs = base.start + base.probe;
+      const sized = await floor(coreDir, userDataDir, nodes, size);
+      const sizedMs = sized.start + sized.probe;
       rows.push({
         nodes: size,
         'wall ms': Math.round(limited.ms),
         'core start + slowest probe ms': Math.round(floorMs),
         ratio: Number((limited.ms / floorMs).toFixed(2)),
+        'same-size core start + slowest probe ms': Math.round(sizedMs),
+        'ratio to same size': Number((limited.ms / sizedMs).toFixed(2)),
         'live nodes back as -1': limited.failed,
         'all at once: wall ms': Math.round(unlimited.ms),
         'all at once: live back as -1': unlimited.failed,
