@@ -3,8 +3,9 @@ import path from 'node:path';
 import type { ConnectionMode, ProxySettings } from '../../contract/records';
 import type { ConsoleLog } from '../host/console-log';
 import { errorMessage } from '../host/console-log';
-import { isPort, isRecord, isTextList } from './argument-checks';
+import { isPort, isTextList } from './argument-checks';
 import { writeFileAtomicSync } from './atomic-write';
+import { parseJsonRecord } from './json-record';
 
 export const PROXY_SETTINGS_FILE = 'proxy-settings.json';
 
@@ -82,15 +83,10 @@ export class ProxySettingsStore {
     } catch {
       return;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
     // A document that parses but is no object (a list, a number, null) has no fields to lay over
     // the defaults; it is kept aside like a broken one rather than silently replaced.
-    if (!isRecord(parsed)) {
+    const parsed = parseJsonRecord(text);
+    if (!parsed) {
       this.options.console.error('[proxy-settings] unreadable — using defaults; keeping a copy at .bak');
       try {
         fs.copyFileSync(this.file, `${this.file}.bak`);

@@ -4,8 +4,8 @@ import type { ConsoleLog } from '../host/console-log';
 import { errorMessage } from '../host/console-log';
 import type { SecureStorage } from '../shell/shell';
 import { decodeBase64Bytes, decodeBase64Text } from '../core/base64-text';
-import { isRecord } from './argument-checks';
 import { writeFileAtomic } from './atomic-write';
+import { parseJsonRecord } from './json-record';
 
 export const SECRETS_FILE = 'secrets.json';
 
@@ -87,13 +87,8 @@ export class SecretStore {
     } catch {
       return new Map();
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (!isRecord(parsed)) {
+    const parsed = parseJsonRecord(text);
+    if (!parsed) {
       this.options.console.error('[secrets] store is unreadable — treating as empty');
       return new Map();
     }

@@ -1,0 +1,11 @@
+import { isRecord } from './argument-checks';
+
+/** The JSON object a text holds, or null when the text does not parse or holds no object. */
+export function parseJsonRecord(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
