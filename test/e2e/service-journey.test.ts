@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import { startHarness, until, type Harness } from './support/controller-harness'
 
 let service: ServiceHarness;
 let core: V2rayCoreFolder;
+let uiDir: string;
 let h: Harness;
 let page: Page;
 let token = '';
@@ -46,7 +48,11 @@ function getThroughProxy(port: number, url: string): Promise<number> {
 beforeAll(async () => {
   service = await ServiceHarness.start({ seedDemo: true, v2rayPath: '/usr/bin/v2ray' });
   core = createV2rayCoreFolder();
-  h = await startHarness({ coreDir: core.dir });
+  // A bare page: the built UI would initialise the remote configuration with its own build values
+  // first, and the one store of the process would then be that one.
+  uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-journey-ui-'));
+  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>journey</title>');
+  h = await startHarness({ coreDir: core.dir, uiDir });
   page = await h.page();
   await until('the bridge', () => page.evaluate(() => typeof window.DesktopBridge === 'object'));
 });
@@ -56,6 +62,7 @@ afterAll(async () => {
   await h?.stop();
   await service?.stop();
   core?.remove();
+  if (uiDir) fs.rmSync(uiDir, { recursive: true, force: true });
 });
 
 describe('a person using the service through the app', () => {
