@@ -3,14 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_OFFICIAL_SITE } from './build-config';
-import { createControllerServices } from './bridge/controller-services';
 import { processConsole } from './host/console-log';
-import { startController } from './host/lifecycle';
 import { systemClock } from './os/clock';
 import { createCommandRunner } from './os/command-runner';
 import { hostPlatform } from './os/platform';
 import { locateBrowser } from './shell/chromium/browser-locator';
 import type { DesktopShell } from './shell/shell';
+import { startApplication } from './start-application';
 
 /** Environment variable that runs the Chromium shell without a visible window. */
 export const HEADLESS_VARIABLE = 'VANTELO_HEADLESS';
@@ -53,29 +52,16 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const platform = hostPlatform();
-  const runner = createCommandRunner();
-  const root = shell.kind === 'electron' ? shell.app.appPath : appRoot;
-  await startController({
+  await startApplication({
     shell,
-    platform,
+    platform: hostPlatform(),
+    runner: createCommandRunner(),
     clock: systemClock,
     console: processConsole,
     process,
-    buildDir: path.join(root, 'build'),
-    uiDir: path.join(root, 'dist', 'ui'),
+    appRoot: shell.kind === 'electron' ? shell.app.appPath : appRoot,
+    controllerDir: __dirname,
     defaultOfficialSite: DEFAULT_OFFICIAL_SITE,
-    createConnectionLayer: (host) =>
-      createControllerServices({
-        shell,
-        platform,
-        clock: systemClock,
-        console: processConsole,
-        runner,
-        host,
-        defaultOfficialSite: DEFAULT_OFFICIAL_SITE,
-        controllerDir: __dirname,
-      }),
   });
 }
 

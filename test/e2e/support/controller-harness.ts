@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { createControllerServices } from '../../../controller/bridge/controller-services';
 import { processConsole } from '../../../controller/host/console-log';
 import type { ProcessHooks } from '../../../controller/host/exit-handlers';
-import { startController, type RunningController } from '../../../controller/host/lifecycle';
+import type { RunningController } from '../../../controller/host/lifecycle';
 import { systemClock } from '../../../controller/os/clock';
 import { hostPlatform } from '../../../controller/os/platform';
 import { ChromiumShell } from '../../../controller/shell/chromium/chromium-shell';
+import { startApplication } from '../../../controller/start-application';
 import type { ChromiumWindow } from '../../../controller/shell/chromium/chromium-window';
 import { ScriptedRunner } from '../../fakes/scripted-runner';
 import { CHROMIUM, requireProgram } from '../../support/system-deps';
@@ -67,26 +67,17 @@ export async function startHarness(options: { uiDir?: string; coreDir?: string }
     exitProcess: (code) => exits.push(code),
   });
   const hooks: ProcessHooks = { on: () => undefined, exit: (code) => exits.push(code) };
-  const running = await startController({
+  const running = await startApplication({
     shell,
     platform,
+    runner,
     clock: systemClock,
     console: processConsole,
     process: hooks,
-    buildDir: path.join(ROOT, 'build'),
-    uiDir: options.uiDir ?? path.join(ROOT, 'dist', 'ui'),
+    appRoot: ROOT,
+    uiDir: options.uiDir,
+    controllerDir: path.join(ROOT, 'dist', 'controller'),
     defaultOfficialSite: 'https://vantelo.example.invalid',
-    createConnectionLayer: (host) =>
-      createControllerServices({
-        shell,
-        platform,
-        clock: systemClock,
-        console: processConsole,
-        runner,
-        host,
-        defaultOfficialSite: 'https://vantelo.example.invalid',
-        controllerDir: path.join(ROOT, 'dist', 'controller'),
-      }),
   });
   if (!running) throw new Error('the controller did not get the instance lock');
   const win = () => {

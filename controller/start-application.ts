@@ -1,0 +1,42 @@
+import path from 'node:path';
+import { createControllerServices } from './bridge/controller-services';
+import type { ConsoleLog } from './host/console-log';
+import type { ProcessHooks } from './host/exit-handlers';
+import { startController, type RunningController } from './host/lifecycle';
+import type { Clock } from './os/clock';
+import type { CommandRunner } from './os/command-runner';
+import type { PlatformFacts } from './os/platform';
+import type { DesktopShell } from './shell/shell';
+
+export interface ApplicationOptions {
+  shell: DesktopShell;
+  platform: PlatformFacts;
+  runner: CommandRunner;
+  clock: Clock;
+  console: ConsoleLog;
+  process: ProcessHooks;
+  /** Folder holding build/ (icons) and dist/ui (the built UI). */
+  appRoot: string;
+  /** The built UI; `{appRoot}/dist/ui` when not given. */
+  uiDir?: string;
+  /** Folder of the controller's own program files. */
+  controllerDir: string;
+  defaultOfficialSite: string;
+}
+
+/** The application host with every controller module wired in: what the entry point runs. */
+export function startApplication(options: ApplicationOptions): Promise<RunningController | null> {
+  const { shell, platform, runner, clock, console: log, defaultOfficialSite } = options;
+  return startController({
+    shell,
+    platform,
+    clock,
+    console: log,
+    process: options.process,
+    buildDir: path.join(options.appRoot, 'build'),
+    uiDir: options.uiDir ?? path.join(options.appRoot, 'dist', 'ui'),
+    defaultOfficialSite,
+    createConnectionLayer: (host) =>
+      createControllerServices({ shell, platform, clock, console: log, runner, host, defaultOfficialSite, controllerDir: options.controllerDir }),
+  });
+}
