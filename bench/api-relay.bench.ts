@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { RemoteConfigService } from '../controller/appconfig/remote-config-service';
-import { ApiRelay } from '../controller/bridge/api-relay';
+import { ApiRelay } from '../controller/api/api-relay';
 import { systemClock } from '../controller/os/clock';
 
 const ROUND_TRIPS = 500;

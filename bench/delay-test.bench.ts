@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DelayTestNode } from '../contract/records';
 import { delayTestConfig, probeHttpProxy, testNodeDelays, type DelayTestDeps } from '../controller/core/delay-tester';
-import { processConsole } from '../controller/host/console-log';
+import { processConsole } from '../controller/os/console-log';
 import { systemClock } from '../controller/os/clock';
 import { writeGeoFiles } from '../scripts/geo-data-files.mjs';
 import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../service/node-server';

@@ -2,8 +2,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_OFFICIAL_SITE } from './build-config';
-import { processConsole } from './host/console-log';
+import { DEFAULT_OFFICIAL_SITE } from './os/build-config';
+import { processConsole } from './os/console-log';
 import { systemClock } from './os/clock';
 import { createCommandRunner } from './os/command-runner';
 import { hostPlatform } from './os/platform';

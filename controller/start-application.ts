@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { createControllerServices } from './bridge/controller-services';
-import type { ConsoleLog } from './host/console-log';
+import { createControllerServices } from './controller-services';
+import type { ConsoleLog } from './os/console-log';
 import type { ProcessHooks } from './host/exit-handlers';
 import { startController, type RunningController } from './host/lifecycle';
 import type { Clock } from './os/clock';

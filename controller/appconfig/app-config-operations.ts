@@ -1,7 +1,8 @@
 import type { AppConfigBootstrap } from '../../contract/records';
-import type { ArgumentCheck, OperationTable } from '../bridge/operation-table';
-import { rejectWith } from '../bridge/operation-table';
-import { isRecord, isTextList } from '../bridge/argument-checks';
+import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
+import { rejectWith } from '../ipc/operation-table';
+import { isTextList } from '../ipc/argument-checks';
+import { isRecord } from '../os/json-record';
 import type { RemoteConfigService } from './remote-config-service';
 
 /**

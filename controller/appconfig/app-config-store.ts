@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppConfig, AppConfigBootstrap } from '../../contract/records';
-import { writeFileAtomic } from '../bridge/atomic-write';
-import { originOf } from '../bridge/origin-of';
+import { writeFileAtomic } from '../os/atomic-write';
+import { originOf } from '../os/origin-of';
 import { AbortTimer } from '../os/abort-timer';
 import type { Clock } from '../os/clock';
 import { appConfigFromBootstrap, parseAppConfigDocument, SUPPORTED_FORMAT_VERSION } from './app-config-document';

@@ -1,7 +1,7 @@
 import type { AppConfigBootstrap, AppConfigInitResult } from '../../contract/records';
 import type { Clock, TimerHandle } from '../os/clock';
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
 import { AppConfigStore } from './app-config-store';
 import type { Probe } from './probe';
 

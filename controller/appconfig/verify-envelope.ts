@@ -1,14 +1,11 @@
 import crypto from 'node:crypto';
+import { isRecord } from '../os/json-record';
 import { decodeStrictBase64 } from './strict-base64';
 
 /** The DER header of an Ed25519 SubjectPublicKeyInfo (RFC 8410); the 32 raw key bytes follow it. */
 const ED25519_SPKI_HEADER = Buffer.from('302a300506032b6570032100', 'hex');
 const ED25519_KEY_BYTES = 32;
 const ED25519_SIGNATURE_BYTES = 64;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Makes a verification key from the Base64 text of a raw Ed25519 public key, or null. */
 function loadPublicKey(base64Key: unknown): crypto.KeyObject | null {

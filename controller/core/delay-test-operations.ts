@@ -1,6 +1,7 @@
 import type { DelayTestNode } from '../../contract/records';
-import { isFiniteNumber, isRecord } from '../bridge/argument-checks';
-import type { ArgumentCheck, OperationTable } from '../bridge/operation-table';
+import { isFiniteNumber } from '../ipc/argument-checks';
+import { isRecord } from '../os/json-record';
+import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
 import { testNodeDelays, type DelayTestDeps } from './delay-tester';
 
 function isDelayTestNode(value: unknown): value is DelayTestNode {

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { CONNECTIVITY_CHECK_URLS } from '../build-config';
+import { CONNECTIVITY_CHECK_URLS } from '../os/build-config';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { CoreOutbound, DelayMap, DelayTestNode } from '../../contract/records';
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
 import { systemClock, type Clock, type TimerHandle } from '../os/clock';
 import type { CoreConfig } from './config-builder';
 import type { CoreLocator } from './core-location';

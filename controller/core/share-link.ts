@@ -1,5 +1,5 @@
 import type { CoreOutbound } from '../../contract/records';
-import { decodeBase64Text } from './base64-text';
+import { decodeBase64Text } from '../os/base64-text';
 
 /** A share link turned into a display name and a core outbound tagged "proxy". */
 export interface ShareLink {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { TrafficStats } from '../../contract/records';
 import type { Clock, TimerHandle } from '../os/clock';
-import { WHAT_IS_MY_IP_URL } from '../build-config';
+import { WHAT_IS_MY_IP_URL } from '../os/build-config';
 import { XRAY_METRICS_PORT } from './config-builder';
 import { connectTime } from './tcp-connect-time';
 

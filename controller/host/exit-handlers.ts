@@ -1,5 +1,5 @@
-import type { ConsoleLog } from './console-log';
-import { errorMessage } from './console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
 
 /** The parts of the process the crash and signal handlers use. */
 export interface ProcessHooks {

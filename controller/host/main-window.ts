@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformFacts } from '../os/platform';
 import type { DesktopShell, ShellWindow, UiSource } from '../shell/shell';
-import type { ConsoleLog } from './console-log';
-import { errorMessage } from './console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
 import { TITLEBAR_OVERLAY, windowSizeFor } from './window-sizes';
 
 /** Port of the development UI server on the loopback address. */

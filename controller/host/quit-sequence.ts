@@ -1,6 +1,6 @@
 import type { Clock } from '../os/clock';
 import type { QuitRequest } from '../shell/shell';
-import type { ConsoleLog } from './console-log';
+import type { ConsoleLog } from '../os/console-log';
 
 /** The longest a quit waits for the asynchronous clean-up before it goes ahead anyway. */
 export const QUIT_CLEANUP_LIMIT_MS = 5000;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../bridge/atomic-write';
+import { writeFileAtomicSync } from '../os/atomic-write';
 import type { AppLog } from '../host/app-log';
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
 import type { Clock } from '../os/clock';
 import type { ProxyTarget, SystemProxy } from './system-proxy';
 

@@ -1,4 +1,4 @@
-import type { ConsoleLog } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
 import type { SystemProxy } from './system-proxy';
 
 /** Systems without a supported proxy switch: nothing is changed, and a switch says so. */

@@ -1,4 +1,4 @@
-import type { ConsoleLog } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
 import type { CommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
 import { DarwinSystemProxy } from './system-proxy.darwin';

@@ -1,5 +1,5 @@
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
 import type { CommandRunner } from '../os/command-runner';
 import { expandBypassHosts } from './bypass-hosts';
 import type { ProxyTarget, SystemProxy } from './system-proxy';

@@ -1,4 +1,4 @@
-import type { ConsoleLog } from '../../controller/host/console-log';
+import type { ConsoleLog } from '../../controller/os/console-log';
 
 /** A ConsoleLog that keeps its lines in memory. */
 export class MemoryConsole implements ConsoleLog {

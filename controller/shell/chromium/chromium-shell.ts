@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OperationName } from '../../../contract/bridge-schema';
-import type { ConsoleLog } from '../../host/console-log';
-import { errorMessage } from '../../host/console-log';
+import type { ConsoleLog } from '../../os/console-log';
+import { errorMessage } from '../../os/console-log';
 import type { CommandRunner } from '../../os/command-runner';
 import type { PlatformFacts } from '../../os/platform';
 import type {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { processConsole } from '../../../controller/host/console-log';
+import { processConsole } from '../../../controller/os/console-log';
 import type { ProcessHooks } from '../../../controller/host/exit-handlers';
 import type { RunningController } from '../../../controller/host/lifecycle';
 import { systemClock } from '../../../controller/os/clock';

@@ -5,9 +5,10 @@ import type { DownloadRequest, DownloadResult } from '../../contract/records';
 import { AbortTimer } from '../os/abort-timer';
 import type { Clock } from '../os/clock';
 import type { BridgeCall, ShellWindow } from '../shell/shell';
-import { errorMessage } from '../host/console-log';
-import { isRecord, isText, isTextList } from './argument-checks';
-import type { ArgumentCheck, OperationTable } from './operation-table';
+import { errorMessage } from '../os/console-log';
+import { isText, isTextList } from '../ipc/argument-checks';
+import { isRecord } from '../os/json-record';
+import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
 
 /** A mirror that sends nothing for this long (before or during the body) counts as failed. */
 export const MIRROR_STALL_TIMEOUT_MS = 30_000;

@@ -1,6 +1,6 @@
 import type { AppLog } from '../host/app-log';
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
 import type { Clock, TimerHandle } from '../os/clock';
 import { sleep } from '../os/clock';
 import type { DesktopShell } from '../shell/shell';

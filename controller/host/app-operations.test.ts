@@ -4,7 +4,7 @@ import { FakeShell } from '../../test/fakes/fake-shell';
 import { MemoryConsole } from '../../test/fakes/memory-console';
 import type { PlatformFacts } from '../os/platform';
 import { appOperations, updateArch, updatePlatform } from './app-operations';
-import { registerOperationTable, type OperationTable } from './operation-table';
+import { registerOperationTable, type OperationTable } from '../ipc/operation-table';
 
 function setUp(overrides: { remoteSite?: string; platform?: Partial<PlatformFacts> } = {}) {
   const shell = new FakeShell({ version: '2.5.0' });

@@ -1,8 +1,9 @@
 import type { ConnectionMode, ConnectRequest } from '../../contract/records';
 import { connectTime } from '../core/tcp-connect-time';
-import { checkArgs, guarded, isBoolean, isFiniteNumber, isPort, isRecord, isTextList, noArgs, optional, text } from './argument-checks';
+import { checkArgs, guarded, isBoolean, isFiniteNumber, isPort, isTextList, noArgs, optional, text } from '../ipc/argument-checks';
+import { isRecord } from '../os/json-record';
 import type { ConnectionController } from './connection-controller';
-import type { ArgumentCheck, OperationTable } from './operation-table';
+import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
 
 type ConnectionOperationNames = 'connect' | 'devConnect' | 'disconnect' | 'reconnect' | 'getStatus' | 'pingNode';
 

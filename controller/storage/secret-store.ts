@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
 import type { SecureStorage } from '../shell/shell';
-import { decodeBase64Bytes, decodeBase64Text } from '../core/base64-text';
-import { writeFileAtomic } from './atomic-write';
-import { parseJsonRecord } from './json-record';
+import { decodeBase64Bytes, decodeBase64Text } from '../os/base64-text';
+import { writeFileAtomic } from '../os/atomic-write';
+import { parseJsonRecord } from '../os/json-record';
 
 export const SECRETS_FILE = 'secrets.json';
 

@@ -1,6 +1,7 @@
 import type { ConnectionMode, ConnectionStatus } from '../../contract/records';
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
+import { broadcastEvent } from '../ipc/broadcast';
 import type { DesktopShell } from '../shell/shell';
 
 /** The controller's status without the connection mode, as connect/disconnect answer it. */
@@ -49,14 +50,7 @@ export class StatusBoard {
   }
 
   publish(): void {
-    const status = this.withMode();
-    for (const win of this.shell.allWindows()) {
-      try {
-        win.send('onStatusChanged', status);
-      } catch (err) {
-        this.console.error(`[status] send failed: ${errorMessage(err)}`);
-      }
-    }
+    broadcastEvent(this.shell, this.console, 'onStatusChanged', this.withMode());
     for (const listener of this.listeners) {
       try {
         listener();

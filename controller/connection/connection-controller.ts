@@ -9,8 +9,8 @@ import type {
 } from '../../contract/records';
 import { buildTunConfig, buildXrayConfig, XRAY_METRICS_PORT, type CoreConfig } from '../core/config-builder';
 import type { AppLog } from '../host/app-log';
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
 import type { Clock } from '../os/clock';
 import type { TunFacade } from '../tun/tun-facade';
 import { sleep } from '../os/clock';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-write';
+import { writeFileAtomicSync } from '../os/atomic-write';
 
 export const DEVICE_ID_FILE = 'device-id';
 

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../test/fakes/fake-shell';
 import { MemoryConsole } from '../../test/fakes/memory-console';
-import { registerOperationTable, type OperationTable } from './operation-table';
-import { defaultProxySettings, ProxySettingsStore } from './proxy-settings-store';
+import { registerOperationTable, type OperationTable } from '../ipc/operation-table';
+import { defaultProxySettings } from '../../contract/proxy-settings-defaults';
+import { ProxySettingsStore } from './proxy-settings-store';
 import { SecretStore } from './secret-store';
 import { settingsOperations } from './settings-operations';
 

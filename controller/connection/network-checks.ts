@@ -1,7 +1,7 @@
 import dns from 'node:dns/promises';
 import http from 'node:http';
 import net from 'node:net';
-import { CONNECTIVITY_CHECK_URLS, WHAT_IS_MY_IP_URL } from '../build-config';
+import { CONNECTIVITY_CHECK_URLS, WHAT_IS_MY_IP_URL } from '../os/build-config';
 
 /** Silence after which one verification request counts as failed. */
 export const VERIFY_TIMEOUT_MS = 6000;

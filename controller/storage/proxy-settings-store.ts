@@ -1,27 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { defaultProxySettings } from '../../contract/proxy-settings-defaults';
 import type { ConnectionMode, ProxySettings } from '../../contract/records';
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
-import { isPort, isTextList } from './argument-checks';
-import { writeFileAtomicSync } from './atomic-write';
-import { parseJsonRecord } from './json-record';
+import type { ConsoleLog } from '../os/console-log';
+import { errorMessage } from '../os/console-log';
+import { isPort, isTextList } from '../ipc/argument-checks';
+import { writeFileAtomicSync } from '../os/atomic-write';
+import { parseJsonRecord } from '../os/json-record';
 
 export const PROXY_SETTINGS_FILE = 'proxy-settings.json';
 
 /** The settings as held: the known fields plus whatever else the file carried, kept unchanged. */
 export type StoredProxySettings = ProxySettings & Record<string, unknown>;
 
-export function defaultProxySettings(): ProxySettings {
-  return {
-    address: '127.0.0.1',
-    socksPort: 10808,
-    httpPort: 10809,
-    bypassRules: [],
-    forceProxyRules: [],
-    connectionMode: 'system',
-  };
-}
 
 const isConnectionMode = (value: unknown): value is ConnectionMode => value === 'system' || value === 'tun';
 const isAddress = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryConsole } from '../../test/fakes/memory-console';
-import { defaultProxySettings, ProxySettingsStore } from './proxy-settings-store';
+import { defaultProxySettings } from '../../contract/proxy-settings-defaults';
+import { ProxySettingsStore } from './proxy-settings-store';
 
 const UNREADABLE = '[proxy-settings] unreadable — using defaults; keeping a copy at .bak';
 

@@ -1,10 +1,11 @@
 import type { ApiRequest, ApiResponse } from '../../contract/records';
-import type { ConsoleLog } from '../host/console-log';
+import type { ConsoleLog } from '../os/console-log';
 import { AbortTimer } from '../os/abort-timer';
 import type { Clock } from '../os/clock';
-import { isRecord, isText } from './argument-checks';
-import type { ArgumentCheck, OperationTable } from './operation-table';
-import { originOf } from './origin-of';
+import { isText } from '../ipc/argument-checks';
+import { isRecord } from '../os/json-record';
+import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
+import { originOf } from '../os/origin-of';
 
 /** Limit of one relayed exchange, answer body included. */
 export const API_REQUEST_TIMEOUT_MS = 20_000;

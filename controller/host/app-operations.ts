@@ -1,9 +1,9 @@
 import type { AppInfo, UpdateContext } from '../../contract/records';
 import type { PlatformFacts } from '../os/platform';
 import type { ShellApp, ShellWindow } from '../shell/shell';
-import { checkArgs, noArgs, text } from './argument-checks';
-import type { OperationTable } from './operation-table';
-import { rejectWith } from './operation-table';
+import { checkArgs, noArgs, text } from '../ipc/argument-checks';
+import type { OperationTable } from '../ipc/operation-table';
+import { rejectWith } from '../ipc/operation-table';
 
 export interface AppOperationDeps {
   app: ShellApp;

@@ -1,7 +1,8 @@
 import type { ProxySettings } from '../../contract/records';
-import { checkArgs, isRecord, noArgs, text } from './argument-checks';
-import type { ArgumentCheck, OperationTable } from './operation-table';
-import { rejectWith } from './operation-table';
+import { checkArgs, noArgs, text } from '../ipc/argument-checks';
+import { isRecord } from '../os/json-record';
+import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
+import { rejectWith } from '../ipc/operation-table';
 import { proxySettingsProblems, type ProxySettingsStore } from './proxy-settings-store';
 import type { SecretStore } from './secret-store';
 

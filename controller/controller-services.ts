@@ -1,34 +1,34 @@
-import type { TrafficStats } from '../../contract/records';
-import { appConfigOperations } from '../appconfig/app-config-operations';
-import { RemoteConfigService } from '../appconfig/remote-config-service';
-import { delayTestOperations } from '../core/delay-test-operations';
-import { parseShareLink } from '../core/share-link';
-import { createStatsManager } from '../core/stats-manager';
-import { createXrayManager } from '../core/xray-manager';
-import type { ConnectionLayer } from '../host/connection-layer';
-import type { ConsoleLog } from '../host/console-log';
-import { errorMessage } from '../host/console-log';
-import type { HostServices } from '../host/lifecycle';
-import type { Clock } from '../os/clock';
-import type { CommandRunner } from '../os/command-runner';
-import type { PlatformFacts } from '../os/platform';
-import type { DesktopShell } from '../shell/shell';
-import { MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy } from '../sysproxy/proxy-marker';
-import { createSystemProxy } from '../sysproxy/system-proxy';
-import { createTunFacade, TUN_ENABLED } from '../tun/tun-facade';
-import { ApiRelay, apiRelayOperations } from './api-relay';
-import { appOperations } from './app-operations';
-import { ConnectionController } from './connection-controller';
-import { connectionOperations } from './connection-operations';
-import { StatusBoard } from './connection-status';
-import { DeviceIdStore } from './device-id';
-import { HealthGuard } from './health-guard';
-import { portFree, queryPublicIp, resolveIPv4, verifyLine } from './network-checks';
-import { registerOperationTable, type OperationTable } from './operation-table';
-import { ProxySettingsStore } from './proxy-settings-store';
-import { SecretStore } from './secret-store';
-import { settingsOperations } from './settings-operations';
-import { UpdateDownloader, updateDownloadOperations } from './update-download';
+import type { TrafficStats } from '../contract/records';
+import { appConfigOperations } from './appconfig/app-config-operations';
+import { RemoteConfigService } from './appconfig/remote-config-service';
+import { delayTestOperations } from './core/delay-test-operations';
+import { parseShareLink } from './core/share-link';
+import { createStatsManager } from './core/stats-manager';
+import { createXrayManager } from './core/xray-manager';
+import type { ConnectionLayer } from './host/connection-layer';
+import type { ConsoleLog } from './os/console-log';
+import type { HostServices } from './host/lifecycle';
+import type { Clock } from './os/clock';
+import type { CommandRunner } from './os/command-runner';
+import type { PlatformFacts } from './os/platform';
+import type { DesktopShell } from './shell/shell';
+import { MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy } from './sysproxy/proxy-marker';
+import { createSystemProxy } from './sysproxy/system-proxy';
+import { createTunFacade, TUN_ENABLED } from './tun/tun-facade';
+import { ApiRelay, apiRelayOperations } from './api/api-relay';
+import { appOperations } from './host/app-operations';
+import { ConnectionController } from './connection/connection-controller';
+import { connectionOperations } from './connection/connection-operations';
+import { StatusBoard } from './connection/connection-status';
+import { DeviceIdStore } from './storage/device-id';
+import { HealthGuard } from './connection/health-guard';
+import { portFree, queryPublicIp, resolveIPv4, verifyLine } from './connection/network-checks';
+import { broadcastEvent } from './ipc/broadcast';
+import { registerOperationTable, type OperationTable } from './ipc/operation-table';
+import { ProxySettingsStore } from './storage/proxy-settings-store';
+import { SecretStore } from './storage/secret-store';
+import { settingsOperations } from './storage/settings-operations';
+import { UpdateDownloader, updateDownloadOperations } from './update/update-download';
 
 export interface ControllerServiceDeps {
   shell: DesktopShell;
@@ -75,15 +75,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const stats = createStatsManager({ clock });
   const tun = createTunFacade(platform);
   const status = new StatusBoard(shell, log);
-  const broadcastStats = (record: TrafficStats) => {
-    for (const win of shell.allWindows()) {
-      try {
-        win.send('onStats', record);
-      } catch (err) {
-        log.error(`[status] stats send failed: ${errorMessage(err)}`);
-      }
-    }
-  };
+  const broadcastStats = (record: TrafficStats) => broadcastEvent(shell, log, 'onStats', record);
 
   let controller: ConnectionController | null = null;
   const guard = new HealthGuard({
