@@ -1,24 +1,16 @@
-// One lint setup for the whole repository. Besides the usual TypeScript checks it enforces the
-// layer boundaries: the contract imports nothing outside itself, the UI never reaches the
-// controller or Node/Electron, and promises are never left floating.
-import tseslint from 'typescript-eslint';
+// One lint setup for the whole repository: the usual TypeScript checks, promises never left
+// floating, and the layer boundaries as one allow-list per layer (scripts/lint/layers.mjs).
+// Formatting is Prettier's job; the style rules that would fight it are turned off.
+import js from '@eslint/js';
 import angular from 'angular-eslint';
-
-const NODE_BUILTINS = [
-  'assert', 'buffer', 'child_process', 'cluster', 'crypto', 'dgram', 'dns', 'events', 'fs', 'fs/promises',
-  'http', 'http2', 'https', 'net', 'os', 'path', 'process', 'readline', 'stream', 'tls', 'url', 'util',
-  'worker_threads', 'zlib',
-];
-
-const desktopOnly = [
-  { group: ['node:*'], message: 'Node modules belong to the controller, the service, scripts and tests.' },
-  { group: ['electron', 'electron/*'], message: 'Electron belongs to the controller.' },
-  { group: ['puppeteer-core', 'better-sqlite3'], message: 'Desktop-side packages stay out of this layer.' },
-];
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import { layerConfigs } from './scripts/lint/layers.mjs';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', '.angular/', 'coverage/', '.dev/', '.tmp/', '**/*.mjs', '**/*.cjs', '**/*.js'],
+    ignores: ['node_modules/', 'dist/', '.angular/', 'coverage/', '.dev/', '.tmp/', 'reports/', 'screenshots/', 'ui/core/configured/'],
   },
   {
     files: ['**/*.ts'],
@@ -35,11 +27,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['contract/**/*.ts'],
+    // Set-up, build and fixture scripts run on plain Node before anything is installed, so they
+    // stay JavaScript; the type checker reads them too (checkJs).
+    files: ['**/*.mjs'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: { ...globals.node }, sourceType: 'module' },
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(?!\\./)', message: 'The contract imports nothing outside itself.' }],
-      }],
+      'no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
   {
@@ -47,14 +41,6 @@ export default tseslint.config(
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: NODE_BUILTINS.map((name) => ({ name, message: 'The UI runs in an isolated page without Node.' })),
-        patterns: [
-          ...desktopOnly,
-          { regex: '(^|/)controller(/|$)', message: 'The UI reaches the controller only through DesktopBridgeService.' },
-          { regex: '(^|/)service(/|$)', message: 'The UI talks to the service only over the API.' },
-        ],
-      }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-class-suffix': 'off',
@@ -62,18 +48,8 @@ export default tseslint.config(
   },
   {
     files: ['ui/**/*.html'],
-    extends: [angular.configs.templateRecommended],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
-  {
-    files: ['controller/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { regex: '(^|/)ui(/|$)', message: 'The controller never imports the UI.' },
-          { regex: '(^|/)(service|test)(/|$)', message: 'Product code does not import the service stand-in or tests.' },
-        ],
-      }],
-    },
-  },
+  ...layerConfigs,
+  prettier,
 );

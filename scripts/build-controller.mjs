@@ -7,10 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** @param {...string} p */
 const out = (...p) => path.join(root, 'dist', ...p);
 const settingsFile = process.env.VANTELO_BUILD_SETTINGS;
 const settings = settingsFile && fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {};
 const define = { __VANTELO_OFFICIAL_SITE__: JSON.stringify(settings.officialSite ?? '') };
+/** @type {import('esbuild').BuildOptions} */
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, define };
 
 const builds = [

@@ -44,13 +44,25 @@ const KNOWN = new Set(['production', 'apiOrigin', 'configOrigin', 'publicKey', '
 
 class SettingsError extends Error {}
 
-/** Stores a plain endpoint text the way the UI's `unscrambleEndpoint` reads it back. */
+/**
+ * Stores a plain endpoint text the way the UI's `unscrambleEndpoint` reads it back.
+ * @param {string} plain
+ * @param {number} key
+ * @returns {string}
+ */
 export function scrambleEndpoint(plain, key) {
-  const bytes = Buffer.from(plain, 'latin1');
-  for (let i = 0; i < bytes.length; i += 1) bytes[i] ^= key;
-  return bytes.toString('base64');
+  const bytes = Buffer.from(plain, 'latin1').map((byte) => byte ^ key);
+  return Buffer.from(bytes).toString('base64');
 }
 
+/** @typedef {Record<string, unknown>} Settings */
+
+/**
+ * @param {Settings} settings
+ * @param {string} name
+ * @param {boolean} production
+ * @returns {string}
+ */
 function requireOrigin(settings, name, production) {
   const text = settings[name];
   if (typeof text !== 'string' || text === '') throw new SettingsError(`${name} is required`);
@@ -66,6 +78,10 @@ function requireOrigin(settings, name, production) {
   return text;
 }
 
+/**
+ * @param {Settings} settings
+ * @returns {string}
+ */
 function requireSite(settings) {
   const text = settings.officialSite;
   if (typeof text !== 'string' || text === '') throw new SettingsError('officialSite is required');
@@ -79,6 +95,10 @@ function requireSite(settings) {
   return text.replace(/\/+$/, '');
 }
 
+/**
+ * @param {Settings} settings
+ * @returns {string}
+ */
 function requirePublicKey(settings) {
   const text = settings.publicKey;
   if (typeof text !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(text) || Buffer.from(text, 'base64').length !== 32) {
@@ -87,15 +107,38 @@ function requirePublicKey(settings) {
   return text;
 }
 
+/**
+ * @param {Settings} settings
+ * @returns {number}
+ */
 function requireKey(settings) {
   const key = settings.scrambleKey;
-  if (!Number.isInteger(key) || key < 1 || key > 255) throw new SettingsError('scrambleKey must be a whole number from 1 to 255');
+  if (typeof key !== 'number' || !Number.isInteger(key) || key < 1 || key > 255) throw new SettingsError('scrambleKey must be a whole number from 1 to 255');
   return key;
 }
 
-/** Checks a settings object and gives the stored build environment the UI compiles in. */
-export function storedEnvironmentFrom(settings) {
-  if (!settings || typeof settings !== 'object' || Array.isArray(settings)) throw new SettingsError('the settings file must hold one JSON object');
+/**
+ * An optional setting, or its default when it is not given.
+ * @template {string | boolean} T
+ * @param {Settings} settings
+ * @param {string} name
+ * @param {T} fallback
+ * @returns {T}
+ */
+function optionalSetting(settings, name, fallback) {
+  const value = settings[name];
+  if (value === undefined) return fallback;
+  if (typeof value !== typeof fallback) throw new SettingsError(`${name} must be a ${typeof fallback}`);
+  return /** @type {T} */ (value); // same type as the default, checked just above
+}
+
+/**
+ * Checks a settings object and gives the stored build environment the UI compiles in.
+ * @param {unknown} input the parsed settings file
+ */
+export function storedEnvironmentFrom(input) {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) throw new SettingsError('the settings file must hold one JSON object');
+  const settings = /** @type {Settings} */ (input); // a plain JSON object, checked just above
   for (const name of Object.keys(settings)) {
     if (!KNOWN.has(name)) throw new SettingsError(`unknown setting: ${name}`);
   }
@@ -107,12 +150,15 @@ export function storedEnvironmentFrom(settings) {
   const publicKey = requirePublicKey(settings);
   const officialSite = requireSite(settings);
   const key = requireKey(settings);
-  const optional = { ...OPTIONAL_DEFAULTS };
-  for (const [name, fallback] of Object.entries(OPTIONAL_DEFAULTS)) {
-    if (settings[name] === undefined) continue;
-    if (typeof settings[name] !== typeof fallback) throw new SettingsError(`${name} must be a ${typeof fallback}`);
-    optional[name] = settings[name];
-  }
+  const optional = {
+    brand: optionalSetting(settings, 'brand', OPTIONAL_DEFAULTS.brand),
+    layout: optionalSetting(settings, 'layout', OPTIONAL_DEFAULTS.layout),
+    channelCode: optionalSetting(settings, 'channelCode', OPTIONAL_DEFAULTS.channelCode),
+    apiPrefix: optionalSetting(settings, 'apiPrefix', OPTIONAL_DEFAULTS.apiPrefix),
+    tunEnabled: optionalSetting(settings, 'tunEnabled', OPTIONAL_DEFAULTS.tunEnabled),
+    forgotPath: optionalSetting(settings, 'forgotPath', OPTIONAL_DEFAULTS.forgotPath),
+    envPrefix: optionalSetting(settings, 'envPrefix', OPTIONAL_DEFAULTS.envPrefix),
+  };
   if (optional.layout !== 'sidebar' && optional.layout !== 'topnav-map') throw new SettingsError('layout must be "sidebar" or "topnav-map"');
   const scrambledApi = scrambleEndpoint(apiOrigin, key);
   return {
@@ -135,6 +181,14 @@ export function storedEnvironmentFrom(settings) {
   };
 }
 
+/** @typedef {ReturnType<typeof storedEnvironmentFrom>} StoredEnvironment */
+
+/**
+ * The TypeScript source of the configured environment file.
+ * @param {StoredEnvironment} stored
+ * @param {string} settingsName the settings file's name, for the header comment
+ * @returns {string}
+ */
 export function environmentSource(stored, settingsName) {
   return [
     `// Written by scripts/configure-build.mjs from ${settingsName}. Do not edit and do not commit:`,
@@ -146,17 +200,24 @@ export function environmentSource(stored, settingsName) {
   ].join('\n');
 }
 
+/**
+ * @param {string[]} argv
+ * @returns {{ settings: string, out: string, ifMissing: boolean }}
+ */
 function parseArgs(argv) {
-  const options = { settings: null, out: DEFAULT_OUTPUT, ifMissing: false };
+  /** @type {string | undefined} */
+  let settings;
+  let out = DEFAULT_OUTPUT;
+  let ifMissing = false;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
-    if (arg === '--settings') options.settings = argv[++i];
-    else if (arg === '--out') options.out = path.resolve(argv[++i] ?? '');
-    else if (arg === '--if-missing') options.ifMissing = true;
+    if (arg === '--settings') settings = argv[++i];
+    else if (arg === '--out') out = path.resolve(argv[++i] ?? '');
+    else if (arg === '--if-missing') ifMissing = true;
     else throw new SettingsError(`unknown argument: ${arg}`);
   }
-  if (!options.settings) throw new SettingsError('usage: configure-build.mjs --settings FILE [--out FILE] [--if-missing]');
-  return options;
+  if (!settings) throw new SettingsError('usage: configure-build.mjs --settings FILE [--out FILE] [--if-missing]');
+  return { settings, out, ifMissing };
 }
 
 function main() {

@@ -17,7 +17,11 @@ export function devCoreFolderName(platform = process.platform, arch = process.ar
   return `${platform === 'win32' ? 'win' : 'mac'}-${arch === 'arm64' ? 'arm64' : 'x64'}`;
 }
 
-/** Puts the adapter (as "core") and the geo files into a folder; unchanged files stay untouched. */
+/**
+ * Puts the adapter (as "core") and the geo files into a folder; unchanged files stay untouched.
+ * @param {string} dir
+ * @returns {string} the folder
+ */
 export function assembleCoreFolder(dir) {
   fs.mkdirSync(dir, { recursive: true });
   const core = path.join(dir, 'core');

@@ -9,6 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 spawnSync(process.execPath, ['scripts/setup.mjs'], { cwd: root, stdio: 'inherit' });
 spawnSync(process.execPath, ['scripts/build-controller.mjs'], { cwd: root, stdio: 'inherit' });
 
+/** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
 const ng = spawn(process.execPath, [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'serve'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
 children.push(ng);
@@ -29,4 +30,4 @@ ng.stdout.on('data', (chunk) => {
     });
   }
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((c) => c.kill(signal)));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => children.forEach((c) => c.kill(signal)));

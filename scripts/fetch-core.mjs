@@ -22,6 +22,9 @@ const WINTUN_URL = 'https://www.wintun.net/builds/wintun-0.14.1.zip';
 const WINTUN_SHA256 = '07c256185d6ee3652e09fa55c0b673e2624b565e02c4b9091c79ca7d2f24ef51';
 const WINTUN_ENTRY = 'wintun/bin/amd64/wintun.dll';
 
+/** @typedef {{ archive: string, binary: string, core: string, wintun?: boolean }} CoreFolder */
+
+/** @type {Record<string, CoreFolder>} */
 export const CORE_FOLDERS = {
   'mac-arm64': { archive: 'Xray-macos-arm64-v8a.zip', binary: 'xray', core: 'core' },
   'mac-x64': { archive: 'Xray-macos-64.zip', binary: 'xray', core: 'core' },
@@ -31,13 +34,21 @@ const DATA_FILES = ['geoip.dat', 'geosite.dat'];
 
 class FetchCoreError extends Error {}
 
-/** The SHA-256 from a release digest file (lines such as "SHA2-256= …" or "SHA256= …"). */
+/**
+ * The SHA-256 from a release digest file (lines such as "SHA2-256= …" or "SHA256= …").
+ * @param {string} text
+ * @returns {string | null}
+ */
 export function sha256FromDigestFile(text) {
-  const match = /^\s*SHA(?:2-)?256\s*(?:\([^)]*\))?\s*=\s*([0-9a-fA-F]{64})\s*$/m.exec(text);
-  return match ? match[1].toLowerCase() : null;
+  const digest = /^\s*SHA(?:2-)?256\s*(?:\([^)]*\))?\s*=\s*([0-9a-fA-F]{64})\s*$/m.exec(text)?.[1];
+  return digest ? digest.toLowerCase() : null;
 }
 
-/** The entries of a zip archive (no zip64, no encryption): name → contents, read on demand. */
+/**
+ * The entries of a zip archive (no zip64, no encryption): name → contents, read on demand.
+ * @param {Buffer} buffer
+ * @returns {Map<string, () => Buffer>}
+ */
 export function readZip(buffer) {
   const eocdMin = 22;
   let eocd = -1;
@@ -81,29 +92,64 @@ export function readZip(buffer) {
   return entries;
 }
 
+/**
+ * Why a download failed: the code or message of the network error behind it when there is one.
+ * @param {unknown} err
+ * @returns {string}
+ */
+function failureReason(err) {
+  if (!(err instanceof Error)) return String(err);
+  const cause = err.cause;
+  if (typeof cause === 'object' && cause !== null) {
+    if ('code' in cause && cause.code != null) return String(cause.code);
+    if ('message' in cause && cause.message != null) return String(cause.message);
+  }
+  return err.message;
+}
+
+/**
+ * @param {string} url
+ * @returns {Promise<Buffer>}
+ */
 async function download(url) {
   let response;
   try {
     response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(120_000) });
   } catch (err) {
-    const cause = err?.cause?.code ?? err?.cause?.message ?? err?.message ?? String(err);
+    const cause = failureReason(err);
     throw new FetchCoreError(`cannot download ${url} (${cause}) — is this machine offline?`);
   }
   if (!response.ok) throw new FetchCoreError(`cannot download ${url} (HTTP ${response.status})`);
   return Buffer.from(await response.arrayBuffer());
 }
 
+/**
+ * @param {Buffer} buffer
+ * @returns {string} the hex digest
+ */
 function sha256(buffer) {
   return crypto.createHash('sha256').update(buffer).digest('hex');
 }
 
+/**
+ * @param {Map<string, () => Buffer>} entries
+ * @param {string} name
+ * @param {string} archive the archive's name, for the error
+ * @returns {Buffer}
+ */
 function entry(entries, name, archive) {
   const read = entries.get(name);
   if (!read) throw new FetchCoreError(`${archive} holds no ${name}`);
   return read();
 }
 
-/** Writes the files into the folder, each through a temporary file and a rename. */
+/** @typedef {[name: string, data: Buffer, mode: number]} FolderFile */
+
+/**
+ * Writes the files into the folder, each through a temporary file and a rename.
+ * @param {string} dir
+ * @param {FolderFile[]} files
+ */
 function install(dir, files) {
   fs.mkdirSync(dir, { recursive: true });
   for (const [name, data, mode] of files) {
@@ -114,8 +160,17 @@ function install(dir, files) {
   }
 }
 
+/** @typedef {{ base: string, outDir: string, env: NodeJS.ProcessEnv }} FetchOptions */
+
+/**
+ * Fetches, checks and installs one core folder.
+ * @param {string} folder
+ * @param {FetchOptions} options
+ * @returns {Promise<string>} the installed folder
+ */
 async function fetchFolder(folder, { base, outDir, env }) {
   const wanted = CORE_FOLDERS[folder];
+  if (!wanted) throw new FetchCoreError(`unknown core folder ${folder}`);
   const archiveUrl = `${base}/${wanted.archive}`;
   const [archive, digestText] = await Promise.all([download(archiveUrl), download(`${archiveUrl}.dgst`).then((b) => b.toString('utf8'))]);
   const expected = sha256FromDigestFile(digestText);
@@ -123,7 +178,8 @@ async function fetchFolder(folder, { base, outDir, env }) {
   const actual = sha256(archive);
   if (actual !== expected) throw new FetchCoreError(`digest mismatch for ${wanted.archive}: expected ${expected}, got ${actual}`);
   const entries = readZip(archive);
-  const files = [[wanted.core, entry(entries, wanted.binary, wanted.archive), 0o755], ...DATA_FILES.map((name) => [name, entry(entries, name, wanted.archive), 0o644])];
+  /** @type {FolderFile[]} */
+  const files = [[wanted.core, entry(entries, wanted.binary, wanted.archive), 0o755], ...DATA_FILES.map(/** @returns {FolderFile} */ (name) => [name, entry(entries, name, wanted.archive), 0o644])];
   if (wanted.wintun) {
     const wintunUrl = env.VANTELO_WINTUN_URL || WINTUN_URL;
     const wintun = await download(wintunUrl);

@@ -17,6 +17,11 @@ function lockHash() {
   return crypto.createHash('sha256').update(fs.readFileSync(lockFile)).digest('hex');
 }
 
+/**
+ * Runs a command in the repository and stops the set-up when it fails.
+ * @param {string} command
+ * @param {string[]} args
+ */
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
@@ -37,6 +42,7 @@ if (!fs.existsSync(path.join(root, 'node_modules')) || installed !== current) {
 // `npm start` for the local one) keeps its file; otherwise the placeholder example is used.
 run(process.execPath, [path.join(root, 'scripts', 'configure-build.mjs'), '--settings', path.join(root, 'scripts', 'build-settings.example.json'), '--if-missing']);
 
+/** @type {[name: string, paths: string[]][]} */
 const SYSTEM_PROGRAMS = [
   ['chromium', ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']],
   ['v2ray', ['/usr/bin/v2ray']],

@@ -65,7 +65,7 @@ function readOptions(argv) {
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
     const value = argv[i + 1];
-    if (!name.startsWith('--') || value === undefined) throw new Error(`unexpected argument: ${name}`);
+    if (name === undefined || !name.startsWith('--') || value === undefined) throw new Error(`unexpected argument: ${name}`);
     options[name.slice(2)] = value;
     i++;
   }

@@ -13,6 +13,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const SERVICE_START_LIMIT_MS = 30_000;
 
+/**
+ * Runs one step in the repository and stops when it fails.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Record<string, string>} env added to this process's environment
+ */
 function step(command, args, env = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -45,9 +51,13 @@ function coreEnvironment() {
   return { VANTELO_CORE_DIR: dir };
 }
 
-/** Starts the local service and answers its address and signing key once it printed them. */
+/**
+ * Starts the local service and answers its address and signing key once it printed them.
+ * @returns {Promise<{ service: import('node:child_process').ChildProcess, url: string, publicKey: string }>}
+ */
 function startService() {
   const service = spawn(process.execPath, ['dist/service/main.js', 'serve', '--dev'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  /** @type {{ url?: string, publicKey?: string }} */
   const found = {};
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the local service did not start in time')), SERVICE_START_LIMIT_MS);
@@ -59,7 +69,7 @@ function startService() {
       if (key) found.publicKey = key;
       if (found.url && found.publicKey) {
         clearTimeout(timer);
-        resolve({ service, ...found });
+        resolve({ service, url: found.url, publicKey: found.publicKey });
       }
     });
     service.on('exit', (code) => {
@@ -81,7 +91,7 @@ let running;
 try {
   running = await startService();
 } catch (err) {
-  console.error(`[start] ${err.message}`);
+  console.error(`[start] ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
 const settingsFile = path.join(root, '.dev', 'build-settings.json');
@@ -110,11 +120,12 @@ const main = path.join(root, 'dist', 'controller', 'main.js');
 const electron = electronBinary();
 const env = { ...process.env, ...coreEnv };
 const app = electron ? spawn(electron, [main], { cwd: root, stdio: 'inherit', env }) : spawn(process.execPath, [main], { cwd: root, stdio: 'inherit', env });
+/** @param {NodeJS.Signals} signal */
 const stopAll = (signal) => {
   app.kill(signal);
   running.service.kill('SIGTERM');
 };
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => stopAll(signal));
 app.on('exit', (code) => {
   running.service.kill('SIGTERM');
   process.exit(code ?? 0);

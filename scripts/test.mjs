@@ -8,6 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
+/** @type {[name: string, command: string, args: string[]][]} */
 const steps = [
   ['set-up', process.execPath, ['scripts/setup.mjs']],
   ['type check', npm, ['run', '--silent', 'typecheck']],

@@ -8,8 +8,8 @@ export interface ParsedArguments {
 export function parseArguments(argv: readonly string[], flags: ReadonlySet<string>): ParsedArguments {
   const positional: string[] = [];
   const options = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const word = argv[i];
+  const words = [...argv];
+  for (let word = words.shift(); word !== undefined; word = words.shift()) {
     if (!word.startsWith('--')) {
       positional.push(word);
       continue;
@@ -19,10 +19,9 @@ export function parseArguments(argv: readonly string[], flags: ReadonlySet<strin
     if (eq >= 0) options.set(name, word.slice(eq + 1));
     else if (flags.has(name)) options.set(name, true);
     else {
-      const value = argv[i + 1];
+      const value = words.shift();
       if (value === undefined) throw new Error(`the option --${name} needs a value`);
       options.set(name, value);
-      i++;
     }
   }
   return { positional, options };
@@ -48,5 +47,7 @@ const SIZE_UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 
 export function parseByteSize(text: string): number {
   const match = /^\s*([0-9]+(?:\.[0-9]+)?)\s*([kmgt]?b)?\s*$/i.exec(text);
   if (!match) throw new Error(`not a size: ${text}`);
-  return Math.round(Number(match[1]) * SIZE_UNITS[(match[2] ?? 'b').toLowerCase()]);
+  const unit = SIZE_UNITS[(match[2] ?? 'b').toLowerCase()];
+  if (unit === undefined) throw new Error(`not a size: ${text}`);
+  return Math.round(Number(match[1]) * unit);
 }

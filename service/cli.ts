@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConsoleLog } from '../controller/host/console-log';
+import type { ServiceLog } from './service-log';
 import { AccountAdmin } from './admin/account-admin';
 import { numberOption, parseArguments, parseByteSize, type ParsedArguments, textOption } from './cli-arguments';
 import { clearAllData, openDatabase } from './db/database';
@@ -41,7 +41,7 @@ const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified'
 
 export interface CliEnvironment {
   env: Record<string, string | undefined>;
-  console: ConsoleLog;
+  console: ServiceLog;
   /** The password of add-account when none is given as an option. */
   readPassword(): Promise<string>;
   /** Resolves when the running service should stop (a termination signal). */

@@ -1,5 +1,5 @@
 // Entry point of the local service: `node service/main.js [command] [options]`; without a command it serves.
-import { processConsole } from '../controller/host/console-log';
+import { processLog } from './service-log';
 import { runCli } from './cli';
 
 function readPassword(): Promise<string> {
@@ -19,12 +19,12 @@ function untilSignal(): Promise<void> {
   });
 }
 
-runCli(process.argv.slice(2), { env: process.env, console: processConsole, readPassword, untilStopped: untilSignal }).then(
+runCli(process.argv.slice(2), { env: process.env, console: processLog, readPassword, untilStopped: untilSignal }).then(
   (code) => {
     process.exitCode = code;
   },
   (err: unknown) => {
-    processConsole.error(`service: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    processLog.error(`service: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     process.exitCode = 1;
   },
 );

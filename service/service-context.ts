@@ -1,4 +1,4 @@
-import type { ConsoleLog } from '../controller/host/console-log';
+import type { ServiceLog } from './service-log';
 import type { ServiceDatabase } from './db/database';
 import type { ServiceSettings } from './service-settings';
 
@@ -11,5 +11,5 @@ export interface ServiceContext {
   /** The address clients reach this service at, without a trailing "/". */
   baseUrl(): string;
   development: boolean;
-  console: ConsoleLog;
+  console: ServiceLog;
 }

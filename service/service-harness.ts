@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConsoleLog } from '../controller/host/console-log';
+import type { ServiceLog } from './service-log';
 import type { AddAccountOptions } from './admin/account-admin';
 import { type RunningService, type StartServiceOptions, startService } from './service';
 
@@ -34,7 +34,7 @@ export function envelopeData(answer: ApiAnswer): unknown {
   return body.data;
 }
 
-const quietConsole: ConsoleLog = { out: () => {}, error: () => {} };
+const quietConsole: ServiceLog = { out: () => {}, error: () => {} };
 
 /**
  * A service in a temporary data folder plus a small HTTP client for it, for the service's own tests
@@ -108,8 +108,9 @@ export class ServiceHarness {
   /** The newest code in the development mailbox of an address. */
   async lastCode(email: string): Promise<string> {
     const mails = (await this.data('GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)) as { code: string }[];
-    if (mails.length === 0) throw new Error(`no mail for ${email}`);
-    return mails[0].code;
+    const [newest] = mails;
+    if (!newest) throw new Error(`no mail for ${email}`);
+    return newest.code;
   }
 
   async stop(): Promise<void> {

@@ -255,7 +255,7 @@ describe('demo data', () => {
         [4, 'shadowsocks', 'proxy'],
         [5, 'vless', 'proxy'],
       ]);
-      expect(nodes[4].connection).toEqual({ address: '192.0.2.1', port: 443 });
+      expect(nodes[4]?.connection).toEqual({ address: '192.0.2.1', port: 443 });
       const news = (await demo.data('GET', '/announcement')) as { title: string; content: string; created: string }[];
       expect(news[0]).toMatchObject({ title: 'Welcome to Vantelo' });
       expect(((await demo.data('GET', '/ticket', { token: accessToken })) as { items: { status: string }[] }).items).toMatchObject([{ status: 'PROCESSING' }]);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { type ConsoleLog, processConsole } from '../controller/host/console-log';
+import { type ServiceLog, processLog } from './service-log';
 import { AccountStore } from './accounts/account-store';
 import { verifyPassword } from './accounts/password-hash';
 import { SessionStore } from './accounts/session-store';
@@ -53,7 +53,7 @@ export interface StartServiceOptions {
   publicUrl?: string;
   /** Wall-clock time in Unix milliseconds (tests drive it). */
   now?: () => number;
-  console?: ConsoleLog;
+  console?: ServiceLog;
   settings?: Partial<ServiceSettings>;
   release?: ReleaseOptions;
   /** Fill an empty database with the demo catalogue and account; development mode decides unless given. */
@@ -94,7 +94,7 @@ function prepareDataDir(dir: string): void {
 }
 
 /** The demo account's sign-in when it exists and still has the configured password. */
-async function demoSignIn(db: ServiceDatabase, password: string, log: ConsoleLog): Promise<DemoAccount | null> {
+async function demoSignIn(db: ServiceDatabase, password: string, log: ServiceLog): Promise<DemoAccount | null> {
   const account = new AccountStore(db).byEmail(DEMO_EMAIL);
   if (!account) return null;
   if (await verifyPassword(password, account.password_hash)) return { email: DEMO_EMAIL, password };
@@ -107,7 +107,7 @@ async function demoSignIn(db: ServiceDatabase, password: string, log: ConsoleLog
  * host, the payment page and the demo nodes, with its state in SQLite in the data folder.
  */
 export async function startService(options: StartServiceOptions): Promise<RunningService> {
-  const log = options.console ?? processConsole;
+  const log = options.console ?? processLog;
   const development = options.development ?? false;
   const now = options.now ?? (() => Date.now());
   const settings = resolveSettings(options.settings);

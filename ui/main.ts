@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AppRoot } from './core/app-root';
-import { APP_PROVIDERS } from './core/app-providers';
+import { APP_PROVIDERS } from './core/app/app-providers';
+import { AppRoot } from './core/app/app-root';
 
 bootstrapApplication(AppRoot, APP_PROVIDERS).catch((err: unknown) => console.error(err));

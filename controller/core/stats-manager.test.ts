@@ -8,7 +8,7 @@ import { StatsManager, type StatsTarget } from './stats-manager';
 
 function metricsAnswering(counters: [number, number][]): http.RequestListener {
   let served = 0;
-  return (req, res) => {
+  return (_req, res) => {
     const [uplink, downlink] = counters[Math.min(served++, counters.length - 1)]!;
     res.setHeader('Content-Type', 'application/json');
     res.end(JSON.stringify({ stats: { outbound: { proxy: { uplink, downlink }, direct: { uplink: 9, downlink: 9 } } } }));

@@ -25,11 +25,14 @@ export async function hashPassword(password: string, cost = DEFAULT_SCRYPT_COST)
 /** Whether the password matches the stored hash; a malformed hash never matches. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [cost, blockSize, parallelism] = parts.slice(1, 4).map(Number);
+  const [scheme, costText, blockSizeText, parallelismText, saltText, keyText] = parts;
+  if (parts.length !== 6 || scheme !== 'scrypt' || saltText === undefined || keyText === undefined) return false;
+  const cost = Number(costText);
+  const blockSize = Number(blockSizeText);
+  const parallelism = Number(parallelismText);
   if (![cost, blockSize, parallelism].every((n) => Number.isSafeInteger(n) && n > 0)) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
+  const salt = Buffer.from(saltText, 'base64');
+  const expected = Buffer.from(keyText, 'base64');
   if (expected.length !== KEY_BYTES) return false;
   const actual = await derive(password, salt, cost, blockSize, parallelism);
   return crypto.timingSafeEqual(actual, expected);

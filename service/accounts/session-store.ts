@@ -154,15 +154,15 @@ export class SessionStore {
 
   /** The customer behind an "Authorization: Bearer …" header, or the failure to answer. */
   authenticate(authorization: string | undefined, now: number): AuthContext {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-    if (!match) throw new ApiFailure(401, 'UNAUTHORIZED', 'Please sign in');
+    const token = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1];
+    if (!token) throw new ApiFailure(401, 'UNAUTHORIZED', 'Please sign in');
     const row = this.db
       .prepare(
         `SELECT s.*, t.expires_at, a.status FROM access_tokens t
          JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
          WHERE t.token_hash = ?`,
       )
-      .get(hashToken(match[1])) as TokenLookup | undefined;
+      .get(hashToken(token)) as TokenLookup | undefined;
     const expired = () => new ApiFailure(401, 'TOKEN_EXPIRED', 'The sign-in has expired');
     if (!row) throw expired();
     if (row.status === 'banned') throw disabled();

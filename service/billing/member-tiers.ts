@@ -8,7 +8,7 @@ interface TierLevel {
 }
 
 /** Member levels by the total an account has paid, lowest first. */
-export const TIER_LEVELS: readonly TierLevel[] = [
+export const TIER_LEVELS: readonly [TierLevel, ...TierLevel[]] = [
   {
     name: 'Silver',
     fromCents: 0,
@@ -45,8 +45,13 @@ export function tierInfo(account: AccountRow, now: number): Record<string, unkno
   const isMember = account.membership_ends_at !== null && account.membership_ends_at > now;
   if (!isMember) return { isMember: false, name: 'Free', nextTier: null, benefits: [] };
   let index = 0;
-  for (let i = 0; i < TIER_LEVELS.length; i++) if (account.spent_cents >= TIER_LEVELS[i].fromCents) index = i;
-  const level = TIER_LEVELS[index];
+  let level = TIER_LEVELS[0];
+  for (const [i, tier] of TIER_LEVELS.entries()) {
+    if (account.spent_cents >= tier.fromCents) {
+      index = i;
+      level = tier;
+    }
+  }
   const next = TIER_LEVELS[index + 1];
   const nextTier = next
     ? {

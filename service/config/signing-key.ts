@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConsoleLog } from '../../controller/host/console-log';
+import type { ServiceLog } from '../service-log';
 import { generateKeyPair, rawPublicKey } from '../../scripts/sign-config.mjs';
 
 export interface SigningKey {
@@ -17,7 +17,7 @@ export interface SigningKeyOptions {
   keyPem?: string;
   dataDir: string;
   development: boolean;
-  console: ConsoleLog;
+  console: ServiceLog;
 }
 
 /** Name of the key made for development runs inside the data folder. */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ConsoleLog } from '../../controller/host/console-log';
+import type { ServiceLog } from '../service-log';
 import { startNodeServer } from '../node-server';
 
 export const DEMO_PROTOCOLS = ['vmess', 'vless', 'trojan', 'shadowsocks'] as const;
@@ -91,7 +91,7 @@ export interface DemoNodeOptions {
   /** The v2ray binary; null when none is installed, false when the node server is switched off. */
   v2rayPath: string | null | false;
   startNodeServer: NodeServerStarter;
-  console: ConsoleLog;
+  console: ServiceLog;
 }
 
 /** Starts the local node server when it can, and always answers a node list. */

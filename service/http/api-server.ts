@@ -1,5 +1,5 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
-import type { ConsoleLog } from '../../controller/host/console-log';
+import type { ServiceLog } from '../service-log';
 import { ApiFailure } from './api-failure';
 import { isLoopbackAddress } from './loopback-address';
 import { QueryReader } from './query-reader';
@@ -13,7 +13,7 @@ export interface ApiServerDeps {
   development: boolean;
   /** The customer of a bearer token; fails with the answer to give when there is none. */
   authenticate(authorization: string | undefined): AuthContext;
-  console: ConsoleLog;
+  console: ServiceLog;
 }
 
 const JSON_HEADERS = {
@@ -36,7 +36,8 @@ function send(res: ServerResponse, status: number, headers: Record<string, strin
 }
 
 function mediaType(req: IncomingMessage): string {
-  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const [type = ''] = (req.headers['content-type'] ?? '').split(';', 1);
+  return type.trim().toLowerCase();
 }
 
 async function readRequestBody(req: IncomingMessage, kind: 'json' | 'form'): Promise<unknown> {

@@ -1,8 +1,9 @@
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' } as const;
 
 /** Text made safe for HTML element content and quoted attribute values. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
+  // The pattern matches only the characters ESCAPES has.
+  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch as keyof typeof ESCAPES]);
 }
 
 /** A whole page around an already escaped body. */

@@ -79,9 +79,9 @@ export class Router {
 function matchSegments(pattern: string[], segments: string[]): Record<string, string> | null {
   if (pattern.length !== segments.length) return null;
   const params: Record<string, string> = {};
-  for (let i = 0; i < pattern.length; i++) {
-    const expected = pattern[i];
+  for (const [i, expected] of pattern.entries()) {
     const actual = segments[i];
+    if (actual === undefined) return null;
     if (expected.startsWith(':')) {
       let decoded: string;
       try {

@@ -91,13 +91,14 @@ describe('device limit', () => {
       ['My Mac', 'macos'],
       ['My Mac', 'macos'],
     ]);
-    expect(challenge.willKick.id).toBe(challenge.devices[0].id);
+    expect(challenge.willKick.id).toBe(challenge.devices[0]?.id);
   });
 
   it('confirms by signing out the chosen device, which then reads SESSION_KICKED; a challenge works once', async () => {
     const { first, second } = await fillDevices();
     const challenge = (await login('dana@example.com', 'right-pass', 'linux-3')).body as { challenge: string; devices: { id: string }[] };
-    const chosen = challenge.devices[1].id;
+    const chosen = challenge.devices[1]?.id;
+    if (!chosen) throw new Error('the challenge lists no second device');
     const confirmed = envelopeData(await harness.request('POST', '/auth/login/confirm', { json: { challenge: challenge.challenge, kickSessionId: chosen } })) as { accessToken: string };
     expect((await harness.request('GET', '/customer', { token: confirmed.accessToken })).status).toBe(200);
     expect((await harness.request('GET', '/customer', { token: first.accessToken })).status).toBe(200);

@@ -87,12 +87,13 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         if (account.status === 'banned') throw disabled();
         const now = ctx.now();
         const others = sessions.active(account.id, now).filter((session) => session.device_id !== device.deviceId);
-        if (others.length >= account.device_limit) {
+        const willKick = others[0];
+        if (willKick && others.length >= account.device_limit) {
           throw new ApiFailure(409, 'DEVICE_LIMIT_REACHED', 'Device limit reached', {
             challenge: sessions.issueChallenge(account.id, device, now),
             deviceLimit: account.device_limit,
             devices: others.map((session) => ({ id: session.id, name: session.device_name, platform: session.platform })),
-            willKick: { id: others[0].id },
+            willKick: { id: willKick.id },
           });
         }
         return loginResult(account.id, sessions.start(account.id, device, now));
@@ -120,7 +121,8 @@ export function authRoutes(ctx: ServiceContext): Route[] {
           }
           // With no choice (or when the limit is still reached), the oldest sessions go.
           const others = sessions.active(account.id, now).filter((session) => session.device_id !== challenge.device_id);
-          for (let i = 0; i <= others.length - account.device_limit; i++) sessions.end(others[i].id, 'DEVICE_LIMIT', now);
+          const over = others.length - account.device_limit + 1;
+          for (const session of others.slice(0, Math.max(0, over))) sessions.end(session.id, 'DEVICE_LIMIT', now);
           const device = { deviceId: challenge.device_id, deviceName: challenge.device_name, platform: challenge.platform };
           return { accountId: account.id, tokens: sessions.start(account.id, device, now) };
         }).immediate();

@@ -25,7 +25,8 @@ describe('release check', () => {
       const response = await fetch(url);
       expect(Buffer.from(await response.arrayBuffer()).equals(content)).toBe(true);
     }
-    expect(new URL(urls[0]).pathname).toBe('/release/files/Vantelo-Setup-1.4.0.exe');
+    // Two addresses, checked above.
+    expect(new URL(urls[0]!).pathname).toBe('/release/files/Vantelo-Setup-1.4.0.exe');
     expect((await harness.request('GET', '/release/files/other.exe')).status).toBe(404);
   });
 

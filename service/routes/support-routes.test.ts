@@ -24,6 +24,7 @@ describe('help documents', () => {
     expect(await titles('windows')).toEqual(['Getting started on Windows', ...shared]);
     expect(await titles('linux')).toEqual(['Getting started on Linux', ...shared]);
     const [first] = (await harness.data('GET', '/document?category=mac')) as Record<string, unknown>[];
+    if (!first) throw new Error('no document in the mac category');
     expect(first).toMatchObject({ id: expect.any(Number), content: expect.stringContaining('# Getting started on macOS'), categoryId: 1, category: { id: 1, name: 'Getting started' } });
     expect(new Date(first.modified as string).toISOString()).toBe(first.modified);
   });

@@ -1,5 +1,14 @@
-import type { DesktopBridge, Unsubscribe } from '../../../contract/bridge-schema';
-import { BRIDGE_GLOBAL } from '../../../contract/bridge-schema';
+import type {
+  BridgeTransport,
+  EventName,
+  EventPayload,
+  OperationArgs,
+  OperationName,
+  OperationResult,
+  Unsubscribe,
+} from '../../../contract/bridge-schema';
+import { BRIDGE_GLOBAL, EVENT_NAMES, buildDesktopBridge } from '../../../contract/bridge-schema';
+import { defaultProxySettings } from '../../../contract/proxy-settings-defaults';
 import type {
   ApiRequest,
   ApiResponse,
@@ -8,27 +17,34 @@ import type {
   ConnectionStatus,
   DownloadRequest,
   DownloadResult,
-  ProxySettings,
   TrafficStats,
   UpdateContext,
   UpdateProgress,
 } from '../../../contract/records';
-
-type Listener<T> = (payload: T) => void;
 
 /** An answer of the controller's API relay. */
 export function relayAnswer(status: number, body: unknown, headers: Record<string, string> = {}): ApiResponse {
   return { ok: status >= 200 && status < 300, status, statusText: status === 0 ? '' : `status ${status}`, headers, body };
 }
 
+/** How the fake answers one operation: at once, or with a promise. */
+export type FakeAnswer<K extends OperationName> = (...args: OperationArgs<K>) => OperationResult<K> | Promise<OperationResult<K>>;
+
+export type FakeAnswers = { [K in OperationName]: FakeAnswer<K> };
+
+type Listeners = { [E in EventName]: Set<(payload: EventPayload<E>) => void> };
+
 /**
- * A stand-in for the controller's `DesktopBridge`, installed as the page global before the UI's
- * services are created. API requests are answered by `apiHandler` and recorded.
+ * A stand-in for the controller, installed as the page global before the UI's services are
+ * created. The global is built the way the desktop shells build it (`buildDesktopBridge`); every
+ * operation call is recorded in `calls` and answered from `answers`, which a test may replace one
+ * by one. API requests are recorded and answered by `apiHandler`.
  */
 export class FakeDesktopBridge {
   readonly apiRequests: ApiRequest[] = [];
   readonly secrets = new Map<string, string>();
-  readonly calls: string[] = [];
+  /** The name of every operation called, in order. */
+  readonly calls: OperationName[] = [];
   apiHandler: (request: ApiRequest) => ApiResponse | Promise<ApiResponse> = () => relayAnswer(200, { code: 0, data: null });
   statusAnswer: Promise<ConnectionStatus> = Promise.resolve({ state: 'disconnected', nodeId: null, mode: null });
   disconnectAnswer: () => Promise<ConnectionStatus> = () => Promise.resolve({ state: 'disconnected', nodeId: null });
@@ -38,12 +54,63 @@ export class FakeDesktopBridge {
   downloadAnswer: (request: DownloadRequest) => Promise<DownloadResult> = () => Promise.resolve({ ok: true, path: '/tmp/x' });
   downloadRequests: DownloadRequest[] = [];
 
-  private readonly statusListeners = new Set<Listener<ConnectionStatus>>();
-  private readonly statsListeners = new Set<Listener<TrafficStats>>();
-  private readonly progressListeners = new Set<Listener<UpdateProgress>>();
+  private proxySettings = defaultProxySettings();
+  private readonly listeners = Object.fromEntries(EVENT_NAMES.map((name) => [name, new Set()])) as Listeners;
+
+  /** The answer of every operation. */
+  readonly answers: FakeAnswers = {
+    apiRequest: (request) => {
+      this.apiRequests.push(request);
+      return this.apiHandler(request);
+    },
+    setWindowMode: () => undefined,
+    connect: () => ({ state: 'connecting', nodeId: 1 }),
+    devConnect: () => ({ state: 'connecting', nodeId: -1 }),
+    disconnect: () => this.disconnectAnswer(),
+    reconnect: () => ({ state: 'connecting', nodeId: 1 }),
+    getStatus: () => this.statusAnswer,
+    pingNode: () => 42,
+    testNodeDelays: () => ({}),
+    getProxySettings: () => this.proxySettings,
+    setProxySettings: (part) => (this.proxySettings = { ...this.proxySettings, ...part }),
+    getAppInfo: () => this.appInfo,
+    openExternal: () => undefined,
+    openLogs: () => undefined,
+    readClipboardText: () => '',
+    secretGet: (key) => this.secrets.get(key) ?? null,
+    secretSet: (key, value) => {
+      // The controller refuses anything but text for both, as here.
+      if (typeof key !== 'string' || typeof value !== 'string') throw new Error('secretSet: expected a key text and a value text');
+      this.secrets.set(key, value);
+    },
+    secretDelete: (key) => {
+      this.secrets.delete(key);
+    },
+    appConfigInit: () => this.appConfigAnswer(),
+    // A test of the page's answer without an update context sets it to none.
+    getUpdateContext: () => this.updateContext as UpdateContext,
+    downloadUpdate: (request) => {
+      this.downloadRequests.push(request);
+      return this.downloadAnswer(request);
+    },
+    quitApp: () => undefined,
+  };
 
   install(): this {
-    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = this.asBridge();
+    const transport: BridgeTransport = {
+      invoke: (operation, args) => {
+        this.calls.push(operation);
+        const answer = this.answers[operation] as (...args: unknown[]) => unknown;
+        try {
+          // A promise answer is handed on as it is, so the page sees it settle when the test settles it.
+          return Promise.resolve(answer(...args));
+        } catch (err) {
+          return Promise.reject(err);
+        }
+      },
+      subscribe: (event, listener) => this.subscribe(event, listener),
+    };
+    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = buildDesktopBridge(transport);
     return this;
   }
 
@@ -51,71 +118,29 @@ export class FakeDesktopBridge {
     delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
   }
 
+  emit<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    for (const listener of [...this.listeners[event]]) listener(payload);
+  }
+
   emitStatus(status: ConnectionStatus): void {
-    for (const listener of [...this.statusListeners]) listener(status);
+    this.emit('onStatusChanged', status);
   }
 
   emitStats(stats: TrafficStats): void {
-    for (const listener of [...this.statsListeners]) listener(stats);
+    this.emit('onStats', stats);
   }
 
   emitProgress(progress: UpdateProgress): void {
-    for (const listener of [...this.progressListeners]) listener(progress);
+    this.emit('onUpdateProgress', progress);
   }
 
   progressListenerCount(): number {
-    return this.progressListeners.size;
+    return this.listeners.onUpdateProgress.size;
   }
 
-  private subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): Unsubscribe {
+  private subscribe(event: EventName, listener: (payload: never) => void): Unsubscribe {
+    const set = this.listeners[event] as Set<(payload: never) => void>;
     set.add(listener);
     return () => set.delete(listener);
-  }
-
-  private asBridge(): DesktopBridge {
-    const note = <T>(name: string, value: T): T => {
-      this.calls.push(name);
-      return value;
-    };
-    const settings: ProxySettings = { address: '127.0.0.1', socksPort: 10808, httpPort: 10809, bypassRules: [], forceProxyRules: [], connectionMode: 'system' };
-    return {
-      apiRequest: async (request) => {
-        this.apiRequests.push(request);
-        return this.apiHandler(request);
-      },
-      setWindowMode: async () => note('setWindowMode', undefined),
-      connect: async () => note('connect', { state: 'connecting', nodeId: 1 }),
-      devConnect: async () => note('devConnect', { state: 'connecting', nodeId: -1 }),
-      disconnect: () => note('disconnect', this.disconnectAnswer()),
-      reconnect: async () => note('reconnect', { state: 'connecting', nodeId: 1 }),
-      getStatus: () => note('getStatus', this.statusAnswer),
-      pingNode: async () => note('pingNode', 42),
-      testNodeDelays: async () => note('testNodeDelays', {}),
-      getProxySettings: async () => note('getProxySettings', settings),
-      setProxySettings: async (part) => note('setProxySettings', { ...settings, ...part }),
-      getAppInfo: async () => note('getAppInfo', this.appInfo),
-      openExternal: async () => note('openExternal', undefined),
-      openLogs: async () => note('openLogs', undefined),
-      readClipboardText: async () => note('readClipboardText', ''),
-      secretGet: async (key) => this.secrets.get(key) ?? null,
-      secretSet: async (key, value) => {
-        // The controller refuses anything but text for both, as here.
-        if (typeof key !== 'string' || typeof value !== 'string') throw new Error('secretSet: expected a key text and a value text');
-        this.secrets.set(key, value);
-      },
-      secretDelete: async (key) => {
-        this.secrets.delete(key);
-      },
-      appConfigInit: () => note('appConfigInit', this.appConfigAnswer()),
-      getUpdateContext: async () => note('getUpdateContext', this.updateContext as UpdateContext),
-      downloadUpdate: (request) => {
-        this.downloadRequests.push(request);
-        return note('downloadUpdate', this.downloadAnswer(request));
-      },
-      quitApp: async () => note('quitApp', undefined),
-      onStatusChanged: (listener) => this.subscribe(this.statusListeners, listener),
-      onStats: (listener) => this.subscribe(this.statsListeners, listener),
-      onUpdateProgress: (listener) => this.subscribe(this.progressListeners, listener),
-    };
   }
 }

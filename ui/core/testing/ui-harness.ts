@@ -2,12 +2,12 @@ import { Component, type EnvironmentProviders, type Provider } from '@angular/co
 import { TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter } from '@angular/router';
 import type { ApiRequest, ApiResponse } from '../../../contract/records';
-import { ApiClient } from '../api-client';
-import { httpPipelineProviders } from '../application-providers';
-import { AuthService } from '../auth-service';
 import { BUILD_ENVIRONMENT, type BuildEnvironment } from '../build-environment';
-import { LanguageService } from '../language-service';
-import { TokenStore } from '../token-store';
+import { ApiClient } from '../http/api-client';
+import { httpPipelineProviders } from '../http/http-pipeline-providers';
+import { TokenStore } from '../http/token-store';
+import { LanguageService } from '../i18n/language-service';
+import { AuthService } from '../session/auth-service';
 import { FakeDesktopBridge, relayAnswer } from './fake-desktop-bridge';
 import { TEST_ENVIRONMENT } from './test-build-environment';
 import { provideTestTranslations } from './test-translations';
@@ -64,7 +64,7 @@ export function startUiHarness(
   TestBed.configureTestingModule({
     providers: [
       { provide: BUILD_ENVIRONMENT, useValue: { ...TEST_ENVIRONMENT, ...options.environment } },
-      ...httpPipelineProviders(),
+      ...httpPipelineProviders(AuthService),
       provideTestTranslations(),
       provideRouter(options.routes ?? [{ path: '**', component: Blank }]),
       ...(options.providers ?? []),

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { LangSwitch } from '../../core/lang-switch';
+import { LangSwitch } from '../../shared/lang-switch';
 
 /** Placeholder of the login screen until the screen itself lands: its title and the language switch. */
 @Component({

@@ -1,0 +1,141 @@
+// ESLint rule: what a layer may import, as an allow-list.
+//
+// Every import of a file — static, type-only, re-export, `import x = require()`, `import('…')`
+// types, `require()` and dynamic `import()` — is resolved to one of three kinds and checked:
+//   - a relative path, resolved against the file, must land in one of the layer's `folders`
+//     (repository-relative prefixes such as "ui", "contract", "test/fakes");
+//   - a Node built-in (any name of `module.builtinModules`, with or without "node:") needs `builtins`;
+//   - a package must match one of `packages` ("electron", "@angular/*").
+// Dynamic `import()` is refused unless the layer sets `dynamicImport`; a specifier that is not a
+// literal is refused too, since it could name anything, unless the layer sets `opaqueImport`.
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+/**
+ * @typedef {{ type: string, value?: unknown }} SourceNode
+ * @typedef {{ type: string, expression?: SourceNode, argument?: SourceNode & { literal?: SourceNode } }} TsNode
+ */
+
+const BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+
+/** @param {string} specifier */
+function isBuiltin(specifier) {
+  return specifier.startsWith('node:') || BUILTINS.has(specifier);
+}
+
+/**
+ * "@scope/name/sub" → "@scope/name"; "name/sub" → "name".
+ * @param {string} specifier
+ */
+function packageName(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? specifier);
+}
+
+/**
+ * @param {string} name
+ * @param {string[]} patterns
+ */
+function packageAllowed(name, patterns) {
+  return patterns.some((pattern) => (pattern.endsWith('/*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern));
+}
+
+/**
+ * @param {string} repoPath
+ * @param {string[]} folders
+ */
+function folderAllowed(repoPath, folders) {
+  return folders.some((folder) => repoPath === folder || repoPath.startsWith(`${folder}/`));
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+export const layerImportsRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Each layer imports only what its allow-list names.' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          layer: { type: 'string' },
+          folders: { type: 'array', items: { type: 'string' } },
+          packages: { type: 'array', items: { type: 'string' } },
+          builtins: { type: 'boolean' },
+          dynamicImport: { type: 'boolean' },
+          opaqueImport: { type: 'boolean' },
+        },
+        required: ['layer', 'folders'],
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      folder: '{{layer}} may not import from {{target}}.',
+      builtin: '{{layer}} may not use the Node module "{{name}}".',
+      package: '{{layer}} may not use the package "{{name}}".',
+      dynamic: '{{layer}} loads code only through its static imports (dynamic import() is kept to route loading).',
+      opaque: '{{layer}} may not import a module named at run time.',
+    },
+  },
+  create(context) {
+    const options = context.options[0];
+    const { layer, folders, packages = [], builtins = false, dynamicImport = false, opaqueImport = false } = options;
+    const root = context.cwd;
+    const fileDir = path.dirname(context.filename);
+
+    /**
+     * @param {import('estree').Node} node
+     * @param {string} specifier
+     */
+    function check(node, specifier) {
+      if (specifier.startsWith('.') || specifier.startsWith('/')) {
+        const repoPath = path.relative(root, path.resolve(fileDir, specifier)).split(path.sep).join('/');
+        if (!folderAllowed(repoPath, folders)) context.report({ node, messageId: 'folder', data: { layer, target: repoPath } });
+        return;
+      }
+      if (isBuiltin(specifier)) {
+        if (!builtins) context.report({ node, messageId: 'builtin', data: { layer, name: specifier } });
+        return;
+      }
+      const name = packageName(specifier);
+      if (!packageAllowed(name, packages)) context.report({ node, messageId: 'package', data: { layer, name } });
+    }
+
+    /**
+     * @param {import('estree').Node} node
+     * @param {SourceNode | null | undefined} source
+     */
+    function checkSource(node, source) {
+      if (source && source.type === 'Literal' && typeof source.value === 'string') check(node, source.value);
+    }
+
+    return {
+      ImportDeclaration: (node) => checkSource(node, node.source),
+      ExportNamedDeclaration: (node) => checkSource(node, node.source),
+      ExportAllDeclaration: (node) => checkSource(node, node.source),
+      // TypeScript's own nodes (`import x = require('…')`, `import('…').T`), outside estree's types.
+      /** @param {TsNode} node */
+      TSExternalModuleReference: (node) => checkSource(/** @type {import('estree').Node} */ (node), node.expression),
+      /** @param {TsNode} node */
+      TSImportType(node) {
+        const argument = node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument;
+        checkSource(/** @type {import('estree').Node} */ (node), argument);
+      },
+      ImportExpression(node) {
+        if (!dynamicImport) {
+          context.report({ node, messageId: 'dynamic', data: { layer } });
+          return;
+        }
+        if (node.source.type === 'Literal' && typeof node.source.value === 'string') check(node, node.source.value);
+        else if (!opaqueImport && (node.source.type !== 'TemplateLiteral' || node.source.expressions.length > 0)) {
+          context.report({ node, messageId: 'opaque', data: { layer } });
+        }
+      },
+      CallExpression(node) {
+        if (node.callee.type !== 'Identifier' || node.callee.name !== 'require') return;
+        const [first] = node.arguments;
+        if (first?.type === 'Literal' && typeof first.value === 'string') check(node, first.value);
+        else context.report({ node, messageId: 'opaque', data: { layer } });
+      },
+    };
+  },
+};

@@ -1,0 +1,89 @@
+// The layer boundaries of the repository, as one allow-list per layer: which folders, Node
+// built-ins and packages each may import. `eslint.config.mjs` applies these blocks; the boundary
+// test lints planted imports against the same blocks.
+import { layerImportsRule } from './layer-imports-rule.mjs';
+
+export const layersPlugin = { rules: { imports: layerImportsRule } };
+
+const TESTS = ['**/*.test.ts', '**/testing/**'];
+/** The signing of configuration documents, shared by its command-line script, the service and tests. */
+const SIGNING = 'scripts/sign-config.mjs';
+const UI_PACKAGES = ['@angular/*', '@ngx-translate/*', 'rxjs', 'tslib', 'marked', 'dompurify'];
+/** The desktop-shell libraries: only the shell adapters load them. */
+const SHELL_PACKAGES = ['electron', 'puppeteer-core'];
+
+/**
+ * @typedef {object} LayerOptions
+ * @property {string} layer the layer's name in messages
+ * @property {string[]} folders repository-relative folders (or files) it may import from
+ * @property {string[]} [packages] packages it may use ("name" or "@scope/*")
+ * @property {boolean} [builtins] whether it may use Node's built-in modules
+ * @property {boolean} [dynamicImport] whether it may use import()
+ * @property {boolean} [opaqueImport] whether import() may name its module at run time
+ */
+
+/**
+ * @param {string[]} files
+ * @param {LayerOptions} options
+ * @param {string[]} [ignores]
+ * @returns {import('eslint').Linter.Config}
+ */
+function layer(files, options, ignores = []) {
+  return {
+    files,
+    ignores,
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': /** @type {import('eslint').Linter.RuleEntry} */ (['error', options]) },
+  };
+}
+
+export const layerConfigs = [
+  layer(['contract/**/*.ts'], { layer: 'The contract', folders: ['contract'] }, TESTS),
+  layer(['ui/**/*.ts'], { layer: 'The UI', folders: ['ui', 'contract'], packages: UI_PACKAGES }, [...TESTS, 'ui/**/app-routes.ts']),
+  // Screens are loaded when first opened: the route table is the one place with import().
+  layer(['ui/**/app-routes.ts'], { layer: 'The UI route table', folders: ['ui', 'contract'], packages: UI_PACKAGES, dynamicImport: true }),
+  // UI tests run in Node; one reads the source tree through node:fs, loaded by a name the page
+  // bundler leaves alone.
+  layer(['ui/**/*.test.ts', 'ui/**/testing/**/*.ts'], {
+    layer: 'A UI test',
+    folders: ['ui', 'contract'],
+    packages: [...UI_PACKAGES, 'vitest'],
+    builtins: true,
+    dynamicImport: true,
+    opaqueImport: true,
+  }),
+  layer(['controller/**/*.ts'], { layer: 'The controller', folders: ['controller', 'contract'], builtins: true, dynamicImport: true }, [
+    ...TESTS,
+    'controller/shell/**',
+  ]),
+  layer(['controller/shell/**/*.ts'], {
+    layer: 'A desktop shell adapter',
+    folders: ['controller', 'contract'],
+    packages: SHELL_PACKAGES,
+    builtins: true,
+    dynamicImport: true,
+  }, TESTS),
+  layer(['controller/**/*.test.ts'], {
+    layer: 'A controller test',
+    folders: ['controller', 'contract', 'test', SIGNING],
+    packages: ['vitest'],
+    builtins: true,
+    dynamicImport: true,
+  }, ['controller/shell/**']),
+  layer(['controller/shell/**/*.test.ts'], {
+    layer: 'A shell test',
+    folders: ['controller', 'contract', 'test'],
+    packages: ['vitest', ...SHELL_PACKAGES],
+    builtins: true,
+    dynamicImport: true,
+  }),
+  layer(['service/**/*.ts'], { layer: 'The service', folders: ['service', 'contract', SIGNING], packages: ['better-sqlite3'], builtins: true }, TESTS),
+  // The service's tests check it against the controller's own readers (signatures, envelopes).
+  layer(['service/**/*.test.ts'], {
+    layer: 'A service test',
+    folders: ['service', 'contract', 'controller', 'test', SIGNING],
+    packages: ['better-sqlite3', 'vitest'],
+    builtins: true,
+    dynamicImport: true,
+  }),
+];

@@ -1,0 +1,73 @@
+// Plants bad imports in each layer and lints them with the repository's own layer blocks: every
+// boundary must refuse what it is meant to refuse and let the layer's own imports through.
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+import repositoryConfig from '../../eslint.config.mjs';
+import { layerConfigs } from './layers.mjs';
+
+const root = path.resolve(__dirname, '..', '..');
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfigFile: true,
+  overrideConfig: [{ files: ['**/*.ts'], languageOptions: { parser: tseslint.parser } }, ...layerConfigs],
+});
+
+async function layerProblems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? []).map((message) => `${message.ruleId ?? 'parse'}: ${message.message}`);
+}
+
+describe('layer boundaries', () => {
+  it('are the blocks the repository lints with', () => {
+    for (const block of layerConfigs) expect(repositoryConfig).toContain(block);
+  });
+
+  it.each([
+    ['ui/core/planted.ts', "import { systemClock } from '../../controller/os/clock';", 'may not import from controller/os/clock'],
+    ['ui/core/planted.ts', "import type { Clock } from '../../controller/os/clock';", 'may not import from controller/os/clock'],
+    ['ui/core/planted.ts', "export type { Clock } from '../../controller/os/clock';", 'may not import from controller/os/clock'],
+    ['ui/core/planted.ts', "type C = import('../../controller/os/clock').Clock;", 'may not import from controller/os/clock'],
+    ['ui/core/planted.ts', "void import('../../controller/os/clock');", 'dynamic import() is kept to route loading'],
+    ['ui/screens/login/planted.ts', "void import('./login-page');", 'dynamic import() is kept to route loading'],
+    ['ui/core/planted.ts', "import vm from 'vm';", 'Node module "vm"'],
+    ['ui/core/planted.ts', "import dns from 'dns/promises';", 'Node module "dns/promises"'],
+    ['ui/core/planted.ts', "import { performance } from 'node:perf_hooks';", 'Node module "node:perf_hooks"'],
+    ['ui/core/planted.ts', "import { ipcRenderer } from 'electron';", 'package "electron"'],
+    ['ui/core/planted.ts', "import Database from 'better-sqlite3';", 'package "better-sqlite3"'],
+    ['ui/core/planted.ts', "import { seed } from '../../service/demo/demo-seed';", 'may not import from service/demo/demo-seed'],
+    ['ui/core/app-routes.ts', "const load = (name: string) => import(name);", 'may not import a module named at run time'],
+    ['ui/core/app-routes.ts', "void import('../../controller/main');", 'may not import from controller/main'],
+    ['controller/core/planted.ts', "import { app } from 'electron';", 'package "electron"'],
+    ['controller/core/planted.ts', "import puppeteer from 'puppeteer-core';", 'package "puppeteer-core"'],
+    ['controller/core/planted.test.ts', "import { app } from 'electron';", 'package "electron"'],
+    ['controller/core/planted.ts', "import { X } from '../../ui/core/planted';", 'may not import from ui/core/planted'],
+    ['controller/core/planted.ts', "import { startService } from '../../service/service';", 'may not import from service/service'],
+    ['controller/core/planted.ts', "import { FakeShell } from '../../test/fakes/fake-shell';", 'may not import from test/fakes/fake-shell'],
+    ['controller/core/planted.ts', "const fs = require('node:fs'); const x = require(name);", 'may not import a module named at run time'],
+    ['service/planted.ts', "import { processConsole } from '../controller/os/console-log';", 'may not import from controller/os/console-log'],
+    ['service/planted.ts', "import type { LoginPage } from '../ui/screens/login/login-page';", 'may not import from ui/screens/login/login-page'],
+    ['service/planted.ts', "import puppeteer from 'puppeteer-core';", 'package "puppeteer-core"'],
+    ['contract/planted.ts', "import type { Clock } from '../controller/os/clock';", 'may not import from controller/os/clock'],
+    ['contract/planted.ts', "import fs from 'node:fs';", 'Node module "node:fs"'],
+    ['contract/planted.ts', "import { signal } from '@angular/core';", 'package "@angular/core"'],
+  ])('refuse in %s: %s', async (file, code, expected) => {
+    const problems = await layerProblems(file, code);
+    expect(problems.some((problem) => problem.startsWith('layers/imports:') && problem.includes(expected)), problems.join('\n')).toBe(true);
+  });
+
+  it.each([
+    ['ui/core/planted.ts', "import { signal } from '@angular/core';\nimport type { ConnectionStatus } from '../../contract/records';\nimport { Modal } from '../shared/modal';"],
+    ['ui/core/app-routes.ts', "export const load = () => import('../screens/login/login-page');"],
+    ['ui/core/planted.test.ts', "import { describe } from 'vitest';\nimport fs from 'node:fs';"],
+    ['controller/core/planted.ts', "import fs from 'node:fs';\nimport dns from 'dns/promises';\nimport type { CoreOutbound } from '../../contract/records';\nimport { systemClock } from '../os/clock';"],
+    ['controller/shell/electron/planted.ts', "import { app } from 'electron';"],
+    ['controller/shell/chromium/planted.ts', "import puppeteer from 'puppeteer-core';"],
+    ['controller/core/planted.test.ts', "import { FakeShell } from '../../test/fakes/fake-shell';\nimport { it } from 'vitest';"],
+    ['service/planted.ts', "import Database from 'better-sqlite3';\nimport type { CoreOutbound } from '../contract/records';\nimport { signDocument } from '../scripts/sign-config.mjs';"],
+    ['contract/planted.ts', "import type { ProxySettings } from './records';"],
+  ])('allow in %s its own imports', async (file, code) => {
+    expect(await layerProblems(file, code)).toEqual([]);
+  });
+});

@@ -1,8 +1,0 @@
-import type { ApplicationConfig } from '@angular/core';
-import { applicationProviders } from './application-providers';
-import { CONFIGURED_ENVIRONMENT } from './configured/configured-environment';
-
-/** The providers of this build: the application with the environment scripts/configure-build.mjs wrote. */
-export const APP_PROVIDERS: ApplicationConfig = {
-  providers: applicationProviders(CONFIGURED_ENVIRONMENT),
-};

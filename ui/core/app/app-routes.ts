@@ -1,0 +1,40 @@
+import type { Route, Routes } from '@angular/router';
+import { signedInGuard } from '../session/signed-in-guard';
+import { signedOutGuard } from '../session/signed-out-guard';
+
+/** A screen of the signed-in shell whose page is not part of the build yet: the address exists, empty. */
+function pendingScreen(path: string): Route {
+  return { path, children: [] };
+}
+
+/** The route table, tried in order. Screens are loaded when first opened. */
+export const APP_ROUTES: Routes = [
+  {
+    path: 'auth/login',
+    canActivate: [signedOutGuard],
+    loadComponent: () => import('../../screens/login/login-page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'auth/register',
+    canActivate: [signedOutGuard],
+    loadComponent: () => import('../../screens/register/register-page').then((m) => m.RegisterPage),
+  },
+  {
+    path: '',
+    canActivate: [signedInGuard],
+    // Moving between screens keeps the shell, so each screen is checked again on the way in.
+    canActivateChild: [signedInGuard],
+    loadComponent: () => import('../../screens/main-layout/main-layout').then((m) => m.MainLayout),
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
+      pendingScreen('dashboard'),
+      pendingScreen('profile'),
+      pendingScreen('store'),
+      pendingScreen('orders'),
+      pendingScreen('invite'),
+      pendingScreen('help'),
+      pendingScreen('tickets'),
+    ],
+  },
+  { path: '**', redirectTo: '' },
+];

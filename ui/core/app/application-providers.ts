@@ -1,0 +1,32 @@
+import {
+  type EnvironmentProviders,
+  type Provider,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { BUILD_ENVIRONMENT } from '../build-environment';
+import { httpPipelineProviders } from '../http/http-pipeline-providers';
+import { AuthService } from '../session/auth-service';
+import { type StoredBuildEnvironment, openBuildEnvironment } from '../stored-build-environment';
+import { APP_ROUTES } from './app-routes';
+import { runStartUpSequence } from './start-up-sequence';
+
+/** Everything the UI is made of, for the build environment it was configured with. */
+export function applicationProviders(stored: StoredBuildEnvironment): (Provider | EnvironmentProviders)[] {
+  return [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    // The endpoint texts are unscrambled when the environment is first read, before anything uses it.
+    { provide: BUILD_ENVIRONMENT, useFactory: () => openBuildEnvironment(stored) },
+    ...httpPipelineProviders(AuthService),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json', useHttpBackend: true, failOnError: true }),
+    }),
+    provideRouter(APP_ROUTES),
+    provideAppInitializer(runStartUpSequence),
+  ];
+}

@@ -1,0 +1,54 @@
+import { TestBed } from '@angular/core/testing';
+import { ApiClient } from '../http/api-client';
+import { LanguageService } from '../i18n/language-service';
+import { TEST_ENVIRONMENT } from '../testing/test-build-environment';
+import { type UiHarness, startUiHarness } from '../testing/ui-harness';
+import { runStartUpSequence } from './start-up-sequence';
+
+describe('start-up sequence', () => {
+  let h: UiHarness;
+
+  beforeEach(() => {
+    h = startUiHarness();
+    localStorage.setItem('app.lang', 'en');
+  });
+  afterEach(() => h.bridge.uninstall());
+
+  const run = () => TestBed.runInInjectionContext(() => runStartUpSequence());
+
+  it('loads the tokens and the language before it hands the build bootstrap to the controller', async () => {
+    h.bridge.secrets.set('accessToken', 'stored-token');
+    const seen: unknown[] = [];
+    h.bridge.appConfigAnswer = async () => {
+      seen.push(h.tokens.getAccessToken(), TestBed.inject(LanguageService).current());
+      return { config: null, apiOrigin: null };
+    };
+    await run();
+    expect(seen).toEqual(['stored-token', 'en']);
+    expect(h.bridge.calls.filter((c) => c === 'appConfigInit')).toHaveLength(1);
+  });
+
+  it.each([
+    [null, TEST_ENVIRONMENT.apiBaseUrl],
+    ['', TEST_ENVIRONMENT.apiBaseUrl],
+    ['https://fast.example.invalid/', 'https://fast.example.invalid'],
+    ['http://plain.example.invalid', TEST_ENVIRONMENT.apiBaseUrl],
+  ])('with the answered origin %j the API is at %s', async (apiOrigin, origin) => {
+    h.bridge.appConfigAnswer = async () => ({ config: null, apiOrigin });
+    await run();
+    expect(TestBed.inject(ApiClient).url('/customer')).toBe(`${origin}/customer`);
+  });
+
+  it('swallows a failing remote configuration and keeps the built-in origin', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.bridge.appConfigAnswer = () => Promise.reject(new Error('bootstrap lacks its endpoint lists'));
+    await expect(run()).resolves.toBeUndefined();
+    expect(TestBed.inject(ApiClient).url('/x')).toBe(`${TEST_ENVIRONMENT.apiBaseUrl}/x`);
+  });
+
+  it('aborts when the stored tokens cannot be read', async () => {
+    h.bridge.answers.secretGet = () => Promise.reject(new Error('bridge failed'));
+    await expect(run()).rejects.toThrow('bridge failed');
+    expect(h.bridge.calls).not.toContain('appConfigInit');
+  });
+});

@@ -1,0 +1,29 @@
+import { inject } from '@angular/core';
+import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
+import { BUILD_ENVIRONMENT } from '../build-environment';
+import { ApiClient } from '../http/api-client';
+import { TokenStore } from '../http/token-store';
+import { LanguageService } from '../i18n/language-service';
+
+/**
+ * What must be done before the first screen is drawn (the entry page's splash covers it): the
+ * stored session, the language, and the remote configuration with the API origin it names. A
+ * failure of the first two aborts the start (the splash stays); the third may fail quietly.
+ */
+export async function runStartUpSequence(): Promise<void> {
+  const tokens = inject(TokenStore);
+  const language = inject(LanguageService);
+  const bridge = inject(DesktopBridgeService);
+  const api = inject(ApiClient);
+  const environment = inject(BUILD_ENVIRONMENT);
+
+  await tokens.load();
+  language.init();
+  try {
+    const answer = await bridge.appConfigInit(environment.appConfig);
+    const origin = answer?.apiOrigin;
+    if (typeof origin === 'string' && origin !== '') api.setApiOrigin(origin);
+  } catch (err) {
+    console.warn('remote configuration unavailable; keeping the built-in API origin', err);
+  }
+}

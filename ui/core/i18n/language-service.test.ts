@@ -1,0 +1,130 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { type TranslateLoader, TranslatePipe, TranslateService, type TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { Subject, type Observable } from 'rxjs';
+import { LangSwitch } from '../../shared/lang-switch';
+import { MemoryTranslationLoader, TRANSLATION_FILES, provideTestTranslations } from '../testing/test-translations';
+import { LANGUAGE_STORAGE_KEY, LanguageService, detectLanguage } from './language-service';
+
+@Component({
+  selector: 'app-probe',
+  imports: [TranslatePipe, LangSwitch],
+  template: `<app-lang-switch /><h1>{{ 'auth.loginTitle' | translate }}</h1><p>{{ 'common.pageOf' | translate: { page: 2, total: 5 } }}</p>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class Probe {}
+
+/** A loader whose files arrive when the test sends them. */
+class HeldLoader implements TranslateLoader {
+  static pending = new Map<string, Subject<TranslationObject>>();
+  getTranslation(lang: string): Observable<TranslationObject> {
+    const subject = new Subject<TranslationObject>();
+    HeldLoader.pending.set(lang, subject);
+    return subject;
+  }
+  static deliver(lang: string): void {
+    const subject = HeldLoader.pending.get(lang)!;
+    subject.next(TRANSLATION_FILES[lang]!);
+    subject.complete();
+  }
+}
+
+function systemLocale(locale: string): void {
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue(locale);
+}
+
+describe('LanguageService', () => {
+  beforeEach(() => localStorage.clear());
+
+  it.each([
+    ['en-US', 'en'],
+    ['EN', 'en'],
+    ['zh-CN', 'zh'],
+    ['fr-FR', 'zh'],
+    ['', 'zh'],
+  ])('detects %j as %s', (locale, language) => {
+    expect(detectLanguage(locale)).toBe(language);
+  });
+
+  it('takes the system locale at first start and stores the choice', () => {
+    systemLocale('en-GB');
+    TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
+    const language = TestBed.inject(LanguageService);
+    expect(language.current()).toBe('zh');
+    language.init();
+    expect(language.current()).toBe('en');
+    expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('en');
+    expect(language.instant('auth.loginTitle')).toBe('Sign in');
+  });
+
+  it('replaces a stored code other than zh or en by zh', () => {
+    systemLocale('en-US');
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, 'fr');
+    TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
+    const language = TestBed.inject(LanguageService);
+    language.init();
+    expect(language.current()).toBe('zh');
+    expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('zh');
+    expect(language.instant('auth.loginTitle')).toBe('登录');
+  });
+
+  it('falls back to Chinese, then to the key, and fills parameters', () => {
+    TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
+    const language = TestBed.inject(LanguageService);
+    language.init();
+    language.use('en');
+    TestBed.inject(TranslateService).setTranslation('zh', { probe: { onlyChinese: '只有中文' } }, true);
+    expect(language.instant('probe.onlyChinese')).toBe('只有中文');
+    expect(language.instant('probe.nowhere')).toBe('probe.nowhere');
+    expect(language.instant('')).toBe('');
+    expect(language.instant('auth.codeSent', { email: 'a@b.c' })).toBe('A verification code was sent to a@b.c. Enter it below.');
+  });
+
+  it('reads a language file once and keeps the language in force when a file fails to load', () => {
+    TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
+    const language = TestBed.inject(LanguageService);
+    language.init();
+    language.use('en');
+    language.use('zh');
+    language.use('en');
+    expect(MemoryTranslationLoader.loads.filter((l) => l === 'en')).toHaveLength(1);
+
+    TestBed.resetTestingModule();
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, 'zh');
+    TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
+    MemoryTranslationLoader.failing.add('en');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const second = TestBed.inject(LanguageService);
+    second.init();
+    second.use('en');
+    expect(second.current()).toBe('en');
+    expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('en');
+    expect(second.instant('auth.loginTitle')).toBe('登录');
+  });
+
+  it('redraws visible texts when a file arrives and when the switch changes the language', async () => {
+    systemLocale('en-US');
+    TestBed.configureTestingModule({ providers: [provideTranslateService({ loader: provideTranslateLoader(HeldLoader) })] });
+    TestBed.inject(LanguageService).init();
+    const fixture = TestBed.createComponent(Probe);
+    await fixture.whenStable();
+    const title = () => fixture.nativeElement.querySelector('h1').textContent;
+    expect(title()).toBe('auth.loginTitle');
+
+    HeldLoader.deliver('zh');
+    await fixture.whenStable();
+    expect(title()).toBe('登录');
+    HeldLoader.deliver('en');
+    await fixture.whenStable();
+    expect(title()).toBe('Sign in');
+    expect(fixture.nativeElement.querySelector('p').textContent).toBe('Page 2 / 5');
+
+    const [zhButton, enButton] = fixture.nativeElement.querySelectorAll('app-lang-switch button') as HTMLButtonElement[];
+    expect(enButton!.classList.contains('active')).toBe(true);
+    zhButton!.click();
+    await fixture.whenStable();
+    expect(title()).toBe('登录');
+    expect(zhButton!.classList.contains('active')).toBe(true);
+    expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('zh');
+  });
+});

@@ -1,0 +1,32 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+
+/**
+ * A dialog frame over everything else. The owner shows it by including it and hides it by
+ * removing it; `dismiss` tells the owner the user asked to close it (a click on the dimmed area
+ * outside the panel, pressed and released there, Escape within the dialog, or the close button
+ * when `closable`).
+ */
+@Component({
+  selector: 'app-modal',
+  imports: [TranslatePipe],
+  templateUrl: './modal.html',
+  styleUrl: './modal.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Modal {
+  readonly title = input('');
+  readonly closable = input(false);
+  readonly wide = input(false);
+  readonly dismiss = output<void>();
+
+  /** Whether the last press began on the dimmed area itself (not inside the panel). */
+  protected pressedOnBackdrop = false;
+
+  /** A press that began inside the panel and was released outside it (selecting text, say) is no dismissal. */
+  protected backdropClick(event: MouseEvent): void {
+    const pressed = this.pressedOnBackdrop;
+    this.pressedOnBackdrop = false;
+    if (pressed && event.target === event.currentTarget) this.dismiss.emit();
+  }
+}
