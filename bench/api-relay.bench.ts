@@ -23,7 +23,10 @@ function summary(samples: number[]) {
 const round = (ms: number) => Number(ms.toFixed(3));
 
 async function main(): Promise<void> {
-  const answer = JSON.stringify({ code: 0, data: { id: 7, email: 'user@example.com', plans: Array.from({ length: 10 }, (_, i) => ({ id: i, name: `plan ${i}` })) } });
+  const answer = JSON.stringify({
+    code: 0,
+    data: { id: 7, email: 'user@example.com', plans: Array.from({ length: 10 }, (_, i) => ({ id: i, name: `plan ${i}` })) },
+  });
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {

@@ -45,7 +45,10 @@ async function main(): Promise<void> {
     await fixture.call('setProxySettings', settings);
     const outbound = nodes.nodes.vmess.outbound;
     const configFile = path.join(coreDir, 'bench-config.json');
-    fs.writeFileSync(configFile, JSON.stringify(buildXrayConfig({ ...settings, outbound, smartRoute: false, bypassRules: [], forceProxyRules: [] })));
+    fs.writeFileSync(
+      configFile,
+      JSON.stringify(buildXrayConfig({ ...settings, outbound, smartRoute: false, bypassRules: [], forceProxyRules: [] })),
+    );
 
     const bare: number[] = [];
     const connect: number[] = [];
@@ -60,7 +63,11 @@ async function main(): Promise<void> {
       await fixture.call('disconnect');
       disconnect.push(performance.now() - t);
     }
-    const row = (name: string, values: number[]) => ({ measure: name, p50_ms: +percentile(values, 50).toFixed(1), p95_ms: +percentile(values, 95).toFixed(1) });
+    const row = (name: string, values: number[]) => ({
+      measure: name,
+      p50_ms: +percentile(values, 50).toFixed(1),
+      p95_ms: +percentile(values, 95).toFixed(1),
+    });
     console.table([row('bare core start (spawn → "started")', bare), row('connect → "connected"', connect), row('disconnect', disconnect)]);
     const overhead = percentile(connect, 50) - percentile(bare, 50);
     console.log(`connect overhead over the bare core start at p50: ${overhead.toFixed(1)} ms (goal ≤ 50 ms), ${CYCLES} cycles`);

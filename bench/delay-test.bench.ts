@@ -51,9 +51,15 @@ function startCore(coreDir: string, file: string): Promise<{ ms: number; kill: (
  * A core with one listener per node started on its own, then every node probed alone, one after
  * another: the start time and the slowest single probe. With `size` 4 this is the bare floor.
  */
-async function floor(coreDir: string, workDir: string, nodes: NodeServer, size = NODE_PROTOCOLS.length): Promise<{ start: number; probe: number }> {
+async function floor(
+  coreDir: string,
+  workDir: string,
+  nodes: NodeServer,
+  size = NODE_PROTOCOLS.length,
+): Promise<{ start: number; probe: number }> {
   const listed = [];
-  for (let i = 0; i < size; i++) listed.push({ id: i, port: await freePort(), outbound: nodes.nodes[NODE_PROTOCOLS[i % NODE_PROTOCOLS.length]!].outbound });
+  for (let i = 0; i < size; i++)
+    listed.push({ id: i, port: await freePort(), outbound: nodes.nodes[NODE_PROTOCOLS[i % NODE_PROTOCOLS.length]!].outbound });
   const file = path.join(workDir, 'floor.json');
   fs.writeFileSync(file, JSON.stringify(delayTestConfig(listed)));
   const core = await startCore(coreDir, file);
@@ -75,11 +81,19 @@ async function main(): Promise<void> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-data-'));
   const nodes = await startNodeServer({ v2rayPath: V2RAY });
   try {
-    const deps: DelayTestDeps = { core: { xrayDir: () => coreDir, xrayBinaryPath: () => path.join(coreDir, 'core') }, userDataDir, clock: systemClock, console: processConsole };
+    const deps: DelayTestDeps = {
+      core: { xrayDir: () => coreDir, xrayBinaryPath: () => path.join(coreDir, 'core') },
+      userDataDir,
+      clock: systemClock,
+      console: processConsole,
+    };
     const base = await floor(coreDir, userDataDir, nodes);
     const rows = [];
     for (const size of SIZES) {
-      const list: DelayTestNode[] = Array.from({ length: size }, (_, i) => ({ id: i + 1, outbound: nodes.nodes[NODE_PROTOCOLS[i % NODE_PROTOCOLS.length]!].outbound }));
+      const list: DelayTestNode[] = Array.from({ length: size }, (_, i) => ({
+        id: i + 1,
+        outbound: nodes.nodes[NODE_PROTOCOLS[i % NODE_PROTOCOLS.length]!].outbound,
+      }));
       const measure = async (concurrency?: number) => {
         const began = performance.now();
         const delays = await testNodeDelays({ ...deps, concurrency }, list, nodes.target.probeUrl);

@@ -43,7 +43,14 @@ async function bareBrowserStart(): Promise<number> {
     executablePath: CHROMIUM,
     pipe: true,
     headless: true,
-    args: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', `--user-data-dir=${profile}`, ...(isRoot ? ['--no-sandbox'] : [])],
+    args: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      `--user-data-dir=${profile}`,
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await page.goto('about:blank');
@@ -59,7 +66,12 @@ async function firstScreen(): Promise<number> {
   try {
     const page = await h.page();
     await until('the first screen', () =>
-      page.evaluate(() => location.pathname !== '/' && !document.querySelector('.splash') && (document.querySelector('app-root')?.childElementCount ?? 0) > 0),
+      page.evaluate(
+        () =>
+          location.pathname !== '/' &&
+          !document.querySelector('.splash') &&
+          (document.querySelector('app-root')?.childElementCount ?? 0) > 0,
+      ),
     );
     return performance.now() - began;
   } finally {
@@ -72,7 +84,9 @@ function initialBundleKb(): { js: number; css: number } {
   const dir = path.join(ROOT, 'dist', 'ui');
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const size = (file: string) => fs.statSync(path.join(dir, file)).size / 1000;
-  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]!);
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(
+    (m) => m[1]!,
+  );
   const styles = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]!);
   return { js: [...new Set(scripts)].reduce((sum, f) => sum + size(f), 0), css: styles.reduce((sum, f) => sum + size(f), 0) };
 }
@@ -93,9 +107,21 @@ async function idleMemory(): Promise<{ app: number; floor: number }> {
     const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     children.push(node);
     const profile = path.join(configHome, 'bare');
-    const browser = spawn(CHROMIUM, ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', `--user-data-dir=${profile}`, ...(isRoot ? ['--no-sandbox'] : []), 'about:blank'], {
-      stdio: 'ignore',
-    });
+    const browser = spawn(
+      CHROMIUM,
+      [
+        '--headless=new',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        `--user-data-dir=${profile}`,
+        ...(isRoot ? ['--no-sandbox'] : []),
+        'about:blank',
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
     children.push(browser);
     await sleep(5000);
     return { app: appMb, floor: treeRssMb(node.pid!) + treeRssMb(browser.pid!) };
@@ -120,10 +146,28 @@ async function main(): Promise<void> {
   const bundle = initialBundleKb();
   const memory = await idleMemory();
   console.table([
-    { measure: `first screen, median of ${RUNS} (ms)`, value: Math.round(median(first)), floor: Math.round(median(bare)), 'floor is': 'bare browser start to an empty page', ratio: +(median(first) / median(bare)).toFixed(2) },
-    { measure: 'initial JavaScript (kB)', value: +bundle.js.toFixed(1), floor: INITIAL_BUDGET_KB, 'floor is': 'budget', ratio: +(bundle.js / INITIAL_BUDGET_KB).toFixed(2) },
+    {
+      measure: `first screen, median of ${RUNS} (ms)`,
+      value: Math.round(median(first)),
+      floor: Math.round(median(bare)),
+      'floor is': 'bare browser start to an empty page',
+      ratio: +(median(first) / median(bare)).toFixed(2),
+    },
+    {
+      measure: 'initial JavaScript (kB)',
+      value: +bundle.js.toFixed(1),
+      floor: INITIAL_BUDGET_KB,
+      'floor is': 'budget',
+      ratio: +(bundle.js / INITIAL_BUDGET_KB).toFixed(2),
+    },
     { measure: 'initial CSS (kB)', value: +bundle.css.toFixed(1), floor: '', 'floor is': '', ratio: '' },
-    { measure: 'idle memory after 5 s (MiB, process tree RSS)', value: Math.round(memory.app), floor: Math.round(memory.floor), 'floor is': 'bare Node + bare browser', ratio: +(memory.app / memory.floor).toFixed(2) },
+    {
+      measure: 'idle memory after 5 s (MiB, process tree RSS)',
+      value: Math.round(memory.app),
+      floor: Math.round(memory.floor),
+      'floor is': 'bare Node + bare browser',
+      ratio: +(memory.app / memory.floor).toFixed(2),
+    },
   ]);
 }
 

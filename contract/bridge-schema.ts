@@ -80,10 +80,8 @@ type Events = (typeof BRIDGE_SCHEMA)['events'];
 export type OperationName = keyof Operations;
 export type EventName = keyof Events;
 
-export type OperationArgs<K extends OperationName> =
-  Operations[K] extends OperationSpec<infer A, unknown> ? A : never;
-export type OperationResult<K extends OperationName> =
-  Operations[K] extends OperationSpec<unknown[], infer R> ? R : never;
+export type OperationArgs<K extends OperationName> = Operations[K] extends OperationSpec<infer A, unknown> ? A : never;
+export type OperationResult<K extends OperationName> = Operations[K] extends OperationSpec<unknown[], infer R> ? R : never;
 export type EventPayload<E extends EventName> = Events[E] extends EventSpec<infer P> ? P : never;
 
 export const OPERATION_NAMES = Object.keys(BRIDGE_SCHEMA.operations) as OperationName[];

@@ -17,8 +17,9 @@ export const HEADLESS_VARIABLE = 'VANTELO_HEADLESS';
 async function chooseShell(appRoot: string): Promise<DesktopShell | null> {
   const platform = hostPlatform();
   if (process.versions.electron) {
-    const { ElectronShell, registerAppScheme } = await import('./shell/electron/electron-shell');
+    const { registerAppScheme } = await import('./shell/electron/app-scheme');
     registerAppScheme();
+    const { ElectronShell } = await import('./shell/electron/electron-shell');
     return new ElectronShell(path.join(__dirname, 'preload.js'));
   }
   const headless = process.argv.includes('--headless') || platform.env[HEADLESS_VARIABLE] === '1';

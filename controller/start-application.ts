@@ -37,6 +37,15 @@ export function startApplication(options: ApplicationOptions): Promise<RunningCo
     uiDir: options.uiDir ?? path.join(options.appRoot, 'dist', 'ui'),
     defaultOfficialSite,
     createConnectionLayer: (host) =>
-      createControllerServices({ shell, platform, clock, console: log, runner, host, defaultOfficialSite, controllerDir: options.controllerDir }),
+      createControllerServices({
+        shell,
+        platform,
+        clock,
+        console: log,
+        runner,
+        host,
+        defaultOfficialSite,
+        controllerDir: options.controllerDir,
+      }),
   });
 }

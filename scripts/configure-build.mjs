@@ -40,7 +40,15 @@ const OPTIONAL_DEFAULTS = {
   forgotPath: '/forget',
   envPrefix: '',
 };
-const KNOWN = new Set(['production', 'apiOrigin', 'configOrigin', 'publicKey', 'officialSite', 'scrambleKey', ...Object.keys(OPTIONAL_DEFAULTS)]);
+const KNOWN = new Set([
+  'production',
+  'apiOrigin',
+  'configOrigin',
+  'publicKey',
+  'officialSite',
+  'scrambleKey',
+  ...Object.keys(OPTIONAL_DEFAULTS),
+]);
 
 class SettingsError extends Error {}
 
@@ -74,7 +82,8 @@ function requireOrigin(settings, name, production) {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`${name} must be an http(s) origin: ${text}`);
   if (production && url.protocol !== 'https:') throw new SettingsError(`${name} must use HTTPS in a production build: ${text}`);
-  if (url.origin !== text) throw new SettingsError(`${name} must be an origin only (scheme, host, optional port; no path or trailing "/"): ${text}`);
+  if (url.origin !== text)
+    throw new SettingsError(`${name} must be an origin only (scheme, host, optional port; no path or trailing "/"): ${text}`);
   return text;
 }
 
@@ -113,7 +122,8 @@ function requirePublicKey(settings) {
  */
 function requireKey(settings) {
   const key = settings.scrambleKey;
-  if (typeof key !== 'number' || !Number.isInteger(key) || key < 1 || key > 255) throw new SettingsError('scrambleKey must be a whole number from 1 to 255');
+  if (typeof key !== 'number' || !Number.isInteger(key) || key < 1 || key > 255)
+    throw new SettingsError('scrambleKey must be a whole number from 1 to 255');
   return key;
 }
 
@@ -159,7 +169,8 @@ export function storedEnvironmentFrom(input) {
     forgotPath: optionalSetting(settings, 'forgotPath', OPTIONAL_DEFAULTS.forgotPath),
     envPrefix: optionalSetting(settings, 'envPrefix', OPTIONAL_DEFAULTS.envPrefix),
   };
-  if (optional.layout !== 'sidebar' && optional.layout !== 'topnav-map') throw new SettingsError('layout must be "sidebar" or "topnav-map"');
+  if (optional.layout !== 'sidebar' && optional.layout !== 'topnav-map')
+    throw new SettingsError('layout must be "sidebar" or "topnav-map"');
   const scrambledApi = scrambleEndpoint(apiOrigin, key);
   return {
     production,
@@ -235,7 +246,9 @@ function main() {
     const temp = `${options.out}.${process.pid}.tmp`;
     fs.writeFileSync(temp, environmentSource(stored, path.basename(options.settings)));
     fs.renameSync(temp, options.out);
-    console.log(`[configure-build] ${stored.production ? 'production' : 'development'} environment written to ${path.relative(ROOT, options.out)}`);
+    console.log(
+      `[configure-build] ${stored.production ? 'production' : 'development'} environment written to ${path.relative(ROOT, options.out)}`,
+    );
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`[configure-build] ${err.message}`);

@@ -32,7 +32,9 @@ describe('configure-build', () => {
     return { ...result, out, written: () => fs.readFileSync(out, 'utf8') };
   }
 
-  function storedFrom(source: string): Record<string, unknown> & { apiBaseUrl: string; endpointKey: number; appConfig: Record<string, string[]> } {
+  function storedFrom(
+    source: string,
+  ): Record<string, unknown> & { apiBaseUrl: string; endpointKey: number; appConfig: Record<string, string[]> } {
     const json = source.slice(source.indexOf('= {') + 2, source.lastIndexOf('};') + 1);
     return JSON.parse(json);
   }
@@ -44,7 +46,15 @@ describe('configure-build', () => {
     expect(source).toContain("import type { StoredBuildEnvironment } from '../stored-build-environment';");
     expect(source).not.toContain('"http://127.0.0.1:8787"');
     const stored = storedFrom(source);
-    expect(stored).toMatchObject({ production: false, brand: 'vantelo', layout: 'sidebar', channelCode: 'vantelo', apiPrefix: '', tunEnabled: false, forgotPath: '/forget' });
+    expect(stored).toMatchObject({
+      production: false,
+      brand: 'vantelo',
+      layout: 'sidebar',
+      channelCode: 'vantelo',
+      apiPrefix: '',
+      tunEnabled: false,
+      forgotPath: '/forget',
+    });
     expect(stored['officialSite']).toBe('http://127.0.0.1:8787/site');
     expect(stored.endpointKey).toBe(201);
     expect(unscrambleEndpoint(stored.apiBaseUrl, stored.endpointKey)).toBe('http://127.0.0.1:8787');
@@ -71,7 +81,9 @@ describe('configure-build', () => {
 
   it('accepts the committed example settings as a production build', () => {
     const out = path.join(dir, 'example.ts');
-    execFileSync(process.execPath, [SCRIPT, '--settings', path.join(__dirname, 'build-settings.example.json'), '--out', out], { encoding: 'utf8' });
+    execFileSync(process.execPath, [SCRIPT, '--settings', path.join(__dirname, 'build-settings.example.json'), '--out', out], {
+      encoding: 'utf8',
+    });
     const stored = storedFrom(fs.readFileSync(out, 'utf8'));
     expect(stored['production']).toBe(true);
     expect(unscrambleEndpoint(stored.apiBaseUrl, stored.endpointKey)).toBe('https://api.example.invalid');

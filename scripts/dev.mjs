@@ -11,7 +11,10 @@ spawnSync(process.execPath, ['scripts/build-controller.mjs'], { cwd: root, stdio
 
 /** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
-const ng = spawn(process.execPath, [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'serve'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const ng = spawn(process.execPath, [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'serve'], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 children.push(ng);
 let started = false;
 ng.stdout.on('data', (chunk) => {

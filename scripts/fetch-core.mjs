@@ -179,7 +179,10 @@ async function fetchFolder(folder, { base, outDir, env }) {
   if (actual !== expected) throw new FetchCoreError(`digest mismatch for ${wanted.archive}: expected ${expected}, got ${actual}`);
   const entries = readZip(archive);
   /** @type {FolderFile[]} */
-  const files = [[wanted.core, entry(entries, wanted.binary, wanted.archive), 0o755], ...DATA_FILES.map(/** @returns {FolderFile} */ (name) => [name, entry(entries, name, wanted.archive), 0o644])];
+  const files = [
+    [wanted.core, entry(entries, wanted.binary, wanted.archive), 0o755],
+    ...DATA_FILES.map(/** @returns {FolderFile} */ (name) => [name, entry(entries, name, wanted.archive), 0o644]),
+  ];
   if (wanted.wintun) {
     const wintunUrl = env.VANTELO_WINTUN_URL || WINTUN_URL;
     const wintun = await download(wintunUrl);
@@ -195,7 +198,8 @@ export async function main(argv = process.argv.slice(2), env = process.env) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const folders = argv.length ? argv : Object.keys(CORE_FOLDERS);
   const unknown = folders.filter((f) => !(f in CORE_FOLDERS));
-  if (unknown.length) throw new FetchCoreError(`unknown core folder ${unknown.join(', ')} (known: ${Object.keys(CORE_FOLDERS).join(', ')})`);
+  if (unknown.length)
+    throw new FetchCoreError(`unknown core folder ${unknown.join(', ')} (known: ${Object.keys(CORE_FOLDERS).join(', ')})`);
   const options = {
     base: (env.VANTELO_CORE_BASE_URL || RELEASE_BASE).replace(/\/+$/, ''),
     outDir: path.resolve(env.VANTELO_CORE_OUT_DIR || path.join(root, 'resources', 'core')),
@@ -208,7 +212,7 @@ export async function main(argv = process.argv.slice(2), env = process.env) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch((err) => {
-    console.error(`fetch-core: ${err instanceof FetchCoreError ? err.message : err?.stack ?? err}`);
+    console.error(`fetch-core: ${err instanceof FetchCoreError ? err.message : (err?.stack ?? err)}`);
     process.exit(1);
   });
 }

@@ -13,7 +13,9 @@ const run = promisify(execFile);
 const SCRIPT = path.resolve(__dirname, 'fetch-core.mjs');
 
 const binary = crypto.randomBytes(4096);
-const archive = zipArchive({ xray: binary, 'geoip.dat': 'geoip-data', 'geosite.dat': 'geosite-data', 'README.md': '# readme' }, ['geoip.dat']);
+const archive = zipArchive({ xray: binary, 'geoip.dat': 'geoip-data', 'geosite.dat': 'geosite-data', 'README.md': '# readme' }, [
+  'geoip.dat',
+]);
 const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
 let files: Record<string, Buffer | string> = {};

@@ -16,7 +16,17 @@ export const DOMAIN_TYPE = { plain: 0, regex: 1, domain: 2, full: 3 };
 
 /** @type {GeoIpLists} */
 export const GEOIP_LISTS = {
-  PRIVATE: ['0.0.0.0/8', '10.0.0.0/8', '127.0.0.0/8', '169.254.0.0/16', '172.16.0.0/12', '192.168.0.0/16', '::1/128', 'fc00::/7', 'fe80::/10'],
+  PRIVATE: [
+    '0.0.0.0/8',
+    '10.0.0.0/8',
+    '127.0.0.0/8',
+    '169.254.0.0/16',
+    '172.16.0.0/12',
+    '192.168.0.0/16',
+    '::1/128',
+    'fc00::/7',
+    'fe80::/10',
+  ],
   CN: ['1.0.1.0/24', '1.0.2.0/23', '36.96.0.0/11', '223.255.252.0/23', '240e::/18'],
 };
 
@@ -126,7 +136,9 @@ export function encodeGeoSiteList(lists) {
       1,
       Buffer.concat([
         lengthDelimited(1, code),
-        ...domains.map(([type, value]) => lengthDelimited(2, Buffer.concat([varintField(1, DOMAIN_TYPE[type]), lengthDelimited(2, value)]))),
+        ...domains.map(([type, value]) =>
+          lengthDelimited(2, Buffer.concat([varintField(1, DOMAIN_TYPE[type]), lengthDelimited(2, value)])),
+        ),
       ]),
     ),
   );

@@ -40,7 +40,12 @@ if (!fs.existsSync(path.join(root, 'node_modules')) || installed !== current) {
 
 // The UI compiles in a generated build environment. A build configured for a real service (or by
 // `npm start` for the local one) keeps its file; otherwise the placeholder example is used.
-run(process.execPath, [path.join(root, 'scripts', 'configure-build.mjs'), '--settings', path.join(root, 'scripts', 'build-settings.example.json'), '--if-missing']);
+run(process.execPath, [
+  path.join(root, 'scripts', 'configure-build.mjs'),
+  '--settings',
+  path.join(root, 'scripts', 'build-settings.example.json'),
+  '--if-missing',
+]);
 
 /** @type {[name: string, paths: string[]][]} */
 const SYSTEM_PROGRAMS = [

@@ -107,6 +107,11 @@ export function main(argv) {
 
 // Runs its command line only when started as this script (not when bundled into another program).
 const thisFile = typeof import.meta.url === 'string' ? fileURLToPath(import.meta.url) : null;
-if (thisFile && path.basename(thisFile) === 'sign-config.mjs' && process.argv[1] && fs.realpathSync(process.argv[1]) === fs.realpathSync(thisFile)) {
+if (
+  thisFile &&
+  path.basename(thisFile) === 'sign-config.mjs' &&
+  process.argv[1] &&
+  fs.realpathSync(process.argv[1]) === fs.realpathSync(thisFile)
+) {
   process.exitCode = main(process.argv.slice(2));
 }

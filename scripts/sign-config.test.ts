@@ -43,7 +43,16 @@ describe('sign-config', () => {
     const { privateKeyPem } = generateKeyPair();
     await fs.writeFile(keyFile, privateKeyPem);
     await fs.writeFile(path.join(dir, 'doc.json'), '{"format_version":');
-    const run = spawnSync(process.execPath, [script, 'sign', '--key', keyFile, '--in', path.join(dir, 'doc.json'), '--out', path.join(dir, 'out.json')]);
+    const run = spawnSync(process.execPath, [
+      script,
+      'sign',
+      '--key',
+      keyFile,
+      '--in',
+      path.join(dir, 'doc.json'),
+      '--out',
+      path.join(dir, 'out.json'),
+    ]);
     expect(run.status).toBe(1);
     expect(spawnSync(process.execPath, [script, 'publish']).status).toBe(2);
   });

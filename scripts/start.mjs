@@ -119,7 +119,9 @@ step(npx, ['ng', 'build']);
 const main = path.join(root, 'dist', 'controller', 'main.js');
 const electron = electronBinary();
 const env = { ...process.env, ...coreEnv };
-const app = electron ? spawn(electron, [main], { cwd: root, stdio: 'inherit', env }) : spawn(process.execPath, [main], { cwd: root, stdio: 'inherit', env });
+const app = electron
+  ? spawn(electron, [main], { cwd: root, stdio: 'inherit', env })
+  : spawn(process.execPath, [main], { cwd: root, stdio: 'inherit', env });
 /** @param {NodeJS.Signals} signal */
 const stopAll = (signal) => {
   app.kill(signal);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: set-up, type check, lint, then every suite — controller, UI, real core, end to end.
+// `npm test`: set-up, type check, lint, format check, then every suite — controller, UI, real core, end to end.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ const steps = [
   ['set-up', process.execPath, ['scripts/setup.mjs']],
   ['type check', npm, ['run', '--silent', 'typecheck']],
   ['lint', npm, ['run', '--silent', 'lint']],
+  ['format check', npm, ['run', '--silent', 'format:check']],
   ['controller and service suites', npx, ['vitest', 'run', '--project', 'controller']],
   ['UI unit suite', npx, ['ng', 'test']],
   ['build', npm, ['run', '--silent', 'build']],

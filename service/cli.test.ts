@@ -28,7 +28,9 @@ afterEach(() => {
 
 describe('service command line', () => {
   it('administers accounts that the running service then serves', async () => {
-    expect(await run('add-account', 'ann@example.com', '--password', 'given-pass-1', '--credit', '12.5', '--days', '30', '--quota', '100GB')).toBe(0);
+    expect(
+      await run('add-account', 'ann@example.com', '--password', 'given-pass-1', '--credit', '12.5', '--days', '30', '--quota', '100GB'),
+    ).toBe(0);
     expect(await run('add-account', 'bob@example.com', '--unverified', '--device-limit', '1')).toBe(0);
     const service = await ServiceHarness.start({ dataDir });
     try {
@@ -39,7 +41,10 @@ describe('service command line', () => {
       expect(await run('set-balance', 'ann@example.com', '40')).toBe(0);
       expect(await run('set-traffic', 'ann@example.com', '5GB', '--quota', '200GB')).toBe(0);
       expect(await service.data('GET', '/customer', { token: ann.accessToken })).toMatchObject({ credit: 40 });
-      expect(await service.data('GET', '/traffic', { token: ann.accessToken })).toMatchObject({ quota: 200 * GIB, month: { total: 5 * GIB } });
+      expect(await service.data('GET', '/traffic', { token: ann.accessToken })).toMatchObject({
+        quota: 200 * GIB,
+        month: { total: 5 * GIB },
+      });
       expect(await run('set-membership', 'ann@example.com', '0')).toBe(0);
       expect(await service.data('GET', '/me/tier', { token: ann.accessToken })).toMatchObject({ isMember: false });
 
@@ -74,13 +79,20 @@ describe('service command line', () => {
 
   it('serves with the demo account and prints the address, the public key and the sign-in', async () => {
     let seen: RunningService | undefined;
-    const code = await runCli(['serve', '--port', '0', '--dev', '--no-nodes', '--data-dir', dataDir], io({
-      env: { VANTELO_DEMO_PASSWORD: 'demo-pass-2' },
-      untilStopped: async (service) => {
-        seen = service;
-        expect(await (await fetch(`${service.url}/auth/register/status`)).json()).toEqual({ code: 0, message: 'ok', data: { enabled: true } });
-      },
-    }));
+    const code = await runCli(
+      ['serve', '--port', '0', '--dev', '--no-nodes', '--data-dir', dataDir],
+      io({
+        env: { VANTELO_DEMO_PASSWORD: 'demo-pass-2' },
+        untilStopped: async (service) => {
+          seen = service;
+          expect(await (await fetch(`${service.url}/auth/register/status`)).json()).toEqual({
+            code: 0,
+            message: 'ok',
+            data: { enabled: true },
+          });
+        },
+      }),
+    );
     expect(code).toBe(0);
     expect(log.outLines).toEqual(
       expect.arrayContaining([

@@ -78,7 +78,11 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
     v2rayPath: args.options.has('no-nodes') ? false : undefined,
     demoPassword: demoPassword(args, io.env),
     release: releaseVersion
-      ? { version: releaseVersion, notes: textOption(args, 'release-notes'), content: releaseFile ? fs.readFileSync(releaseFile) : undefined }
+      ? {
+          version: releaseVersion,
+          notes: textOption(args, 'release-notes'),
+          content: releaseFile ? fs.readFileSync(releaseFile) : undefined,
+        }
       : undefined,
     console: io.console,
   });
@@ -90,7 +94,11 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
   return 0;
 }
 
-async function withAdmin(args: ParsedArguments, io: CliEnvironment, work: (admin: AccountAdmin) => Promise<string> | string): Promise<number> {
+async function withAdmin(
+  args: ParsedArguments,
+  io: CliEnvironment,
+  work: (admin: AccountAdmin) => Promise<string> | string,
+): Promise<number> {
   const dir = dataDir(args, io.env);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(dir, DATABASE_FILE));
@@ -155,7 +163,11 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
       case 'set-traffic':
         return await withAdmin(args, io, (admin) => {
           const quota = textOption(args, 'quota');
-          admin.setTraffic(positional(args, 0, 'the email'), parseByteSize(positional(args, 1, 'the traffic used')), quota === undefined ? undefined : parseByteSize(quota));
+          admin.setTraffic(
+            positional(args, 0, 'the email'),
+            parseByteSize(positional(args, 1, 'the traffic used')),
+            quota === undefined ? undefined : parseByteSize(quota),
+          );
           return `traffic of ${args.positional[0]} updated`;
         });
       case 'set-membership':
@@ -170,11 +182,14 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
           return `device limit of ${args.positional[0]} is now ${args.positional[1]}`;
         });
       case 'list-accounts':
-        return await withAdmin(args, io, (admin) =>
-          admin
-            .list()
-            .map((row) => `${row.email}\t${row.status}\t¥${row.credit}\t${row.membershipEnds ?? '—'}`)
-            .join('\n') || 'no accounts',
+        return await withAdmin(
+          args,
+          io,
+          (admin) =>
+            admin
+              .list()
+              .map((row) => `${row.email}\t${row.status}\t¥${row.credit}\t${row.membershipEnds ?? '—'}`)
+              .join('\n') || 'no accounts',
         );
       case 'seed-demo': {
         const dir = dataDir(args, io.env);
@@ -182,8 +197,13 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
         const db = openDatabase(path.join(dir, DATABASE_FILE));
         try {
           const catalogue = seedCatalogue(db, Date.now());
-          const account = await seedDemoAccount(db, resolveSettings(), () => Date.now(), { email: DEMO_EMAIL, password: demoPassword(args, io.env) });
-          io.console.out(`${catalogue ? 'added' : 'kept'} the demo catalogue; ${account ? 'added' : 'kept'} the demo account ${DEMO_EMAIL}`);
+          const account = await seedDemoAccount(db, resolveSettings(), () => Date.now(), {
+            email: DEMO_EMAIL,
+            password: demoPassword(args, io.env),
+          });
+          io.console.out(
+            `${catalogue ? 'added' : 'kept'} the demo catalogue; ${account ? 'added' : 'kept'} the demo account ${DEMO_EMAIL}`,
+          );
           return 0;
         } finally {
           db.close();

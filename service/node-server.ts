@@ -1,3 +1,7 @@
+// The demo nodes' far side: one v2ray process with a VMess, VLESS, Trojan and Shadowsocks inbound
+// on loopback, the plain HTTP target they reach, and their start and stop. Kept in one file because
+// the inbounds, the target and the process they share are one fixture that tests start as a whole.
+
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -86,7 +90,14 @@ function listen(server: net.Server): Promise<number> {
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-function node(protocol: NodeProtocol, name: string, host: string, port: number, shareLink: string, outbound: () => CoreOutbound): LocalNode {
+function node(
+  protocol: NodeProtocol,
+  name: string,
+  host: string,
+  port: number,
+  shareLink: string,
+  outbound: () => CoreOutbound,
+): LocalNode {
   return {
     protocol,
     name,
@@ -113,9 +124,23 @@ async function makeCertificate(dir: string, openssl: string): Promise<{ cert: st
   const cert = path.join(dir, 'node-cert.pem');
   const key = path.join(dir, 'node-key.pem');
   await run(openssl, [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', key, '-out', cert, '-days', '7', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '7',
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    'subjectAltName=DNS:localhost,IP:127.0.0.1',
   ]);
   return { cert, key };
 }
@@ -136,7 +161,10 @@ function targetServer(body: string): http.Server {
 function waitUntilStarted(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => fail(new Error(`v2ray node server did not start within ${READY_LIMIT_MS} ms: ${output.trim()}`)), READY_LIMIT_MS);
+    const timer = setTimeout(
+      () => fail(new Error(`v2ray node server did not start within ${READY_LIMIT_MS} ms: ${output.trim()}`)),
+      READY_LIMIT_MS,
+    );
     const done = () => {
       clearTimeout(timer);
       child.stdout?.off('data', onData);
@@ -218,7 +246,13 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
           settings: { clients: [{ password }] },
           streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { certificates: [{ certificateFile: cert, keyFile: key }] } },
         },
-        { tag: 'shadowsocks', listen: '127.0.0.1', port: ports.shadowsocks, protocol: 'shadowsocks', settings: { method: SS_METHOD, password, network: 'tcp' } },
+        {
+          tag: 'shadowsocks',
+          listen: '127.0.0.1',
+          port: ports.shadowsocks,
+          protocol: 'shadowsocks',
+          settings: { method: SS_METHOD, password, network: 'tcp' },
+        },
       ],
       // The target also answers at a public-looking address that only the node server maps to it,
       // so a client reaches it through a node and never directly (loopback is routed direct).

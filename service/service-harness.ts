@@ -30,7 +30,8 @@ export interface SignedIn {
 /** The answer of a request that was expected to succeed with an envelope; anything else throws. */
 export function envelopeData(answer: ApiAnswer): unknown {
   const body = answer.body as { code?: unknown; data?: unknown } | null;
-  if (answer.status !== 200 || !body || body.code !== 0) throw new Error(`expected a success envelope, got ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200 || !body || body.code !== 0)
+    throw new Error(`expected a success envelope, got ${answer.status} ${JSON.stringify(answer.body)}`);
   return body.data;
 }
 
@@ -72,7 +73,8 @@ export class ServiceHarness {
     let body: string | undefined;
     if (options.raw !== undefined) body = options.raw;
     else if (options.json !== undefined) body = JSON.stringify(options.json);
-    if (body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+    if (body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
+      headers['Content-Type'] = 'application/json';
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     const response = await fetch(`${this.url}${pathAndQuery}`, { method, headers, body, redirect: 'manual' });
     const text = await response.text();
@@ -96,7 +98,9 @@ export class ServiceHarness {
 
   /** Signs in from a device (a fresh one unless named). */
   async signIn(email: string, password = 'secret-pass', deviceId = `device-${Math.random().toString(36).slice(2)}`): Promise<SignedIn> {
-    return (await this.data('POST', '/auth/login', { json: { email, password, deviceId, deviceName: 'Test PC', platform: 'linux' } })) as SignedIn;
+    return (await this.data('POST', '/auth/login', {
+      json: { email, password, deviceId, deviceName: 'Test PC', platform: 'linux' },
+    })) as SignedIn;
   }
 
   /** An account and a signed-in session of it. */

@@ -42,7 +42,12 @@ interface Endpoint {
 
 // Every endpoint that takes a body, with a well-formed body for it.
 const BODY_ENDPOINTS: Endpoint[] = [
-  { method: 'POST', path: '/auth/login', signedIn: false, valid: { email: 'ann@example.com', password: 'secret-pass', deviceId: 'd-9', deviceName: 'PC', platform: 'linux' } },
+  {
+    method: 'POST',
+    path: '/auth/login',
+    signedIn: false,
+    valid: { email: 'ann@example.com', password: 'secret-pass', deviceId: 'd-9', deviceName: 'PC', platform: 'linux' },
+  },
   { method: 'POST', path: '/auth/login/confirm', signedIn: false, valid: { challenge: 'dc_x' } },
   { method: 'POST', path: '/auth/register', signedIn: false, valid: { email: 'new@example.com', password: 'secret-pass' } },
   { method: 'POST', path: '/auth/register/confirm', signedIn: false, valid: { email: 'new@example.com', emailCode: '123456' } },
@@ -60,7 +65,12 @@ const BODY_ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/ticket/1/reply', signedIn: true, valid: { description: 'More' } },
   { method: 'PUT', path: '/ticket/1/close', signedIn: true, valid: {} },
   { method: 'PUT', path: '/order/VT1/cancel', signedIn: true, valid: {} },
-  { method: 'POST', path: '/release/check', signedIn: false, valid: { platform: 'linux', arch: 'amd64', version: '1.0.0', deviceId: 'd', locale: 'en' } },
+  {
+    method: 'POST',
+    path: '/release/check',
+    signedIn: false,
+    valid: { platform: 'linux', arch: 'amd64', version: '1.0.0', deviceId: 'd', locale: 'en' },
+  },
   { method: 'POST', path: '/operator/ticket/1/reply', signedIn: false, valid: { description: 'Answer' } },
   { method: 'PUT', path: '/operator/ticket/1/status', signedIn: false, valid: { status: 'CLOSED' } },
 ];
@@ -82,7 +92,10 @@ function badBodies(valid: Record<string, unknown>): [string, { raw?: string; jso
   ];
   for (const name of Object.keys(valid)) {
     const { [name]: _dropped, ...missing } = valid;
-    cases.push([`${name} missing`, { json: missing }, 400], [`${name} of the wrong type`, { json: { ...valid, [name]: wrongType(valid[name]) } }, 400]);
+    cases.push(
+      [`${name} missing`, { json: missing }, 400],
+      [`${name} of the wrong type`, { json: { ...valid, [name]: wrongType(valid[name]) } }, 400],
+    );
   }
   return cases;
 }
@@ -96,8 +109,12 @@ describe('bad input', () => {
     const failures: string[] = [];
     for (const endpoint of BODY_ENDPOINTS) {
       for (const [what, request, status] of badBodies(endpoint.valid)) {
-        const answer = await harness.request(endpoint.method, endpoint.path, { ...request, token: endpoint.signedIn ? session.accessToken : undefined });
-        if (answer.status !== status) failures.push(`${endpoint.method} ${endpoint.path} with ${what}: ${answer.status} ${JSON.stringify(answer.body)}`);
+        const answer = await harness.request(endpoint.method, endpoint.path, {
+          ...request,
+          token: endpoint.signedIn ? session.accessToken : undefined,
+        });
+        if (answer.status !== status)
+          failures.push(`${endpoint.method} ${endpoint.path} with ${what}: ${answer.status} ${JSON.stringify(answer.body)}`);
         else errorBody(answer);
       }
     }
@@ -186,7 +203,10 @@ describe('signed-in endpoints', () => {
 describe('persistence', () => {
   it('keeps accounts, sessions, orders and tickets over a restart of the service', async () => {
     const session: SignedIn = await harness.customer({ email: 'cy@example.com', credit: 50 });
-    const order = (await harness.data('POST', '/order', { token: session.accessToken, json: { productId: 2, type: 'month', useCredit: true } })) as { orderNo: string };
+    const order = (await harness.data('POST', '/order', {
+      token: session.accessToken,
+      json: { productId: 2, type: 'month', useCredit: true },
+    })) as { orderNo: string };
     await harness.data('POST', '/ticket', { token: session.accessToken, json: { title: 'Kept', description: 'across restarts' } });
     const dataDir = harness.dataDir;
     await harness.service.stop();
@@ -195,7 +215,9 @@ describe('persistence', () => {
     try {
       expect(await again.data('GET', '/customer', { token: session.accessToken })).toMatchObject({ email: 'cy@example.com', credit: 20 });
       expect(await again.data('GET', `/order/${order.orderNo}`, { token: session.accessToken })).toMatchObject({ status: 'SUCCESS' });
-      expect(((await again.data('GET', '/ticket', { token: session.accessToken })) as { items: { title: string }[] }).items.map((t) => t.title)).toEqual(['Kept']);
+      expect(
+        ((await again.data('GET', '/ticket', { token: session.accessToken })) as { items: { title: string }[] }).items.map((t) => t.title),
+      ).toEqual(['Kept']);
       const renewed = await again.request('POST', '/auth/refresh', { json: { refreshToken: session.refreshToken } });
       expect(renewed.status).toBe(200);
     } finally {
@@ -214,7 +236,9 @@ describe('development mode', () => {
         ['PUT', '/operator/ticket/1/status'],
       ];
       for (const [method, path] of cases) {
-        const answer = await production.request(method, path, { json: method === 'GET' ? undefined : { description: 'x', status: 'CLOSED' } });
+        const answer = await production.request(method, path, {
+          json: method === 'GET' ? undefined : { description: 'x', status: 'CLOSED' },
+        });
         expect([path, answer.status, errorBody(answer).code]).toEqual([path, 404, 'NOT_FOUND']);
       }
     } finally {
@@ -247,7 +271,13 @@ describe('demo data', () => {
       expect(log.outLines.some((line) => line.includes('connecting to them will fail'))).toBe(true);
       const { accessToken, customer } = await demo.signIn('demo@vantelo.local', 'demo-pass-1');
       expect(customer).toMatchObject({ emailVerified: true, credit: 20 });
-      const nodes = (await demo.data('GET', '/server-proxy', { token: accessToken })) as { id: number; proxyName: string; countryCode: string; connection: { address: string; port: number }; xrayOutbound: { tag: string; protocol: string } }[];
+      const nodes = (await demo.data('GET', '/server-proxy', { token: accessToken })) as {
+        id: number;
+        proxyName: string;
+        countryCode: string;
+        connection: { address: string; port: number };
+        xrayOutbound: { tag: string; protocol: string };
+      }[];
       expect(nodes.map((n) => [n.id, n.xrayOutbound.protocol, n.xrayOutbound.tag])).toEqual([
         [1, 'vmess', 'proxy'],
         [2, 'vless', 'proxy'],
@@ -258,7 +288,9 @@ describe('demo data', () => {
       expect(nodes[4]?.connection).toEqual({ address: '192.0.2.1', port: 443 });
       const news = (await demo.data('GET', '/announcement')) as { title: string; content: string; created: string }[];
       expect(news[0]).toMatchObject({ title: 'Welcome to Vantelo' });
-      expect(((await demo.data('GET', '/ticket', { token: accessToken })) as { items: { status: string }[] }).items).toMatchObject([{ status: 'PROCESSING' }]);
+      expect(((await demo.data('GET', '/ticket', { token: accessToken })) as { items: { status: string }[] }).items).toMatchObject([
+        { status: 'PROCESSING' },
+      ]);
     } finally {
       await demo.stop();
     }

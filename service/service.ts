@@ -118,13 +118,21 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
   try {
     let baseUrl = '';
     const ctx: ServiceContext = { db, now, settings, baseUrl: () => baseUrl, development, console: log };
-    const key = loadSigningKey({ keyPath: options.signingKeyPath, keyPem: options.signingKeyPem, dataDir: options.dataDir, development, console: log });
-    if (!key) log.out('[service] no signing key is configured: /config/app.json answers 503 (give --signing-key or VANTELO_SERVICE_SIGNING_KEY)');
+    const key = loadSigningKey({
+      keyPath: options.signingKeyPath,
+      keyPem: options.signingKeyPem,
+      dataDir: options.dataDir,
+      development,
+      console: log,
+    });
+    if (!key)
+      log.out('[service] no signing key is configured: /config/app.json answers 503 (give --signing-key or VANTELO_SERVICE_SIGNING_KEY)');
 
     const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
     if (options.seedDemo ?? development) {
       if (seedCatalogue(db, now())) log.out('[service] filled the demo catalogue');
-      if (await seedDemoAccount(db, settings, now, { email: DEMO_EMAIL, password: demoPassword })) log.out(`[service] made the demo account ${DEMO_EMAIL}`);
+      if (await seedDemoAccount(db, settings, now, { email: DEMO_EMAIL, password: demoPassword }))
+        log.out(`[service] made the demo account ${DEMO_EMAIL}`);
     }
 
     const v2rayPath = options.v2rayPath ?? (fs.existsSync(DEFAULT_V2RAY) ? DEFAULT_V2RAY : null);
@@ -142,7 +150,11 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
       ...inviteRoutes(ctx),
       ...supportRoutes(ctx),
       ...releaseRoutes(ctx, new ReleaseCatalog(options.release)),
-      ...configHostRoutes(ctx, key, { configVersion: options.configVersion ?? 1, documentOverrides: options.configDocument, supportEmail: options.supportEmail ?? 'support@vantelo.local' }),
+      ...configHostRoutes(ctx, key, {
+        configVersion: options.configVersion ?? 1,
+        documentOverrides: options.configDocument,
+        supportEmail: options.supportEmail ?? 'support@vantelo.local',
+      }),
       ...sitePages(),
       ...developmentRoutes(ctx),
     ];

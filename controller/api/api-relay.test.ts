@@ -80,7 +80,9 @@ describe('ApiRelay requests', () => {
   ])('%s', async (_name, method, body, sent) => {
     const api = await startServer(echo);
     const { relay } = await relayFor([api.origin]);
-    const response = await relay.request(request(`${api.origin}/v1/echo`, { method, body, headers: { 'Content-Type': 'application/json' } }));
+    const response = await relay.request(
+      request(`${api.origin}/v1/echo`, { method, body, headers: { 'Content-Type': 'application/json' } }),
+    );
     expect(response.status).toBe(200);
     expect(api.seen.map((s) => [s.method, s.body])).toEqual([[method, sent]]);
   });
@@ -88,14 +90,22 @@ describe('ApiRelay requests', () => {
   it('sends the request headers and answers the response headers with lower-case names', async () => {
     const api = await startServer(echo);
     const { relay } = await relayFor([api.origin]);
-    const response = await relay.request(request(`${api.origin}/v1/me`, { headers: { Authorization: 'Bearer t0ken', 'X-Device-Id': 'd-1' } }));
+    const response = await relay.request(
+      request(`${api.origin}/v1/me`, { headers: { Authorization: 'Bearer t0ken', 'X-Device-Id': 'd-1' } }),
+    );
     expect(api.seen[0]!.headers).toMatchObject({ authorization: 'Bearer t0ken', 'x-device-id': 'd-1' });
     expect(response.headers).toMatchObject({ 'content-type': 'application/json', 'x-served-by': 'mirror' });
     expect(response).toMatchObject({ status: 200, statusText: 'OK', ok: true, body: { method: 'GET', url: '/v1/me', body: '' } });
   });
 
   it.each([
-    ['a 500 with HTML arrives as text', 500, 'text/html', '<html><h1>down</h1></html>', { status: 500, ok: false, statusText: 'Internal Server Error', body: '<html><h1>down</h1></html>' }],
+    [
+      'a 500 with HTML arrives as text',
+      500,
+      'text/html',
+      '<html><h1>down</h1></html>',
+      { status: 500, ok: false, statusText: 'Internal Server Error', body: '<html><h1>down</h1></html>' },
+    ],
     ['an empty 204 has body null', 204, undefined, '', { status: 204, ok: true, body: null }],
     ['a JSON 404 arrives parsed', 404, 'application/json', '{"code":404}', { status: 404, ok: false, body: { code: 404 } }],
   ])('%s', async (_name, status, type, text, expected) => {
@@ -140,7 +150,13 @@ describe('ApiRelay requests', () => {
     const down = await servers.refusingUrl();
     const { relay, routing } = await relayFor([silent.origin, down], { timeoutMs: 100 }, 100);
     routing.setCurrentApiOrigin(silent.origin);
-    expect(await relay.request(request(`${silent.origin}/v1/profile`))).toEqual({ status: 0, statusText: 'Network error', ok: false, headers: {}, body: null });
+    expect(await relay.request(request(`${silent.origin}/v1/profile`))).toEqual({
+      status: 0,
+      statusText: 'Network error',
+      ok: false,
+      headers: {},
+      body: null,
+    });
     expect(routing.currentApiOrigin()).toBe(silent.origin);
     expect(silent.seen).toHaveLength(1);
   });
@@ -210,7 +226,11 @@ describe('ApiRelay request log', () => {
     });
     const { relay, console } = await relayFor([]);
     const response = await relay.request(
-      request(`${api.origin}/v1/login?token=query-secret`, { method: 'POST', headers: { Authorization: 'Bearer header-secret' }, body: { password: 'body-secret' } }),
+      request(`${api.origin}/v1/login?token=query-secret`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer header-secret' },
+        body: { password: 'body-secret' },
+      }),
     );
     const length = JSON.stringify(response.body).length;
     expect(await relay.request(request(`${broken.origin}/v1/broken`))).toMatchObject({ status: 0 });

@@ -43,9 +43,7 @@ interface PreparedRequest {
   body: string | undefined;
 }
 
-type Attempt =
-  | { ok: true; status: number; statusText: string; headers: Record<string, string>; text: string }
-  | { ok: false };
+type Attempt = { ok: true; status: number; statusText: string; headers: Record<string, string>; text: string } | { ok: false };
 
 const METHOD_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const UNSENDABLE_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
@@ -131,7 +129,12 @@ export class ApiRelay {
     const prepared = prepare(request);
     if (!prepared) return networkErrorResponse();
     const { routing } = this.deps;
-    const apiOrigins = new Set(routing.apiOrigins().map(originOf).filter((o): o is string => o !== null));
+    const apiOrigins = new Set(
+      routing
+        .apiOrigins()
+        .map(originOf)
+        .filter((o): o is string => o !== null),
+    );
     const isApi = apiOrigins.has(prepared.url.origin);
     let url = prepared.url;
     const current = routing.currentApiOrigin();
@@ -204,7 +207,10 @@ export function checkApiRequest(args: unknown[]): ArgumentCheck<[ApiRequest]> {
   if (!isRecord(headers) || !Object.values(headers).every(isText)) {
     return { ok: false, problem: 'the request headers must map texts to texts' };
   }
-  return { ok: true, args: [{ url: value.url, method: value.method, headers: { ...headers } as Record<string, string>, body: value.body ?? null }] };
+  return {
+    ok: true,
+    args: [{ url: value.url, method: value.method, headers: { ...headers } as Record<string, string>, body: value.body ?? null }],
+  };
 }
 
 /** The `apiRequest` operation. */

@@ -24,7 +24,10 @@ describe('parseAppConfigDocument', () => {
       parse({
         format_version: 1,
         config_version: 12,
-        api_endpoints: [{ url: 'https://b.example', priority: 2 }, { url: 'https://a.example', priority: 1 }],
+        api_endpoints: [
+          { url: 'https://b.example', priority: 2 },
+          { url: 'https://a.example', priority: 1 },
+        ],
         analytics_endpoints: [{ url: 'https://stats.example' }],
         config_endpoints: ['https://cfg.example'],
         subscription_endpoints: [{ url: 'https://sub.example', priority: 0 }],
@@ -37,7 +40,10 @@ describe('parseAppConfigDocument', () => {
     ).toEqual({
       formatVersion: 1,
       configVersion: 12,
-      apiEndpoints: [{ url: 'https://a.example', priority: 1 }, { url: 'https://b.example', priority: 2 }],
+      apiEndpoints: [
+        { url: 'https://a.example', priority: 1 },
+        { url: 'https://b.example', priority: 2 },
+      ],
       analyticsEndpoints: [{ url: 'https://stats.example', priority: 0 }],
       configEndpoints: ['https://cfg.example'],
       subscriptionEndpoints: [{ url: 'https://sub.example', priority: 0 }],
@@ -74,7 +80,9 @@ describe('parseAppConfigDocument', () => {
   });
 
   it('reads numbers too large for a double as missing', () => {
-    const config = parseAppConfigDocument(bytes('{"format_version":1,"config_version":1e999,"config_refresh_sec":-1e999,"password":{"min_len":1e400}}'));
+    const config = parseAppConfigDocument(
+      bytes('{"format_version":1,"config_version":1e999,"config_refresh_sec":-1e999,"password":{"min_len":1e400}}'),
+    );
     expect(config).toMatchObject({ formatVersion: 1, configVersion: 0, configRefreshSec: 3600, passwordMinLen: null });
   });
 
@@ -130,7 +138,10 @@ describe('appConfigFromBootstrap', () => {
     ).toEqual({
       ...DEFAULTS,
       formatVersion: 1,
-      apiEndpoints: [{ url: 'https://a.example', priority: 0 }, { url: 'https://b.example', priority: 1 }],
+      apiEndpoints: [
+        { url: 'https://a.example', priority: 0 },
+        { url: 'https://b.example', priority: 1 },
+      ],
       configEndpoints: ['https://cfg.example'],
     });
   });

@@ -29,21 +29,45 @@ type Random = () => number;
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 
 const DOCUMENT_KEYS = [
-  'format_version', 'config_version', 'api_endpoints', 'analytics_endpoints', 'config_endpoints',
-  'subscription_endpoints', 'registration_enabled', 'password', 'config_refresh_sec', 'official_site', 'support',
-  'url', 'priority', 'min_len', 'max_len', 'telegram', 'email', 'backup_sites', '__proto__', 'constructor',
+  'format_version',
+  'config_version',
+  'api_endpoints',
+  'analytics_endpoints',
+  'config_endpoints',
+  'subscription_endpoints',
+  'registration_enabled',
+  'password',
+  'config_refresh_sec',
+  'official_site',
+  'support',
+  'url',
+  'priority',
+  'min_len',
+  'max_len',
+  'telegram',
+  'email',
+  'backup_sites',
+  '__proto__',
+  'constructor',
 ];
 
 function randomValue(random: Random, depth: number): unknown {
   const kind = Math.floor(random() * (depth > 3 ? 6 : 9));
   switch (kind) {
-    case 0: return null;
-    case 1: return random() < 0.5;
-    case 2: return pick(random, [0, 1, -1, 2, 1.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, 2 ** 31, 3600]);
-    case 3: return pick(random, ['', '1', 'https://api.example', '0x10', 'null', '\u0000', '💥']);
-    case 4: return Math.floor(random() * 1e6);
-    case 5: return pick(random, ['https://a.example', 'https://b.example/', 'not a url']);
-    case 6: return Array.from({ length: Math.floor(random() * 4) }, () => randomValue(random, depth + 1));
+    case 0:
+      return null;
+    case 1:
+      return random() < 0.5;
+    case 2:
+      return pick(random, [0, 1, -1, 2, 1.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, 2 ** 31, 3600]);
+    case 3:
+      return pick(random, ['', '1', 'https://api.example', '0x10', 'null', '\u0000', '💥']);
+    case 4:
+      return Math.floor(random() * 1e6);
+    case 5:
+      return pick(random, ['https://a.example', 'https://b.example/', 'not a url']);
+    case 6:
+      return Array.from({ length: Math.floor(random() * 4) }, () => randomValue(random, depth + 1));
     default: {
       const entries: Record<string, unknown> = {};
       const count = Math.floor(random() * 6);
@@ -78,16 +102,21 @@ function signBytes(bytes: Buffer): { payload: string; sig: string } {
 }
 
 /** An envelope that must never verify: broken shape, damaged Base64, or bytes that are not the signed ones. */
-const validEnvelopes = Array.from({ length: 16 }, (_, version) => signConfigDocument({ format_version: 1, config_version: version }, keys.privateKeyPem));
+const validEnvelopes = Array.from({ length: 16 }, (_, version) =>
+  signConfigDocument({ format_version: 1, config_version: version }, keys.privateKeyPem),
+);
 
 function randomForgedEnvelope(random: Random): unknown {
   const valid = pick(random, validEnvelopes);
   const damage = Math.floor(random() * 7);
   const bytes = (text: string) => Buffer.from(text, 'base64');
   switch (damage) {
-    case 0: return randomValue(random, 0);
-    case 1: return { payload: randomValue(random, 2), sig: valid.sig };
-    case 2: return { payload: valid.payload, sig: randomValue(random, 2) };
+    case 0:
+      return randomValue(random, 0);
+    case 1:
+      return { payload: randomValue(random, 2), sig: valid.sig };
+    case 2:
+      return { payload: valid.payload, sig: randomValue(random, 2) };
     case 3: {
       const payload = bytes(valid.payload);
       payload[Math.floor(random() * payload.length)]! ^= 1 << Math.floor(random() * 8);

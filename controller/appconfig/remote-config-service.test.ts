@@ -50,12 +50,17 @@ describe('RemoteConfigService', () => {
 
   it('loads the cache, picks the reachable origin, answers the cached configuration and refreshes in the background', async () => {
     const api = await hosts.start((_req, res) => res.end());
-    const configHost = await hosts.start((_req, res) => res.end(JSON.stringify(envelope({ config_version: 5, api_endpoints: [{ url: api.url }] }))));
+    const configHost = await hosts.start((_req, res) =>
+      res.end(JSON.stringify(envelope({ config_version: 5, api_endpoints: [{ url: api.url }] }))),
+    );
     const down = await hosts.refusingUrl();
     await writeCache(
       envelope({
         config_version: 4,
-        api_endpoints: [{ url: down, priority: 0 }, { url: `${api.url}/`, priority: 1 }],
+        api_endpoints: [
+          { url: down, priority: 0 },
+          { url: `${api.url}/`, priority: 1 },
+        ],
         config_endpoints: [configHost.url],
         official_site: '',
         support: { email: 'help@example.com' },

@@ -18,7 +18,8 @@ export function checkConnectRequest(args: unknown[]): ArgumentCheck<[ConnectRequ
   if (!isRecord(r['config'])) return bad('config must be a record');
   const outbound = r['config']['outbound'];
   if (outbound !== undefined && !isRecord(outbound)) return bad('config.outbound must be a record');
-  if (r['proxyMode'] !== undefined && r['proxyMode'] !== 'global' && r['proxyMode'] !== 'smart') return bad('proxyMode must be "global" or "smart"');
+  if (r['proxyMode'] !== undefined && r['proxyMode'] !== 'global' && r['proxyMode'] !== 'smart')
+    return bad('proxyMode must be "global" or "smart"');
   if (r['connectionMode'] !== undefined && !isConnectionMode(r['connectionMode'])) return bad('connectionMode must be "system" or "tun"');
   if (r['apiHosts'] !== undefined && !isTextList(r['apiHosts'])) return bad('apiHosts must be a list of texts');
   if (r['apiDirect'] !== undefined && !isBoolean(r['apiDirect'])) return bad('apiDirect must be a boolean');

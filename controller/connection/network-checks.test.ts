@@ -87,5 +87,4 @@ describe('TCP checks', () => {
     expect(await portFree(port)).toBe(false);
     expect(await portFree(await closedPort())).toBe(true);
   });
-
 });

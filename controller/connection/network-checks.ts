@@ -51,7 +51,11 @@ export function checkThroughProxy(proxyPort: number, url: string, timeoutMs = VE
 }
 
 /** True when at least one of the checks gets through the local proxy. */
-export async function verifyLine(proxyPort: number, urls: readonly string[] = CONNECTIVITY_CHECK_URLS, timeoutMs = VERIFY_TIMEOUT_MS): Promise<boolean> {
+export async function verifyLine(
+  proxyPort: number,
+  urls: readonly string[] = CONNECTIVITY_CHECK_URLS,
+  timeoutMs = VERIFY_TIMEOUT_MS,
+): Promise<boolean> {
   const results = await Promise.all(urls.map((url) => checkThroughProxy(proxyPort, url, timeoutMs)));
   return results.some(Boolean);
 }

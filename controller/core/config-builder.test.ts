@@ -15,7 +15,13 @@ const PRIVATE = [
   { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
   { type: 'field', ip: ['100.64.0.0/10', '224.0.0.0/4', '255.255.255.255/32', 'ff00::/8'], outboundTag: 'direct' },
 ];
-const METRICS_INBOUND = { tag: 'metrics_in', listen: '127.0.0.1', port: 10811, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } };
+const METRICS_INBOUND = {
+  tag: 'metrics_in',
+  listen: '127.0.0.1',
+  port: 10811,
+  protocol: 'dokodemo-door',
+  settings: { address: '127.0.0.1' },
+};
 const HEAD = {
   log: { loglevel: 'warning' },
   metrics: { tag: 'metrics_out' },
@@ -91,7 +97,11 @@ describe('buildXrayConfig', () => {
         { type: 'field', domain: ['full:api.example.com'], outboundTag: 'direct' },
       ],
     ],
-    ['API hosts with apiDirect false give nothing', { apiHosts: ['api.example.com', '203.0.113.9'], apiDirect: false }, [METRICS, ...PRIVATE]],
+    [
+      'API hosts with apiDirect false give nothing',
+      { apiHosts: ['api.example.com', '203.0.113.9'], apiDirect: false },
+      [METRICS, ...PRIVATE],
+    ],
     [
       'smart mode: a force-proxy domain beats geosite:cn',
       { smartRoute: true, forceProxyRules: ['baidu.com'] },

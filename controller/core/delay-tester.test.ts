@@ -147,7 +147,16 @@ describe('testNodeDelays with a scripted core', () => {
     ['a missing core', () => fs.rmSync(core.binary), '[delay-test] failed: spawn'],
   ])('gives every node -1 for %s, and leaves no file behind', async (_name, arrange, line) => {
     arrange();
-    expect(await testNodeDelays(deps, [{ id: 1, outbound: live(1) }, { id: 2, outbound: live(2) }], PROBE)).toEqual({ 1: -1, 2: -1 });
+    expect(
+      await testNodeDelays(
+        deps,
+        [
+          { id: 1, outbound: live(1) },
+          { id: 2, outbound: live(2) },
+        ],
+        PROBE,
+      ),
+    ).toEqual({ 1: -1, 2: -1 });
     expect(log.errorLines).toHaveLength(1);
     expect(log.errorLines[0]!.startsWith(line)).toBe(true);
     expect(fs.readdirSync(userDataDir)).toEqual([]);
@@ -159,7 +168,12 @@ describe('testNodeDelays with a scripted core', () => {
       expect(op.check(args).ok).toBe(false);
     }
     expect(op.failure('bad')).toEqual({});
-    const checked = op.check([[{ id: 4, outbound: null }, { id: 8, outbound: live(8), extra: true }]]);
+    const checked = op.check([
+      [
+        { id: 4, outbound: null },
+        { id: 8, outbound: live(8), extra: true },
+      ],
+    ]);
     expect(checked).toEqual({ ok: true, args: [[{ id: 4 }, { id: 8, outbound: live(8) }]] });
   });
 });

@@ -157,8 +157,14 @@ function killTestCore(child: ChildProcess, clock: Clock): Promise<void> {
  * milliseconds, or -1; nodes without an outbound, or without a free local port, are absent.
  * Never fails.
  */
-export async function testNodeDelays(deps: DelayTestDeps, nodes: readonly DelayTestNode[], probeUrl = DEFAULT_PROBE_URL): Promise<DelayMap> {
-  const withOutbound = nodes.filter((n): n is DelayTestNode & { outbound: CoreOutbound } => typeof n.outbound === 'object' && n.outbound !== null);
+export async function testNodeDelays(
+  deps: DelayTestDeps,
+  nodes: readonly DelayTestNode[],
+  probeUrl = DEFAULT_PROBE_URL,
+): Promise<DelayMap> {
+  const withOutbound = nodes.filter(
+    (n): n is DelayTestNode & { outbound: CoreOutbound } => typeof n.outbound === 'object' && n.outbound !== null,
+  );
   if (withOutbound.length === 0) return {};
   const ported: PortedNode[] = [];
   for (const node of withOutbound) {

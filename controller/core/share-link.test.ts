@@ -106,7 +106,18 @@ describe('parseShareLink', () => {
     ],
     [
       'VMess in URL-safe Base64 without padding, ws and tls, numbers as texts',
-      vmessLink({ v: '2', ps: 'HK ✓', add: 'v.example.com', port: '8080', id: UUID, aid: 2, net: 'ws', tls: 'tls', host: 'h.example', path: '/ray?ed=2048' }),
+      vmessLink({
+        v: '2',
+        ps: 'HK ✓',
+        add: 'v.example.com',
+        port: '8080',
+        id: UUID,
+        aid: 2,
+        net: 'ws',
+        tls: 'tls',
+        host: 'h.example',
+        path: '/ray?ed=2048',
+      }),
       {
         name: 'HK ✓',
         outbound: {
@@ -175,11 +186,19 @@ describe('parseShareLink', () => {
     ['a VMess body that is not JSON', `vmess://${urlSafeBase64(`{"id":"${UUID}"`)}`, 'vmess link body is not valid JSON'],
     ['a VMess body that is a list', `vmess://${urlSafeBase64('[1,2]')}`, 'vmess link body is not a JSON object'],
     ['a VMess port that is no number', vmessLink({ add: 'h', id: UUID, port: '44x' }), 'share link has an invalid port'],
-    ['VMess Base64 holding bytes that are not UTF-8', `vmess://${Buffer.from([0x7b, 0xff, 0xfe, 0x7d]).toString('base64')}`, 'Base64 text does not hold UTF-8'],
+    [
+      'VMess Base64 holding bytes that are not UTF-8',
+      `vmess://${Buffer.from([0x7b, 0xff, 0xfe, 0x7d]).toString('base64')}`,
+      'Base64 text does not hold UTF-8',
+    ],
     ['VMess Base64 with a foreign character', 'vmess://eyJh*ZGQiOiJoIn0', 'invalid Base64 text'],
     ['Shadowsocks without any address', `ss://${urlSafeBase64('aes-256-gcm:pw')}`, 'ss link has no server address'],
     ['Shadowsocks without method:password', `ss://${urlSafeBase64('justonepart')}@h.example:1`, 'ss link needs method:password'],
-    ['Shadowsocks with a plugin query', `ss://${urlSafeBase64('aes-256-gcm:pw')}@h.example:8388/?plugin=obfs`, 'share link has an invalid port'],
+    [
+      'Shadowsocks with a plugin query',
+      `ss://${urlSafeBase64('aes-256-gcm:pw')}@h.example:8388/?plugin=obfs`,
+      'share link has an invalid port',
+    ],
   ])('refuses %s', (_name, link, message) => {
     expect(() => parseShareLink(link)).toThrow(message);
   });
@@ -261,7 +280,9 @@ describe('parseShareLink on generated malformed links', () => {
         continue;
       }
       tally.parsed++;
-      const outbound = result.outbound as { settings: { vnext?: { address: unknown; port: unknown }[]; servers?: { address: unknown; port: unknown }[] } };
+      const outbound = result.outbound as {
+        settings: { vnext?: { address: unknown; port: unknown }[]; servers?: { address: unknown; port: unknown }[] };
+      };
       expect(Object.keys(result.outbound)[0], link).toBe('tag');
       expect(typeof result.name, link).toBe('string');
       const server = (outbound.settings.vnext ?? outbound.settings.servers)![0]!;

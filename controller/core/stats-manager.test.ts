@@ -54,7 +54,13 @@ describe('StatsManager', () => {
   }
 
   it('turns counters into speeds against the previous poll, from a zero baseline, never negative', async () => {
-    const { metrics } = await setUp(metricsAnswering([[1000, 4000], [3000, 5000], [2000, 1000]]));
+    const { metrics } = await setUp(
+      metricsAnswering([
+        [1000, 4000],
+        [3000, 5000],
+        [2000, 1000],
+      ]),
+    );
     const figures = (s: TrafficStats) => [s.uploadSpeed, s.downloadSpeed, s.totalUp, s.totalDown];
     expect(figures(await tick())).toEqual([500, 2000, 1000, 4000]);
     expect(figures(await tick())).toEqual([1000, 500, 3000, 5000]);

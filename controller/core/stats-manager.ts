@@ -5,7 +5,6 @@ import { WHAT_IS_MY_IP_URL } from '../os/build-config';
 import { XRAY_METRICS_PORT } from './config-builder';
 import { connectTime } from './tcp-connect-time';
 
-
 export const POLL_VISIBLE_MS = 2000;
 export const POLL_HIDDEN_MS = 10000;
 export const METRICS_TIMEOUT_MS = 4000;
@@ -43,7 +42,8 @@ function counterValue(value: unknown): number {
 
 /** Reads the byte counters of the "proxy" outbound from a metrics document; 0 where missing. */
 export function proxyCounters(document: unknown): Counters {
-  const proxy = (document as { stats?: { outbound?: { proxy?: { uplink?: unknown; downlink?: unknown } } } } | null)?.stats?.outbound?.proxy;
+  const proxy = (document as { stats?: { outbound?: { proxy?: { uplink?: unknown; downlink?: unknown } } } } | null)?.stats?.outbound
+    ?.proxy;
   return { up: counterValue(proxy?.uplink), down: counterValue(proxy?.downlink) };
 }
 
@@ -140,7 +140,13 @@ export class StatsManager {
         finish(zero);
       }, METRICS_TIMEOUT_MS);
       const request = http.get(
-        { host: '127.0.0.1', port: this.deps.metricsPort ?? XRAY_METRICS_PORT, path: '/debug/vars', agent: this.agent, signal: abort.signal },
+        {
+          host: '127.0.0.1',
+          port: this.deps.metricsPort ?? XRAY_METRICS_PORT,
+          path: '/debug/vars',
+          agent: this.agent,
+          signal: abort.signal,
+        },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));

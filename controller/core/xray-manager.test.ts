@@ -24,10 +24,22 @@ describe('core location', () => {
     ['development run on Linux uses the mac folder', 'linux', 'x64', false, {}, '/repo/resources/core/mac-x64/core'],
     ['development run with another processor', 'linux', 'ia32', false, {}, '/repo/resources/core/mac-x64/core'],
     ['development run pointed at a stand-in', 'linux', 'arm64', false, { VANTELO_CORE_DIR: '/stand/in' }, '/stand/in/core'],
-    ['an installed application ignores the override', 'darwin', 'arm64', true, { VANTELO_CORE_DIR: '/stand/in' }, '/App/Resources/core/mac-arm64/core'],
+    [
+      'an installed application ignores the override',
+      'darwin',
+      'arm64',
+      true,
+      { VANTELO_CORE_DIR: '/stand/in' },
+      '/App/Resources/core/mac-arm64/core',
+    ],
   ])('%s', (_name, platform, arch, isPackaged, env, binary) => {
     const resourcesPath = platform === 'win32' ? String.raw`C:\App\resources` : '/App/Resources';
-    const locator = coreLocator({ platform: facts(platform, arch, env), resourcesPath, isPackaged, controllerDir: '/repo/dist/controller' });
+    const locator = coreLocator({
+      platform: facts(platform, arch, env),
+      resourcesPath,
+      isPackaged,
+      controllerDir: '/repo/dist/controller',
+    });
     expect(locator.xrayBinaryPath()).toBe(binary);
     expect(locator.xrayDir()).toBe(path.dirname(binary.replaceAll('\\', '/')).replaceAll('/', platform === 'win32' ? '\\' : '/'));
   });
@@ -237,5 +249,8 @@ describe('XrayManager with a scripted core', () => {
 });
 
 function buildConfigWithListener() {
-  return { inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 1, protocol: 'socks' }], outbounds: [{ protocol: 'freedom', tag: 'proxy' }] };
+  return {
+    inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 1, protocol: 'socks' }],
+    outbounds: [{ protocol: 'freedom', tag: 'proxy' }],
+  };
 }

@@ -29,12 +29,24 @@ describe('daily log', () => {
     log.close();
     const folder = path.join(dir, 'logs', 'nested');
     expect(fs.readdirSync(folder).sort()).toEqual(['app-2026-12-23.log', 'app-2026-12-24.log']);
-    expect(fs.readFileSync(path.join(folder, 'app-2026-12-23.log'), 'utf8')).toBe('2026-12-23T23:59:59.500Z [connect] start mode=system node=3\n');
-    expect(fs.readFileSync(path.join(folder, 'app-2026-12-24.log'), 'utf8')).toBe('2026-12-24T00:00:00.500Z [connect] connected node=3 mode=system\n');
+    expect(fs.readFileSync(path.join(folder, 'app-2026-12-23.log'), 'utf8')).toBe(
+      '2026-12-23T23:59:59.500Z [connect] start mode=system node=3\n',
+    );
+    expect(fs.readFileSync(path.join(folder, 'app-2026-12-24.log'), 'utf8')).toBe(
+      '2026-12-24T00:00:00.500Z [connect] connected node=3 mode=system\n',
+    );
   });
 
   it('prunes only dated files older than the retention and writes the banner', () => {
-    const names = ['app-2026-12-01.log', 'app-2026-12-09.log', 'app-2026-12-10.log', 'app-2026-12-22.log', 'app-old.log', 'notes.txt', 'app-2026-1-01.log'];
+    const names = [
+      'app-2026-12-01.log',
+      'app-2026-12-09.log',
+      'app-2026-12-10.log',
+      'app-2026-12-22.log',
+      'app-old.log',
+      'notes.txt',
+      'app-2026-1-01.log',
+    ];
     for (const n of names) fs.writeFileSync(path.join(dir, n), 'x');
     const log = new DailyLog({ folder: dir, clock, retentionDays: 14 });
     log.init('1.0.0', 'darwin');

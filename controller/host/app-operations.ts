@@ -33,13 +33,7 @@ export function updateArch(platform: NodeJS.Platform, arch: string): UpdateConte
 }
 
 type AppOperationNames =
-  | 'getAppInfo'
-  | 'getUpdateContext'
-  | 'openExternal'
-  | 'readClipboardText'
-  | 'setWindowMode'
-  | 'quitApp'
-  | 'openLogs';
+  'getAppInfo' | 'getUpdateContext' | 'openExternal' | 'readClipboardText' | 'setWindowMode' | 'quitApp' | 'openLogs';
 
 /** Operations the controller answers from the application and the operating system. */
 export function appOperations(deps: AppOperationDeps): Pick<OperationTable, AppOperationNames> {

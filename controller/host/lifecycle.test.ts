@@ -77,7 +77,12 @@ function platformOf(name: NodeJS.Platform): PlatformFacts {
 }
 
 async function start(options: { platform?: NodeJS.Platform; packaged?: boolean; lock?: boolean; env?: NodeJS.ProcessEnv } = {}) {
-  const shell = new FakeShell({ name: 'vantelo', packaged: options.packaged ?? false, appPath: appDir, appData: path.join(appDir, 'data') });
+  const shell = new FakeShell({
+    name: 'vantelo',
+    packaged: options.packaged ?? false,
+    appPath: appDir,
+    appData: path.join(appDir, 'data'),
+  });
   shell.app.lockHeld = options.lock ?? true;
   const connection = new FakeConnection();
   const proc = new FakeProcess();
@@ -114,7 +119,15 @@ describe('start-up', () => {
     );
     expect(shell.applicationMenu).toBeNull();
     expect(connection.events[0]).toBe('registerIpcHandlers');
-    expect(window().options).toMatchObject({ width: 440, height: 600, minWidth: 440, resizable: false, show: false, title: 'Vantelo', backgroundColor: '#0f1420' });
+    expect(window().options).toMatchObject({
+      width: 440,
+      height: 600,
+      minWidth: 440,
+      resizable: false,
+      show: false,
+      title: 'Vantelo',
+      backgroundColor: '#0f1420',
+    });
     expect(window().loaded).toEqual({ kind: 'package', dir: path.join(appDir, 'ui'), entry: 'index.html' });
     expect(shell.trays).toHaveLength(1);
     expect(shell.trays[0]!.tooltip).toBe('Vantelo (dev)');
@@ -202,7 +215,12 @@ describe('main window', () => {
     const { host, window } = await start({ platform: 'darwin' });
     host!.mainWindow.setWindowMode(window(), 'auth');
     window().emit('focus');
-    expect(window().calls.filter((c) => c.startsWith('buttons'))).toEqual(['buttons:false', 'buttons:true', 'buttons:false', 'buttons:true']);
+    expect(window().calls.filter((c) => c.startsWith('buttons'))).toEqual([
+      'buttons:false',
+      'buttons:true',
+      'buttons:false',
+      'buttons:true',
+    ]);
     expect(window().options.trafficLightPosition).toEqual({ x: 16, y: 18 });
   });
 });

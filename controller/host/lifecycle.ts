@@ -195,7 +195,9 @@ export async function startController(deps: HostDeps): Promise<RunningController
     appName: app.name,
     packaged: app.isPackaged,
     openOfficialSite: () => {
-      shell.openExternal(deps.defaultOfficialSite).catch((err: unknown) => log.error(`[main] open official site failed: ${errorMessage(err)}`));
+      shell
+        .openExternal(deps.defaultOfficialSite)
+        .catch((err: unknown) => log.error(`[main] open official site failed: ${errorMessage(err)}`));
     },
   });
   connection.registerIpcHandlers();

@@ -17,7 +17,5 @@ export const TITLEBAR_OVERLAY = {
 } as const;
 
 export function windowSizeFor(mode: string): WindowSize {
-  return Object.prototype.hasOwnProperty.call(WINDOW_SIZES, mode)
-    ? WINDOW_SIZES[mode as keyof typeof WINDOW_SIZES]
-    : WINDOW_SIZES.main;
+  return Object.prototype.hasOwnProperty.call(WINDOW_SIZES, mode) ? WINDOW_SIZES[mode as keyof typeof WINDOW_SIZES] : WINDOW_SIZES.main;
 }

@@ -5,7 +5,9 @@ declare const __VANTELO_OFFICIAL_SITE__: string | undefined;
 
 /** The build's own official-site address, used when the remote configuration names none. */
 export const DEFAULT_OFFICIAL_SITE: string =
-  typeof __VANTELO_OFFICIAL_SITE__ === 'string' && __VANTELO_OFFICIAL_SITE__ ? __VANTELO_OFFICIAL_SITE__ : 'https://vantelo.example.invalid';
+  typeof __VANTELO_OFFICIAL_SITE__ === 'string' && __VANTELO_OFFICIAL_SITE__
+    ? __VANTELO_OFFICIAL_SITE__
+    : 'https://vantelo.example.invalid';
 
 /**
  * Public plain-HTTP connectivity checks answering 204 on /generate_204, run by two different

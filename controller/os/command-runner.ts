@@ -75,9 +75,7 @@ export function createCommandRunner(): CommandRunner {
         };
         child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
         child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-        child.on('error', (err) =>
-          finish(new CommandError(`${command}: ${err.message}`, command, args, { stdout, stderr })),
-        );
+        child.on('error', (err) => finish(new CommandError(`${command}: ${err.message}`, command, args, { stdout, stderr })));
         child.on('close', (code, signal) => {
           if (timedOut) {
             finish(
@@ -120,9 +118,7 @@ export function createCommandRunner(): CommandRunner {
       const stderr = out.stderr ?? '';
       if (out.error) {
         const timedOut = (out.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
-        const message = timedOut
-          ? `${command} timed out after ${options.timeoutMs} ms`
-          : `${command}: ${out.error.message}`;
+        const message = timedOut ? `${command} timed out after ${options.timeoutMs} ms` : `${command}: ${out.error.message}`;
         throw new CommandError(message, command, args, { stdout, stderr, timedOut });
       }
       if (out.status !== 0) {

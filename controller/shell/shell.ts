@@ -72,9 +72,7 @@ export interface WindowOptions {
 }
 
 /** Where the window's UI comes from. */
-export type UiSource =
-  | { kind: 'package'; dir: string; entry: string }
-  | { kind: 'devServer'; url: string };
+export type UiSource = { kind: 'package'; dir: string; entry: string } | { kind: 'devServer'; url: string };
 
 export interface ConsoleMessage {
   level: 'verbose' | 'info' | 'warning' | 'error';

@@ -13,7 +13,6 @@ export const PROXY_SETTINGS_FILE = 'proxy-settings.json';
 /** The settings as held: the known fields plus whatever else the file carried, kept unchanged. */
 export type StoredProxySettings = ProxySettings & Record<string, unknown>;
 
-
 const isConnectionMode = (value: unknown): value is ConnectionMode => value === 'system' || value === 'tun';
 const isAddress = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 

@@ -124,7 +124,9 @@ describe('recovering a proxy left on by an earlier run', () => {
     fs.writeFileSync(markerFile(), '{"pid": ');
     const app = run('win32', 5);
     expect(app.recover()).toBe('restored');
-    expect(app.appLog.lines).toEqual(['[system-proxy] switched off the system proxy left on by an earlier run (pid unknown, since unknown)']);
+    expect(app.appLog.lines).toEqual([
+      '[system-proxy] switched off the system proxy left on by an earlier run (pid unknown, since unknown)',
+    ]);
   });
 
   it('does nothing without a marker', () => {

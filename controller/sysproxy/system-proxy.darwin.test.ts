@@ -32,7 +32,12 @@ describe('macOS system proxy', () => {
 
   it('points every enabled service at the core, with the fixed and expanded bypass entries', async () => {
     const { runner, proxy } = setUp('header\nWi-Fi\n*Off\nEthernet\n');
-    await proxy.setSystemProxy(true, { host: '10.1.1.1', httpPort: 18080, socksPort: 18081 }, ['api.example.com', '', 'api.example.com', 'cfg.example']);
+    await proxy.setSystemProxy(true, { host: '10.1.1.1', httpPort: 18080, socksPort: 18081 }, [
+      'api.example.com',
+      '',
+      'api.example.com',
+      'cfg.example',
+    ]);
     const bypass = [...DARWIN_FIXED_BYPASS, 'api.example.com', '*.api.example.com', 'cfg.example', '*.cfg.example'];
     const on = (service: string) => [
       ['networksetup', '-setwebproxy', service, '10.1.1.1', '18080'],
@@ -42,7 +47,14 @@ describe('macOS system proxy', () => {
     ];
     expect(runner.lines()).toEqual([['networksetup', '-listallnetworkservices'], ...on('Wi-Fi'), ...on('Ethernet')]);
     expect(DARWIN_FIXED_BYPASS).toEqual([
-      '*.local', '169.254/16', '127.0.0.1', 'localhost', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '100.64.0.0/10',
+      '*.local',
+      '169.254/16',
+      '127.0.0.1',
+      'localhost',
+      '10.0.0.0/8',
+      '172.16.0.0/12',
+      '192.168.0.0/16',
+      '100.64.0.0/10',
     ]);
   });
 
@@ -61,11 +73,7 @@ describe('macOS system proxy', () => {
     const { runner, log, proxy } = setUp('header\nWi-Fi\nEthernet\n');
     runner.on(['networksetup', '-setsecurewebproxystate', 'Ethernet'], new Error('Ethernet is locked'));
     await expect(proxy.setSystemProxy(false, target)).rejects.toThrow(/^could not restore direct networking on: Ethernet$/);
-    expect(runner.lines()).toEqual([
-      ['networksetup', '-listallnetworkservices'],
-      ...off('Wi-Fi'),
-      ...off('Ethernet').slice(0, 2),
-    ]);
+    expect(runner.lines()).toEqual([['networksetup', '-listallnetworkservices'], ...off('Wi-Fi'), ...off('Ethernet').slice(0, 2)]);
     expect(log.errorLines).toEqual(['[system-proxy] Ethernet: Ethernet is locked']);
   });
 
@@ -87,7 +95,9 @@ describe('macOS system proxy', () => {
 
   it.each([true, false])('fails when the services cannot be listed (enable %s)', async (enable) => {
     const runner = new ScriptedRunner().on(['networksetup'], new Error('networksetup: not found'));
-    await expect(new DarwinSystemProxy(runner, new MemoryConsole()).setSystemProxy(enable, target)).rejects.toThrow('networksetup: not found');
+    await expect(new DarwinSystemProxy(runner, new MemoryConsole()).setSystemProxy(enable, target)).rejects.toThrow(
+      'networksetup: not found',
+    );
     expect(runner.calls).toHaveLength(1);
   });
 

@@ -37,8 +37,14 @@ describe('system proxy factory', () => {
 
 describe('bypass host expansion', () => {
   it.each([
-    [['api.example.com', '', 'api.example.com'], ['api.example.com', '*.api.example.com']],
-    [['a.example', 'b.example', '*.a.example'], ['a.example', '*.a.example', 'b.example', '*.b.example', '*.*.a.example']],
+    [
+      ['api.example.com', '', 'api.example.com'],
+      ['api.example.com', '*.api.example.com'],
+    ],
+    [
+      ['a.example', 'b.example', '*.a.example'],
+      ['a.example', '*.a.example', 'b.example', '*.b.example', '*.*.a.example'],
+    ],
     [[], []],
   ])('%j expands to %j', (hosts, expanded) => {
     expect(expandBypassHosts(hosts)).toEqual(expanded);

@@ -46,7 +46,9 @@ describe('Windows system proxy', () => {
     const script = Buffer.from(notify[4]!, 'base64').toString('utf16le');
     expect(script).toBe(WININET_NOTIFY_SCRIPT);
     expect(script).toContain('[DllImport("wininet.dll"');
-    expect(script).toContain('public static extern bool InternetSetOption(IntPtr hInternet, int dwOption, IntPtr lpBuffer, int dwBufferLength);');
+    expect(script).toContain(
+      'public static extern bool InternetSetOption(IntPtr hInternet, int dwOption, IntPtr lpBuffer, int dwBufferLength);',
+    );
     const calls = [...script.matchAll(/InternetSetOption\(\[IntPtr\]::Zero, (\d+), \[IntPtr\]::Zero, 0\)/g)].map((m) => m[1]);
     expect(calls).toEqual(['39', '37']);
   });

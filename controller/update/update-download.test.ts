@@ -33,16 +33,26 @@ async function startMirror(answer: (res: http.ServerResponse) => void): Promise<
 }
 
 /** Sends the body in pieces, announcing its length or (chunked) not. */
-const delivering = (body: Buffer, announce = true) => (res: http.ServerResponse) => {
-  res.writeHead(200, announce ? { 'content-length': String(body.length) } : {});
-  const half = Math.floor(body.length / 2);
-  res.write(body.subarray(0, half));
-  setTimeout(() => res.end(body.subarray(half)), 5);
-};
+const delivering =
+  (body: Buffer, announce = true) =>
+  (res: http.ServerResponse) => {
+    res.writeHead(200, announce ? { 'content-length': String(body.length) } : {});
+    const half = Math.floor(body.length / 2);
+    res.write(body.subarray(0, half));
+    setTimeout(() => res.end(body.subarray(half)), 5);
+  };
 
 const windowOptions: WindowOptions = {
-  width: 800, height: 600, minWidth: 400, minHeight: 300, resizable: true, maximizable: true,
-  show: false, backgroundColor: '#000', title: 'test', titleBarStyle: 'default',
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  resizable: true,
+  maximizable: true,
+  show: false,
+  backgroundColor: '#000',
+  title: 'test',
+  titleBarStyle: 'default',
 };
 
 let tempDir: string;
@@ -76,10 +86,13 @@ function downloader(stallTimeoutMs?: number): UpdateDownloader {
 const progress = (win: FakeWindow) => win.sent.filter((e) => e.event === 'onUpdateProgress').map((e) => e.payload as UpdateProgress);
 
 describe('UpdateDownloader', () => {
-  it('skips a mirror that answers 404 and saves, verifies and opens the next mirror\'s file', async () => {
+  it("skips a mirror that answers 404 and saves, verifies and opens the next mirror's file", async () => {
     const missing = await startMirror((res) => res.writeHead(404).end('not here'));
     const good = await startMirror(delivering(INSTALLER));
-    const result = await downloader().download({ urls: [missing.url, good.url], sha256: INSTALLER_SHA, fileName: 'Vantelo-1.2.dmg' }, window);
+    const result = await downloader().download(
+      { urls: [missing.url, good.url], sha256: INSTALLER_SHA, fileName: 'Vantelo-1.2.dmg' },
+      window,
+    );
 
     const target = path.join(tempDir, 'Vantelo-1.2.dmg');
     expect(result).toEqual({ ok: true, path: target });
@@ -139,7 +152,10 @@ describe('UpdateDownloader', () => {
     });
     const silent = await startMirror(() => undefined);
     const good = await startMirror(delivering(INSTALLER));
-    const result = await downloader(300).download({ urls: [stalling.url, silent.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    const result = await downloader(300).download(
+      { urls: [stalling.url, silent.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' },
+      window,
+    );
     expect(result.ok).toBe(true);
     expect(await fs.readFile(result.path!)).toEqual(INSTALLER);
     expect(progress(window)[0]).toEqual({ received: 1000, total: INSTALLER.length });
@@ -157,7 +173,7 @@ describe('UpdateDownloader', () => {
     expect(opened).toEqual([]);
   });
 
-  it('reports a verified file that the system could not open as ok, with the system\'s message', async () => {
+  it("reports a verified file that the system could not open as ok, with the system's message", async () => {
     openAnswer = 'No application knows how to open this file';
     const good = await startMirror(delivering(INSTALLER));
     const result = await downloader().download({ urls: [good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
@@ -203,13 +219,16 @@ describe('downloadUpdate', () => {
     expect(other.sent).toEqual([]);
   });
 
-  it.each([[[]], [['https://a.example']], [[{ urls: 'https://a.example', sha256: 'ab' }]], [[{ urls: [1], sha256: 'ab' }]], [[{ urls: [], sha256: 5 }]]])(
-    'answers a malformed request %j with ok false',
-    (args) => {
-      const { downloadUpdate } = updateDownloadOperations(downloader());
-      const checked = downloadUpdate.check(args);
-      expect(checked.ok).toBe(false);
-      if (!checked.ok) expect(downloadUpdate.failure(checked.problem)).toMatchObject({ ok: false, error: expect.any(String) });
-    },
-  );
+  it.each([
+    [[]],
+    [['https://a.example']],
+    [[{ urls: 'https://a.example', sha256: 'ab' }]],
+    [[{ urls: [1], sha256: 'ab' }]],
+    [[{ urls: [], sha256: 5 }]],
+  ])('answers a malformed request %j with ok false', (args) => {
+    const { downloadUpdate } = updateDownloadOperations(downloader());
+    const checked = downloadUpdate.check(args);
+    expect(checked.ok).toBe(false);
+    if (!checked.ok) expect(downloadUpdate.failure(checked.problem)).toMatchObject({ ok: false, error: expect.any(String) });
+  });
 });

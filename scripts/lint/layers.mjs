@@ -56,20 +56,28 @@ export const layerConfigs = [
     ...TESTS,
     'controller/shell/**',
   ]),
-  layer(['controller/shell/**/*.ts'], {
-    layer: 'A desktop shell adapter',
-    folders: ['controller', 'contract'],
-    packages: SHELL_PACKAGES,
-    builtins: true,
-    dynamicImport: true,
-  }, TESTS),
-  layer(['controller/**/*.test.ts'], {
-    layer: 'A controller test',
-    folders: ['controller', 'contract', 'test', SIGNING],
-    packages: ['vitest'],
-    builtins: true,
-    dynamicImport: true,
-  }, ['controller/shell/**']),
+  layer(
+    ['controller/shell/**/*.ts'],
+    {
+      layer: 'A desktop shell adapter',
+      folders: ['controller', 'contract'],
+      packages: SHELL_PACKAGES,
+      builtins: true,
+      dynamicImport: true,
+    },
+    TESTS,
+  ),
+  layer(
+    ['controller/**/*.test.ts'],
+    {
+      layer: 'A controller test',
+      folders: ['controller', 'contract', 'test', SIGNING],
+      packages: ['vitest'],
+      builtins: true,
+      dynamicImport: true,
+    },
+    ['controller/shell/**'],
+  ),
   layer(['controller/shell/**/*.test.ts'], {
     layer: 'A shell test',
     folders: ['controller', 'contract', 'test'],
@@ -77,7 +85,11 @@ export const layerConfigs = [
     builtins: true,
     dynamicImport: true,
   }),
-  layer(['service/**/*.ts'], { layer: 'The service', folders: ['service', 'contract', SIGNING], packages: ['better-sqlite3'], builtins: true }, TESTS),
+  layer(
+    ['service/**/*.ts'],
+    { layer: 'The service', folders: ['service', 'contract', SIGNING], packages: ['better-sqlite3'], builtins: true },
+    TESTS,
+  ),
   // The service's tests check it against the controller's own readers (signatures, envelopes).
   layer(['service/**/*.test.ts'], {
     layer: 'A service test',

@@ -37,7 +37,7 @@ describe('layer boundaries', () => {
     ['ui/core/planted.ts', "import { ipcRenderer } from 'electron';", 'package "electron"'],
     ['ui/core/planted.ts', "import Database from 'better-sqlite3';", 'package "better-sqlite3"'],
     ['ui/core/planted.ts', "import { seed } from '../../service/demo/demo-seed';", 'may not import from service/demo/demo-seed'],
-    ['ui/core/app-routes.ts', "const load = (name: string) => import(name);", 'may not import a module named at run time'],
+    ['ui/core/app-routes.ts', 'const load = (name: string) => import(name);', 'may not import a module named at run time'],
     ['ui/core/app-routes.ts', "void import('../../controller/main');", 'may not import from controller/main'],
     ['controller/core/planted.ts', "import { app } from 'electron';", 'package "electron"'],
     ['controller/core/planted.ts', "import puppeteer from 'puppeteer-core';", 'package "puppeteer-core"'],
@@ -46,26 +46,46 @@ describe('layer boundaries', () => {
     ['controller/core/planted.ts', "import { startService } from '../../service/service';", 'may not import from service/service'],
     ['controller/core/planted.ts', "import { FakeShell } from '../../test/fakes/fake-shell';", 'may not import from test/fakes/fake-shell'],
     ['controller/core/planted.ts', "const fs = require('node:fs'); const x = require(name);", 'may not import a module named at run time'],
-    ['service/planted.ts', "import { processConsole } from '../controller/os/console-log';", 'may not import from controller/os/console-log'],
-    ['service/planted.ts', "import type { LoginPage } from '../ui/screens/login/login-page';", 'may not import from ui/screens/login/login-page'],
+    [
+      'service/planted.ts',
+      "import { processConsole } from '../controller/os/console-log';",
+      'may not import from controller/os/console-log',
+    ],
+    [
+      'service/planted.ts',
+      "import type { LoginPage } from '../ui/screens/login/login-page';",
+      'may not import from ui/screens/login/login-page',
+    ],
     ['service/planted.ts', "import puppeteer from 'puppeteer-core';", 'package "puppeteer-core"'],
     ['contract/planted.ts', "import type { Clock } from '../controller/os/clock';", 'may not import from controller/os/clock'],
     ['contract/planted.ts', "import fs from 'node:fs';", 'Node module "node:fs"'],
     ['contract/planted.ts', "import { signal } from '@angular/core';", 'package "@angular/core"'],
   ])('refuse in %s: %s', async (file, code, expected) => {
     const problems = await layerProblems(file, code);
-    expect(problems.some((problem) => problem.startsWith('layers/imports:') && problem.includes(expected)), problems.join('\n')).toBe(true);
+    expect(
+      problems.some((problem) => problem.startsWith('layers/imports:') && problem.includes(expected)),
+      problems.join('\n'),
+    ).toBe(true);
   });
 
   it.each([
-    ['ui/core/planted.ts', "import { signal } from '@angular/core';\nimport type { ConnectionStatus } from '../../contract/records';\nimport { Modal } from '../shared/modal';"],
+    [
+      'ui/core/planted.ts',
+      "import { signal } from '@angular/core';\nimport type { ConnectionStatus } from '../../contract/records';\nimport { Modal } from '../shared/modal';",
+    ],
     ['ui/core/app-routes.ts', "export const load = () => import('../screens/login/login-page');"],
     ['ui/core/planted.test.ts', "import { describe } from 'vitest';\nimport fs from 'node:fs';"],
-    ['controller/core/planted.ts', "import fs from 'node:fs';\nimport dns from 'dns/promises';\nimport type { CoreOutbound } from '../../contract/records';\nimport { systemClock } from '../os/clock';"],
+    [
+      'controller/core/planted.ts',
+      "import fs from 'node:fs';\nimport dns from 'dns/promises';\nimport type { CoreOutbound } from '../../contract/records';\nimport { systemClock } from '../os/clock';",
+    ],
     ['controller/shell/electron/planted.ts', "import { app } from 'electron';"],
     ['controller/shell/chromium/planted.ts', "import puppeteer from 'puppeteer-core';"],
     ['controller/core/planted.test.ts', "import { FakeShell } from '../../test/fakes/fake-shell';\nimport { it } from 'vitest';"],
-    ['service/planted.ts', "import Database from 'better-sqlite3';\nimport type { CoreOutbound } from '../contract/records';\nimport { signDocument } from '../scripts/sign-config.mjs';"],
+    [
+      'service/planted.ts',
+      "import Database from 'better-sqlite3';\nimport type { CoreOutbound } from '../contract/records';\nimport { signDocument } from '../scripts/sign-config.mjs';",
+    ],
     ['contract/planted.ts', "import type { ProxySettings } from './records';"],
   ])('allow in %s its own imports', async (file, code) => {
     expect(await layerProblems(file, code)).toEqual([]);

@@ -78,7 +78,14 @@ export class AccountStore {
         `INSERT INTO accounts (email, password_hash, email_verified, device_limit, invited_by, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(normaliseEmail(account.email), account.passwordHash, account.emailVerified ? 1 : 0, account.deviceLimit, account.inviterId ?? null, account.now);
+      .run(
+        normaliseEmail(account.email),
+        account.passwordHash,
+        account.emailVerified ? 1 : 0,
+        account.deviceLimit,
+        account.inviterId ?? null,
+        account.now,
+      );
     return Number(result.lastInsertRowid);
   }
 

@@ -26,9 +26,9 @@ export class AttemptLimiter {
   ) {}
 
   private row(subject: string): CounterRow | undefined {
-    return this.db.prepare('SELECT count, window_started_at, locked_until FROM attempt_counters WHERE scope = ? AND subject = ?').get(this.scope, subject) as
-      | CounterRow
-      | undefined;
+    return this.db
+      .prepare('SELECT count, window_started_at, locked_until FROM attempt_counters WHERE scope = ? AND subject = ?')
+      .get(this.scope, subject) as CounterRow | undefined;
   }
 
   /** Milliseconds until the subject may try again; 0 when it is not locked. */
@@ -40,21 +40,23 @@ export class AttemptLimiter {
 
   /** Counts one attempt; answers how many remain before the lock-out (0 means locked now). */
   record(subject: string, now: number): number {
-    return this.db.transaction(() => {
-      const row = this.row(subject);
-      const fresh = !row || now - row.window_started_at >= this.limits.windowMs || (row.locked_until !== null && row.locked_until <= now);
-      const count = fresh ? 1 : row.count + 1;
-      const windowStart = fresh ? now : row.window_started_at;
-      const remaining = Math.max(0, this.limits.max - count);
-      const lockedUntil = remaining === 0 ? now + this.limits.lockMs : null;
-      this.db
-        .prepare(
-          `INSERT INTO attempt_counters (scope, subject, count, window_started_at, locked_until) VALUES (?, ?, ?, ?, ?)
+    return this.db
+      .transaction(() => {
+        const row = this.row(subject);
+        const fresh = !row || now - row.window_started_at >= this.limits.windowMs || (row.locked_until !== null && row.locked_until <= now);
+        const count = fresh ? 1 : row.count + 1;
+        const windowStart = fresh ? now : row.window_started_at;
+        const remaining = Math.max(0, this.limits.max - count);
+        const lockedUntil = remaining === 0 ? now + this.limits.lockMs : null;
+        this.db
+          .prepare(
+            `INSERT INTO attempt_counters (scope, subject, count, window_started_at, locked_until) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (scope, subject) DO UPDATE SET count = excluded.count, window_started_at = excluded.window_started_at, locked_until = excluded.locked_until`,
-        )
-        .run(this.scope, subject, count, windowStart, lockedUntil);
-      return remaining;
-    }).immediate();
+          )
+          .run(this.scope, subject, count, windowStart, lockedUntil);
+        return remaining;
+      })
+      .immediate();
   }
 
   clear(subject: string): void {

@@ -43,9 +43,9 @@ export class EmailCodes {
   constructor(private readonly ctx: ServiceContext) {}
 
   private row(email: string, purpose: CodePurpose): CodeRow | undefined {
-    return this.ctx.db.prepare('SELECT code_hash, sent_at, expires_at, attempts FROM email_codes WHERE email = ? AND purpose = ?').get(email, purpose) as
-      | CodeRow
-      | undefined;
+    return this.ctx.db
+      .prepare('SELECT code_hash, sent_at, expires_at, attempts FROM email_codes WHERE email = ? AND purpose = ?')
+      .get(email, purpose) as CodeRow | undefined;
   }
 
   /** Whole seconds until another code may be sent; 0 when one may be sent now. */
@@ -67,12 +67,23 @@ export class EmailCodes {
          ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
       ).run(email, purpose, hashCode(email, purpose, code), now, now + settings.emailCodeTtlSeconds * 1000);
       if (this.ctx.development) {
-        db.prepare('INSERT INTO mailbox (email, purpose, subject, code, sent_at) VALUES (?, ?, ?, ?, ?)').run(email, purpose, SUBJECTS[purpose], code, now);
-        db.prepare('DELETE FROM mailbox WHERE email = ? AND id NOT IN (SELECT id FROM mailbox WHERE email = ? ORDER BY id DESC LIMIT ?)').run(email, email, MAILBOX_KEEP);
+        db.prepare('INSERT INTO mailbox (email, purpose, subject, code, sent_at) VALUES (?, ?, ?, ?, ?)').run(
+          email,
+          purpose,
+          SUBJECTS[purpose],
+          code,
+          now,
+        );
+        db.prepare(
+          'DELETE FROM mailbox WHERE email = ? AND id NOT IN (SELECT id FROM mailbox WHERE email = ? ORDER BY id DESC LIMIT ?)',
+        ).run(email, email, MAILBOX_KEEP);
       }
     }).immediate();
     if (this.ctx.development) this.ctx.console.out(`[mail] to ${email}: "${SUBJECTS[purpose]}" code ${code}`);
-    else this.ctx.console.out(`[mail] a ${purpose} code was issued for ${email} (no mail transport; codes are shown only in development mode)`);
+    else
+      this.ctx.console.out(
+        `[mail] a ${purpose} code was issued for ${email} (no mail transport; codes are shown only in development mode)`,
+      );
     return { resendAfterSeconds: settings.emailResendSeconds };
   }
 
@@ -81,7 +92,12 @@ export class EmailCodes {
     const { db, settings } = this.ctx;
     const row = this.row(email, purpose);
     if (!row) throw codeExpired();
-    const tooMany = () => rateLimited('EMAIL_CODE_TOO_MANY_ATTEMPTS', 'Too many wrong attempts, so this code has expired. Request a new one.', Math.max(1, this.resendIn(email, purpose, now)));
+    const tooMany = () =>
+      rateLimited(
+        'EMAIL_CODE_TOO_MANY_ATTEMPTS',
+        'Too many wrong attempts, so this code has expired. Request a new one.',
+        Math.max(1, this.resendIn(email, purpose, now)),
+      );
     if (row.attempts >= settings.emailCodeMaxAttempts) throw tooMany();
     if (row.expires_at <= now) throw codeExpired();
     const expected = Buffer.from(row.code_hash, 'hex');
@@ -97,13 +113,21 @@ export class EmailCodes {
 
   /** The latest messages sent to an address, newest first (development mailbox). */
   mailbox(email: string): MailboxEntry[] {
-    const rows = this.ctx.db.prepare('SELECT email, purpose, subject, code, sent_at FROM mailbox WHERE email = ? ORDER BY id DESC').all(email) as {
+    const rows = this.ctx.db
+      .prepare('SELECT email, purpose, subject, code, sent_at FROM mailbox WHERE email = ? ORDER BY id DESC')
+      .all(email) as {
       email: string;
       purpose: string;
       subject: string;
       code: string;
       sent_at: number;
     }[];
-    return rows.map((row) => ({ email: row.email, purpose: row.purpose, subject: row.subject, code: row.code, sentAt: new Date(row.sent_at).toISOString() }));
+    return rows.map((row) => ({
+      email: row.email,
+      purpose: row.purpose,
+      subject: row.subject,
+      code: row.code,
+      sentAt: new Date(row.sent_at).toISOString(),
+    }));
   }
 }

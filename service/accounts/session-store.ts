@@ -6,13 +6,7 @@ import type { ServiceSettings } from '../service-settings';
 
 /** Why a session ended. The kick reasons reach the client as the `reason` of "SESSION_KICKED". */
 export type SessionEndReason =
-  | 'LOGOUT'
-  | 'SIGNED_IN_AGAIN'
-  | 'REFRESH_EXPIRED'
-  | 'DEVICE_LIMIT'
-  | 'CREDENTIALS_CHANGED'
-  | 'TOKEN_REUSE'
-  | 'BANNED';
+  'LOGOUT' | 'SIGNED_IN_AGAIN' | 'REFRESH_EXPIRED' | 'DEVICE_LIMIT' | 'CREDENTIALS_CHANGED' | 'TOKEN_REUSE' | 'BANNED';
 
 const KICK_REASONS: ReadonlySet<string> = new Set(['DEVICE_LIMIT', 'CREDENTIALS_CHANGED', 'TOKEN_REUSE']);
 
@@ -117,27 +111,44 @@ export class SessionStore {
 
   /** Starts a session for the device; an earlier session of the same device ends first. */
   start(accountId: number, device: DeviceFields, now: number): IssuedTokens {
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now - 24 * 3600_000);
-      this.db
-        .prepare("UPDATE sessions SET ended_at = ?, end_reason = 'SIGNED_IN_AGAIN' WHERE account_id = ? AND device_id = ? AND ended_at IS NULL")
-        .run(now, accountId, device.deviceId);
-      const sessionId = crypto.randomUUID();
-      this.db
-        .prepare(
-          `INSERT INTO sessions (id, account_id, device_id, device_name, platform, created_at, last_seen_at, refresh_expires_at)
+    return this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now - 24 * 3600_000);
+        this.db
+          .prepare(
+            "UPDATE sessions SET ended_at = ?, end_reason = 'SIGNED_IN_AGAIN' WHERE account_id = ? AND device_id = ? AND ended_at IS NULL",
+          )
+          .run(now, accountId, device.deviceId);
+        const sessionId = crypto.randomUUID();
+        this.db
+          .prepare(
+            `INSERT INTO sessions (id, account_id, device_id, device_name, platform, created_at, last_seen_at, refresh_expires_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(sessionId, accountId, device.deviceId, device.deviceName, device.platform, now, now, now + this.settings.refreshTtlSeconds * 1000);
-      return this.issue(sessionId, now);
-    }).immediate();
+          )
+          .run(
+            sessionId,
+            accountId,
+            device.deviceId,
+            device.deviceName,
+            device.platform,
+            now,
+            now,
+            now + this.settings.refreshTtlSeconds * 1000,
+          );
+        return this.issue(sessionId, now);
+      })
+      .immediate();
   }
 
   private issue(sessionId: string, now: number): IssuedTokens {
     const accessToken = newToken('at_');
     const refreshToken = newToken('rt_');
-    this.db.prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)').run(hashToken(accessToken), sessionId, now + this.settings.accessTtlSeconds * 1000);
-    this.db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)').run(hashToken(refreshToken), sessionId, now);
+    this.db
+      .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
+      .run(hashToken(accessToken), sessionId, now + this.settings.accessTtlSeconds * 1000);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)')
+      .run(hashToken(refreshToken), sessionId, now);
     return { sessionId, accessToken, refreshToken, expiresInSecond: this.settings.accessTtlSeconds };
   }
 
@@ -175,36 +186,41 @@ export class SessionStore {
   /** Exchanges a refresh token for a new pair; the presented token can never be used again. */
   refresh(refreshToken: string, now: number): IssuedTokens {
     // Failures are answered, not thrown, inside the transaction: ending the session must not be rolled back.
-    const outcome = this.db.transaction((): IssuedTokens | ApiFailure => {
-      const row = this.db
-        .prepare(
-          `SELECT s.*, r.rotated_at, a.status FROM refresh_tokens r
+    const outcome = this.db
+      .transaction((): IssuedTokens | ApiFailure => {
+        const row = this.db
+          .prepare(
+            `SELECT s.*, r.rotated_at, a.status FROM refresh_tokens r
            JOIN sessions s ON s.id = r.session_id JOIN accounts a ON a.id = s.account_id
            WHERE r.token_hash = ?`,
-        )
-        .get(hashToken(refreshToken)) as RefreshLookup | undefined;
-      if (!row) return refreshExpired();
-      if (row.status === 'banned') return disabled();
-      if (row.ended_at !== null) return endedSessionFailure(row.end_reason, refreshExpired);
-      if (row.rotated_at !== null) {
-        this.end(row.id, 'TOKEN_REUSE', now);
-        return kicked('TOKEN_REUSE');
-      }
-      if (row.refresh_expires_at <= now) {
-        this.end(row.id, 'REFRESH_EXPIRED', now);
-        return refreshExpired();
-      }
-      this.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, hashToken(refreshToken));
-      this.db.prepare('UPDATE sessions SET last_seen_at = ?, refresh_expires_at = ? WHERE id = ?').run(now, now + this.settings.refreshTtlSeconds * 1000, row.id);
-      return this.issue(row.id, now);
-    }).immediate();
+          )
+          .get(hashToken(refreshToken)) as RefreshLookup | undefined;
+        if (!row) return refreshExpired();
+        if (row.status === 'banned') return disabled();
+        if (row.ended_at !== null) return endedSessionFailure(row.end_reason, refreshExpired);
+        if (row.rotated_at !== null) {
+          this.end(row.id, 'TOKEN_REUSE', now);
+          return kicked('TOKEN_REUSE');
+        }
+        if (row.refresh_expires_at <= now) {
+          this.end(row.id, 'REFRESH_EXPIRED', now);
+          return refreshExpired();
+        }
+        this.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, hashToken(refreshToken));
+        this.db
+          .prepare('UPDATE sessions SET last_seen_at = ?, refresh_expires_at = ? WHERE id = ?')
+          .run(now, now + this.settings.refreshTtlSeconds * 1000, row.id);
+        return this.issue(row.id, now);
+      })
+      .immediate();
     if (outcome instanceof ApiFailure) throw outcome;
     return outcome;
   }
 
   /** Ends the session a refresh token belongs to; an unknown token changes nothing. */
   logout(refreshToken: string, now: number): void {
-    const row = this.db.prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?').get(hashToken(refreshToken)) as { session_id: string } | undefined;
+    const row = this.db.prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?').get(hashToken(refreshToken)) as
+      { session_id: string } | undefined;
     if (row) this.end(row.session_id, 'LOGOUT', now);
   }
 
@@ -212,8 +228,17 @@ export class SessionStore {
   issueChallenge(accountId: number, device: DeviceFields, now: number): string {
     const challenge = newToken('dc_');
     this.db
-      .prepare('INSERT INTO login_challenges (token_hash, account_id, device_id, device_name, platform, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(hashToken(challenge), accountId, device.deviceId, device.deviceName, device.platform, now + this.settings.challengeTtlSeconds * 1000);
+      .prepare(
+        'INSERT INTO login_challenges (token_hash, account_id, device_id, device_name, platform, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        hashToken(challenge),
+        accountId,
+        device.deviceId,
+        device.deviceName,
+        device.platform,
+        now + this.settings.challengeTtlSeconds * 1000,
+      );
     return challenge;
   }
 
@@ -221,7 +246,9 @@ export class SessionStore {
   takeChallenge(challenge: string, now: number): ChallengeRow | undefined {
     const hash = hashToken(challenge);
     const row = this.db
-      .prepare('SELECT account_id, device_id, device_name, platform FROM login_challenges WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+      .prepare(
+        'SELECT account_id, device_id, device_name, platform FROM login_challenges WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      )
       .get(hash, now) as ChallengeRow | undefined;
     if (row) this.db.prepare('UPDATE login_challenges SET used_at = ? WHERE token_hash = ?').run(now, hash);
     return row;

@@ -54,30 +54,36 @@ export class AccountAdmin {
     if (this.accounts.byEmail(email)) throw new Error(`an account with the email ${email} exists already`);
     const passwordHash = await hashPassword(options.password, this.settings.scryptCost);
     const now = this.now();
-    const id = this.db.transaction(() => {
-      const id = this.accounts.create({
-        email,
-        passwordHash,
-        emailVerified: options.emailVerified ?? true,
-        deviceLimit: options.deviceLimit ?? this.settings.defaultDeviceLimit,
-        now,
-      });
-      this.db.prepare('UPDATE accounts SET credit_cents = ? WHERE id = ?').run(cents(options.credit ?? 0), id);
-      if (options.memberDays !== undefined) {
-        this.db.prepare('UPDATE accounts SET membership_ends_at = ?, traffic_quota = ? WHERE id = ?').run(now + options.memberDays * 86_400_000, Math.round((options.quotaGb ?? 0) * GIB), id);
-      }
-      return id;
-    }).immediate();
+    const id = this.db
+      .transaction(() => {
+        const id = this.accounts.create({
+          email,
+          passwordHash,
+          emailVerified: options.emailVerified ?? true,
+          deviceLimit: options.deviceLimit ?? this.settings.defaultDeviceLimit,
+          now,
+        });
+        this.db.prepare('UPDATE accounts SET credit_cents = ? WHERE id = ?').run(cents(options.credit ?? 0), id);
+        if (options.memberDays !== undefined) {
+          this.db
+            .prepare('UPDATE accounts SET membership_ends_at = ?, traffic_quota = ? WHERE id = ?')
+            .run(now + options.memberDays * 86_400_000, Math.round((options.quotaGb ?? 0) * GIB), id);
+        }
+        return id;
+      })
+      .immediate();
     return this.accounts.byId(id) as AccountRow;
   }
 
   /** Disables the account; its sessions end, and its tokens answer "ACCOUNT_DISABLED" from now on. */
   ban(email: string): void {
     const account = this.find(email);
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE accounts SET status = 'banned' WHERE id = ?").run(account.id);
-      this.sessions.endAll(account.id, 'BANNED', this.now());
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.db.prepare("UPDATE accounts SET status = 'banned' WHERE id = ?").run(account.id);
+        this.sessions.endAll(account.id, 'BANNED', this.now());
+      })
+      .immediate();
   }
 
   unban(email: string): void {
@@ -93,7 +99,8 @@ export class AccountAdmin {
   setTraffic(email: string, usedBytes: number, quotaBytes?: number): void {
     const account = this.find(email);
     if (!Number.isSafeInteger(usedBytes) || usedBytes < 0) throw new Error('the traffic used must be a whole number of bytes');
-    if (quotaBytes !== undefined && (!Number.isSafeInteger(quotaBytes) || quotaBytes < 0)) throw new Error('the allowance must be a whole number of bytes');
+    if (quotaBytes !== undefined && (!Number.isSafeInteger(quotaBytes) || quotaBytes < 0))
+      throw new Error('the allowance must be a whole number of bytes');
     this.db
       .prepare('UPDATE accounts SET traffic_up = 0, traffic_down = ?, traffic_quota = COALESCE(?, traffic_quota) WHERE id = ?')
       .run(usedBytes, quotaBytes ?? null, account.id);
@@ -102,7 +109,9 @@ export class AccountAdmin {
   /** Membership ends `days` days from now (0 or less: it has ended now). */
   setMembership(email: string, days: number): void {
     if (!Number.isFinite(days)) throw new Error('days must be a number');
-    this.db.prepare('UPDATE accounts SET membership_ends_at = ? WHERE id = ?').run(this.now() + Math.round(days * 86_400_000), this.find(email).id);
+    this.db
+      .prepare('UPDATE accounts SET membership_ends_at = ? WHERE id = ?')
+      .run(this.now() + Math.round(days * 86_400_000), this.find(email).id);
   }
 
   setDeviceLimit(email: string, limit: number): void {

@@ -1,3 +1,7 @@
+// Orders of the stand-in service: creation with the balance applied, payment links, settlement,
+// cancellation, expiry of unpaid orders and the commissions a paid order releases. One file, since
+// each of these moves money between the same rows and must keep the one ledger consistent.
+
 import crypto from 'node:crypto';
 import type { AccountRow } from '../accounts/account-store';
 import { toAmount } from '../accounts/account-store';
@@ -91,12 +95,21 @@ export class OrderLedger {
   }
 
   paymentMethods(): Record<string, unknown>[] {
-    const rows = this.db.prepare('SELECT id, display_name, display_group, account_label FROM payment_methods WHERE enabled = 1 ORDER BY sort_order, id').all() as MethodRow[];
-    return rows.map((row) => ({ accountId: row.id, displayName: row.display_name, displayGroup: row.display_group, accountLabel: row.account_label }));
+    const rows = this.db
+      .prepare('SELECT id, display_name, display_group, account_label FROM payment_methods WHERE enabled = 1 ORDER BY sort_order, id')
+      .all() as MethodRow[];
+    return rows.map((row) => ({
+      accountId: row.id,
+      displayName: row.display_name,
+      displayGroup: row.display_group,
+      accountLabel: row.account_label,
+    }));
   }
 
   private method(id: number): MethodRow {
-    const row = this.db.prepare('SELECT id, display_name, display_group, account_label FROM payment_methods WHERE id = ? AND enabled = 1').get(id) as MethodRow | undefined;
+    const row = this.db
+      .prepare('SELECT id, display_name, display_group, account_label FROM payment_methods WHERE id = ? AND enabled = 1')
+      .get(id) as MethodRow | undefined;
     if (!row) throw badRequest('PAYMENT_METHOD_INVALID', 'This payment method is not available');
     return row;
   }
@@ -112,63 +125,83 @@ export class OrderLedger {
     this.expireStale(now);
     if (!isPlanPeriod(order.period)) throw badRequest('PERIOD_INVALID', 'This plan is not sold for that period');
     const period = order.period;
-    return this.db.transaction((): PayAnswer => {
-      const price = this.db
-        .prepare(
-          `SELECT p.id AS product_id, p.name, p.enabled, p.data_allowance_gb, pp.price_cents, pp.discount_cents
+    return this.db
+      .transaction((): PayAnswer => {
+        const price = this.db
+          .prepare(
+            `SELECT p.id AS product_id, p.name, p.enabled, p.data_allowance_gb, pp.price_cents, pp.discount_cents
            FROM products p LEFT JOIN product_prices pp ON pp.product_id = p.id AND pp.period = ? WHERE p.id = ?`,
-        )
-        .get(period, order.productId) as (Omit<PriceRow, 'price_cents'> & { price_cents: number | null }) | undefined;
-      if (!price) throw badRequest('PRODUCT_NOT_FOUND', 'product.not_found: this plan does not exist');
-      if (price.enabled !== 1) throw badRequest('PRODUCT_DISABLED', 'product.disabled: this plan is no longer on sale');
-      if (price.price_cents === null) throw badRequest('PERIOD_INVALID', 'This plan is not sold for that period');
-      const total = price.discount_cents ?? price.price_cents;
-      const account = this.db.prepare('SELECT credit_cents FROM accounts WHERE id = ?').get(accountId) as { credit_cents: number };
-      const creditUsed = order.useCredit ? Math.min(account.credit_cents, total) : 0;
-      const due = total - creditUsed;
-      if (due > 0 && order.methodId === undefined) throw badRequest('PAYMENT_METHOD_REQUIRED', 'Please choose a payment method');
-      const method = due > 0 && order.methodId !== undefined ? this.method(order.methodId) : null;
-      if (creditUsed > 0) {
-        const taken = this.db.prepare('UPDATE accounts SET credit_cents = credit_cents - ? WHERE id = ? AND credit_cents >= ?').run(creditUsed, accountId, creditUsed);
-        if (taken.changes !== 1) throw new ApiFailure(409, 'CREDIT_CHANGED', 'The balance changed; please try again');
-      }
-      const orderNo = `VT${new Date(now).toISOString().slice(0, 10).replace(/-/g, '')}${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
-      const productInfo = JSON.stringify({ name: price.name, period, dataAllowance: price.data_allowance_gb });
-      const inserted = this.db
-        .prepare(
-          `INSERT INTO orders (order_no, account_id, product_id, product_info, period, period_days, data_allowance_gb, total_cents, credit_used_cents,
+          )
+          .get(period, order.productId) as (Omit<PriceRow, 'price_cents'> & { price_cents: number | null }) | undefined;
+        if (!price) throw badRequest('PRODUCT_NOT_FOUND', 'product.not_found: this plan does not exist');
+        if (price.enabled !== 1) throw badRequest('PRODUCT_DISABLED', 'product.disabled: this plan is no longer on sale');
+        if (price.price_cents === null) throw badRequest('PERIOD_INVALID', 'This plan is not sold for that period');
+        const total = price.discount_cents ?? price.price_cents;
+        const account = this.db.prepare('SELECT credit_cents FROM accounts WHERE id = ?').get(accountId) as { credit_cents: number };
+        const creditUsed = order.useCredit ? Math.min(account.credit_cents, total) : 0;
+        const due = total - creditUsed;
+        if (due > 0 && order.methodId === undefined) throw badRequest('PAYMENT_METHOD_REQUIRED', 'Please choose a payment method');
+        const method = due > 0 && order.methodId !== undefined ? this.method(order.methodId) : null;
+        if (creditUsed > 0) {
+          const taken = this.db
+            .prepare('UPDATE accounts SET credit_cents = credit_cents - ? WHERE id = ? AND credit_cents >= ?')
+            .run(creditUsed, accountId, creditUsed);
+          if (taken.changes !== 1) throw new ApiFailure(409, 'CREDIT_CHANGED', 'The balance changed; please try again');
+        }
+        const orderNo = `VT${new Date(now).toISOString().slice(0, 10).replace(/-/g, '')}${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
+        const productInfo = JSON.stringify({ name: price.name, period, dataAllowance: price.data_allowance_gb });
+        const inserted = this.db
+          .prepare(
+            `INSERT INTO orders (order_no, account_id, product_id, product_info, period, period_days, data_allowance_gb, total_cents, credit_used_cents,
              payment_method_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?)`,
-        )
-        .run(orderNo, accountId, price.product_id, productInfo, period, PLAN_PERIODS[period], price.data_allowance_gb, total, creditUsed, method?.id ?? null, now);
-      const orderId = Number(inserted.lastInsertRowid);
-      if (due === 0) {
-        this.markPaid(orderId, now);
-        return { paid: true, orderNo };
-      }
-      return { paid: false, orderNo, link: this.newPayLink(orderId, orderNo) };
-    }).immediate();
+          )
+          .run(
+            orderNo,
+            accountId,
+            price.product_id,
+            productInfo,
+            period,
+            PLAN_PERIODS[period],
+            price.data_allowance_gb,
+            total,
+            creditUsed,
+            method?.id ?? null,
+            now,
+          );
+        const orderId = Number(inserted.lastInsertRowid);
+        if (due === 0) {
+          this.markPaid(orderId, now);
+          return { paid: true, orderNo };
+        }
+        return { paid: false, orderNo, link: this.newPayLink(orderId, orderNo) };
+      })
+      .immediate();
   }
 
   /** A fresh payment link for an unpaid order, through the chosen method. */
   pay(accountId: number, orderId: number, methodId: number, now: number): PayAnswer {
     this.expireStale(now);
-    return this.db.transaction((): PayAnswer => {
-      const row = this.db.prepare('SELECT * FROM orders WHERE id = ? AND account_id = ?').get(orderId, accountId) as OrderRow | undefined;
-      if (!row) throw orderNotFound();
-      if (row.status !== 'PENDING') throw notPending();
-      const method = this.method(methodId);
-      this.db.prepare('UPDATE orders SET payment_method_id = ? WHERE id = ?').run(method.id, row.id);
-      return { paid: false, orderNo: row.order_no, link: this.newPayLink(row.id, row.order_no) };
-    }).immediate();
+    return this.db
+      .transaction((): PayAnswer => {
+        const row = this.db.prepare('SELECT * FROM orders WHERE id = ? AND account_id = ?').get(orderId, accountId) as OrderRow | undefined;
+        if (!row) throw orderNotFound();
+        if (row.status !== 'PENDING') throw notPending();
+        const method = this.method(methodId);
+        this.db.prepare('UPDATE orders SET payment_method_id = ? WHERE id = ?').run(method.id, row.id);
+        return { paid: false, orderNo: row.order_no, link: this.newPayLink(row.id, row.order_no) };
+      })
+      .immediate();
   }
 
   cancel(accountId: number, orderNo: string, now: number): Record<string, unknown> {
     this.expireStale(now);
-    this.db.transaction(() => {
-      const row = this.byNumber(accountId, orderNo);
-      if (row.status !== 'PENDING') throw notPending();
-      this.close(row.id, 'CANCEL', now);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        const row = this.byNumber(accountId, orderNo);
+        if (row.status !== 'PENDING') throw notPending();
+        this.close(row.id, 'CANCEL', now);
+      })
+      .immediate();
     return this.record(this.byNumber(accountId, orderNo));
   }
 
@@ -182,7 +215,9 @@ export class OrderLedger {
     const where = status ? 'account_id = ? AND status = ?' : 'account_id = ?';
     const args: (number | string)[] = status ? [accountId, status] : [accountId];
     const { total } = this.db.prepare(`SELECT COUNT(*) AS total FROM orders WHERE ${where}`).get(...args) as { total: number };
-    const rows = this.db.prepare(`SELECT * FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, pageSize, (page - 1) * pageSize) as OrderRow[];
+    const rows = this.db
+      .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all(...args, pageSize, (page - 1) * pageSize) as OrderRow[];
     return { items: rows.map((row) => this.record(row)), page, pageSize, total, totalPages: Math.max(1, Math.ceil(total / pageSize)) };
   }
 
@@ -198,15 +233,17 @@ export class OrderLedger {
   /** The payment page's outcome: the order paid or cancelled; answers the order as it then stands. */
   settle(orderNo: string, token: string, outcome: 'paid' | 'cancelled', now: number): OrderRow | undefined {
     this.expireStale(now);
-    return this.db.transaction(() => {
-      const row = this.byPayLink(orderNo, token);
-      if (!row) return undefined;
-      if (row.status === 'PENDING') {
-        if (outcome === 'paid') this.markPaid(row.id, now);
-        else this.close(row.id, 'CANCEL', now);
-      }
-      return this.db.prepare('SELECT * FROM orders WHERE id = ?').get(row.id) as OrderRow;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const row = this.byPayLink(orderNo, token);
+        if (!row) return undefined;
+        if (row.status === 'PENDING') {
+          if (outcome === 'paid') this.markPaid(row.id, now);
+          else this.close(row.id, 'CANCEL', now);
+        }
+        return this.db.prepare('SELECT * FROM orders WHERE id = ?').get(row.id) as OrderRow;
+      })
+      .immediate();
   }
 
   paymentMethodName(id: number | null): string {
@@ -217,20 +254,25 @@ export class OrderLedger {
 
   /** Moves the inviter's commissions whose waiting time is over onto the inviter's balance. */
   releaseCommissions(inviterId: number, now: number): void {
-    this.db.transaction(() => {
-      const due = this.db.prepare("SELECT id, amount_cents FROM commissions WHERE inviter_id = ? AND status = 'PENDING' AND available_at <= ?").all(inviterId, now) as {
-        id: number;
-        amount_cents: number;
-      }[];
-      for (const commission of due) {
-        this.db.prepare("UPDATE commissions SET status = 'CREDITED', credited_at = ? WHERE id = ?").run(now, commission.id);
-        this.db.prepare('UPDATE accounts SET credit_cents = credit_cents + ? WHERE id = ?').run(commission.amount_cents, inviterId);
-      }
-    }).immediate();
+    this.db
+      .transaction(() => {
+        const due = this.db
+          .prepare("SELECT id, amount_cents FROM commissions WHERE inviter_id = ? AND status = 'PENDING' AND available_at <= ?")
+          .all(inviterId, now) as {
+          id: number;
+          amount_cents: number;
+        }[];
+        for (const commission of due) {
+          this.db.prepare("UPDATE commissions SET status = 'CREDITED', credited_at = ? WHERE id = ?").run(now, commission.id);
+          this.db.prepare('UPDATE accounts SET credit_cents = credit_cents + ? WHERE id = ?').run(commission.amount_cents, inviterId);
+        }
+      })
+      .immediate();
   }
 
   private byNumber(accountId: number, orderNo: string): OrderRow {
-    const row = this.db.prepare('SELECT * FROM orders WHERE order_no = ? AND account_id = ?').get(orderNo, accountId) as OrderRow | undefined;
+    const row = this.db.prepare('SELECT * FROM orders WHERE order_no = ? AND account_id = ?').get(orderNo, accountId) as
+      OrderRow | undefined;
     if (!row) throw orderNotFound();
     return row;
   }
@@ -246,7 +288,8 @@ export class OrderLedger {
     const row = this.db.prepare("SELECT * FROM orders WHERE id = ? AND status = 'PENDING'").get(orderId) as OrderRow | undefined;
     if (!row) return;
     this.db.prepare('UPDATE orders SET status = ?, closed_at = ? WHERE id = ?').run(status, now, orderId);
-    if (row.credit_used_cents > 0) this.db.prepare('UPDATE accounts SET credit_cents = credit_cents + ? WHERE id = ?').run(row.credit_used_cents, row.account_id);
+    if (row.credit_used_cents > 0)
+      this.db.prepare('UPDATE accounts SET credit_cents = credit_cents + ? WHERE id = ?').run(row.credit_used_cents, row.account_id);
   }
 
   /** Settles an order as paid. Runs inside the caller's transaction. */
@@ -258,11 +301,19 @@ export class OrderLedger {
     const quota = order.data_allowance_gb * GIB;
     if (isMember && quota !== account.traffic_quota) {
       // The running plan keeps its allowance until it ends; the new one waits for that moment.
-      this.db.prepare('UPDATE accounts SET pending_quota = ?, pending_quota_from = ? WHERE id = ?').run(quota, account.membership_ends_at, account.id);
+      this.db
+        .prepare('UPDATE accounts SET pending_quota = ?, pending_quota_from = ? WHERE id = ?')
+        .run(quota, account.membership_ends_at, account.id);
     } else if (!isMember) {
-      this.db.prepare('UPDATE accounts SET traffic_quota = ?, traffic_up = 0, traffic_down = 0, pending_quota = 0, pending_quota_from = NULL WHERE id = ?').run(quota, account.id);
+      this.db
+        .prepare(
+          'UPDATE accounts SET traffic_quota = ?, traffic_up = 0, traffic_down = 0, pending_quota = 0, pending_quota_from = NULL WHERE id = ?',
+        )
+        .run(quota, account.id);
     }
-    this.db.prepare('UPDATE accounts SET membership_ends_at = ?, spent_cents = spent_cents + ? WHERE id = ?').run(ends, order.total_cents, account.id);
+    this.db
+      .prepare('UPDATE accounts SET membership_ends_at = ?, spent_cents = spent_cents + ? WHERE id = ?')
+      .run(ends, order.total_cents, account.id);
     this.db.prepare("UPDATE orders SET status = 'SUCCESS', paid_at = ? WHERE id = ?").run(now, orderId);
     if (account.invited_by !== null) this.addCommissions(account.invited_by, order, now);
   }
@@ -276,7 +327,8 @@ export class OrderLedger {
     const { earlier } = this.db
       .prepare("SELECT COUNT(*) AS earlier FROM orders WHERE account_id = ? AND status = 'SUCCESS' AND id <> ?")
       .get(order.account_id, order.id) as { earlier: number };
-    if (earlier === 0 && settings.firstOrderBonusCents > 0) add.run(inviterId, order.account_id, order.id, 'FIRST_ORDER', settings.firstOrderBonusCents, availableAt);
+    if (earlier === 0 && settings.firstOrderBonusCents > 0)
+      add.run(inviterId, order.account_id, order.id, 'FIRST_ORDER', settings.firstOrderBonusCents, availableAt);
     const share = Math.round(order.total_cents * settings.commissionRate);
     if (share > 0) add.run(inviterId, order.account_id, order.id, 'REVENUE_SHARE', share, availableAt);
   }

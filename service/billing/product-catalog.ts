@@ -35,8 +35,12 @@ function features(json: string): string[] {
 /** The plans on sale, each with its billing periods in display order. */
 export function listProducts(db: ServiceDatabase, page: number, pageSize: number): ProductPage {
   const { total } = db.prepare('SELECT COUNT(*) AS total FROM products WHERE enabled = 1').get() as { total: number };
-  const rows = db.prepare('SELECT id, name, data_allowance_gb, features_json FROM products WHERE enabled = 1 ORDER BY sort_order, id LIMIT ? OFFSET ?').all(pageSize, (page - 1) * pageSize) as ProductRow[];
-  const prices = db.prepare('SELECT product_id, period, price_cents, discount_cents FROM product_prices WHERE product_id = ? ORDER BY sort_order, id');
+  const rows = db
+    .prepare('SELECT id, name, data_allowance_gb, features_json FROM products WHERE enabled = 1 ORDER BY sort_order, id LIMIT ? OFFSET ?')
+    .all(pageSize, (page - 1) * pageSize) as ProductRow[];
+  const prices = db.prepare(
+    'SELECT product_id, period, price_cents, discount_cents FROM product_prices WHERE product_id = ? ORDER BY sort_order, id',
+  );
   const items = rows.map((row) => {
     const detail = (prices.all(row.id) as PriceRow[]).map((price) => ({
       period: price.period,

@@ -226,10 +226,26 @@ export function openDatabase(file: string): ServiceDatabase {
 
 /** Every table of the service, children before parents, as `reset` empties them. */
 export const DATA_TABLES = [
-  'ticket_replies', 'tickets', 'documents', 'document_categories', 'announcements', 'commissions',
-  'invitation_codes', 'orders', 'payment_methods', 'product_prices', 'products', 'mailbox', 'email_codes',
-  'pending_registrations', 'attempt_counters', 'login_challenges', 'refresh_tokens', 'access_tokens',
-  'sessions', 'accounts',
+  'ticket_replies',
+  'tickets',
+  'documents',
+  'document_categories',
+  'announcements',
+  'commissions',
+  'invitation_codes',
+  'orders',
+  'payment_methods',
+  'product_prices',
+  'products',
+  'mailbox',
+  'email_codes',
+  'pending_registrations',
+  'attempt_counters',
+  'login_challenges',
+  'refresh_tokens',
+  'access_tokens',
+  'sessions',
+  'accounts',
 ] as const;
 
 /** Empties every table (the layout stays). */

@@ -43,7 +43,10 @@ const LABELS: Record<DemoProtocol | 'dead', NodeLabel> = {
 
 /** The server address and port of an outbound (first `vnext` entry, else first `servers` entry). */
 export function outboundEntry(outbound: Outbound): { address: string; port: number } {
-  const settings = (outbound.settings ?? {}) as { vnext?: { address?: unknown; port?: unknown }[]; servers?: { address?: unknown; port?: unknown }[] };
+  const settings = (outbound.settings ?? {}) as {
+    vnext?: { address?: unknown; port?: unknown }[];
+    servers?: { address?: unknown; port?: unknown }[];
+  };
   const entry = settings.vnext?.[0] ?? settings.servers?.[0] ?? {};
   return { address: typeof entry.address === 'string' ? entry.address : '', port: typeof entry.port === 'number' ? entry.port : 0 };
 }
@@ -57,18 +60,45 @@ export function unreachableOutbounds(): Record<DemoProtocol | 'dead', Outbound> 
   const stream = { network: 'tcp', security: 'none' };
   const nowhere = { address: '127.0.0.1', port: 9 };
   return {
-    vmess: { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ ...nowhere, users: [{ id: crypto.randomUUID(), alterId: 0, security: 'auto' }] }] }, streamSettings: stream },
-    vless: { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ ...nowhere, users: [{ id: crypto.randomUUID(), encryption: 'none', flow: '' }] }] }, streamSettings: stream },
-    trojan: { tag: 'proxy', protocol: 'trojan', settings: { servers: [{ ...nowhere, password: crypto.randomBytes(12).toString('hex') }] }, streamSettings: { network: 'tcp', security: 'tls' } },
-    shadowsocks: { tag: 'proxy', protocol: 'shadowsocks', settings: { servers: [{ ...nowhere, method: 'aes-128-gcm', password: crypto.randomBytes(12).toString('hex') }] } },
-    dead: { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: '192.0.2.1', port: 443, users: [{ id: crypto.randomUUID(), encryption: 'none', flow: '' }] }] }, streamSettings: stream },
+    vmess: {
+      tag: 'proxy',
+      protocol: 'vmess',
+      settings: { vnext: [{ ...nowhere, users: [{ id: crypto.randomUUID(), alterId: 0, security: 'auto' }] }] },
+      streamSettings: stream,
+    },
+    vless: {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ ...nowhere, users: [{ id: crypto.randomUUID(), encryption: 'none', flow: '' }] }] },
+      streamSettings: stream,
+    },
+    trojan: {
+      tag: 'proxy',
+      protocol: 'trojan',
+      settings: { servers: [{ ...nowhere, password: crypto.randomBytes(12).toString('hex') }] },
+      streamSettings: { network: 'tcp', security: 'tls' },
+    },
+    shadowsocks: {
+      tag: 'proxy',
+      protocol: 'shadowsocks',
+      settings: { servers: [{ ...nowhere, method: 'aes-128-gcm', password: crypto.randomBytes(12).toString('hex') }] },
+    },
+    dead: {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ address: '192.0.2.1', port: 443, users: [{ id: crypto.randomUUID(), encryption: 'none', flow: '' }] }] },
+      streamSettings: stream,
+    },
   };
 }
 
 /** The node list: the four protocols in a fixed order (stable ids 1 to 4), then the dead node (id 5). */
 export function demoNodeList(outbounds: Partial<Record<DemoProtocol, Outbound>>, deadOutbound: Outbound): ProxyNodeRecord[] {
   const fallback = unreachableOutbounds();
-  const entries: [DemoProtocol | 'dead', Outbound][] = [...DEMO_PROTOCOLS.map((p) => [p, outbounds[p] ?? fallback[p]] as [DemoProtocol, Outbound]), ['dead', deadOutbound]];
+  const entries: [DemoProtocol | 'dead', Outbound][] = [
+    ...DEMO_PROTOCOLS.map((p) => [p, outbounds[p] ?? fallback[p]] as [DemoProtocol, Outbound]),
+    ['dead', deadOutbound],
+  ];
   return entries.map(([key, outbound], index) => ({
     id: index + 1,
     proxyName: LABELS[key].name,

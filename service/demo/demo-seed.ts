@@ -56,7 +56,11 @@ const PAYMENT_METHODS: [name: string, group: string, label: string][] = [
 ];
 
 const ANNOUNCEMENTS: [title: string, content: string, daysAgo: number][] = [
-  ['Welcome to Vantelo', 'This is the local demo service.\nSign in, pick a node and connect; buy a plan under Plans with the demo payment page.', 0],
+  [
+    'Welcome to Vantelo',
+    'This is the local demo service.\nSign in, pick a node and connect; buy a plan under Plans with the demo payment page.',
+    0,
+  ],
   ['New Singapore line', 'A new line in Singapore is online.\nTry it from the Home screen.', 3],
 ];
 
@@ -66,7 +70,9 @@ export function seedCatalogue(db: ServiceDatabase, now: number): boolean {
   if (count > 0) return false;
   db.transaction(() => {
     PLANS.forEach((plan, index) => {
-      const product = db.prepare('INSERT INTO products (name, data_allowance_gb, features_json, sort_order) VALUES (?, ?, ?, ?)').run(plan.name, plan.gb, JSON.stringify(plan.features), index);
+      const product = db
+        .prepare('INSERT INTO products (name, data_allowance_gb, features_json, sort_order) VALUES (?, ?, ?, ?)')
+        .run(plan.name, plan.gb, JSON.stringify(plan.features), index);
       plan.prices.forEach(([period, price, discount], order) => {
         db.prepare('INSERT INTO product_prices (product_id, period, price_cents, discount_cents, sort_order) VALUES (?, ?, ?, ?, ?)').run(
           product.lastInsertRowid,
@@ -78,7 +84,12 @@ export function seedCatalogue(db: ServiceDatabase, now: number): boolean {
       });
     });
     PAYMENT_METHODS.forEach(([name, group, label], index) => {
-      db.prepare('INSERT INTO payment_methods (display_name, display_group, account_label, sort_order) VALUES (?, ?, ?, ?)').run(name, group, label, index);
+      db.prepare('INSERT INTO payment_methods (display_name, display_group, account_label, sort_order) VALUES (?, ?, ?, ?)').run(
+        name,
+        group,
+        label,
+        index,
+      );
     });
     for (const [title, content, daysAgo] of ANNOUNCEMENTS) {
       db.prepare('INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?)').run(title, content, now - daysAgo * 86_400_000);
@@ -107,17 +118,35 @@ export function seedCatalogue(db: ServiceDatabase, now: number): boolean {
  * The demo account: a member for 30 days with a balance, some traffic used, an invitation code and
  * a ticket that support has answered. Answers false when it exists already.
  */
-export async function seedDemoAccount(db: ServiceDatabase, settings: ServiceSettings, now: () => number, account: DemoAccount): Promise<boolean> {
+export async function seedDemoAccount(
+  db: ServiceDatabase,
+  settings: ServiceSettings,
+  now: () => number,
+  account: DemoAccount,
+): Promise<boolean> {
   const admin = new AccountAdmin(db, settings, now);
   if (admin.list().some((row) => row.email === account.email.toLowerCase())) return false;
-  const row = await admin.addAccount({ email: account.email, password: account.password, emailVerified: true, credit: 20, memberDays: 30, quotaGb: 300 });
+  const row = await admin.addAccount({
+    email: account.email,
+    password: account.password,
+    emailVerified: true,
+    credit: 20,
+    memberDays: 30,
+    quotaGb: 300,
+  });
   admin.setTraffic(account.email, Math.round(12.3 * GIB));
   const time = now();
   db.transaction(() => {
     db.prepare('INSERT INTO invitation_codes (account_id, code, created_at) VALUES (?, ?, ?)').run(row.id, newInvitationCode(), time);
     const ticket = db
       .prepare("INSERT INTO tickets (account_id, title, description, status, created_at, updated_at) VALUES (?, ?, ?, 'PROCESSING', ?, ?)")
-      .run(row.id, 'Which node is best for streaming?', 'Videos buffer in the evening. Which line should I use?', time - 2 * 86_400_000, time - 86_400_000);
+      .run(
+        row.id,
+        'Which node is best for streaming?',
+        'Videos buffer in the evening. Which line should I use?',
+        time - 2 * 86_400_000,
+        time - 86_400_000,
+      );
     db.prepare("INSERT INTO ticket_replies (ticket_id, type, description, created_at) VALUES (?, 'admin', ?, ?)").run(
       ticket.lastInsertRowid,
       'Hello! Try the Japan or Singapore line in the evening, and use Smart mode. Tell us if it still buffers.',

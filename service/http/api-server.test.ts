@@ -14,7 +14,14 @@ afterEach(async () => {
 
 async function serve(development: boolean, log = new MemoryConsole()): Promise<string> {
   const router = new Router([
-    { method: 'GET', path: '/boom', access: 'public', handle: () => { throw new Error('secret detail /home/user/db'); } },
+    {
+      method: 'GET',
+      path: '/boom',
+      access: 'public',
+      handle: () => {
+        throw new Error('secret detail /home/user/db');
+      },
+    },
     { method: 'GET', path: '/me', access: 'customer', handle: (_req, auth) => auth },
   ]);
   const server = http.createServer(

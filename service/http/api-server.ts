@@ -54,7 +54,8 @@ async function readRequestBody(req: IncomingMessage, kind: 'json' | 'form'): Pro
   if (kind === 'form') return parseFormBody(bytes);
   const body = parseJsonBody(bytes);
   // Every endpoint takes a JSON object, also those that read no member of it.
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiFailure(400, 'INVALID_BODY', 'The request body must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new ApiFailure(400, 'INVALID_BODY', 'The request body must be a JSON object');
   return body;
 }
 
@@ -101,9 +102,15 @@ async function handle(deps: ApiServerDeps, req: IncomingMessage, res: ServerResp
       body,
       remoteAddress,
     };
-    const result = route.access === 'customer' ? await route.handle(ctx, deps.authenticate(req.headers.authorization)) : await route.handle(ctx);
+    const result =
+      route.access === 'customer' ? await route.handle(ctx, deps.authenticate(req.headers.authorization)) : await route.handle(ctx);
     if (result instanceof RawResponse) {
-      send(res, result.status, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extraHeaders, ...result.headers }, result.body);
+      send(
+        res,
+        result.status,
+        { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extraHeaders, ...result.headers },
+        result.body,
+      );
     } else {
       send(res, 200, { ...JSON_HEADERS, ...extraHeaders }, JSON.stringify({ code: 0, message: 'ok', data: result ?? null }));
     }

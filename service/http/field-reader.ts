@@ -43,7 +43,10 @@ export class FieldReader {
     const text = rule.trim ? value.trim() : value;
     const min = rule.min ?? 1;
     if (text.length < min) {
-      throw badRequest('INVALID_FIELD', min === 1 ? `The field ${this.label(name)} must not be empty` : `The field ${this.label(name)} needs at least ${min} characters`);
+      throw badRequest(
+        'INVALID_FIELD',
+        min === 1 ? `The field ${this.label(name)} must not be empty` : `The field ${this.label(name)} needs at least ${min} characters`,
+      );
     }
     if (text.length > rule.max) throw badRequest('INVALID_FIELD', `The field ${this.label(name)} allows at most ${rule.max} characters`);
     return text;

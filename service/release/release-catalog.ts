@@ -49,7 +49,12 @@ export class ReleaseCatalog {
 
   check(platform: ReleasePlatform, version: string, baseUrl: string): Record<string, unknown> {
     const release = this.release;
-    if (!release || !this.content || (release.platforms && !release.platforms.includes(platform)) || compareVersions(release.version, version) <= 0) {
+    if (
+      !release ||
+      !this.content ||
+      (release.platforms && !release.platforms.includes(platform)) ||
+      compareVersions(release.version, version) <= 0
+    ) {
       return { hasUpdate: false, latest: null };
     }
     const fileName = encodeURIComponent(INSTALLER_NAMES[platform](release.version));

@@ -9,7 +9,14 @@ beforeEach(async () => {
   clock = new ManualClock();
   harness = await ServiceHarness.start({
     now: () => clock.now(),
-    settings: { loginMaxFailures: 3, loginLockSeconds: 600, accessTtlSeconds: 600, refreshTtlSeconds: 3600, emailResendSeconds: 60, emailCodeMaxAttempts: 3 },
+    settings: {
+      loginMaxFailures: 3,
+      loginLockSeconds: 600,
+      accessTtlSeconds: 600,
+      refreshTtlSeconds: 3600,
+      emailResendSeconds: 60,
+      emailCodeMaxAttempts: 3,
+    },
   });
 });
 
@@ -62,7 +69,11 @@ describe('sign-in', () => {
 
   it('treats an unknown address like a wrong password, and refuses a banned account after the password check', async () => {
     const unknown = await login('nobody@example.com', 'whatever');
-    expect([unknown.status, errorOf(unknown).code, unknown.headers.get('x-login-fail-remaining')]).toEqual([401, 'INVALID_CREDENTIALS', '2']);
+    expect([unknown.status, errorOf(unknown).code, unknown.headers.get('x-login-fail-remaining')]).toEqual([
+      401,
+      'INVALID_CREDENTIALS',
+      '2',
+    ]);
     await harness.addAccount({ email: 'carl@example.com', password: 'right-pass' });
     harness.service.admin.ban('carl@example.com');
     expect((await login('carl@example.com', 'wrong')).status).toBe(401);
@@ -85,7 +96,13 @@ describe('device limit', () => {
     expect((await login('dana@example.com', 'right-pass', 'win-2')).status).toBe(200);
     const refused = await login('dana@example.com', 'right-pass', 'linux-3');
     expect(refused.status).toBe(409);
-    const challenge = refused.body as { code: string; challenge: string; deviceLimit: number; devices: { id: string; name: string; platform: string }[]; willKick: { id: string } };
+    const challenge = refused.body as {
+      code: string;
+      challenge: string;
+      deviceLimit: number;
+      devices: { id: string; name: string; platform: string }[];
+      willKick: { id: string };
+    };
     expect(challenge).toMatchObject({ code: 'DEVICE_LIMIT_REACHED', deviceLimit: 2 });
     expect(challenge.devices.map((d) => [d.name, d.platform])).toEqual([
       ['My Mac', 'macos'],
@@ -99,7 +116,9 @@ describe('device limit', () => {
     const challenge = (await login('dana@example.com', 'right-pass', 'linux-3')).body as { challenge: string; devices: { id: string }[] };
     const chosen = challenge.devices[1]?.id;
     if (!chosen) throw new Error('the challenge lists no second device');
-    const confirmed = envelopeData(await harness.request('POST', '/auth/login/confirm', { json: { challenge: challenge.challenge, kickSessionId: chosen } })) as { accessToken: string };
+    const confirmed = envelopeData(
+      await harness.request('POST', '/auth/login/confirm', { json: { challenge: challenge.challenge, kickSessionId: chosen } }),
+    ) as { accessToken: string };
     expect((await harness.request('GET', '/customer', { token: confirmed.accessToken })).status).toBe(200);
     expect((await harness.request('GET', '/customer', { token: first.accessToken })).status).toBe(200);
     const kicked = await harness.request('GET', '/customer', { token: second.accessToken });
@@ -115,8 +134,14 @@ describe('device limit', () => {
     await harness.addAccount({ email: 'eve@example.com', password: 'right-pass' });
     await harness.signIn('eve@example.com', 'right-pass');
     const otherChallenge = (await login('dana@example.com', 'right-pass', 'linux-4')).body as { challenge: string };
-    const eveSession = (harness.service.db.prepare("SELECT s.id FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = 'eve@example.com'").get() as { id: string }).id;
-    const refused = await harness.request('POST', '/auth/login/confirm', { json: { challenge: otherChallenge.challenge, kickSessionId: eveSession } });
+    const eveSession = (
+      harness.service.db
+        .prepare("SELECT s.id FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = 'eve@example.com'")
+        .get() as { id: string }
+    ).id;
+    const refused = await harness.request('POST', '/auth/login/confirm', {
+      json: { challenge: otherChallenge.challenge, kickSessionId: eveSession },
+    });
     expect([refused.status, errorOf(refused).code]).toEqual([400, 'KICK_SESSION_INVALID']);
 
     envelopeData(await harness.request('POST', '/auth/login/confirm', { json: { challenge: challenge.challenge } }));
@@ -128,7 +153,11 @@ describe('device limit', () => {
 describe('tokens', () => {
   it('rotates refresh tokens; reusing a rotated one ends the whole session family with TOKEN_REUSE', async () => {
     const session = await harness.customer({ email: 'fay@example.com' });
-    const rotated = (await harness.data('POST', '/auth/refresh', { json: { refreshToken: session.refreshToken } })) as { accessToken: string; refreshToken: string; expiresInSecond: number };
+    const rotated = (await harness.data('POST', '/auth/refresh', { json: { refreshToken: session.refreshToken } })) as {
+      accessToken: string;
+      refreshToken: string;
+      expiresInSecond: number;
+    };
     expect(rotated.expiresInSecond).toBe(600);
     expect(rotated.refreshToken).not.toBe(session.refreshToken);
     expect((await harness.request('GET', '/customer', { token: rotated.accessToken })).status).toBe(200);
@@ -148,7 +177,9 @@ describe('tokens', () => {
     clock.advance(600_000);
     const expired = await harness.request('GET', '/customer', { token: session.accessToken });
     expect([expired.status, errorOf(expired).code]).toEqual([401, 'TOKEN_EXPIRED']);
-    const renewed = (await harness.data('POST', '/auth/refresh', { json: { refreshToken: session.refreshToken } })) as { refreshToken: string };
+    const renewed = (await harness.data('POST', '/auth/refresh', { json: { refreshToken: session.refreshToken } })) as {
+      refreshToken: string;
+    };
     clock.advance(3_600_000);
     const late = await harness.request('POST', '/auth/refresh', { json: { refreshToken: renewed.refreshToken } });
     expect([late.status, errorOf(late).code]).toEqual([401, 'REFRESH_EXPIRED']);
@@ -158,7 +189,9 @@ describe('tokens', () => {
     const session = await harness.customer({ email: 'hal@example.com' });
     expect(await harness.data('POST', '/auth/logout', { json: { refreshToken: session.refreshToken } })).toBeNull();
     expect((await harness.request('GET', '/customer', { token: session.accessToken })).status).toBe(401);
-    expect(errorOf(await harness.request('POST', '/auth/refresh', { json: { refreshToken: session.refreshToken } })).code).toBe('REFRESH_EXPIRED');
+    expect(errorOf(await harness.request('POST', '/auth/refresh', { json: { refreshToken: session.refreshToken } })).code).toBe(
+      'REFRESH_EXPIRED',
+    );
 
     const other = await harness.signIn('hal@example.com');
     harness.service.admin.ban('hal@example.com');
@@ -173,17 +206,27 @@ describe('tokens', () => {
 
 describe('registration', () => {
   const register = (email: string, extra: Record<string, unknown> = {}) =>
-    harness.request('POST', '/auth/register', { json: { email, password: 'new-pass-1', attribution: { platform: 'linux', channelCode: 'vantelo' }, ...extra } });
+    harness.request('POST', '/auth/register', {
+      json: { email, password: 'new-pass-1', attribution: { platform: 'linux', channelCode: 'vantelo' }, ...extra },
+    });
 
   it('waits for the mailed code, then the account signs in; a wrong code counts', async () => {
     expect(await harness.data('GET', '/auth/register/status')).toEqual({ enabled: true });
-    expect(envelopeData(await register('ivy@example.com'))).toEqual({ code: 'EMAIL_VERIFICATION_REQUIRED', email: 'ivy@example.com', resendAfterSeconds: 60 });
+    expect(envelopeData(await register('ivy@example.com'))).toEqual({
+      code: 'EMAIL_VERIFICATION_REQUIRED',
+      email: 'ivy@example.com',
+      resendAfterSeconds: 60,
+    });
     expect((await login('ivy@example.com', 'new-pass-1')).status).toBe(401);
     const code = await harness.lastCode('ivy@example.com');
-    const wrong = await harness.request('POST', '/auth/register/confirm', { json: { email: 'ivy@example.com', emailCode: code === '000000' ? '111111' : '000000' } });
+    const wrong = await harness.request('POST', '/auth/register/confirm', {
+      json: { email: 'ivy@example.com', emailCode: code === '000000' ? '111111' : '000000' },
+    });
     expect([wrong.status, errorOf(wrong).code]).toEqual([400, 'EMAIL_CODE_INVALID']);
     expect(await harness.data('POST', '/auth/register/confirm', { json: { email: 'ivy@example.com', emailCode: code } })).toBeNull();
-    expect(envelopeData(await login('ivy@example.com', 'new-pass-1'))).toMatchObject({ customer: { email: 'ivy@example.com', emailVerified: true } });
+    expect(envelopeData(await login('ivy@example.com', 'new-pass-1'))).toMatchObject({
+      customer: { email: 'ivy@example.com', emailVerified: true },
+    });
     expect(errorOf(await register('ivy@example.com')).code).toBe('EMAIL_TAKEN');
   });
 
@@ -228,8 +271,14 @@ describe('registration', () => {
     const { code } = (await harness.data('POST', '/customer/invitation', { token: inviter.accessToken, json: {} })) as { code: string };
     expect(errorOf(await register('max@example.com', { code: 'NOSUCHCODE99' })).code).toBe('INVITE_CODE_INVALID');
     envelopeData(await register('max@example.com', { code: code.toLowerCase() }));
-    await harness.data('POST', '/auth/register/confirm', { json: { email: 'max@example.com', emailCode: await harness.lastCode('max@example.com') } });
-    expect(await harness.data('GET', '/customer/commission_statistics', { token: inviter.accessToken })).toEqual({ invitedCustomersCount: 1, pendingAmount: 0, creditedAmount: 0 });
+    await harness.data('POST', '/auth/register/confirm', {
+      json: { email: 'max@example.com', emailCode: await harness.lastCode('max@example.com') },
+    });
+    expect(await harness.data('GET', '/customer/commission_statistics', { token: inviter.accessToken })).toEqual({
+      invitedCustomersCount: 1,
+      pendingAmount: 0,
+      creditedAmount: 0,
+    });
   });
 });
 
@@ -243,7 +292,9 @@ describe('registration settings', () => {
 
     await harness.stop();
     harness = await ServiceHarness.start({ settings: { requireEmailVerification: false } });
-    expect(await harness.data('POST', '/auth/register', { json: { email: 'ned@example.com', password: 'new-pass-1' } })).toEqual({ code: 'REGISTERED' });
+    expect(await harness.data('POST', '/auth/register', { json: { email: 'ned@example.com', password: 'new-pass-1' } })).toEqual({
+      code: 'REGISTERED',
+    });
     expect(await harness.signIn('ned@example.com', 'new-pass-1')).toMatchObject({ customer: { emailVerified: false } });
   });
 });

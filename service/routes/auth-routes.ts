@@ -57,9 +57,9 @@ export function authRoutes(ctx: ServiceContext): Route[] {
   }
 
   function pendingRegistration(email: string, now: number): PendingRegistration | undefined {
-    return db.prepare('SELECT email, password_hash, inviter_id FROM pending_registrations WHERE email = ? AND expires_at > ?').get(email, now) as
-      | PendingRegistration
-      | undefined;
+    return db
+      .prepare('SELECT email, password_hash, inviter_id FROM pending_registrations WHERE email = ? AND expires_at > ?')
+      .get(email, now) as PendingRegistration | undefined;
   }
 
   return [
@@ -74,14 +74,21 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         const device = readDevice(fields);
         const address = req.remoteAddress;
         const lockedMs = loginLimiter.lockedFor(address, ctx.now());
-        if (lockedMs > 0) throw rateLimited('LOGIN_RATE_LIMITED', 'Sign-ins from this network are too frequent. Try again later.', lockedMs / 1000);
+        if (lockedMs > 0)
+          throw rateLimited('LOGIN_RATE_LIMITED', 'Sign-ins from this network are too frequent. Try again later.', lockedMs / 1000);
         // The attempt is counted before the password check, so parallel guesses cannot outrun the limit.
         const remaining = loginLimiter.record(address, ctx.now());
         const account = accounts.byEmail(email);
         unknownAccountHash ??= hashPassword('unknown account', settings.scryptCost);
         const matches = await verifyPassword(password, account ? account.password_hash : await unknownAccountHash);
         if (!account || !matches) {
-          throw new ApiFailure(401, 'INVALID_CREDENTIALS', 'Incorrect email or password', {}, { 'X-Login-Fail-Remaining': String(remaining) });
+          throw new ApiFailure(
+            401,
+            'INVALID_CREDENTIALS',
+            'Incorrect email or password',
+            {},
+            { 'X-Login-Fail-Remaining': String(remaining) },
+          );
         }
         loginLimiter.clear(address);
         if (account.status === 'banned') throw disabled();
@@ -108,24 +115,28 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         const challengeText = fields.text('challenge', { max: TOKEN_MAX });
         const kickSessionId = fields.optionalText('kickSessionId', { max: 64 });
         const now = ctx.now();
-        const outcome = db.transaction((): { accountId: number; tokens: IssuedTokens } | ApiFailure => {
-          const challenge = sessions.takeChallenge(challengeText, now);
-          if (!challenge) return new ApiFailure(401, 'LOGIN_CHALLENGE_EXPIRED', 'This sign-in request has expired. Please sign in again.');
-          const account = accounts.byId(challenge.account_id);
-          if (!account) return new ApiFailure(401, 'LOGIN_CHALLENGE_EXPIRED', 'This sign-in request has expired. Please sign in again.');
-          if (account.status === 'banned') return disabled();
-          if (kickSessionId !== undefined) {
-            const chosen = sessions.byId(kickSessionId);
-            if (!chosen || chosen.account_id !== account.id) return badRequest('KICK_SESSION_INVALID', 'The chosen device is not signed in to this account');
-            sessions.end(chosen.id, 'DEVICE_LIMIT', now);
-          }
-          // With no choice (or when the limit is still reached), the oldest sessions go.
-          const others = sessions.active(account.id, now).filter((session) => session.device_id !== challenge.device_id);
-          const over = others.length - account.device_limit + 1;
-          for (const session of others.slice(0, Math.max(0, over))) sessions.end(session.id, 'DEVICE_LIMIT', now);
-          const device = { deviceId: challenge.device_id, deviceName: challenge.device_name, platform: challenge.platform };
-          return { accountId: account.id, tokens: sessions.start(account.id, device, now) };
-        }).immediate();
+        const outcome = db
+          .transaction((): { accountId: number; tokens: IssuedTokens } | ApiFailure => {
+            const challenge = sessions.takeChallenge(challengeText, now);
+            if (!challenge)
+              return new ApiFailure(401, 'LOGIN_CHALLENGE_EXPIRED', 'This sign-in request has expired. Please sign in again.');
+            const account = accounts.byId(challenge.account_id);
+            if (!account) return new ApiFailure(401, 'LOGIN_CHALLENGE_EXPIRED', 'This sign-in request has expired. Please sign in again.');
+            if (account.status === 'banned') return disabled();
+            if (kickSessionId !== undefined) {
+              const chosen = sessions.byId(kickSessionId);
+              if (!chosen || chosen.account_id !== account.id)
+                return badRequest('KICK_SESSION_INVALID', 'The chosen device is not signed in to this account');
+              sessions.end(chosen.id, 'DEVICE_LIMIT', now);
+            }
+            // With no choice (or when the limit is still reached), the oldest sessions go.
+            const others = sessions.active(account.id, now).filter((session) => session.device_id !== challenge.device_id);
+            const over = others.length - account.device_limit + 1;
+            for (const session of others.slice(0, Math.max(0, over))) sessions.end(session.id, 'DEVICE_LIMIT', now);
+            const device = { deviceId: challenge.device_id, deviceName: challenge.device_name, platform: challenge.platform };
+            return { accountId: account.id, tokens: sessions.start(account.id, device, now) };
+          })
+          .immediate();
         if (outcome instanceof ApiFailure) throw outcome;
         return loginResult(outcome.accountId, outcome.tokens);
       },
@@ -148,7 +159,8 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         if (accounts.byEmail(email)) throw new ApiFailure(409, 'EMAIL_TAKEN', 'This email is already registered');
         let inviterId: number | null = null;
         if (inviteCode !== undefined) {
-          const invitation = db.prepare('SELECT account_id FROM invitation_codes WHERE code = ?').get(inviteCode.toUpperCase()) as { account_id: number } | undefined;
+          const invitation = db.prepare('SELECT account_id FROM invitation_codes WHERE code = ?').get(inviteCode.toUpperCase()) as
+            { account_id: number } | undefined;
           if (!invitation) throw badRequest('INVITE_CODE_INVALID', 'This invite code does not exist');
           inviterId = invitation.account_id;
         }
@@ -182,14 +194,23 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         const now = ctx.now();
         if (!pendingRegistration(email, now)) throw registrationExpired();
         codes.verify(email, 'register', emailCode, now);
-        const outcome = db.transaction((): ApiFailure | null => {
-          const pending = pendingRegistration(email, now);
-          if (!pending) return registrationExpired();
-          if (accounts.byEmail(email)) return new ApiFailure(409, 'EMAIL_TAKEN', 'This email is already registered');
-          accounts.create({ email, passwordHash: pending.password_hash, emailVerified: true, deviceLimit: settings.defaultDeviceLimit, inviterId: pending.inviter_id, now });
-          db.prepare('DELETE FROM pending_registrations WHERE email = ?').run(email);
-          return null;
-        }).immediate();
+        const outcome = db
+          .transaction((): ApiFailure | null => {
+            const pending = pendingRegistration(email, now);
+            if (!pending) return registrationExpired();
+            if (accounts.byEmail(email)) return new ApiFailure(409, 'EMAIL_TAKEN', 'This email is already registered');
+            accounts.create({
+              email,
+              passwordHash: pending.password_hash,
+              emailVerified: true,
+              deviceLimit: settings.defaultDeviceLimit,
+              inviterId: pending.inviter_id,
+              now,
+            });
+            db.prepare('DELETE FROM pending_registrations WHERE email = ?').run(email);
+            return null;
+          })
+          .immediate();
         if (outcome) throw outcome;
         return null;
       },

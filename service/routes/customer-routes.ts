@@ -38,7 +38,8 @@ export function customerRoutes(ctx: ServiceContext): Route[] {
         const newPassword = fields.text('new_password', { min: PASSWORD_MIN_LENGTH, max: PASSWORD_MAX_LENGTH });
         const account = accounts.current(auth.accountId, ctx.now());
         // 400, not 401: a wrong current password must not look like an expired sign-in.
-        if (!(await verifyPassword(oldPassword, account.password_hash))) throw badRequest('PASSWORD_INCORRECT', 'The current password is incorrect');
+        if (!(await verifyPassword(oldPassword, account.password_hash)))
+          throw badRequest('PASSWORD_INCORRECT', 'The current password is incorrect');
         const hash = await hashPassword(newPassword, settings.scryptCost);
         db.transaction(() => {
           db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, auth.accountId);
@@ -54,7 +55,8 @@ export function customerRoutes(ctx: ServiceContext): Route[] {
       handle(req, auth) {
         const fields = new FieldReader(req.body);
         const address = fields.text('usdtAddress', { max: 64, trim: true });
-        if (!USDT_ADDRESS.test(address)) throw badRequest('USDT_ADDRESS_INVALID', 'Invalid address: it must start with T, be 34 characters long and use Base58');
+        if (!USDT_ADDRESS.test(address))
+          throw badRequest('USDT_ADDRESS_INVALID', 'Invalid address: it must start with T, be 34 characters long and use Base58');
         db.prepare('UPDATE accounts SET usdt_address = ? WHERE id = ?').run(address, auth.accountId);
         return profile(auth.accountId);
       },
@@ -113,7 +115,8 @@ export function customerRoutes(ctx: ServiceContext): Route[] {
           month: { total: account.traffic_up + account.traffic_down, upload: account.traffic_up, download: account.traffic_down },
           pendingQuota: account.pending_quota,
         };
-        if (account.pending_quota > 0 && account.pending_quota_from !== null) usage.pendingQuotaFrom = new Date(account.pending_quota_from).toISOString();
+        if (account.pending_quota > 0 && account.pending_quota_from !== null)
+          usage.pendingQuotaFrom = new Date(account.pending_quota_from).toISOString();
         return usage;
       },
     },

@@ -24,7 +24,9 @@ export function inviteRoutes(ctx: ServiceContext): Route[] {
       path: '/customer/invitation',
       access: 'customer',
       handle(_req, auth) {
-        const rows = db.prepare('SELECT id, code, created_at FROM invitation_codes WHERE account_id = ? ORDER BY id DESC').all(auth.accountId) as CodeRow[];
+        const rows = db
+          .prepare('SELECT id, code, created_at FROM invitation_codes WHERE account_id = ? ORDER BY id DESC')
+          .all(auth.accountId) as CodeRow[];
         return rows.map(record);
       },
     },
@@ -33,20 +35,26 @@ export function inviteRoutes(ctx: ServiceContext): Route[] {
       path: '/customer/invitation',
       access: 'customer',
       handle(_req, auth) {
-        const row = db.transaction((): CodeRow => {
-          const { count } = db.prepare('SELECT COUNT(*) AS count FROM invitation_codes WHERE account_id = ?').get(auth.accountId) as { count: number };
-          if (count >= settings.maxInvitationCodes) {
-            throw new ApiFailure(409, 'INVITATION_LIMIT', `You can have at most ${settings.maxInvitationCodes} invite codes`);
-          }
-          const created = ctx.now();
-          for (;;) {
-            const code = newInvitationCode();
-            const clash = db.prepare('SELECT 1 FROM invitation_codes WHERE code = ?').get(code);
-            if (clash) continue;
-            const result = db.prepare('INSERT INTO invitation_codes (account_id, code, created_at) VALUES (?, ?, ?)').run(auth.accountId, code, created);
-            return { id: Number(result.lastInsertRowid), code, created_at: created };
-          }
-        }).immediate();
+        const row = db
+          .transaction((): CodeRow => {
+            const { count } = db.prepare('SELECT COUNT(*) AS count FROM invitation_codes WHERE account_id = ?').get(auth.accountId) as {
+              count: number;
+            };
+            if (count >= settings.maxInvitationCodes) {
+              throw new ApiFailure(409, 'INVITATION_LIMIT', `You can have at most ${settings.maxInvitationCodes} invite codes`);
+            }
+            const created = ctx.now();
+            for (;;) {
+              const code = newInvitationCode();
+              const clash = db.prepare('SELECT 1 FROM invitation_codes WHERE code = ?').get(code);
+              if (clash) continue;
+              const result = db
+                .prepare('INSERT INTO invitation_codes (account_id, code, created_at) VALUES (?, ?, ?)')
+                .run(auth.accountId, code, created);
+              return { id: Number(result.lastInsertRowid), code, created_at: created };
+            }
+          })
+          .immediate();
         return record(row);
       },
     },
@@ -83,7 +91,9 @@ export function inviteRoutes(ctx: ServiceContext): Route[] {
       access: 'customer',
       handle(_req, auth) {
         ledger.releaseCommissions(auth.accountId, ctx.now());
-        const { invited } = db.prepare('SELECT COUNT(*) AS invited FROM accounts WHERE invited_by = ?').get(auth.accountId) as { invited: number };
+        const { invited } = db.prepare('SELECT COUNT(*) AS invited FROM accounts WHERE invited_by = ?').get(auth.accountId) as {
+          invited: number;
+        };
         const sums = db
           .prepare(
             `SELECT COALESCE(SUM(CASE WHEN status = 'PENDING' THEN amount_cents END), 0) AS pending,

@@ -20,7 +20,13 @@ function planName(order: OrderRow): string {
 }
 
 function invalidLink(): RawResponse {
-  return RawResponse.html(htmlPage('Payment', '<h1>This payment link is not valid</h1><p>It may have expired or been replaced by a newer one. Return to the app and try again.</p>'), 404);
+  return RawResponse.html(
+    htmlPage(
+      'Payment',
+      '<h1>This payment link is not valid</h1><p>It may have expired or been replaced by a newer one. Return to the app and try again.</p>',
+    ),
+    404,
+  );
 }
 
 const STATUS_TEXT: Record<OrderRow['status'], string> = {
@@ -60,7 +66,9 @@ export function paymentPageRoutes(ctx: ServiceContext): Route[] {
 </div>`
         : '';
     const heading = order.status === 'PENDING' ? 'Vantelo checkout' : order.status === 'SUCCESS' ? 'Payment received' : 'Order closed';
-    return RawResponse.html(htmlPage('Vantelo checkout', `<h1>${heading}</h1><dl>${list}</dl>${order.status === 'PENDING' ? due : ''}${forms}`));
+    return RawResponse.html(
+      htmlPage('Vantelo checkout', `<h1>${heading}</h1><dl>${list}</dl>${order.status === 'PENDING' ? due : ''}${forms}`),
+    );
   }
 
   function formToken(req: RequestContext): string {

@@ -14,10 +14,20 @@ const check = (platform: string, version: string) => ({ platform, arch: 'amd64',
 describe('release check', () => {
   it('offers a newer release with mirrors whose bytes match the announced hash and size', async () => {
     const content = Buffer.from('installer bytes '.repeat(100));
-    harness = await ServiceHarness.start({ release: { version: '1.4.0', notes: 'Faster connects\nNew nodes', platforms: ['windows', 'macos'], content } });
-    const answer = (await harness.data('POST', '/release/check', { json: check('windows', '1.3.9') })) as { hasUpdate: boolean; latest: Record<string, unknown> };
+    harness = await ServiceHarness.start({
+      release: { version: '1.4.0', notes: 'Faster connects\nNew nodes', platforms: ['windows', 'macos'], content },
+    });
+    const answer = (await harness.data('POST', '/release/check', { json: check('windows', '1.3.9') })) as {
+      hasUpdate: boolean;
+      latest: Record<string, unknown>;
+    };
     expect(answer.hasUpdate).toBe(true);
-    expect(answer.latest).toMatchObject({ version: '1.4.0', notes: 'Faster connects\nNew nodes', fileSize: content.length, sha256: crypto.createHash('sha256').update(content).digest('hex') });
+    expect(answer.latest).toMatchObject({
+      version: '1.4.0',
+      notes: 'Faster connects\nNew nodes',
+      fileSize: content.length,
+      sha256: crypto.createHash('sha256').update(content).digest('hex'),
+    });
     const urls = answer.latest.downloadUrls as string[];
     expect(urls).toHaveLength(2);
     for (const url of urls) {

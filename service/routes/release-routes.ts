@@ -21,7 +21,8 @@ export function releaseRoutes(ctx: ServiceContext, catalog: ReleaseCatalog): Rou
       handle(req) {
         const fields = new FieldReader(req.body);
         const platform = fields.text('platform', { max: 16 });
-        if (!(RELEASE_PLATFORMS as readonly string[]).includes(platform)) throw badRequest('INVALID_FIELD', 'The field platform must be macos, windows or linux');
+        if (!(RELEASE_PLATFORMS as readonly string[]).includes(platform))
+          throw badRequest('INVALID_FIELD', 'The field platform must be macos, windows or linux');
         fields.text('arch', { max: 16 });
         const version = fields.text('version', { max: 32, trim: true });
         fields.text('deviceId', { min: 0, max: 128 });

@@ -17,20 +17,31 @@ export function sitePages(): Route[] {
       method: 'GET',
       path: '/site/forget',
       access: 'public',
-      handle: () => RawResponse.html(htmlPage('Reset password', `<h1>Reset password</h1>${NOTE}<p>Password reset is not offered here; an administrator can set up accounts with the service's command line.</p>`)),
+      handle: () =>
+        RawResponse.html(
+          htmlPage(
+            'Reset password',
+            `<h1>Reset password</h1>${NOTE}<p>Password reset is not offered here; an administrator can set up accounts with the service's command line.</p>`,
+          ),
+        ),
     },
     {
       method: 'GET',
       path: '/site/i/:code',
       access: 'public',
-      handle: (req) => RawResponse.html(htmlPage('Download Vantelo', `<h1>Download Vantelo</h1>${NOTE}<p>Invite code: <b>${escapeHtml(req.params.code ?? '')}</b></p>`)),
+      handle: (req) =>
+        RawResponse.html(
+          htmlPage('Download Vantelo', `<h1>Download Vantelo</h1>${NOTE}<p>Invite code: <b>${escapeHtml(req.params.code ?? '')}</b></p>`),
+        ),
     },
     {
       method: 'GET',
       path: '/site/register',
       access: 'public',
       handle: (req) =>
-        RawResponse.html(htmlPage('Sign up', `<h1>Sign up</h1>${NOTE}<p>Invite code: <b>${escapeHtml(req.query.optionalText('code', 64) ?? '—')}</b></p>`)),
+        RawResponse.html(
+          htmlPage('Sign up', `<h1>Sign up</h1>${NOTE}<p>Invite code: <b>${escapeHtml(req.query.optionalText('code', 64) ?? '—')}</b></p>`),
+        ),
     },
   ];
 }

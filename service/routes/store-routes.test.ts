@@ -27,7 +27,8 @@ interface PayAnswer {
 
 const order = (token: string, body: Record<string, unknown>) => harness.data('POST', '/order', { token, json: body }) as Promise<PayAnswer>;
 const credit = async (token: string) => ((await harness.data('GET', '/customer', { token })) as { credit: number }).credit;
-const orderStatus = async (token: string, orderNo: string) => ((await harness.data('GET', `/order/${orderNo}`, { token })) as { status: string }).status;
+const orderStatus = async (token: string, orderNo: string) =>
+  ((await harness.data('GET', `/order/${orderNo}`, { token })) as { status: string }).status;
 
 function pagePath(link: string): { path: string; token: string } {
   const url = new URL(link);
@@ -36,7 +37,10 @@ function pagePath(link: string): { path: string; token: string } {
 }
 
 function submit(path: string, token: string): Promise<ApiAnswer> {
-  return harness.request('POST', path, { raw: `t=${encodeURIComponent(token)}`, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+  return harness.request('POST', path, {
+    raw: `t=${encodeURIComponent(token)}`,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
 }
 
 describe('catalogue', () => {
@@ -68,7 +72,10 @@ describe('orders and the payment page', () => {
   it('pays through the payment page, which activates the membership and the allowance', async () => {
     const { accessToken } = await harness.customer({ email: 'ann@example.com' });
     harness.service.db.prepare("UPDATE products SET name = '<b>Standard</b>' WHERE id = 2").run();
-    const missing = await harness.request('POST', '/order', { token: accessToken, json: { productId: 2, type: 'month', useCredit: false } });
+    const missing = await harness.request('POST', '/order', {
+      token: accessToken,
+      json: { productId: 2, type: 'month', useCredit: false },
+    });
     expect(missing.body).toMatchObject({ code: 'PAYMENT_METHOD_REQUIRED' });
 
     const created = await order(accessToken, { productId: 2, type: 'month', useCredit: false, accountId: 1 });
@@ -94,7 +101,9 @@ describe('orders and the payment page', () => {
 
     expect((await submit(`${path}/confirm`, token)).body).toContain('Payment received');
     expect(await orderStatus(accessToken, created.orderNo)).toBe('SUCCESS');
-    expect(await harness.data('GET', '/customer', { token: accessToken })).toMatchObject({ expired: new Date(clock.now() + 30 * 86_400_000).toISOString() });
+    expect(await harness.data('GET', '/customer', { token: accessToken })).toMatchObject({
+      expired: new Date(clock.now() + 30 * 86_400_000).toISOString(),
+    });
     expect(await harness.data('GET', '/traffic', { token: accessToken })).toMatchObject({ quota: 300 * GIB });
     // a settled order cannot be cancelled from its page any more
     await submit(`${path}/cancel`, token);
@@ -108,7 +117,9 @@ describe('orders and the payment page', () => {
     const unticked = await order(accessToken, { productId: 1, type: 'month', useCredit: false, accountId: 2 });
     expect(unticked.paid).toBe(false);
     expect(await credit(accessToken)).toBe(10);
-    const list = (await harness.data('GET', '/order?page=1&pageSize=20&status=SUCCESS', { token: accessToken })) as { items: Record<string, unknown>[] };
+    const list = (await harness.data('GET', '/order?page=1&pageSize=20&status=SUCCESS', { token: accessToken })) as {
+      items: Record<string, unknown>[];
+    };
     expect(list.items).toHaveLength(1);
     expect(list.items[0]).toMatchObject({ total: 30, creditUsed: 30, status: 'SUCCESS' });
   });
@@ -117,14 +128,19 @@ describe('orders and the payment page', () => {
     const { accessToken } = await harness.customer({ email: 'cas@example.com', credit: 12.5 });
     const first = await order(accessToken, { productId: 2, type: 'month', useCredit: true, accountId: 3 });
     expect(await credit(accessToken)).toBe(0);
-    expect(await harness.data('GET', `/order/${first.orderNo}`, { token: accessToken })).toMatchObject({ creditUsed: 12.5, amountDue: 17.5 });
+    expect(await harness.data('GET', `/order/${first.orderNo}`, { token: accessToken })).toMatchObject({
+      creditUsed: 12.5,
+      amountDue: 17.5,
+    });
     const { path, token } = pagePath(first.link ?? '');
     expect((await submit(`${path}/cancel`, token)).body).toContain('Order closed');
     expect(await orderStatus(accessToken, first.orderNo)).toBe('CANCEL');
     expect(await credit(accessToken)).toBe(12.5);
 
     const second = await order(accessToken, { productId: 2, type: 'month', useCredit: true, accountId: 3 });
-    expect(await harness.data('PUT', `/order/${second.orderNo}/cancel`, { token: accessToken, json: {} })).toMatchObject({ status: 'CANCEL' });
+    expect(await harness.data('PUT', `/order/${second.orderNo}/cancel`, { token: accessToken, json: {} })).toMatchObject({
+      status: 'CANCEL',
+    });
     expect(await credit(accessToken)).toBe(12.5);
     const again = await harness.request('PUT', `/order/${second.orderNo}/cancel`, { token: accessToken, json: {} });
     expect([again.status, (again.body as { code: string }).code]).toEqual([409, 'ORDER_NOT_PENDING']);
@@ -159,9 +175,15 @@ describe('orders and the payment page', () => {
     const ann = await harness.customer({ email: 'fi@example.com' });
     const other = await harness.customer({ email: 'gil@example.com' });
     const numbers: string[] = [];
-    for (let i = 0; i < 3; i++) numbers.push((await order(ann.accessToken, { productId: 1, type: 'month', useCredit: false, accountId: 1 })).orderNo);
+    for (let i = 0; i < 3; i++)
+      numbers.push((await order(ann.accessToken, { productId: 1, type: 'month', useCredit: false, accountId: 1 })).orderNo);
     await harness.data('PUT', `/order/${numbers[0]}/cancel`, { token: ann.accessToken, json: {} });
-    const page = (await harness.data('GET', '/order?page=1&pageSize=2', { token: ann.accessToken })) as { items: { orderNo: string }[]; page: number; totalPages: number; total: number };
+    const page = (await harness.data('GET', '/order?page=1&pageSize=2', { token: ann.accessToken })) as {
+      items: { orderNo: string }[];
+      page: number;
+      totalPages: number;
+      total: number;
+    };
     expect([page.items.map((o) => o.orderNo), page.page, page.totalPages, page.total]).toEqual([[numbers[2], numbers[1]], 1, 2, 3]);
     const cancelled = (await harness.data('GET', '/order?status=CANCEL', { token: ann.accessToken })) as { items: { orderNo: string }[] };
     expect(cancelled.items.map((o) => o.orderNo)).toEqual([numbers[0]]);
@@ -181,7 +203,10 @@ describe('orders and the payment page', () => {
       expect(answer.status).toBe(400);
       expect((answer.body as { message: string }).message).toContain(marker);
     }
-    const period = await harness.request('POST', '/order', { token: accessToken, json: { productId: 3, type: 'year', useCredit: false, accountId: 1 } });
+    const period = await harness.request('POST', '/order', {
+      token: accessToken,
+      json: { productId: 3, type: 'year', useCredit: false, accountId: 1 },
+    });
     expect((period.body as { code: string }).code).toBe('PERIOD_INVALID');
     expect(((await harness.data('GET', '/product')) as { items: unknown[] }).items).toHaveLength(2);
   });
@@ -191,10 +216,14 @@ describe('orders and the payment page', () => {
     const twin = await ServiceHarness.start({ dataDir: harness.dataDir, now: () => clock.now() });
     try {
       const body = { json: { productId: 2, type: 'month', useCredit: true }, token: accessToken };
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? harness : twin).request('POST', '/order', body)));
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? harness : twin).request('POST', '/order', body)),
+      );
       const paid = answers.filter((a) => a.status === 200 && (a.body as { data: PayAnswer }).data.paid);
       expect(paid).toHaveLength(3);
-      expect(answers.filter((a) => a.status === 400).every((a) => (a.body as { code: string }).code === 'PAYMENT_METHOD_REQUIRED')).toBe(true);
+      expect(answers.filter((a) => a.status === 400).every((a) => (a.body as { code: string }).code === 'PAYMENT_METHOD_REQUIRED')).toBe(
+        true,
+      );
       expect(await credit(accessToken)).toBe(10);
       const { spent } = harness.service.db.prepare('SELECT SUM(credit_used_cents) AS spent FROM orders').get() as { spent: number };
       expect(spent).toBe(9000);
@@ -208,10 +237,16 @@ describe('invitations', () => {
   it('earns the inviter a first-order bonus and a share that reach the balance after the waiting days', async () => {
     const inviter = await harness.customer({ email: 'jon@example.com' });
     expect(await harness.data('GET', '/customer/invitation', { token: inviter.accessToken })).toEqual([]);
-    const code = (await harness.data('POST', '/customer/invitation', { token: inviter.accessToken, json: {} })) as { id: number; code: string };
+    const code = (await harness.data('POST', '/customer/invitation', { token: inviter.accessToken, json: {} })) as {
+      id: number;
+      code: string;
+    };
     expect(code.code).toMatch(/^[A-Z0-9]{12}$/);
     expect(await harness.data('GET', '/customer/invitation', { token: inviter.accessToken })).toEqual([code]);
-    const policy = (await harness.data('GET', '/customer/commission_policy', { token: inviter.accessToken })) as { hasPolicy: boolean; items: { type: string; rewardText: string }[] };
+    const policy = (await harness.data('GET', '/customer/commission_policy', { token: inviter.accessToken })) as {
+      hasPolicy: boolean;
+      items: { type: string; rewardText: string }[];
+    };
     expect(policy.hasPolicy).toBe(true);
     expect(policy.items.map((i) => [i.type, i.rewardText])).toEqual([
       ['FIXED', '¥5'],
@@ -219,12 +254,22 @@ describe('invitations', () => {
     ]);
 
     const friend = await harness.customer({ email: 'kay@example.com', credit: 30 });
-    harness.service.db.prepare("UPDATE accounts SET invited_by = (SELECT id FROM accounts WHERE email = 'jon@example.com') WHERE email = 'kay@example.com'").run();
+    harness.service.db
+      .prepare("UPDATE accounts SET invited_by = (SELECT id FROM accounts WHERE email = 'jon@example.com') WHERE email = 'kay@example.com'")
+      .run();
     await order(friend.accessToken, { productId: 2, type: 'month', useCredit: true });
-    expect(await harness.data('GET', '/customer/commission_statistics', { token: inviter.accessToken })).toEqual({ invitedCustomersCount: 1, pendingAmount: 8, creditedAmount: 0 });
+    expect(await harness.data('GET', '/customer/commission_statistics', { token: inviter.accessToken })).toEqual({
+      invitedCustomersCount: 1,
+      pendingAmount: 8,
+      creditedAmount: 0,
+    });
     clock.advance(7 * 86_400_000);
     const renewed = await harness.signIn('jon@example.com');
-    expect(await harness.data('GET', '/customer/commission_statistics', { token: renewed.accessToken })).toEqual({ invitedCustomersCount: 1, pendingAmount: 0, creditedAmount: 8 });
+    expect(await harness.data('GET', '/customer/commission_statistics', { token: renewed.accessToken })).toEqual({
+      invitedCustomersCount: 1,
+      pendingAmount: 0,
+      creditedAmount: 8,
+    });
     expect(await credit(renewed.accessToken)).toBe(8);
   });
 

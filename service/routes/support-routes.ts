@@ -18,7 +18,8 @@ export function supportRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       path: '/ticket',
       access: 'customer',
-      handle: (req, auth) => desk.list(auth.accountId, req.query.positiveInt('page', 1, 100_000), req.query.positiveInt('pageSize', 20, 100)),
+      handle: (req, auth) =>
+        desk.list(auth.accountId, req.query.positiveInt('page', 1, 100_000), req.query.positiveInt('pageSize', 20, 100)),
     },
     {
       method: 'POST',

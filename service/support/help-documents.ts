@@ -23,7 +23,12 @@ export function documentsFor(db: ServiceDatabase, platform: DocumentPlatform): R
     )
     .all(platform) as DocumentRow[];
   return rows.map((row) => {
-    const doc: Record<string, unknown> = { id: row.id, title: row.title, content: row.content, modified: new Date(row.modified_at).toISOString() };
+    const doc: Record<string, unknown> = {
+      id: row.id,
+      title: row.title,
+      content: row.content,
+      modified: new Date(row.modified_at).toISOString(),
+    };
     if (row.category_id !== null) {
       doc.categoryId = row.category_id;
       doc.category = { id: row.category_id, name: row.category_name ?? '' };

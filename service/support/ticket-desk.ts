@@ -50,11 +50,20 @@ export class TicketDesk {
   }
 
   private summary(row: TicketRow): Record<string, unknown> {
-    return { id: row.id, title: row.title, description: row.description, status: row.status, created: iso(row.created_at), updated: iso(row.updated_at) };
+    return {
+      id: row.id,
+      title: row.title,
+      description: row.description,
+      status: row.status,
+      created: iso(row.created_at),
+      updated: iso(row.updated_at),
+    };
   }
 
   private whole(row: TicketRow): Record<string, unknown> {
-    const replies = this.db.prepare('SELECT id, type, description, created_at FROM ticket_replies WHERE ticket_id = ? ORDER BY id').all(row.id) as ReplyRow[];
+    const replies = this.db
+      .prepare('SELECT id, type, description, created_at FROM ticket_replies WHERE ticket_id = ? ORDER BY id')
+      .all(row.id) as ReplyRow[];
     return {
       ...this.summary(row),
       replies: replies.map((reply) => ({ id: reply.id, type: reply.type, description: reply.description, created: iso(reply.created_at) })),
@@ -63,7 +72,9 @@ export class TicketDesk {
 
   list(accountId: number, page: number, pageSize: number): Record<string, unknown> {
     const { total } = this.db.prepare('SELECT COUNT(*) AS total FROM tickets WHERE account_id = ?').get(accountId) as { total: number };
-    const rows = this.db.prepare('SELECT * FROM tickets WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(accountId, pageSize, (page - 1) * pageSize) as TicketRow[];
+    const rows = this.db
+      .prepare('SELECT * FROM tickets WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(accountId, pageSize, (page - 1) * pageSize) as TicketRow[];
     return { items: rows.map((row) => this.summary(row)), page, pageSize, total, totalPages: Math.max(1, Math.ceil(total / pageSize)) };
   }
 
@@ -100,12 +111,23 @@ export class TicketDesk {
     return this.whole(this.row(id));
   }
 
-  private addReply(row: TicketRow, type: 'admin' | 'customer', text: string, status: TicketStatus, now: number, mayReopen = false): Record<string, unknown> {
+  private addReply(
+    row: TicketRow,
+    type: 'admin' | 'customer',
+    text: string,
+    status: TicketStatus,
+    now: number,
+    mayReopen = false,
+  ): Record<string, unknown> {
     if (row.status === 'CLOSED' && !mayReopen) throw new ApiFailure(409, 'TICKET_CLOSED', 'This ticket is closed');
-    this.db.transaction(() => {
-      this.db.prepare('INSERT INTO ticket_replies (ticket_id, type, description, created_at) VALUES (?, ?, ?, ?)').run(row.id, type, text, now);
-      this.db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, now, row.id);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare('INSERT INTO ticket_replies (ticket_id, type, description, created_at) VALUES (?, ?, ?, ?)')
+          .run(row.id, type, text, now);
+        this.db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, now, row.id);
+      })
+      .immediate();
     return this.whole(this.row(row.id));
   }
 }

@@ -60,7 +60,12 @@ describe('controller with the Chromium shell', () => {
     const before = h.runner.calls.length;
     await page.evaluate(() => window.DesktopBridge.openExternal('mailto:support@example.com'));
     await page.evaluate(() => window.DesktopBridge.openExternal('file:///etc/passwd'));
-    expect(h.runner.lines().slice(before).filter((l) => l[0] === 'xdg-open')).toEqual([]);
+    expect(
+      h.runner
+        .lines()
+        .slice(before)
+        .filter((l) => l[0] === 'xdg-open'),
+    ).toEqual([]);
     await page.evaluate(() => window.DesktopBridge.openExternal('HTTPS://example.com/pay'));
     expect(h.runner.lines().slice(before)).toContainEqual(['xdg-open', 'HTTPS://example.com/pay']);
   });

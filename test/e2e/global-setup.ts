@@ -8,9 +8,13 @@ const root = path.resolve(__dirname, '..', '..');
 export default function setup(): void {
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build-controller.mjs')], { cwd: root, stdio: 'inherit' });
   if (!fs.existsSync(path.join(root, 'dist', 'ui', 'index.html'))) {
-    execFileSync(process.execPath, [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', 'development'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', 'development'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
   }
 }

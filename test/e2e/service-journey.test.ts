@@ -24,13 +24,19 @@ let token = '';
 async function api(method: string, pathAndQuery: string, body: unknown = null): Promise<ApiResponse> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers['Authorization'] = `Bearer ${token}`;
-  return page.evaluate((request) => window.DesktopBridge.apiRequest(request), { url: `${service.url}${pathAndQuery}`, method, headers, body });
+  return page.evaluate((request) => window.DesktopBridge.apiRequest(request), {
+    url: `${service.url}${pathAndQuery}`,
+    method,
+    headers,
+    body,
+  });
 }
 
 async function data<T>(method: string, pathAndQuery: string, body: unknown = null): Promise<T> {
   const answer = await api(method, pathAndQuery, body);
   const envelope = answer.body as { code: number; data: T };
-  if (answer.status !== 200 || envelope.code !== 0) throw new Error(`${method} ${pathAndQuery}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200 || envelope.code !== 0)
+    throw new Error(`${method} ${pathAndQuery}: ${answer.status} ${JSON.stringify(answer.body)}`);
   return envelope.data;
 }
 
@@ -67,10 +73,12 @@ afterAll(async () => {
 
 describe('a person using the service through the app', () => {
   it('gets the signed remote configuration from the service', async () => {
-    const init = await page.evaluate(
-      (bootstrap) => window.DesktopBridge.appConfigInit(bootstrap),
-      { publicKeys: [service.service.publicKey!], apiEndpoints: [service.url], configEndpoints: [service.url], envPrefix: '' },
-    );
+    const init = await page.evaluate((bootstrap) => window.DesktopBridge.appConfigInit(bootstrap), {
+      publicKeys: [service.service.publicKey!],
+      apiEndpoints: [service.url],
+      configEndpoints: [service.url],
+      envPrefix: '',
+    });
     expect(init.apiOrigin).toBe(service.url);
     // The background refresh verifies the service's envelope with its key and caches it.
     const cache = path.join(h.shell.app.getPath('userData'), 'app-config.json');
@@ -97,7 +105,10 @@ describe('a person using the service through the app', () => {
     const nodes = await data<Array<{ id: number; name: string; xrayOutbound: Record<string, unknown> }>>('GET', '/server-proxy');
     const live = nodes.find((n) => n.xrayOutbound['protocol'] === 'vless')!;
     const settings = await page.evaluate(() => window.DesktopBridge.getProxySettings());
-    const status = await page.evaluate((n) => window.DesktopBridge.connect({ nodeId: n.id, config: { outbound: n.xrayOutbound }, proxyMode: 'global' }), live);
+    const status = await page.evaluate(
+      (n) => window.DesktopBridge.connect({ nodeId: n.id, config: { outbound: n.xrayOutbound }, proxyMode: 'global' }),
+      live,
+    );
     expect(status).toEqual({ state: 'connected', nodeId: live.id });
     expect(await getThroughProxy(settings.httpPort, `http://${REMOTE_TARGET_ADDRESS}/generate_204`)).toBe(204);
     expect(await page.evaluate(() => window.DesktopBridge.disconnect())).toEqual({ state: 'disconnected', nodeId: null });
@@ -105,7 +116,12 @@ describe('a person using the service through the app', () => {
 
   it('buys a plan on the payment page', async () => {
     const products = await data<{ items: Array<{ id: number }> }>('GET', '/product');
-    const created = await data<{ orderNo: string; link?: string }>('POST', '/order', { productId: products.items[0]!.id, type: 'month', useCredit: false, accountId: 1 });
+    const created = await data<{ orderNo: string; link?: string }>('POST', '/order', {
+      productId: products.items[0]!.id,
+      type: 'month',
+      useCredit: false,
+      accountId: 1,
+    });
     expect(created.link).toBeTruthy();
     // The payment page opens in the browser; the person confirms it there.
     const link = new URL(created.link!);
@@ -122,7 +138,10 @@ describe('a person using the service through the app', () => {
   });
 
   it('opens a ticket that support answers, and reads the help documents', async () => {
-    const ticket = await data<{ id: number }>('POST', '/ticket', { title: 'Slow in the evening', description: 'Videos buffer after 8 pm.' });
+    const ticket = await data<{ id: number }>('POST', '/ticket', {
+      title: 'Slow in the evening',
+      description: 'Videos buffer after 8 pm.',
+    });
     await fetch(`${service.url}/operator/ticket/${ticket.id}/reply`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

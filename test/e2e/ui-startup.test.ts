@@ -36,14 +36,21 @@ function newestSource(dir: string): number {
 function ensureUiBuild(): void {
   if (!fs.existsSync(CONFIGURED)) {
     // No build was configured on this machine yet: use the committed placeholder settings.
-    execFileSync(process.execPath, ['scripts/configure-build.mjs', '--settings', 'scripts/build-settings.example.json', '--if-missing'], { cwd: ROOT, stdio: 'inherit' });
+    execFileSync(process.execPath, ['scripts/configure-build.mjs', '--settings', 'scripts/build-settings.example.json', '--if-missing'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
   }
   const index = path.join(UI_BUILD, 'index.html');
   if (fs.existsSync(index) && fs.statSync(index).mtimeMs > newestSource(UI_SOURCES)) return;
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', 'development'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', 'development'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
 }
 
 /** Serves dist/ui on loopback; unknown paths get the entry page, as a single-page application needs. */
@@ -101,7 +108,14 @@ function installFakeBridge(options: FakeOptions): void {
     getStatus: async () => ({ state: 'disconnected', nodeId: null, mode: null }),
     pingNode: async () => -1,
     testNodeDelays: async () => ({}),
-    getProxySettings: async () => ({ address: '127.0.0.1', socksPort: 10808, httpPort: 10809, bypassRules: [], forceProxyRules: [], connectionMode: 'system' }),
+    getProxySettings: async () => ({
+      address: '127.0.0.1',
+      socksPort: 10808,
+      httpPort: 10809,
+      bypassRules: [],
+      forceProxyRules: [],
+      connectionMode: 'system',
+    }),
     setProxySettings: async (part: object) => part,
     getAppInfo: async () => ({ version: '1.0.0', platform: 'linux', officialSite: '' }),
     openExternal: async () => undefined,
@@ -183,13 +197,19 @@ describe('UI start-up in headless Chromium', () => {
     const splash = await page.evaluate(() => {
       const element = document.querySelector('app-root .splash');
       const logo = element?.querySelector('img');
-      return { shown: !!element && element.getBoundingClientRect().width > 0, logo: logo?.getAttribute('src'), login: !!document.querySelector('app-login') };
+      return {
+        shown: !!element && element.getBoundingClientRect().width > 0,
+        logo: logo?.getAttribute('src'),
+        login: !!document.querySelector('app-login'),
+      };
     });
     expect(splash).toEqual({ shown: true, logo: 'assets/brand/logo.png', login: false });
 
     await page.evaluate(() => window.__fake.releaseAppConfig());
     await loginTitle(page, '登录');
-    expect(await page.evaluate(() => ({ path: location.pathname, splash: !!document.querySelector('.splash'), title: document.title }))).toEqual({
+    expect(
+      await page.evaluate(() => ({ path: location.pathname, splash: !!document.querySelector('.splash'), title: document.title })),
+    ).toEqual({
       path: '/auth/login',
       splash: false,
       title: 'Vantelo',
@@ -224,7 +244,10 @@ describe('UI start-up in headless Chromium', () => {
     const [zh] = await page.$$('app-lang-switch button');
     await zh!.click();
     await loginTitle(page, '登录');
-    expect(await page.evaluate(() => ({ lang: localStorage.getItem('app.lang'), path: location.pathname }))).toEqual({ lang: 'zh', path: '/auth/login' });
+    expect(await page.evaluate(() => ({ lang: localStorage.getItem('app.lang'), path: location.pathname }))).toEqual({
+      lang: 'zh',
+      path: '/auth/login',
+    });
 
     await page.reload();
     await loginTitle(page, '登录');

@@ -1,22 +1,22 @@
+// The DesktopShell fake and the window and secure storage it hands out, kept together because tests
+// across the controller import all three from here; its app and tray live in their own files.
+
 import { EventEmitter } from 'node:events';
 import type { EventName, EventPayload, OperationName } from '../../contract/bridge-schema';
 import type {
-  AboutPanelOptions,
-  AppPathName,
   BridgeCall,
   DesktopShell,
   MenuItem,
   NotificationOptions,
-  QuitRequest,
   SecureStorage,
-  ShellApp,
-  ShellTray,
   ShellWindow,
   TitleBarOverlay,
   UiSource,
   WindowEvents,
   WindowOptions,
 } from '../../controller/shell/shell';
+import { FakeApp, type FakeAppOptions } from './fake-app';
+import { FakeTray } from './fake-tray';
 
 export interface SentEvent {
   event: EventName;
@@ -141,123 +141,7 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
-export class FakeTray implements ShellTray {
-  tooltip = '';
-  menu: MenuItem[] = [];
-  destroyed = false;
-  clickListener: (() => void) | null = null;
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  setContextMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  onClick(listener: () => void): void {
-    this.clickListener = listener;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  /** Clicks the menu item whose label starts with the text. */
-  choose(labelStart: string): void {
-    const item = this.menu.find((i) => i.label?.startsWith(labelStart));
-    if (!item?.click) throw new Error(`no tray item ${labelStart}`);
-    item.click();
-  }
-}
-
-class FakeApp implements ShellApp {
-  name: string;
-  version: string;
-  isPackaged: boolean;
-  appPath: string;
-  resourcesPath: string;
-  lockHeld = true;
-  quitRequests = 0;
-  quitCompleted = false;
-  exitCode: number | null = null;
-  about: AboutPanelOptions | null = null;
-  dockIcon: string | null = null;
-  userDefaults: Record<string, boolean> = {};
-  readonly paths: Record<string, string>;
-  readonly emitter = new EventEmitter();
-  private readyResolve!: () => void;
-  private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
-
-  constructor(options: FakeShellOptions) {
-    this.name = options.name ?? 'vantelo';
-    this.version = options.version ?? '1.2.3';
-    this.isPackaged = options.packaged ?? false;
-    this.appPath = options.appPath ?? '/app';
-    this.resourcesPath = options.resourcesPath ?? '/app/resources';
-    this.paths = {
-      appData: options.appData ?? '/appdata',
-      temp: '/tmp',
-      home: '/home/user',
-      ...(options.userData ? { userData: options.userData } : {}),
-    };
-  }
-
-  getPath(name: AppPathName): string {
-    if (name === 'userData') return this.paths.userData ?? `${this.paths.appData}/${this.name}`;
-    if (name === 'logs') return `${this.getPath('userData')}/logs`;
-    const value = this.paths[name];
-    if (!value) throw new Error(`no path ${name}`);
-    return value;
-  }
-  setPath(name: 'userData', value: string): void {
-    this.paths[name] = value;
-  }
-  async requestSingleInstanceLock(): Promise<boolean> {
-    return this.lockHeld;
-  }
-  onSecondInstance(listener: () => void): void {
-    this.emitter.on('second-instance', listener);
-  }
-  whenReady(): Promise<void> {
-    return this.ready;
-  }
-  markReady(): void {
-    this.readyResolve();
-  }
-  onBeforeQuit(listener: (request: QuitRequest) => void): void {
-    this.emitter.on('before-quit', listener);
-  }
-  onWindowAllClosed(listener: () => void): void {
-    this.emitter.on('window-all-closed', listener);
-  }
-  onActivate(listener: () => void): void {
-    this.emitter.on('activate', listener);
-  }
-  quit(): void {
-    this.quitRequests++;
-    let prevented = false;
-    this.emitter.emit('before-quit', { preventDefault: () => (prevented = true) });
-    if (!prevented) this.quitCompleted = true;
-  }
-  exit(code: number): void {
-    this.exitCode = code;
-  }
-  setAboutPanelOptions(options: AboutPanelOptions): void {
-    this.about = options;
-  }
-  setDockIcon(pngPath: string): boolean {
-    this.dockIcon = pngPath;
-    return true;
-  }
-  setUserDefaultBoolean(key: string, value: boolean): void {
-    this.userDefaults[key] = value;
-  }
-}
-
-export interface FakeShellOptions {
-  name?: string;
-  version?: string;
-  packaged?: boolean;
-  appPath?: string;
-  resourcesPath?: string;
-  appData?: string;
-  userData?: string;
+export interface FakeShellOptions extends FakeAppOptions {
   encryptionAvailable?: boolean;
   notifications?: boolean;
 }

@@ -11,4 +11,3 @@ export class MemoryConsole implements ConsoleLog {
     this.errorLines.push(line);
   }
 }
-

@@ -27,7 +27,14 @@ afterEach(async () => {
 });
 
 const connect = (extra: Record<string, unknown> = {}) =>
-  c.call('connect', { nodeId: 5, config: { outbound: NODE }, proxyMode: 'global', apiHosts: ['api.example.com'], apiDirect: true, ...extra }) as Promise<ConnectionStatus>;
+  c.call('connect', {
+    nodeId: 5,
+    config: { outbound: NODE },
+    proxyMode: 'global',
+    apiHosts: ['api.example.com'],
+    apiDirect: true,
+    ...extra,
+  }) as Promise<ConnectionStatus>;
 
 const proxyCalls = () => c.runner.lines().filter((l) => l[0] === 'networksetup' && l[1] !== '-listallnetworkservices');
 const markerExists = () => fs.existsSync(path.join(c.userData, 'system-proxy.marker'));
@@ -120,7 +127,9 @@ describe('failures', () => {
     core.script({ banner: ['x'.repeat(700), 'last words'] });
     await connect();
     process.kill(core.runs()[0]!.pid, 'SIGUSR1');
-    await expect.poll(() => c.services.status.current, { timeout: 5000 }).toEqual({ state: 'error', nodeId: 5, message: 'connection.processExited' });
+    await expect
+      .poll(() => c.services.status.current, { timeout: 5000 })
+      .toEqual({ state: 'error', nodeId: 5, message: 'connection.processExited' });
     const exitLine = c.appLogLines().find((l) => l.startsWith('[xray] unexpected exit code=3 — '))!;
     expect(exitLine.endsWith('fake core: fatal error, shutting down')).toBe(true);
     expect(exitLine.length - '[xray] unexpected exit code=3 — '.length).toBe(600);
@@ -128,7 +137,13 @@ describe('failures', () => {
   });
 
   it('answers a malformed connect with a failure status and changes nothing', async () => {
-    for (const bad of [null, { nodeId: 'x', config: {} }, { nodeId: 1 }, { nodeId: 1, config: { outbound: 'vless' } }, { nodeId: 1, config: {}, apiHosts: [1] }]) {
+    for (const bad of [
+      null,
+      { nodeId: 'x', config: {} },
+      { nodeId: 1 },
+      { nodeId: 1, config: { outbound: 'vless' } },
+      { nodeId: 1, config: {}, apiHosts: [1] },
+    ]) {
       expect(await c.call('connect', bad)).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     }
     expect(c.statusEvents()).toEqual([]);

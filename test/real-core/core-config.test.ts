@@ -28,7 +28,16 @@ const optionSets: [string, Partial<CoreConfigOptions>][] = [
     'rules of every kind, smart',
     {
       smartRoute: true,
-      bypassRules: [' 10.2.0.0/16 ', 'example.com', 'geosite:cn', 'full:exact.example.org', '2001:db8::/32', 'fe80::1', '::ffff:1.2.3.4', ''],
+      bypassRules: [
+        ' 10.2.0.0/16 ',
+        'example.com',
+        'geosite:cn',
+        'full:exact.example.org',
+        '2001:db8::/32',
+        'fe80::1',
+        '::ffff:1.2.3.4',
+        '',
+      ],
       forceProxyRules: ['baidu.com', '1.2.3.4', 'geoip:cn', 'domain:qq.com'],
     },
   ],
@@ -39,7 +48,11 @@ const optionSets: [string, Partial<CoreConfigOptions>][] = [
 const wsOutbound: CoreOutbound = {
   tag: 'proxy',
   protocol: 'vless',
-  settings: { vnext: [{ address: 'node.example.net', port: 443, users: [{ id: '0b8f7e6a-2c4d-4e8f-9a1b-3c5d7e9f1a2b', encryption: 'none', flow: '' }] }] },
+  settings: {
+    vnext: [
+      { address: 'node.example.net', port: 443, users: [{ id: '0b8f7e6a-2c4d-4e8f-9a1b-3c5d7e9f1a2b', encryption: 'none', flow: '' }] },
+    ],
+  },
   streamSettings: {
     network: 'ws',
     security: 'tls',
@@ -57,7 +70,15 @@ describe('generated "system" configurations pass the core\'s own check', () => {
 
   it.each(optionSets)('%s, with every outbound kind', async (_name, options) => {
     for (const [kind, outbound] of outbounds()) {
-      const config = buildXrayConfig({ socksPort: 20808, httpPort: 20809, smartRoute: false, bypassRules: [], forceProxyRules: [], outbound, ...options });
+      const config = buildXrayConfig({
+        socksPort: 20808,
+        httpPort: 20809,
+        smartRoute: false,
+        bypassRules: [],
+        forceProxyRules: [],
+        outbound,
+        ...options,
+      });
       const file = path.join(core.dir, `check-${kind.replace(/\W+/g, '-')}.json`);
       fs.writeFileSync(file, JSON.stringify(config, null, 2));
       const result = await run(core.binary, ['-test', '-c', file]).catch((err: { stdout?: string; stderr?: string }) => err);
@@ -67,7 +88,12 @@ describe('generated "system" configurations pass the core\'s own check', () => {
 
   it('rejects a broken configuration, so the check above can fail', async () => {
     const file = path.join(core.dir, 'broken.json');
-    fs.writeFileSync(file, JSON.stringify({ ...buildXrayConfig({ socksPort: 1, httpPort: 2, smartRoute: true, bypassRules: ['geosite:nowhere'], forceProxyRules: [] }) }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        ...buildXrayConfig({ socksPort: 1, httpPort: 2, smartRoute: true, bypassRules: ['geosite:nowhere'], forceProxyRules: [] }),
+      }),
+    );
     await expect(run(core.binary, ['-test', '-c', file])).rejects.toThrow();
   });
 });

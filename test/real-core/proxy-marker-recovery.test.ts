@@ -43,18 +43,54 @@ function runController(env: Record<string, string>, waitFor: string) {
 }
 
 const commandLog = (file: string): string[][] =>
-  fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]) : [];
+  fs.existsSync(file)
+    ? fs
+        .readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as string[])
+    : [];
 
 describe.each([
-  ['darwin', [['networksetup', '-listallnetworkservices'], ['networksetup', '-setwebproxystate', 'Wi-Fi', 'off'], ['networksetup', '-setsecurewebproxystate', 'Wi-Fi', 'off'], ['networksetup', '-setsocksfirewallproxystate', 'Wi-Fi', 'off']]],
-  ['win32', [['reg', 'add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings', '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f']]],
+  [
+    'darwin',
+    [
+      ['networksetup', '-listallnetworkservices'],
+      ['networksetup', '-setwebproxystate', 'Wi-Fi', 'off'],
+      ['networksetup', '-setsecurewebproxystate', 'Wi-Fi', 'off'],
+      ['networksetup', '-setsocksfirewallproxystate', 'Wi-Fi', 'off'],
+    ],
+  ],
+  [
+    'win32',
+    [
+      [
+        'reg',
+        'add',
+        'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings',
+        '/v',
+        'ProxyEnable',
+        '/t',
+        'REG_DWORD',
+        '/d',
+        '0',
+        '/f',
+      ],
+    ],
+  ],
 ])('a controller killed while connected on %s', (platform, restoreCommands) => {
   it('has the proxy switched off at the next start, before anything else', async () => {
     const core = createFakeCoreFolder();
     fs.copyFileSync(core.binary, path.join(core.dir, 'core.exe'));
     const userData = fs.mkdtempSync(path.join(work, `${platform}-`));
     const commands = path.join(userData, 'commands.jsonl');
-    const env = { VANTELO_TEST_USER_DATA: userData, VANTELO_TEST_PLATFORM: platform, VANTELO_TEST_CORE_DIR: core.dir, VANTELO_TEST_COMMANDS: commands };
+    const env = {
+      VANTELO_TEST_USER_DATA: userData,
+      VANTELO_TEST_PLATFORM: platform,
+      VANTELO_TEST_CORE_DIR: core.dir,
+      VANTELO_TEST_COMMANDS: commands,
+    };
     try {
       const first = runController({ ...env, VANTELO_TEST_ACTION: 'connect' }, 'connected');
       expect(await first.seen).toContain('"state":"connected"');
@@ -69,7 +105,10 @@ describe.each([
       const lines = commandLog(commands);
       expect(lines.slice(0, restoreCommands.length)).toEqual(restoreCommands);
       expect(fs.existsSync(marker)).toBe(false);
-      const log = fs.readdirSync(path.join(userData, 'logs')).map((f) => fs.readFileSync(path.join(userData, 'logs', f), 'utf8')).join('');
+      const log = fs
+        .readdirSync(path.join(userData, 'logs'))
+        .map((f) => fs.readFileSync(path.join(userData, 'logs', f), 'utf8'))
+        .join('');
       expect(log.match(/switched off the system proxy left on by an earlier run/g)).toHaveLength(1);
     } finally {
       for (const run of core.runs()) if (processAlive(run.pid)) process.kill(run.pid, 'SIGKILL');

@@ -77,7 +77,7 @@ describe('traffic through a started core', () => {
     expect(exits).toEqual([]);
   });
 
-  it('fails a start whose listener port is taken, with the core\'s own text in the detail', async () => {
+  it("fails a start whose listener port is taken, with the core's own text in the detail", async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(ports.socksPort, '127.0.0.1', resolve));
     try {
@@ -115,7 +115,10 @@ describe('statistics through the core', () => {
     try {
       const records: TrafficStats[] = [];
       stats.start({ httpPort: ports.httpPort, nodeHost: node.host, nodePort: node.port }, (s) => records.push(s));
-      await vi.waitFor(() => expect(records.find((r) => r.ip !== null && r.latencyMs !== null)).toBeDefined(), { timeout: 15_000, interval: 200 });
+      await vi.waitFor(() => expect(records.find((r) => r.ip !== null && r.latencyMs !== null)).toBeDefined(), {
+        timeout: 15_000,
+        interval: 200,
+      });
       const last = records.at(-1)!;
       expect([last.totalUp, last.totalDown, last.uploadSpeed, last.downloadSpeed]).toEqual([0, 0, 0, 0]);
       expect(last.ip).toBe('127.0.0.1');

@@ -111,7 +111,9 @@ describe('failures against a real core', () => {
     const [pid] = coresRunning(core.binary);
     expect(pid).toBeGreaterThan(0);
     process.kill(pid!, 'SIGKILL');
-    await expect.poll(() => c.services.status.current, { timeout: 5000 }).toEqual({ state: 'error', nodeId: 4, message: 'connection.processExited' });
+    await expect
+      .poll(() => c.services.status.current, { timeout: 5000 })
+      .toEqual({ state: 'error', nodeId: 4, message: 'connection.processExited' });
     expect(c.appLogLines().some((l) => /^\[xray\] unexpected exit code=null — \S/.test(l))).toBe(true);
     await expect.poll(() => fs.existsSync(configFile())).toBe(false);
   });

@@ -53,7 +53,9 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
   const tools: CommandRunner = {
     run: (command, args, opts) => {
       note(command, args);
-      return command === 'pkill' ? realRunner.run(command, args, opts).catch(() => runner.run(command, args, opts)) : runner.run(command, args, opts);
+      return command === 'pkill'
+        ? realRunner.run(command, args, opts).catch(() => runner.run(command, args, opts))
+        : runner.run(command, args, opts);
     },
     runSync: (command, args, opts) => {
       note(command, args);
@@ -68,7 +70,10 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
     },
   };
   const services = options.services ?? ['Wi-Fi'];
-  runner.on(['networksetup', '-listallnetworkservices'], `An asterisk (*) denotes that a network service is disabled.\n${services.join('\n')}\n`);
+  runner.on(
+    ['networksetup', '-listallnetworkservices'],
+    `An asterisk (*) denotes that a network service is disabled.\n${services.join('\n')}\n`,
+  );
   const platform: PlatformFacts = {
     platform: options.platform ?? 'darwin',
     arch: 'arm64',

@@ -6,14 +6,45 @@ import { LanguageService } from '../core/i18n/language-service';
   selector: 'app-lang-switch',
   template: `
     <div class="switch" role="group">
-      <button type="button" [class.active]="language.current() === 'zh'" [attr.aria-pressed]="language.current() === 'zh'" (click)="language.use('zh')">中文</button>
-      <button type="button" [class.active]="language.current() === 'en'" [attr.aria-pressed]="language.current() === 'en'" (click)="language.use('en')">EN</button>
+      <button
+        type="button"
+        [class.active]="language.current() === 'zh'"
+        [attr.aria-pressed]="language.current() === 'zh'"
+        (click)="language.use('zh')"
+      >
+        中文
+      </button>
+      <button
+        type="button"
+        [class.active]="language.current() === 'en'"
+        [attr.aria-pressed]="language.current() === 'en'"
+        (click)="language.use('en')"
+      >
+        EN
+      </button>
     </div>
   `,
   styles: `
-    .switch { display: inline-flex; gap: 2px; padding: 2px; border-radius: 8px; background: var(--panel-2, #1e2636); border: 1px solid var(--border, #2a3346); }
-    button { border: 0; border-radius: 6px; padding: 3px 10px; font-size: 12px; background: transparent; color: var(--text-dim, #93a1b8); }
-    button.active { background: var(--accent, #4f8cff); color: #fff; }
+    .switch {
+      display: inline-flex;
+      gap: 2px;
+      padding: 2px;
+      border-radius: 8px;
+      background: var(--panel-2, #1e2636);
+      border: 1px solid var(--border, #2a3346);
+    }
+    button {
+      border: 0;
+      border-radius: 6px;
+      padding: 3px 10px;
+      font-size: 12px;
+      background: transparent;
+      color: var(--text-dim, #93a1b8);
+    }
+    button.active {
+      background: var(--accent, #4f8cff);
+      color: #fff;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -6,7 +6,9 @@ import { Modal } from './modal';
 @Component({
   selector: 'app-host',
   imports: [Modal],
-  template: `<app-modal title="Notice" [closable]="closable()" (dismiss)="dismissed = dismissed + 1"><p class="inside">content</p></app-modal>`,
+  template: `<app-modal title="Notice" [closable]="closable()" (dismiss)="dismissed = dismissed + 1"
+    ><p class="inside">content</p></app-modal
+  >`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class Host {

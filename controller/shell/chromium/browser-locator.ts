@@ -5,7 +5,16 @@ import type { PlatformFacts } from '../../os/platform';
 /** Environment variable naming the browser the Chromium shell should drive. */
 export const BROWSER_VARIABLE = 'VANTELO_BROWSER';
 
-const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'chrome', 'msedge'];
+const NAMES_ON_PATH = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'chrome',
+  'msedge',
+];
 
 function wellKnownPaths(platform: PlatformFacts): string[] {
   if (platform.platform === 'darwin') {

@@ -1,26 +1,12 @@
-import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { OperationName } from '../../../contract/bridge-schema';
 import type { ConsoleLog } from '../../os/console-log';
 import { errorMessage } from '../../os/console-log';
 import type { CommandRunner } from '../../os/command-runner';
 import type { PlatformFacts } from '../../os/platform';
-import type {
-  AboutPanelOptions,
-  AppPathName,
-  BridgeCall,
-  DesktopShell,
-  MenuItem,
-  NotificationOptions,
-  QuitRequest,
-  SecureStorage,
-  ShellApp,
-  ShellTray,
-  WindowOptions,
-} from '../shell';
+import type { BridgeCall, DesktopShell, MenuItem, NotificationOptions, SecureStorage, ShellTray, WindowOptions } from '../shell';
+import { ChromiumApp } from './chromium-app';
 import { ChromiumWindow } from './chromium-window';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 
 export interface ChromiumShellOptions {
   /** Folder of the application (holds package.json and build/). */
@@ -34,121 +20,6 @@ export interface ChromiumShellOptions {
   pageScript: string;
   /** Ends the process; replaced in tests that run the controller in their own process. */
   exitProcess?: (code: number) => void;
-}
-
-interface Manifest {
-  name?: string;
-  productName?: string;
-  version?: string;
-}
-
-function appDataFolder(platform: PlatformFacts): string {
-  if (platform.platform === 'darwin') return path.join(platform.homeDir, 'Library', 'Application Support');
-  if (platform.platform === 'win32') return platform.env['APPDATA'] ?? path.join(platform.homeDir, 'AppData', 'Roaming');
-  return platform.env['XDG_CONFIG_HOME'] || path.join(platform.homeDir, '.config');
-}
-
-class ChromiumApp implements ShellApp {
-  name: string;
-  readonly version: string;
-  readonly isPackaged = false;
-  readonly resourcesPath: string;
-  readonly events = new EventEmitter();
-  private userData: string | null = null;
-  private lock: InstanceLock | null = null;
-  private quitting = false;
-
-  constructor(
-    readonly appPath: string,
-    private readonly shell: ChromiumShell,
-    private readonly options: ChromiumShellOptions,
-  ) {
-    let manifest: Manifest = {};
-    try {
-      manifest = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as Manifest;
-    } catch {
-      // defaults below
-    }
-    this.name = manifest.productName || manifest.name || 'Vantelo';
-    this.version = manifest.version ?? '0.0.0';
-    this.resourcesPath = appPath;
-  }
-
-  getPath(name: AppPathName): string {
-    const platform = this.options.platform;
-    switch (name) {
-      case 'appData':
-        return appDataFolder(platform);
-      case 'userData':
-        return this.userData ?? path.join(appDataFolder(platform), this.name);
-      case 'logs':
-        return platform.platform === 'darwin'
-          ? path.join(platform.homeDir, 'Library', 'Logs', this.name)
-          : path.join(this.getPath('userData'), 'logs');
-      case 'temp':
-        return platform.tempDir;
-      case 'home':
-        return platform.homeDir;
-    }
-  }
-
-  setPath(_name: 'userData', value: string): void {
-    this.userData = value;
-  }
-
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.getPath('userData'), () => this.events.emit('second-instance'));
-    return this.lock !== null;
-  }
-
-  onSecondInstance(listener: () => void): void {
-    this.events.on('second-instance', listener);
-  }
-
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  onBeforeQuit(listener: (request: QuitRequest) => void): void {
-    this.events.on('before-quit', listener);
-  }
-
-  onWindowAllClosed(listener: () => void): void {
-    this.events.on('window-all-closed', listener);
-  }
-
-  onActivate(): void {
-    // there is no dock outside macOS' native shells
-  }
-
-  quit(): void {
-    if (this.quitting) return;
-    let prevented = false;
-    this.events.emit('before-quit', { preventDefault: () => (prevented = true) });
-    if (prevented) return;
-    this.quitting = true;
-    for (const win of this.shell.allWindows()) win.close();
-    this.exit(0);
-  }
-
-  exit(code: number): void {
-    this.shell.killBrowsers();
-    this.lock?.release();
-    this.lock = null;
-    (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
-  }
-
-  setAboutPanelOptions(_options: AboutPanelOptions): void {
-    // the browser has no About panel of ours
-  }
-
-  setDockIcon(): boolean {
-    return false;
-  }
-
-  setUserDefaultBoolean(): void {
-    // macOS user defaults belong to native shells only
-  }
 }
 
 /** Secrets cannot be bound to the user here; the secret store keeps them for the running process only. */
@@ -187,10 +58,12 @@ export class ChromiumShell implements DesktopShell {
 
   createWindow(options: WindowOptions): ChromiumWindow {
     const win = new ChromiumWindow(options, {
-      browserPath: this.options.browserPath,
-      profileDir: path.join(this.app.getPath('userData'), 'browser-profile'),
-      headless: this.options.headless,
-      isRoot: this.options.platform.isRoot,
+      browser: {
+        browserPath: this.options.browserPath,
+        profileDir: path.join(this.app.getPath('userData'), 'browser-profile'),
+        headless: this.options.headless,
+        isRoot: this.options.platform.isRoot,
+      },
       pageScript: this.options.pageScript,
       console: this.options.console,
       dispatch: (window, operation, args) => {

@@ -9,9 +9,7 @@ export const BINDING_NAME = '__vanteloShellSend';
 export const RECEIVER_NAME = '__vanteloShellReceive';
 
 export type PageMessage =
-  | { t: 'call'; id: number; op: OperationName; args: unknown[] }
-  | { t: 'open'; url: string }
-  | { t: 'visibility'; hidden: boolean };
+  { t: 'call'; id: number; op: OperationName; args: unknown[] } | { t: 'open'; url: string } | { t: 'visibility'; hidden: boolean };
 
 export interface PageReceiver {
   reply(id: number, ok: boolean, value: unknown): void;

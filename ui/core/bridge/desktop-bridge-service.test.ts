@@ -60,7 +60,7 @@ describe('DesktopBridgeService with the bridge', () => {
     expect(service.status()).toEqual({ state: 'connecting', nodeId: 2, mode: null });
   });
 
-  it('hands every operation to the bridge with its arguments, and the bridge\'s answer back', async () => {
+  it("hands every operation to the bridge with its arguments, and the bridge's answer back", async () => {
     const service = TestBed.inject(DesktopBridgeService);
     for (const name of OPERATION_NAMES) {
       const seen: unknown[][] = [];
@@ -110,9 +110,15 @@ describe('DesktopBridgeService without the bridge', () => {
     expect(await service.getProxySettings()).toMatchObject({ address: '127.0.0.1', socksPort: 10808, httpPort: 10809 });
     expect(await service.setProxySettings({ socksPort: 1080 })).toEqual({ socksPort: 1080 });
     expect(await service.getUpdateContext()).toBeNull();
-    expect(await service.downloadUpdate({ urls: ['https://x.invalid/a'], sha256: 'ab' })).toEqual({ ok: false, error: DOWNLOAD_NEEDS_DESKTOP });
+    expect(await service.downloadUpdate({ urls: ['https://x.invalid/a'], sha256: 'ab' })).toEqual({
+      ok: false,
+      error: DOWNLOAD_NEEDS_DESKTOP,
+    });
     expect(await service.readClipboardText()).toBe('');
-    expect(await service.appConfigInit({ publicKeys: [], apiEndpoints: [], configEndpoints: [], envPrefix: '' })).toEqual({ config: null, apiOrigin: null });
+    expect(await service.appConfigInit({ publicKeys: [], apiEndpoints: [], configEndpoints: [], envPrefix: '' })).toEqual({
+      config: null,
+      apiOrigin: null,
+    });
     await service.openExternal('https://www.example.invalid/forget');
     expect(opened).toHaveBeenCalledWith('https://www.example.invalid/forget', '_blank', 'noopener');
     await service.secretSet('k', 'v');

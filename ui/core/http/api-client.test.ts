@@ -1,3 +1,6 @@
+// The API client and its interceptors as the screens meet them: envelope, failure kinds, token
+// refresh, rate limits, device limits and origin fail-over, one group each.
+
 import { HttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
@@ -33,7 +36,9 @@ describe('ApiClient and its pipeline', () => {
   afterEach(() => h.bridge.uninstall());
 
   it('sends requests to the API origin with the JSON headers, the query without absent entries and {} for a missing body', async () => {
-    h.api.on('GET', '/order', relayAnswer(200, { code: 0, data: [] })).on('POST', '/customer/invitation', relayAnswer(200, { code: 0, data: {} }));
+    h.api
+      .on('GET', '/order', relayAnswer(200, { code: 0, data: [] }))
+      .on('POST', '/customer/invitation', relayAnswer(200, { code: 0, data: {} }));
     await h.client.get('/order', { page: 1, pageSize: 20, status: undefined, filter: null });
     await h.client.post('customer/invitation');
     const [list, invite] = h.bridge.apiRequests;
@@ -87,7 +92,12 @@ describe('ApiClient and its pipeline', () => {
   });
 
   it.each<[string, () => ApiResponse | Promise<ApiResponse>, Record<string, unknown>, unknown]>([
-    ['a network failure', () => relayAnswer(0, null), { name: 'RequestFailure', status: 0, message: 'Network error — check your connection and try again' }, RequestFailure],
+    [
+      'a network failure',
+      () => relayAnswer(0, null),
+      { name: 'RequestFailure', status: 0, message: 'Network error — check your connection and try again' },
+      RequestFailure,
+    ],
     ['a failed bridge call', () => Promise.reject(new Error('bridge gone')), { name: 'RequestFailure', status: 0 }, RequestFailure],
     [
       'a 429 with a fractional Retry-After',
@@ -95,12 +105,21 @@ describe('ApiClient and its pipeline', () => {
       { retryAfterSeconds: 13, code: 'LOGIN_RATE_LIMITED', messageKey: 'auth.rateLimited', message: 'rate limited' },
       RateLimitError,
     ],
-    ['a 429 without a body', () => relayAnswer(429, null), { retryAfterSeconds: 60, code: '', messageKey: 'auth.ipLocked' }, RateLimitError],
+    [
+      'a 429 without a body',
+      () => relayAnswer(429, null),
+      { retryAfterSeconds: 60, code: '', messageKey: 'auth.ipLocked' },
+      RateLimitError,
+    ],
     ['a 429 with a zero body wait', () => relayAnswer(429, { retryAfterSeconds: 0 }), { retryAfterSeconds: 60 }, RateLimitError],
     [
       'a 409 device limit',
       () => relayAnswer(409, { code: 'DEVICE_LIMIT_REACHED', challenge: 'c1', deviceLimit: 2, devices: [] }),
-      { name: 'DeviceLimitError', message: 'device limit reached', challenge: { code: 'DEVICE_LIMIT_REACHED', challenge: 'c1', deviceLimit: 2, devices: [] } },
+      {
+        name: 'DeviceLimitError',
+        message: 'device limit reached',
+        challenge: { code: 'DEVICE_LIMIT_REACHED', challenge: 'c1', deviceLimit: 2, devices: [] },
+      },
       DeviceLimitError,
     ],
     [
@@ -109,7 +128,12 @@ describe('ApiClient and its pipeline', () => {
       { status: 500, code: 'ORDER_LOCKED', message: 'Order is locked', reason: undefined },
       RequestFailure,
     ],
-    ['a 400 with a long message', () => relayAnswer(400, { message: 'x'.repeat(201) }), { status: 400, message: 'Request failed. Please try again.', code: undefined }, RequestFailure],
+    [
+      'a 400 with a long message',
+      () => relayAnswer(400, { message: 'x'.repeat(201) }),
+      { status: 400, message: 'Request failed. Please try again.', code: undefined },
+      RequestFailure,
+    ],
   ])('turns %s into its failure kind', async (_case, answer, expected, kind) => {
     h.api.on('POST', '/order', answer);
     const err = await failureOf(h.client.post('/order', { productId: 1 }));
@@ -119,9 +143,19 @@ describe('ApiClient and its pipeline', () => {
 
   it('reports a failed sign-in with its remaining attempts, without a refresh', async () => {
     await h.tokens.setTokens('access', 'refresh', 3600);
-    h.api.on('POST', '/auth/login', relayAnswer(401, { code: 'BAD_CREDENTIALS', message: 'Wrong password' }, { 'X-Login-Fail-Remaining': '2' }));
+    h.api.on(
+      'POST',
+      '/auth/login',
+      relayAnswer(401, { code: 'BAD_CREDENTIALS', message: 'Wrong password' }, { 'X-Login-Fail-Remaining': '2' }),
+    );
     const err = await failureOf(h.client.post('/auth/login', { email: 'a@b.c', password: 'x' }));
-    expect(err).toMatchObject({ name: 'RequestFailure', status: 401, code: 'BAD_CREDENTIALS', failRemaining: 2, message: 'Wrong password' });
+    expect(err).toMatchObject({
+      name: 'RequestFailure',
+      status: 401,
+      code: 'BAD_CREDENTIALS',
+      failRemaining: 2,
+      message: 'Wrong password',
+    });
     expect(h.api.sent('/auth/refresh')).toEqual([]);
     expect(h.forcedSignOuts).toEqual([]);
   });

@@ -57,7 +57,9 @@ export class ApiClient {
   }
 
   private async send<T>(method: string, path: string, options: { body?: unknown; params?: HttpParams }): Promise<T> {
-    const body = await firstValueFrom(this.http.request<unknown>(method, this.url(path), { ...options, observe: 'body', responseType: 'json' }));
+    const body = await firstValueFrom(
+      this.http.request<unknown>(method, this.url(path), { ...options, observe: 'body', responseType: 'json' }),
+    );
     return this.unwrap(path, body) as T;
   }
 

@@ -35,7 +35,9 @@ function isTextRecord(value: unknown): boolean {
 function isRelayAnswer(answer: unknown): answer is ApiResponse {
   if (typeof answer !== 'object' || answer === null) return false;
   const { ok, status, statusText, headers } = answer as Record<string, unknown>;
-  return typeof ok === 'boolean' && typeof status === 'number' && typeof statusText === 'string' && (headers == null || isTextRecord(headers));
+  return (
+    typeof ok === 'boolean' && typeof status === 'number' && typeof statusText === 'string' && (headers == null || isTextRecord(headers))
+  );
 }
 
 /**
@@ -73,7 +75,9 @@ export class BridgeTransport implements HttpBackend {
             subscriber.next(new HttpResponse({ body: answer.body, status: answer.status, statusText: answer.statusText, headers, url }));
             subscriber.complete();
           } else {
-            subscriber.error(new HttpErrorResponse({ error: answer.body, status: answer.status, statusText: answer.statusText, headers, url }));
+            subscriber.error(
+              new HttpErrorResponse({ error: answer.body, status: answer.status, statusText: answer.statusText, headers, url }),
+            );
           }
         },
         () => {

@@ -28,7 +28,11 @@ function transportFailure(error: HttpErrorResponse, language: LanguageService): 
   const message = text(body['message']);
   const reason = text(body['reason']);
   return new RequestFailure(
-    error.status === 0 ? language.instant('error.network') : isUserSafeMessage(message) ? message!.trim() : language.instant('error.requestFailed'),
+    error.status === 0
+      ? language.instant('error.network')
+      : isUserSafeMessage(message)
+        ? message!.trim()
+        : language.instant('error.requestFailed'),
     { status: error.status, code: text(body['code']), ...(reason !== undefined && { reason }) },
   );
 }
@@ -52,9 +56,9 @@ export const errorInterceptor: HttpInterceptorFn = (request, next) => {
   };
 
   const resend = (original: HttpRequest<unknown>, token: string | null): Observable<HttpEvent<unknown>> =>
-    backend.handle(token ? original.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : original).pipe(
-      catchError((err: unknown) => throwError(() => (err instanceof HttpErrorResponse ? transportFailure(err, language) : err))),
-    );
+    backend
+      .handle(token ? original.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : original)
+      .pipe(catchError((err: unknown) => throwError(() => (err instanceof HttpErrorResponse ? transportFailure(err, language) : err))));
 
   return next(request).pipe(
     catchError((err: unknown) => {

@@ -1,6 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { type TranslateLoader, TranslatePipe, TranslateService, type TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  type TranslateLoader,
+  TranslatePipe,
+  TranslateService,
+  type TranslationObject,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { Subject, type Observable } from 'rxjs';
 import { LangSwitch } from '../../shared/lang-switch';
 import { MemoryTranslationLoader, TRANSLATION_FILES, provideTestTranslations } from '../testing/test-translations';
@@ -9,7 +16,9 @@ import { LANGUAGE_STORAGE_KEY, LanguageService, detectLanguage } from './languag
 @Component({
   selector: 'app-probe',
   imports: [TranslatePipe, LangSwitch],
-  template: `<app-lang-switch /><h1>{{ 'auth.loginTitle' | translate }}</h1><p>{{ 'common.pageOf' | translate: { page: 2, total: 5 } }}</p>`,
+  template: `<app-lang-switch />
+    <h1>{{ 'auth.loginTitle' | translate }}</h1>
+    <p>{{ 'common.pageOf' | translate: { page: 2, total: 5 } }}</p>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class Probe {}

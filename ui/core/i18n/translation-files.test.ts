@@ -4,8 +4,22 @@ import zh from '../../assets/i18n/zh.json';
 type Files = Record<string, Record<string, string>>;
 
 const GROUP_SIZES: Record<string, number> = {
-  app: 1, update: 8, common: 20, nav: 8, auth: 46, connection: 11, dashboard: 49, servers: 11,
-  store: 48, orders: 15, invite: 25, tier: 14, help: 12, ticket: 20, profile: 79, error: 2,
+  app: 1,
+  update: 8,
+  common: 20,
+  nav: 8,
+  auth: 46,
+  connection: 11,
+  dashboard: 49,
+  servers: 11,
+  store: 48,
+  orders: 15,
+  invite: 25,
+  tier: 14,
+  help: 12,
+  ticket: 20,
+  profile: 79,
+  error: 2,
 };
 
 const PLACEHOLDERS: Record<string, string[]> = {
@@ -89,7 +103,9 @@ describe('translation files', () => {
     // "app.lang" is the local-storage entry of the language choice, not a text.
     const known = new Set([...flatKeys(zh), 'app.lang']);
     const used = new Set<string>();
-    const sources = fs.readdirSync('ui', { recursive: true }).filter((p) => /\.(ts|html)$/.test(p) && !/\.test\.ts$/.test(p) && !p.includes('testing'));
+    const sources = fs
+      .readdirSync('ui', { recursive: true })
+      .filter((p) => /\.(ts|html)$/.test(p) && !/\.test\.ts$/.test(p) && !p.includes('testing'));
     expect(sources.length).toBeGreaterThan(20);
     for (const path of sources) {
       for (const match of fs.readFileSync(`ui/${path}`, 'utf8').matchAll(literal)) used.add(match[1]!);

@@ -21,21 +21,44 @@ describe('ConnectionNoticeService', () => {
   it.each<[string, ConnectionStatus[], { title: string; body: string }]>([
     [
       'a failed connect',
-      [{ state: 'connecting', nodeId: 1 }, { state: 'error', nodeId: null, message: 'connection.portInUse' }],
+      [
+        { state: 'connecting', nodeId: 1 },
+        { state: 'error', nodeId: null, message: 'connection.portInUse' },
+      ],
       { title: 'dashboard.cannotConnectTitle', body: 'connection.portInUse' },
     ],
-    ['a failed connect without a key', [{ state: 'connecting', nodeId: 1 }, { state: 'error', nodeId: null }], { title: 'dashboard.cannotConnectTitle', body: 'connection.startFailed' }],
+    [
+      'a failed connect without a key',
+      [
+        { state: 'connecting', nodeId: 1 },
+        { state: 'error', nodeId: null },
+      ],
+      { title: 'dashboard.cannotConnectTitle', body: 'connection.startFailed' },
+    ],
     [
       'a dropped line',
-      [{ state: 'connected', nodeId: 1 }, { state: 'error', nodeId: 1, message: 'connection.processExited' }],
+      [
+        { state: 'connected', nodeId: 1 },
+        { state: 'error', nodeId: 1, message: 'connection.processExited' },
+      ],
       { title: 'dashboard.connectionDroppedTitle', body: 'connection.processExited' },
     ],
     [
       'a failed teardown',
-      [{ state: 'disconnecting', nodeId: 1 }, { state: 'error', nodeId: null, message: 'connection.proxyRestoreFailed' }],
+      [
+        { state: 'disconnecting', nodeId: 1 },
+        { state: 'error', nodeId: null, message: 'connection.proxyRestoreFailed' },
+      ],
       { title: 'dashboard.connectionDroppedTitle', body: 'connection.proxyRestoreFailed' },
     ],
-    ['a drop without a key', [{ state: 'connected', nodeId: 1 }, { state: 'error', nodeId: 1 }], { title: 'dashboard.connectionDroppedTitle', body: 'connection.healthLost' }],
+    [
+      'a drop without a key',
+      [
+        { state: 'connected', nodeId: 1 },
+        { state: 'error', nodeId: 1 },
+      ],
+      { title: 'dashboard.connectionDroppedTitle', body: 'connection.healthLost' },
+    ],
   ])('raises a notice for %s', (_case, sequence, notice) => {
     states(...sequence);
     expect(notices.notice()).toEqual(notice);

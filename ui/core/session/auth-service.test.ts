@@ -1,3 +1,6 @@
+// The session service's behaviour, one group per operation of the service beside it; long because
+// that service is the one place where sign-in, refresh and sign-out meet.
+
 import { TestBed } from '@angular/core/testing';
 import type { ApiResponse } from '../../../contract/records';
 import { BUILD_ENVIRONMENT } from '../build-environment';
@@ -147,7 +150,10 @@ describe('AuthService sign-in and account calls', () => {
     h.api.on('POST', '/auth/login/confirm', relayAnswer(200, { code: 0, data: login }));
     await h.auth.loginConfirm('proof', 's-2');
     await h.auth.loginConfirm('proof', null);
-    expect(h.api.sent('/auth/login/confirm').map((r) => r.body)).toEqual([{ challenge: 'proof', kickSessionId: 's-2' }, { challenge: 'proof' }]);
+    expect(h.api.sent('/auth/login/confirm').map((r) => r.body)).toEqual([
+      { challenge: 'proof', kickSessionId: 's-2' },
+      { challenge: 'proof' },
+    ]);
   });
 
   it('registers with the channel attribution and the invite code only when given', async () => {

@@ -1,3 +1,7 @@
+// The signed-in session: sign-in (with the device challenge), registration, the customer record,
+// e-mail verification, token refresh, sign-out (voluntary and forced) and the background sync.
+// One service, because all of these change the same session state and must see each other's changes.
+
 import { DOCUMENT, DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { DesktopBridgeService } from '../bridge/desktop-bridge-service';

@@ -63,7 +63,10 @@ describe('TrafficService', () => {
     await vi.advanceTimersByTimeAsync(75_000);
     expect(h.api.sent('/traffic')).toHaveLength(2);
     expect(h.bridge.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
-    expect(TestBed.inject(ConnectionNoticeService).notice()).toEqual({ title: 'dashboard.trafficExhaustedTitle', body: 'dashboard.trafficStopped' });
+    expect(TestBed.inject(ConnectionNoticeService).notice()).toEqual({
+      title: 'dashboard.trafficExhaustedTitle',
+      body: 'dashboard.trafficStopped',
+    });
     await vi.advanceTimersByTimeAsync(600_000);
     expect(h.api.sent('/traffic')).toHaveLength(2);
   });

@@ -77,10 +77,13 @@ export class TrafficService {
   }
 
   private schedule(guard: number): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.check(guard);
-    }, CHECK_MIN_MS + this.random() * CHECK_SPREAD_MS);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        void this.check(guard);
+      },
+      CHECK_MIN_MS + this.random() * CHECK_SPREAD_MS,
+    );
   }
 
   private async check(guard: number): Promise<void> {

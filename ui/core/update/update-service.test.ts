@@ -10,7 +10,13 @@ import { UpdatePrompt } from './update-prompt';
 import { DOWNLOAD_FAILED, type Release, UpdateService } from './update-service';
 
 function release(version: string, extra: Partial<Release> = {}): Release {
-  return { version, downloadUrls: [`https://dl.example.invalid/Vantelo-${version}.dmg?sig=abc`], sha256: 'ab'.repeat(32), fileSize: 12_900_000, ...extra };
+  return {
+    version,
+    downloadUrls: [`https://dl.example.invalid/Vantelo-${version}.dmg?sig=abc`],
+    sha256: 'ab'.repeat(32),
+    fileSize: 12_900_000,
+    ...extra,
+  };
 }
 
 function offer(h: UiHarness, answer: unknown): void {
@@ -52,7 +58,13 @@ describe('UpdateService', () => {
   it('asks with the device’s update context and the interface language, and offers a named release', async () => {
     offer(h, { hasUpdate: true, latest: release('1.2.0') });
     await update.check();
-    expect(h.api.sent('/release/check')[0]!.body).toEqual({ platform: 'macos', arch: 'arm64', version: '1.0.0', deviceId: 'device-1', locale: 'en' });
+    expect(h.api.sent('/release/check')[0]!.body).toEqual({
+      platform: 'macos',
+      arch: 'arm64',
+      version: '1.0.0',
+      deviceId: 'device-1',
+      locale: 'en',
+    });
     expect(update.available()).toBe(true);
     expect(update.latest()?.version).toBe('1.2.0');
   });
@@ -103,7 +115,9 @@ describe('UpdateService', () => {
     await update.check();
     finish();
     await downloading;
-    expect(h.bridge.downloadRequests).toEqual([{ urls: ['https://a.invalid/x/V.dmg?s=1', 'https://b.invalid/V.dmg'], sha256: 'ab'.repeat(32), fileName: 'V.dmg' }]);
+    expect(h.bridge.downloadRequests).toEqual([
+      { urls: ['https://a.invalid/x/V.dmg?s=1', 'https://b.invalid/V.dmg'], sha256: 'ab'.repeat(32), fileName: 'V.dmg' },
+    ]);
     expect(update.opened()).toBe(true);
     expect(update.downloading()).toBe(false);
     expect(h.bridge.progressListenerCount()).toBe(0);
@@ -188,7 +202,12 @@ describe('app-update-prompt', () => {
     await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    return { fixture, el, q: (s: string) => el.querySelector<HTMLElement>(s), buttons: () => [...el.querySelectorAll('.actions button')] as HTMLButtonElement[] };
+    return {
+      fixture,
+      el,
+      q: (s: string) => el.querySelector<HTMLElement>(s),
+      buttons: () => [...el.querySelectorAll('.actions button')] as HTMLButtonElement[],
+    };
   }
 
   it('checks at once and shows the release with its size and notes', async () => {

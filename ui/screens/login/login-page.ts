@@ -11,8 +11,15 @@ import { LangSwitch } from '../../shared/lang-switch';
     <h1 class="title">{{ 'auth.loginTitle' | translate }}</h1>
   `,
   styles: `
-    :host { display: block; padding: 48px 24px; }
-    .lang { position: absolute; top: 8px; right: 12px; }
+    :host {
+      display: block;
+      padding: 48px 24px;
+    }
+    .lang {
+      position: absolute;
+      top: 8px;
+      right: 12px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

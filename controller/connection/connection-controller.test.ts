@@ -1,0 +1,332 @@
+// The connection controller's own rules, on stand-ins at its ports: ordering, teardown, error
+// keys and the races between a drop, a quit and a new connect. The same controller with the real
+// core manager, system proxy commands and a stand-in core process is exercised under test/real-core.
+// One file, since the races it covers need the same set of stand-ins side by side.
+
+import { describe, expect, it } from 'vitest';
+import type { ConnectionMode, ConnectRequest, ProxySettings } from '../../contract/records';
+import { CoreStartError } from '../core/xray-manager';
+import { parseShareLink } from '../core/share-link';
+import { FakeCore, FakeGuard, FakeRemoteConfig, FakeStats, FakeSystemProxy, FakeTun, Gate } from '../../test/fakes/fake-connection-ports';
+import { FakeShell } from '../../test/fakes/fake-shell';
+import { MemoryConsole } from '../../test/fakes/memory-console';
+import { ManualClock } from '../../test/fixtures/manual-clock';
+import { ConnectionController } from './connection-controller';
+import { StatusBoard } from './connection-status';
+
+const DEFAULT_SITE = 'https://www.vantelo.example';
+const NODE = { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address: 'node.example.com', port: 443, users: [] }] } };
+
+/** Lets every pending promise of the fakes settle. */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function harness() {
+  const journal: string[] = [];
+  const settings: ProxySettings = {
+    address: '127.0.0.1',
+    socksPort: 11080,
+    httpPort: 18080,
+    bypassRules: [],
+    forceProxyRules: [],
+    connectionMode: 'system',
+  };
+  const log = new MemoryConsole();
+  const status = new StatusBoard(new FakeShell(), log);
+  const statuses: string[] = [];
+  status.onStatusChange(() => {
+    const s = status.current;
+    statuses.push([s.state, s.nodeId ?? '', s.message ?? ''].join('/').replace(/\/+$/, ''));
+  });
+  const appLog: string[] = [];
+  const h = {
+    journal,
+    settings,
+    log,
+    status,
+    statuses,
+    appLog,
+    clock: new ManualClock(),
+    core: new FakeCore(journal),
+    proxy: new FakeSystemProxy(journal),
+    stats: new FakeStats(journal),
+    guard: new FakeGuard(journal),
+    tun: new FakeTun(journal),
+    remote: new FakeRemoteConfig(),
+    lineCarriesTraffic: true,
+    addresses: new Map<string, string[]>(),
+    portFree: (_port: number): Promise<boolean> => Promise.resolve(true),
+    /** Nothing of a connection is up any more. */
+    nothingUp: () =>
+      !h.core.running && !h.proxy.on && h.stats.target === null && !h.guard.on && h.tun.started === null && status.activeMode === null,
+  };
+  const controller: ConnectionController = new ConnectionController({
+    settings: { get: () => ({ ...settings }) },
+    core: h.core,
+    systemProxy: h.proxy,
+    stats: h.stats,
+    guard: h.guard,
+    tun: h.tun,
+    remote: h.remote,
+    status,
+    appLog: { appLog: (line) => appLog.push(line) },
+    console: log,
+    clock: h.clock,
+    defaultOfficialSite: DEFAULT_SITE,
+    broadcastStats: () => undefined,
+    verifyLine: async () => h.lineCarriesTraffic,
+    parseShareLink,
+    resolveIPv4: async (name) => h.addresses.get(name) ?? Promise.reject(new Error(`${name} does not resolve`)),
+    publicIp: async () => '192.0.2.50',
+    portFree: (port) => h.portFree(port),
+  });
+  controller.install();
+  return Object.assign(h, { controller });
+}
+
+const request = (extra: Partial<ConnectRequest> = {}): ConnectRequest => ({
+  nodeId: 5,
+  config: { outbound: NODE },
+  apiHosts: ['api.example.com'],
+  ...extra,
+});
+
+describe('the queue', () => {
+  it('runs connect, disconnect and reconnect one at a time, in the order asked', async () => {
+    const h = harness();
+    const start = h.core.holdNextStart();
+    const answers = Promise.all([h.controller.connect(request()), h.controller.disconnect(), h.controller.reconnect()]);
+    await start.reached;
+    await flush();
+    // The disconnect waits while the connect's core is still starting.
+    expect(h.statuses).toEqual(['connecting/5']);
+    start.open();
+    expect(await answers).toEqual([
+      { state: 'connected', nodeId: 5 },
+      { state: 'disconnected', nodeId: null },
+      { state: 'connected', nodeId: 5 },
+    ]);
+    expect(h.statuses).toEqual(['connecting/5', 'connected/5', 'disconnecting/5', 'disconnected', 'connecting/5', 'connected/5']);
+    const up = ['core start', 'proxy on', 'stats on', 'guard on'];
+    // The reconnect's own teardown switches the proxy off once more before the core comes up again.
+    expect(h.journal).toEqual([...up, 'guard off', 'stats off', 'proxy off', 'core stop', 'proxy off', ...up]);
+  });
+
+  it('waits for the metrics port of an earlier core, and goes ahead after its time limit', async () => {
+    for (const [freeAfterPolls, startsAfterMs] of [
+      [3, 450],
+      [Infinity, 4050],
+    ] as const) {
+      const h = harness();
+      let polls = 0;
+      h.portFree = async () => ++polls > freeAfterPolls;
+      const connected = h.controller.connect(request());
+      let waited = 0;
+      await flush();
+      while (h.core.configs.length === 0 && waited < 5000) {
+        h.clock.advance(150);
+        waited += 150;
+        await flush();
+      }
+      expect(waited).toBe(startsAfterMs);
+      expect(await connected).toEqual({ state: 'connected', nodeId: 5 });
+    }
+  });
+});
+
+describe('failures', () => {
+  type Arrange = (h: ReturnType<typeof harness>) => void;
+  const coreFails =
+    (message: string, detail?: string): Arrange =>
+    (h) =>
+      (h.core.failNextStart = new CoreStartError(message, detail));
+  const inTun =
+    (arrange: Arrange): Arrange =>
+    (h) => ((h.settings.connectionMode = 'tun'), arrange(h));
+  it.each<[string, Arrange, string]>([
+    [
+      'a core that cannot bind its port',
+      coreFails('xray exited early (code 1)', 'listen tcp: bind: address already in use'),
+      'connection.portInUse',
+    ],
+    ['a missing core binary', coreFails('xray binary not found at /opt/core/xray — run "npm run fetch-core"'), 'connection.coreMissing'],
+    ['a line that carries no traffic', (h) => (h.lineCarriesTraffic = false), 'connection.nodeUnreachable'],
+    ['a core that is gone right after its start', (h) => (h.core.exitAfterNextStart = true), 'connection.startFailed'],
+    ['TUN on a platform without it', inTun((h) => (h.tun.supported = false)), 'connection.tunUnsupported'],
+    [
+      'a TUN that does not come up',
+      inTun((h) => (h.tun.failNextStart = new Error('tun did not come up within 10 s'))),
+      'connection.tunSetupFailed',
+    ],
+  ])('%s ends in "error" with its key and nothing left up', async (_name, arrange, key) => {
+    const h = harness();
+    arrange(h);
+    expect(await h.controller.connect(request({ verify: true }))).toEqual({ state: 'error', nodeId: null, message: key });
+    expect(h.statuses).toEqual(['connecting/5', `error//${key}`]);
+    expect(h.nothingUp()).toBe(true);
+    expect(h.appLog.at(-1)).toMatch(new RegExp(`^\\[connect\\] failed mode=${h.settings.connectionMode} reason=${key} detail=`));
+  });
+
+  it("logs the core's output of a failed start on one line", async () => {
+    const h = harness();
+    h.core.failNextStart = new CoreStartError(
+      'xray exited early (code 1)',
+      'Failed to start:\n  listen tcp: bind: address already in use\n',
+    );
+    await h.controller.connect(request());
+    expect(h.appLog.at(-1)).toBe(
+      '[connect] failed mode=system reason=connection.portInUse detail=Failed to start: listen tcp: bind: address already in use ',
+    );
+    expect(h.log.errorLines).toContain(
+      '[connect] failed: xray exited early (code 1) — Failed to start: listen tcp: bind: address already in use ',
+    );
+  });
+
+  it('serves a TUN request in system mode when the build has TUN switched off', async () => {
+    const h = harness();
+    h.settings.connectionMode = 'tun';
+    h.tun.enabled = false;
+    expect(await h.controller.connect(request())).toEqual({ state: 'connected', nodeId: 5 });
+    expect(h.controller.getStatus().mode).toBe('system');
+    expect(h.proxy.on).toBe(true);
+    expect(h.tun.started).toBeNull();
+    expect(h.appLog).toContain('[connect] TUN disabled in this build — falling back to system proxy');
+  });
+});
+
+describe('the system proxy', () => {
+  it.each<[string, string[] | undefined, string[], string | undefined, string[]]>([
+    [
+      'API hosts, then the remote API origins, then the remote site, each host once',
+      ['api.example.com', 'https://API.example.com:8443/v1', 'api2.example.com'],
+      ['https://edge.example.net', 'https://api2.example.com'],
+      'https://site.example.org/welcome',
+      ['api.example.com', 'api2.example.com', 'edge.example.net', 'site.example.org'],
+    ],
+    ['the built-in official site when the remote configuration names none', undefined, [], undefined, ['www.vantelo.example']],
+    [
+      'entries that name no host are left out',
+      ['', 'api.example.com'],
+      ['https://'],
+      undefined,
+      ['api.example.com', 'www.vantelo.example'],
+    ],
+  ])('points at the local listeners and keeps out %s', async (_name, apiHosts, origins, site, hosts) => {
+    const h = harness();
+    h.remote.origins = origins;
+    h.remote.site = site;
+    await h.controller.connect(request({ apiHosts }));
+    expect(h.proxy.calls).toEqual([{ enable: true, target: { host: '127.0.0.1', httpPort: 18080, socksPort: 11080 }, hosts }]);
+  });
+
+  it('is restored on disconnect, with the core stopped', async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    expect(await h.controller.disconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(h.proxy.calls.at(-1)).toEqual({
+      enable: false,
+      target: { host: '127.0.0.1', httpPort: 18080, socksPort: 11080 },
+      hosts: undefined,
+    });
+    expect(h.nothingUp()).toBe(true);
+    expect(h.controller.getStatus()).toEqual({ state: 'disconnected', nodeId: null, mode: null });
+  });
+
+  it('that cannot be restored makes the disconnect an error, and the core still stops', async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    h.proxy.failRestore = true;
+    expect(await h.controller.disconnect()).toEqual({ state: 'error', nodeId: null, message: 'connection.proxyRestoreFailed' });
+    expect(h.core.running).toBe(false);
+  });
+});
+
+describe('a drop while connected', () => {
+  it('publishes the error once, keeps the node and tears everything down', async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    h.core.exit(3, 'fatal:\n  config broke');
+    // The health guard notices the same end while the drop is still under way.
+    await h.controller.dropConnection('connection.tunnelLeak');
+    await flush();
+    expect(h.statuses).toEqual(['connecting/5', 'connected/5', 'error/5/connection.processExited']);
+    expect(h.nothingUp()).toBe(true);
+    expect(h.appLog).toContain('[xray] unexpected exit code=3 — fatal: config broke');
+  });
+
+  it('leaves a connect that began during its teardown up and connected', async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    const restore = h.proxy.holdNextOff();
+    h.core.exit(3, '');
+    await restore.reached;
+    const next = h.controller.connect(request({ nodeId: 7 }));
+    await flush();
+    expect(h.core.configs).toHaveLength(1);
+    restore.open();
+    expect(await next).toEqual({ state: 'connected', nodeId: 7 });
+    await flush();
+    expect(h.statuses.slice(2)).toEqual(['connecting/7', 'connected/7']);
+    const up = ['core start', 'proxy on', 'stats on', 'guard on'];
+    expect(h.journal).toEqual([...up, 'guard off', 'stats off', 'proxy off', ...up]);
+    expect([h.core.running, h.proxy.on, h.guard.on]).toEqual([true, true, true]);
+  });
+});
+
+describe('a quit during a connect', () => {
+  it.each<[string, (h: ReturnType<typeof harness>) => Gate]>([
+    [
+      'while it waits for the metrics port',
+      (h) => {
+        const gate = new Gate();
+        h.portFree = () => gate.pass().then(() => true);
+        return gate;
+      },
+    ],
+    ['while the core starts', (h) => h.core.holdNextStart()],
+  ])('%s stops before the system proxy comes up, and no connect runs afterwards', async (_name, hold) => {
+    const h = harness();
+    const gate = hold(h);
+    const pending = h.controller.connect(request());
+    await gate.reached;
+    const quit = h.controller.shutdown();
+    gate.open();
+    await quit;
+    expect(await pending).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    const started = h.core.configs.length;
+    expect(await h.controller.connect(request())).toMatchObject({ state: 'error' });
+    expect(h.core.configs).toHaveLength(started);
+    expect(h.journal).not.toContain('proxy on');
+    expect(h.nothingUp()).toBe(true);
+  });
+});
+
+describe('the connection mode', () => {
+  it.each<[ConnectionMode, ConnectionMode]>([
+    ['tun', 'system'],
+    ['system', 'tun'],
+  ])('comes from the settings (%s) over the request (%s), on a reconnect too', async (fromSettings, fromRequest) => {
+    const h = harness();
+    h.settings.connectionMode = fromSettings;
+    await h.controller.connect(request({ connectionMode: fromRequest }));
+    expect(h.controller.getStatus().mode).toBe(fromSettings);
+    expect(h.journal).toContain(fromSettings === 'tun' ? 'tun up' : 'proxy on');
+    h.settings.connectionMode = fromRequest;
+    await h.controller.reconnect();
+    expect(h.controller.getStatus()).toEqual({ state: 'connected', nodeId: 5, mode: fromRequest });
+  });
+
+  it('in TUN keeps the node and API hosts out of the tunnel and notes the address seen before', async () => {
+    const h = harness();
+    h.settings.connectionMode = 'tun';
+    h.tun.helperInstalled = false;
+    h.addresses.set('node.example.com', ['198.51.100.20', '198.51.100.21']);
+    h.addresses.set('api.example.com', ['198.51.100.21']);
+    await h.controller.connect(request({ apiHosts: ['203.0.113.9', 'api.example.com', 'gone.example.com'] }));
+    expect(h.tun.started?.addresses).toEqual(['198.51.100.20', '198.51.100.21', '203.0.113.9']);
+    expect(h.controller.preConnectIp).toBe('192.0.2.50');
+    expect(h.journal).toEqual(['tun helper install', 'tun up', 'stats on', 'guard on']);
+    expect(await h.controller.disconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(h.journal.slice(-3)).toEqual(['guard off', 'stats off', 'tun down']);
+    expect(h.nothingUp()).toBe(true);
+  });
+});

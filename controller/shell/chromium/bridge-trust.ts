@@ -1,0 +1,57 @@
+import type { CDPSession } from 'puppeteer-core';
+
+interface ExecutionContext {
+  id: number;
+  origin: string;
+  auxData?: { isDefault?: boolean; frameId?: string };
+}
+
+/**
+ * Which of the page's script contexts may call the bridge: only the default context of the
+ * window's top frame while that frame shows the app's origin. Frames inside the page, isolated
+ * worlds and pages of any other origin never qualify.
+ */
+export class BridgeTrust {
+  private readonly trusted = new Set<number>();
+  private main: number | null = null;
+  private topFrameId: string | null = null;
+
+  constructor(private readonly appOrigin: () => string | null) {}
+
+  /** The trusted context of the top frame, where answers and events for the page go. */
+  get mainContext(): number | null {
+    return this.main;
+  }
+
+  /** Follows the contexts a new page session creates and destroys; forgets every earlier one. */
+  watch(session: CDPSession): void {
+    this.reset();
+    session.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => this.note(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      this.trusted.delete(executionContextId);
+      if (this.main === executionContextId) this.main = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => this.reset());
+  }
+
+  /** The id of the window's top frame, once the frame tree is known. */
+  setTopFrame(frameId: string): void {
+    this.topFrameId = frameId;
+  }
+
+  isTrusted(contextId: number): boolean {
+    return this.trusted.has(contextId);
+  }
+
+  reset(): void {
+    this.trusted.clear();
+    this.main = null;
+  }
+
+  private note(context: ExecutionContext): void {
+    const origin = this.appOrigin();
+    if (!context.auxData?.isDefault || context.auxData.frameId !== this.topFrameId || context.origin !== origin) return;
+    this.trusted.add(context.id);
+    this.main = context.id;
+  }
+}

@@ -1,0 +1,138 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PlatformFacts } from '../../os/platform';
+import type { AboutPanelOptions, AppPathName, QuitRequest, ShellApp } from '../shell';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+
+export interface ChromiumAppOptions {
+  platform: PlatformFacts;
+  /** Ends the process; replaced in tests that run the controller in their own process. */
+  exitProcess?: (code: number) => void;
+}
+
+/** What the application needs of its shell's windows on the way out. */
+export interface ChromiumWindowSet {
+  allWindows(): Array<{ close(): void }>;
+  /** Kills every browser process at once. */
+  killBrowsers(): void;
+}
+
+interface Manifest {
+  name?: string;
+  productName?: string;
+  version?: string;
+}
+
+function appDataFolder(platform: PlatformFacts): string {
+  if (platform.platform === 'darwin') return path.join(platform.homeDir, 'Library', 'Application Support');
+  if (platform.platform === 'win32') return platform.env['APPDATA'] ?? path.join(platform.homeDir, 'AppData', 'Roaming');
+  return platform.env['XDG_CONFIG_HOME'] || path.join(platform.homeDir, '.config');
+}
+
+/**
+ * The application side of the Chromium shell: name and version from the manifest, the usual
+ * per-user folders of each platform, a single-instance lock of its own, and quit and exit.
+ */
+export class ChromiumApp implements ShellApp {
+  name: string;
+  readonly version: string;
+  readonly isPackaged = false;
+  readonly resourcesPath: string;
+  readonly events = new EventEmitter();
+  private userData: string | null = null;
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+
+  constructor(
+    readonly appPath: string,
+    private readonly windows: ChromiumWindowSet,
+    private readonly options: ChromiumAppOptions,
+  ) {
+    let manifest: Manifest = {};
+    try {
+      manifest = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as Manifest;
+    } catch {
+      // defaults below
+    }
+    this.name = manifest.productName || manifest.name || 'Vantelo';
+    this.version = manifest.version ?? '0.0.0';
+    this.resourcesPath = appPath;
+  }
+
+  getPath(name: AppPathName): string {
+    const platform = this.options.platform;
+    switch (name) {
+      case 'appData':
+        return appDataFolder(platform);
+      case 'userData':
+        return this.userData ?? path.join(appDataFolder(platform), this.name);
+      case 'logs':
+        return platform.platform === 'darwin'
+          ? path.join(platform.homeDir, 'Library', 'Logs', this.name)
+          : path.join(this.getPath('userData'), 'logs');
+      case 'temp':
+        return platform.tempDir;
+      case 'home':
+        return platform.homeDir;
+    }
+  }
+
+  setPath(_name: 'userData', value: string): void {
+    this.userData = value;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.getPath('userData'), () => this.events.emit('second-instance'));
+    return this.lock !== null;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.events.on('second-instance', listener);
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onBeforeQuit(listener: (request: QuitRequest) => void): void {
+    this.events.on('before-quit', listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.events.on('window-all-closed', listener);
+  }
+
+  onActivate(): void {
+    // there is no dock outside macOS' native shells
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    this.events.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.quitting = true;
+    for (const win of this.windows.allWindows()) win.close();
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    this.windows.killBrowsers();
+    this.lock?.release();
+    this.lock = null;
+    (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  setAboutPanelOptions(_options: AboutPanelOptions): void {
+    // the browser has no About panel of ours
+  }
+
+  setDockIcon(): boolean {
+    return false;
+  }
+
+  setUserDefaultBoolean(): void {
+    // macOS user defaults belong to native shells only
+  }
+}

@@ -1,0 +1,87 @@
+import type { CDPSession } from 'puppeteer-core';
+import type { EventName, EventPayload, OperationName } from '../../../contract/bridge-schema';
+import { isOperationName } from '../../../contract/bridge-schema';
+import { errorMessage } from '../../os/console-log';
+import type { BridgeTrust } from './bridge-trust';
+import { BINDING_NAME, RECEIVER_NAME, type PageMessage } from './page-protocol';
+
+export interface PageChannelHandlers {
+  call(operation: OperationName, args: unknown[]): Promise<unknown>;
+  /** The page asked for a new window with this address. */
+  open(url: string): void;
+  visibility(hidden: boolean): void;
+  /** A message came from a context that may not use the bridge. */
+  refused(): void;
+}
+
+/**
+ * The bridge's line to the page over one CDP session: the page script's messages arrive through
+ * the binding and are served only when they come from a trusted context; answers and events go
+ * back to the receiver the page script installed.
+ */
+export class PageChannel {
+  constructor(
+    private readonly session: CDPSession,
+    private readonly trust: BridgeTrust,
+    private readonly handlers: PageChannelHandlers,
+  ) {
+    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) =>
+      this.onBinding(e.name, e.payload, e.executionContextId),
+    );
+  }
+
+  /** Adds the binding, and the page script to every new document. */
+  async install(pageScript: string): Promise<void> {
+    await this.session.send('Runtime.addBinding', { name: BINDING_NAME });
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript });
+  }
+
+  send<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    const context = this.trust.mainContext;
+    if (context === null) return;
+    this.session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (name, payload) { globalThis[${JSON.stringify(RECEIVER_NAME)}].event(name, payload); }`,
+        executionContextId: context,
+        arguments: [{ value: event }, { value: payload }],
+      })
+      .catch(() => undefined);
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    if (name !== BINDING_NAME) return;
+    if (!this.trust.isTrusted(contextId)) {
+      this.handlers.refused();
+      return;
+    }
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      return;
+    }
+    if (message.t === 'open') {
+      if (typeof message.url === 'string') this.handlers.open(message.url);
+    } else if (message.t === 'visibility') {
+      this.handlers.visibility(Boolean(message.hidden));
+    } else if (message.t === 'call' && typeof message.id === 'number') {
+      const answer = isOperationName(message.op)
+        ? this.handlers.call(message.op, Array.isArray(message.args) ? message.args : [])
+        : Promise.reject(new Error(`unknown operation ${String(message.op)}`));
+      answer.then(
+        (value) => this.reply(contextId, message.id, true, value),
+        (err: unknown) => this.reply(contextId, message.id, false, errorMessage(err)),
+      );
+    }
+  }
+
+  private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
+    this.session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (id, ok, value) { globalThis[${JSON.stringify(RECEIVER_NAME)}].reply(id, ok, value); }`,
+        executionContextId: contextId,
+        arguments: [{ value: id }, { value: ok }, { value: value === undefined ? null : value }],
+      })
+      .catch(() => undefined);
+  }
+}
