@@ -54,6 +54,8 @@ const SYSTEM_PROGRAMS = [
   ['xvfb-run', ['/usr/bin/xvfb-run']],
   ['openssl', ['/usr/bin/openssl']],
   ['pkill', ['/usr/bin/pkill', '/bin/pkill']],
+  // Not a program: the font that Chinese text is drawn with in screenshots and on bare systems.
+  ['fonts-noto-cjk', ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc']],
 ];
 if (process.platform === 'linux') {
   const missing = SYSTEM_PROGRAMS.filter(([, paths]) => !paths.some((p) => fs.existsSync(p))).map(([name]) => name);

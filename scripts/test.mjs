@@ -8,7 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-/** @type {[name: string, command: string, args: string[]][]} */
+/** @type {[name: string, command: string, args: string[], env?: Record<string, string>][]} */
 const steps = [
   ['set-up', process.execPath, ['scripts/setup.mjs']],
   ['type check', npm, ['run', '--silent', 'typecheck']],
@@ -19,12 +19,19 @@ const steps = [
   ['build', npm, ['run', '--silent', 'build']],
   ['real-core suite', npx, ['vitest', 'run', '--project', 'real-core']],
   ['end-to-end suite', npx, ['vitest', 'run', '--project', 'e2e']],
+  // The journeys again in the other screen arrangement and the other language.
+  [
+    'journeys, top navigation in Chinese',
+    npx,
+    ['vitest', 'run', '--project', 'e2e', 'test/e2e/journeys'],
+    { VANTELO_E2E_LAYOUT: 'topnav-map', VANTELO_E2E_LANG: 'zh' },
+  ],
 ];
 
-for (const [name, command, args] of steps) {
+for (const [name, command, args, env = {}] of steps) {
   const started = Date.now();
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1', ...env } });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
     console.error(`\n✗ ${name} failed after ${seconds}s`);

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureJourneyUi, LAYOUTS } from './support/journey-builds';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -17,4 +18,6 @@ export default function setup(): void {
       },
     );
   }
+  // The journeys' own builds, compiled against the service they start.
+  for (const layout of LAYOUTS) ensureJourneyUi(layout);
 }

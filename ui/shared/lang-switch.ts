@@ -42,7 +42,7 @@ import { LanguageService } from '../core/i18n/language-service';
       color: var(--text-dim, #93a1b8);
     }
     button.active {
-      background: var(--accent, #4f8cff);
+      background: var(--accent-2, #3a6fd8);
       color: #fff;
     }
   `,

@@ -47,9 +47,17 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, timeou
  * data in a temporary folder. External tools go to a recording runner; the process is never
  * exited (exits are recorded).
  */
-export async function startHarness(options: { uiDir?: string; coreDir?: string } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  uiDir?: string;
+  coreDir?: string;
+  /** The user's configuration folder of an earlier run, to start again with its data; kept on stop. */
+  configHome?: string;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   requireProgram(CHROMIUM, 'Chromium');
-  const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-e2e-'));
+  const ownsConfigHome = options.configHome === undefined;
+  const configHome = options.configHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-e2e-'));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete env['VANTELO_RUN_MODE'];
   if (options.coreDir) env['VANTELO_CORE_DIR'] = options.coreDir;
@@ -97,7 +105,7 @@ export async function startHarness(options: { uiDir?: string; coreDir?: string }
       for (const w of shell.allWindows()) w.destroy();
       shell.app.exit(0);
       await new Promise((r) => setTimeout(r, 200));
-      fs.rmSync(configHome, { recursive: true, force: true });
+      if (ownsConfigHome) fs.rmSync(configHome, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,125 @@
+// A person's session with the whole application: the local service with its demo data and v2ray
+// demo nodes, the real controller with the headless Chromium shell, and the UI built against that
+// service in one screen arrangement and language. Journeys drive it through page objects.
+//
+// The arrangement and language come from VANTELO_E2E_LAYOUT ("sidebar" or "topnav-map") and
+// VANTELO_E2E_LANG ("en" or "zh"); `npm run screenshots` runs the journeys in all four and sets
+// VANTELO_SCREENSHOTS to the folder the screen states are written to.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { ServiceHarness } from '../../../service/service-harness';
+import type { StartServiceOptions } from '../../../service/service';
+import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
+import { assertAccessible } from './accessibility';
+import { startHarness, until, type Harness } from './controller-harness';
+import { JOURNEY_PORT, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
+import { translator, type Language, type Translate } from './translations';
+
+export interface JourneyOptions {
+  layout?: Layout;
+  lang?: Language;
+  /** Service options beyond the journeys' defaults (demo data, live v2ray nodes). */
+  service?: Partial<StartServiceOptions>;
+}
+
+function envLayout(): Layout {
+  return process.env['VANTELO_E2E_LAYOUT'] === 'topnav-map' ? 'topnav-map' : 'sidebar';
+}
+
+function envLanguage(): Language {
+  return process.env['VANTELO_E2E_LANG'] === 'zh' ? 'zh' : 'en';
+}
+
+export class Journey {
+  private constructor(
+    readonly layout: Layout,
+    readonly lang: Language,
+    readonly service: ServiceHarness,
+    private readonly core: V2rayCoreFolder,
+    private harness: Harness,
+    private currentPage: Page,
+    /** The text of a translation key in the journey's language. */
+    readonly t: Translate,
+  ) {}
+
+  static async start(options: JourneyOptions = {}): Promise<Journey> {
+    const layout = options.layout ?? envLayout();
+    const lang = options.lang ?? envLanguage();
+    const service = await ServiceHarness.start({
+      port: JOURNEY_PORT,
+      signingKeyPem: journeySigningKey(),
+      seedDemo: true,
+      v2rayPath: '/usr/bin/v2ray',
+      ...options.service,
+    });
+    const core = createV2rayCoreFolder();
+    // The person's configuration folder outlives a restart of the app, so the journey owns it.
+    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-journey-'));
+    try {
+      const harness = await startHarness({ uiDir: journeyUiDir(layout), coreDir: core.dir, configHome });
+      const page = await Journey.openIn(harness, lang);
+      return new Journey(layout, lang, service, core, harness, page, translator(lang));
+    } catch (err) {
+      core.remove();
+      fs.rmSync(configHome, { recursive: true, force: true });
+      await service.stop();
+      throw err;
+    }
+  }
+
+  /** Waits for the UI and puts it in the journey's language (as the person's choice, remembered). */
+  private static async openIn(harness: Harness, lang: Language): Promise<Page> {
+    const page = await harness.page();
+    await until('the UI', () => page.evaluate(() => document.querySelector('app-root')?.children.length ?? 0));
+    const stored = await page.evaluate(() => localStorage.getItem('app.lang'));
+    if (stored !== lang) {
+      await page.evaluate((code) => localStorage.setItem('app.lang', code), lang);
+      await page.reload();
+      await until('the UI again', () => page.evaluate(() => document.querySelector('app-root')?.children.length ?? 0));
+    }
+    return page;
+  }
+
+  get page(): Page {
+    return this.currentPage;
+  }
+
+  get app(): Harness {
+    return this.harness;
+  }
+
+  /** Quits the app (connection torn down, window closed) and starts it again on the same user data. */
+  async restartApp(): Promise<void> {
+    const configHome = this.harness.configHome;
+    await this.harness.running.connection.shutdownXrayAndProxy();
+    await this.harness.stop();
+    this.harness = await startHarness({ uiDir: journeyUiDir(this.layout), coreDir: this.core.dir, configHome });
+    this.currentPage = await Journey.openIn(this.harness, this.lang);
+  }
+
+  /**
+   * A screen state the person sees: it must pass the accessibility check, and in a screenshot run
+   * it is written as `{layout}/{lang}/{name}.png`.
+   */
+  async check(name: string): Promise<void> {
+    await assertAccessible(this.page, name);
+    const folder = process.env['VANTELO_SCREENSHOTS'];
+    if (!folder) return;
+    const file = path.join(folder, this.layout, this.lang, `${name}.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await this.page.screenshot({ path: file as `${string}.png` });
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.harness.running.connection.shutdownXrayAndProxy();
+      await this.harness.stop();
+    } finally {
+      this.core.remove();
+      await this.service.stop();
+      fs.rmSync(this.harness.configHome, { recursive: true, force: true });
+    }
+  }
+}
