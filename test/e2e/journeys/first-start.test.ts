@@ -23,6 +23,11 @@ describe('a new user starting the app', () => {
     await journey.check('login-first-start');
   });
 
+  it('comes back signed in after a sign-in that an earlier run left', async () => {
+    await journey.signInDirectly(journey.demo.email, journey.demo.password);
+    await new Screen(journey).isAt('/dashboard');
+  });
+
   it('gets the signed remote configuration of the service', async () => {
     const started = await journey.page.evaluate(() => window.DesktopBridge.getAppInfo());
     expect(started.officialSite).toBe(`${journey.service.url}/site`);

@@ -90,6 +90,35 @@ export class Journey {
     return this.harness;
   }
 
+  /**
+   * Puts a signed-in session in place as an earlier sign-in would have left it (tokens in the
+   * secret store) and reloads the UI, which then opens the signed-in screens. For journeys about
+   * those screens; the sign-in screen's own journeys sign in through it.
+   */
+  async signInDirectly(email: string, password: string): Promise<void> {
+    const session = await this.service.signIn(email, password, `journey-${Date.now()}`);
+    const expiresAt = String(Date.now() + session.expiresInSecond * 1000);
+    await this.page.evaluate(
+      async (tokens) => {
+        await window.DesktopBridge.secretSet('accessToken', tokens.access);
+        await window.DesktopBridge.secretSet('refreshToken', tokens.refresh);
+        await window.DesktopBridge.secretSet('accessExpiresAt', tokens.expiresAt);
+      },
+      { access: session.accessToken, refresh: session.refreshToken, expiresAt },
+    );
+    await this.page.reload();
+    await until('the signed-in screens', () =>
+      this.page.evaluate(() => location.pathname !== '/auth/login' && document.querySelector('app-main-layout') !== null),
+    );
+  }
+
+  /** The demo account the service was seeded with. */
+  get demo(): { email: string; password: string } {
+    const account = this.service.service.demoAccount;
+    if (!account) throw new Error('the service has no demo account (seedDemo off)');
+    return account;
+  }
+
   /** Quits the app (connection torn down, window closed) and starts it again on the same user data. */
   async restartApp(): Promise<void> {
     const configHome = this.harness.configHome;
