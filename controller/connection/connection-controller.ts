@@ -1,6 +1,7 @@
 import type { ConnectionMode, ConnectionStatus, ConnectRequest, CoreOutbound, ProxySettings } from '../../contract/records';
 import { XRAY_METRICS_PORT } from '../core/config-builder';
 import { errorMessage } from '../os/console-log';
+import { acceptedApiHosts } from './api-hosts';
 import { bypassHosts } from './bypass-hosts';
 import { ConnectFailure, DETAIL_LIMIT, oneLine } from './connect-failure';
 import { connectConfig, type ConnectInputs, type RememberedRequest } from './connect-inputs';
@@ -53,7 +54,7 @@ export class ConnectionController {
         outbound: request.config?.outbound,
         connectionMode: this.deps.settings.get().connectionMode || request.connectionMode || 'system',
         proxyMode: request.proxyMode,
-        apiHosts: request.apiHosts,
+        apiHosts: acceptedApiHosts(request.apiHosts, this.deps.console),
         apiDirect: request.apiDirect,
         verify: request.verify ?? false,
       }),
