@@ -174,7 +174,7 @@ export class ConnectionController {
       } else {
         const config = connectConfig('system', settings, inputs, node.host);
         this.stopIfClosing();
-        await deps.core.start(config, (chunk) => deps.console.out(`[xray] ${chunk}`));
+        await deps.core.start(config, (line) => deps.console.out(`[xray] ${line}`));
         this.stopIfClosing();
         await this.markProxyOn(settings, inputs.apiHosts);
         if (inputs.verify && !(await deps.verifyLine(settings.httpPort))) {

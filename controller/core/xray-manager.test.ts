@@ -186,6 +186,36 @@ describe('XrayManager with a scripted core', () => {
     expect(fs.existsSync(configFile())).toBe(true);
   });
 
+  it('hands on every line the core printed, also several lines of one write', async () => {
+    core.script({ banner: ['Fake core 1.0\nconfig: /somewhere\n\nwarning: one more'] });
+    const lines: string[] = [];
+    await manager.start(config, (line) => lines.push(line));
+    expect(lines.slice(0, 3)).toEqual(['Fake core 1.0', 'config: /somewhere', 'warning: one more']);
+    expect(lines.every((l) => !l.includes('\n') && l.trim() !== '')).toBe(true);
+  });
+
+  it("keeps the node's credentials out of everything it hands on about the core's output", async () => {
+    const id = 'S3cret-node-id';
+    const nodeConfig = {
+      inbounds: [],
+      outbounds: [{ protocol: 'vmess', tag: 'proxy', settings: { vnext: [{ address: 'n.example', port: 1, users: [{ id }] }] } }],
+    };
+    const lines: string[] = [];
+    core.script({ banner: [`main: failed to parse ID > invalid UUID: ${id}`], exitCode: 23 });
+    const error = (await manager.start(nodeConfig, (line) => lines.push(line)).catch((e: unknown) => e)) as CoreStartError;
+    expect(error.detail).toContain('invalid UUID: [redacted]');
+    expect(lines).toContain('main: failed to parse ID > invalid UUID: [redacted]');
+
+    const exits: string[] = [];
+    manager.onUnexpectedExit = (_code, output) => exits.push(output);
+    core.script({ banner: [`user ${id} online`] });
+    await manager.start(nodeConfig, (line) => lines.push(line));
+    process.kill(lastPid(), 'SIGUSR1');
+    await vi.waitFor(() => expect(exits).toHaveLength(1));
+    expect(exits[0]).toContain('user [redacted] online');
+    expect([error.detail, ...lines, ...exits, ...manager.recentOutput].join('\n')).not.toContain(id);
+  });
+
   it('fails without starting anything when the binary is missing', async () => {
     fs.rmSync(core.binary);
     await expect(manager.start(config)).rejects.toThrow(`xray binary not found at ${core.binary} — run "npm run fetch-core"`);
