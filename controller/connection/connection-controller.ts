@@ -100,14 +100,19 @@ export class ConnectionController {
 
   /**
    * Tears the connection down for the quit clean-up (outside the queue). A connect that is under
-   * way or still queued then stops before it brings the core or the system proxy up.
+   * way or still queued then stops before it brings the core or the system proxy up. The core's
+   * configuration file is gone when this ends.
    */
   async shutdown(): Promise<void> {
     this.closing = true;
     await this.teardown();
+    this.deps.core.removeConfigFilesSync();
   }
 
-  /** Last-resort synchronous clean-up: stale cores and the TUN, each failure ignored. */
+  /**
+   * Last-resort synchronous clean-up (start-up, crashes, termination signals): stale cores, the
+   * TUN, and the configuration files the cores were started with, each failure ignored.
+   */
   shutdownSync(): void {
     try {
       this.deps.core.killStaleXray();
@@ -116,6 +121,11 @@ export class ConnectionController {
     }
     try {
       this.deps.tun.stopTunSync();
+    } catch {
+      // nothing more can be done on this path
+    }
+    try {
+      this.deps.core.removeConfigFilesSync();
     } catch {
       // nothing more can be done on this path
     }

@@ -19,6 +19,8 @@ export interface CorePort {
   start(config: CoreConfig, onOutput?: (line: string) => void): Promise<void>;
   stop(): Promise<void>;
   killStaleXray(): void;
+  /** Removes the core configuration files (they hold node credentials); synchronous, never fails. */
+  removeConfigFilesSync(): void;
   onUnexpectedExit: ((code: number | null, output: string) => void) | null;
 }
 

@@ -93,10 +93,35 @@ describe('killStaleXray', () => {
     }
   });
 
-  it('does nothing on Windows', () => {
-    const runner = new ScriptedRunner();
-    manager('win32', runner).killStaleXray();
-    expect(runner.calls).toEqual([]);
+  it('ends a stale core on Windows through PowerShell, by its path, and ignores a failure', () => {
+    const binary = String.raw`C:\Users\O'Brien ‘x’\AppData\Local\Programs\Vantelo\resources\core\win-x64\core.exe`;
+    const runner = new ScriptedRunner().on(['powershell'], new Error('powershell failed (exit code 1)'));
+    createXrayManager({
+      platform: facts('win32', 'x64'),
+      runner,
+      clock: new ManualClock(),
+      userDataDir: 'C:\\data',
+      resourcesPath: String.raw`C:\Users\O'Brien ‘x’\AppData\Local\Programs\Vantelo\resources`,
+      isPackaged: true,
+      controllerDir: 'C:\\app',
+    }).killStaleXray();
+    // The path travels as Base64, so no quote in it can end the script's text.
+    const script = [
+      "$ErrorActionPreference = 'SilentlyContinue'",
+      `$core = [Text.Encoding]::Unicode.GetString([Convert]::FromBase64String('${Buffer.from(binary, 'utf16le').toString('base64')}'))`,
+      'Get-Process | Where-Object { $_.Path -and ($_.Path -ieq $core) } | ForEach-Object {',
+      '  Stop-Process -Id $_.Id -Force',
+      '  $null = $_.WaitForExit(3000)',
+      '}',
+    ].join('\r\n');
+    expect(runner.calls).toEqual([
+      {
+        command: 'powershell',
+        args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
+        input: undefined,
+        sync: true,
+      },
+    ]);
   });
 });
 

@@ -8,11 +8,12 @@ import type { CoreConfig } from './config-builder';
 import { coreLocator, type CoreLocationFacts, type CoreLocator } from './core-location';
 import { credentialRedactor, type Redactor } from './credential-redactor';
 import { LineSplitter } from './line-splitter';
+import { CORE_CONFIG_FILE, removeCoreConfigFilesSync } from './core-config-files';
+import { killStaleCores } from './stale-core-kill';
 import { writePrivateFile } from './private-file';
 
 /** The developer command that fetches the core binaries into the resources folder. */
 export const FETCH_CORE_COMMAND = 'npm run fetch-core';
-export const CORE_CONFIG_FILE = 'xray-config.json';
 /** A core that has neither printed "started" nor exited by then counts as up. */
 export const CORE_READY_WAIT_MS = 1500;
 /** How long a core gets to end after SIGTERM before it is killed. */
@@ -107,15 +108,18 @@ export class XrayManager implements CoreLocator {
     return this.output.entries.map(this.redact);
   }
 
-  /** Kills every process running the core binary (nothing on Windows). */
+  /** Kills every process running the core binary, found by its path (see `killStaleCores`). */
   killStaleXray(): void {
-    if (this.deps.platform.platform === 'win32') return;
-    try {
-      // pkill reads the pattern as a regular expression; the path is meant literally.
-      this.deps.runner.runSync('pkill', ['-9', '-f', this.xrayBinaryPath().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')]);
-    } catch {
-      // nothing to kill, or no pkill: either way there is no stale core left we could reach
-    }
+    killStaleCores(this.deps.platform, this.deps.runner, this.xrayBinaryPath());
+  }
+
+  /**
+   * Removes the configuration files cores were started with (they hold node credentials): this
+   * manager's, and those of delay tests. For the start-up after a killed run, and every clean exit,
+   * once no core reads them any more.
+   */
+  removeConfigFilesSync(): void {
+    removeCoreConfigFilesSync(this.deps.userDataDir);
   }
 
   /** Starts the core with the configuration; resolves once it counts as up. */
