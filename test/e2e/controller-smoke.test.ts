@@ -110,7 +110,8 @@ describe('controller with the Chromium shell', () => {
         .filter((l) => l[0] === 'xdg-open'),
     ).toEqual([]);
     await page.evaluate(() => window.DesktopBridge.openExternal('HTTPS://example.com/pay'));
-    expect(h.runner.lines().slice(before)).toContainEqual(['xdg-open', 'HTTPS://example.com/pay']);
+    // The system gets the parsed address, never the page's raw text.
+    expect(h.runner.lines().slice(before)).toContainEqual(['xdg-open', 'https://example.com/pay']);
   });
 
   it('treats a closed window as hidden; a second launch exits and brings it back', async () => {
