@@ -1,3 +1,5 @@
+// The core manager: where it finds the core, how it kills stale ones, and a scripted core run
+// through every start, output and stop path. One file, as the runs share one core folder rig.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,3 +1,5 @@
+// The downloader against real mirrors on loopback. One file: every case, the trust and size
+// limits among them, drives the same mirrors, temporary folder and window.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
