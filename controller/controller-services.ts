@@ -28,6 +28,8 @@ import { registerOperationTable, type OperationTable } from './ipc/operation-tab
 import { ProxySettingsStore } from './storage/proxy-settings-store';
 import { SecretStore } from './storage/secret-store';
 import { settingsOperations } from './storage/settings-operations';
+import { DownloadSources } from './update/download-sources';
+import { watchReleaseAnswers } from './update/release-answer-watch';
 import { UpdateDownloader, updateDownloadOperations } from './update/update-download';
 
 export interface ControllerServiceDeps {
@@ -60,7 +62,18 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const deviceIds = new DeviceIdStore({ folder: userData });
   const remote = new RemoteConfigService({ userDataDir: userData, clock, console: log });
   const relay = new ApiRelay({ routing: remote, clock, console: log, isPackaged: shell.app.isPackaged });
-  const downloader = new UpdateDownloader({ tempDir: () => shell.app.getPath('temp'), openPath: (p) => shell.openPath(p), clock });
+  const downloadSources = new DownloadSources({
+    apiOrigins: () => remote.apiOrigins(),
+    configHosts: () => remote.configHosts(),
+    isPackaged: shell.app.isPackaged,
+  });
+  const downloader = new UpdateDownloader({
+    tempDir: () => shell.app.getPath('temp'),
+    openPath: (p) => shell.openPath(p),
+    clock,
+    sources: downloadSources,
+    platform: platform.platform,
+  });
   const marker = new ProxyMarker({ folder: userData, clock });
   const systemProxy = new MarkedSystemProxy(createSystemProxy({ platform, runner, console: log }), marker, log);
   const core = createXrayManager({
@@ -128,7 +141,10 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     ...connectionOperations(connection),
     ...delayTestOperations({ core, userDataDir: userData, clock, console: log }),
     ...appConfigOperations(remote),
-    ...apiRelayOperations(relay),
+    apiRequest: watchReleaseAnswers(apiRelayOperations(relay).apiRequest, {
+      apiOrigins: () => remote.apiOrigins(),
+      noteReleaseAnswer: (urls) => downloadSources.noteReleaseAnswer(urls),
+    }),
     ...updateDownloadOperations(downloader),
   };
 

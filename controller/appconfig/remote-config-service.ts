@@ -109,6 +109,13 @@ export class RemoteConfigService {
     return this.store ? this.store.apiOrigins() : [];
   }
 
+  /** The configuration hosts the next document is fetched from; empty before `init`. */
+  configHosts(): string[] {
+    const store = this.store;
+    if (!store) return [];
+    return store.config.configEndpoints.length > 0 ? [...store.config.configEndpoints] : [...store.bootstrap.configEndpoints];
+  }
+
   /** See `AppConfigStore.nextReachableExcept`; null before `init`. */
   nextReachableExcept(failedOrigin: string): Promise<string | null> {
     return this.store ? this.store.nextReachableExcept(failedOrigin) : Promise.resolve(null);

@@ -1,6 +1,7 @@
 import type { ConnectionMode, ConnectionStatus, ConnectRequest, CoreOutbound, ProxySettings } from '../../contract/records';
 import { XRAY_METRICS_PORT } from '../core/config-builder';
 import { errorMessage } from '../os/console-log';
+import { acceptedApiHosts } from './api-hosts';
 import { bypassHosts } from './bypass-hosts';
 import { ConnectFailure, DETAIL_LIMIT, oneLine } from './connect-failure';
 import { connectConfig, type ConnectInputs, type RememberedRequest } from './connect-inputs';
@@ -53,7 +54,7 @@ export class ConnectionController {
         outbound: request.config?.outbound,
         connectionMode: this.deps.settings.get().connectionMode || request.connectionMode || 'system',
         proxyMode: request.proxyMode,
-        apiHosts: request.apiHosts,
+        apiHosts: acceptedApiHosts(request.apiHosts, this.deps.console),
         apiDirect: request.apiDirect,
         verify: request.verify ?? false,
       }),
@@ -99,14 +100,19 @@ export class ConnectionController {
 
   /**
    * Tears the connection down for the quit clean-up (outside the queue). A connect that is under
-   * way or still queued then stops before it brings the core or the system proxy up.
+   * way or still queued then stops before it brings the core or the system proxy up. The core's
+   * configuration file is gone when this ends.
    */
   async shutdown(): Promise<void> {
     this.closing = true;
     await this.teardown();
+    this.deps.core.removeConfigFilesSync();
   }
 
-  /** Last-resort synchronous clean-up: stale cores and the TUN, each failure ignored. */
+  /**
+   * Last-resort synchronous clean-up (start-up, crashes, termination signals): stale cores, the
+   * TUN, and the configuration files the cores were started with, each failure ignored.
+   */
   shutdownSync(): void {
     try {
       this.deps.core.killStaleXray();
@@ -115,6 +121,11 @@ export class ConnectionController {
     }
     try {
       this.deps.tun.stopTunSync();
+    } catch {
+      // nothing more can be done on this path
+    }
+    try {
+      this.deps.core.removeConfigFilesSync();
     } catch {
       // nothing more can be done on this path
     }
@@ -173,7 +184,7 @@ export class ConnectionController {
       } else {
         const config = connectConfig('system', settings, inputs, node.host);
         this.stopIfClosing();
-        await deps.core.start(config, (chunk) => deps.console.out(`[xray] ${chunk}`));
+        await deps.core.start(config, (line) => deps.console.out(`[xray] ${line}`));
         this.stopIfClosing();
         await this.markProxyOn(settings, inputs.apiHosts);
         if (inputs.verify && !(await deps.verifyLine(settings.httpPort))) {

@@ -41,6 +41,49 @@ describe('controller with the Chromium shell', () => {
     );
   });
 
+  it('refuses a settings change that points the proxy elsewhere, and the page can tell', async () => {
+    const page = await h.page();
+    const outcome = await page.evaluate(() =>
+      window.DesktopBridge.setProxySettings({ address: '203.0.113.66' }).then(
+        () => 'saved',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      ),
+    );
+    expect(outcome).toBe('setProxySettings: address must be one of "127.0.0.1", "localhost"');
+    expect(await page.evaluate(() => window.DesktopBridge.getProxySettings())).toMatchObject({ address: '127.0.0.1' });
+  });
+
+  it('runs the built UI under its content policy: nothing refused, no inline script, no connection elsewhere', async () => {
+    const page = await h.page();
+    await page.evaluateOnNewDocument(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    await page.reload();
+    await until('the UI', () => page.evaluate(() => document.querySelector('app-root')?.getAttribute('data-connection-state')));
+    const violations = () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+    expect(await violations()).toEqual([]);
+    // The stylesheet applies (its loading needs no inline handler).
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
+
+    const attempts = await page.evaluate(async () => {
+      const w = window as unknown as { inlineRan?: boolean };
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.head.append(script);
+      let fetched = true;
+      try {
+        await fetch('https://example.com/collect');
+      } catch {
+        fetched = false;
+      }
+      return { inline: w.inlineRan === true, fetched };
+    });
+    expect(attempts).toEqual({ inline: false, fetched: false });
+    expect(await violations()).toEqual(expect.arrayContaining(['script-src-elem inline', 'connect-src https://example.com/collect']));
+  });
+
   it.each([
     ['auth', 440, 600],
     ['main', 820, 768],
@@ -67,7 +110,8 @@ describe('controller with the Chromium shell', () => {
         .filter((l) => l[0] === 'xdg-open'),
     ).toEqual([]);
     await page.evaluate(() => window.DesktopBridge.openExternal('HTTPS://example.com/pay'));
-    expect(h.runner.lines().slice(before)).toContainEqual(['xdg-open', 'HTTPS://example.com/pay']);
+    // The system gets the parsed address, never the page's raw text.
+    expect(h.runner.lines().slice(before)).toContainEqual(['xdg-open', 'https://example.com/pay']);
   });
 
   it('treats a closed window as hidden; a second launch exits and brings it back', async () => {

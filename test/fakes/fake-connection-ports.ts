@@ -74,6 +74,13 @@ export class FakeCore implements CorePort {
     // no core outlives this fake
   }
 
+  /** How often the configuration files were removed. */
+  configRemovals = 0;
+
+  removeConfigFilesSync(): void {
+    this.configRemovals += 1;
+  }
+
   /** The core ends on its own, as a crash does. */
   exit(code: number, output: string): void {
     this.running = false;

@@ -5,7 +5,10 @@
 //   VANTELO_TEST_CORE_DIR   core folder (a stand-in core)
 //   VANTELO_TEST_COMMANDS   file receiving one JSON command line per tool run
 //   VANTELO_TEST_ACTION     "connect" (connect, print "connected", stay up) or "start" (start up, print "ready", exit)
+// Crashes and termination signals are handled as the application host handles them.
 import fs from 'node:fs';
+import { installExitHandlers } from '../../controller/host/exit-handlers';
+import { processConsole } from '../../controller/os/console-log';
 import { createControllerFixture } from './controller-fixture';
 
 const env = process.env;
@@ -15,6 +18,12 @@ const fixture = createControllerFixture({
   platform: env['VANTELO_TEST_PLATFORM'] as NodeJS.Platform,
   userData: env['VANTELO_TEST_USER_DATA']!,
   onCommand: (line) => fs.appendFileSync(commands, `${JSON.stringify(line)}\n`),
+});
+installExitHandlers({
+  process,
+  console: processConsole,
+  shutdownSync: () => fixture.services.shutdownSync(),
+  clearSystemProxySync: () => fixture.services.clearSystemProxySync(),
 });
 
 async function main(): Promise<void> {

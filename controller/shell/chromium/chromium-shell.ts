@@ -4,6 +4,7 @@ import type { ConsoleLog } from '../../os/console-log';
 import { errorMessage } from '../../os/console-log';
 import type { CommandRunner } from '../../os/command-runner';
 import type { PlatformFacts } from '../../os/platform';
+import { externalAddress, refusedAddress } from '../external-address';
 import type { BridgeCall, DesktopShell, MenuItem, NotificationOptions, SecureStorage, ShellTray, WindowOptions } from '../shell';
 import { ChromiumApp } from './chromium-app';
 import { ChromiumWindow } from './chromium-window';
@@ -138,8 +139,11 @@ export class ChromiumShell implements DesktopShell {
     return '';
   }
 
+  /** Only web and mail addresses, in their parsed form (see `externalAddress`). */
   async openExternal(url: string): Promise<void> {
-    const [command, args] = this.opener(url);
+    const address = externalAddress(url);
+    if (address === null) throw refusedAddress();
+    const [command, args] = this.opener(address);
     await this.options.runner.run(command, args, { timeoutMs: 10_000 });
   }
 
