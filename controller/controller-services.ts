@@ -10,10 +10,11 @@ import type { ConsoleLog } from './os/console-log';
 import type { HostServices } from './host/lifecycle';
 import type { Clock } from './os/clock';
 import type { CommandRunner } from './os/command-runner';
-import type { PlatformFacts } from './os/platform';
+import { accountName, type PlatformFacts } from './os/platform';
 import type { DesktopShell } from './shell/shell';
 import { MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy } from './sysproxy/proxy-marker';
 import { createSystemProxy } from './sysproxy/system-proxy';
+import { nodeHelperFiles } from './tun/helper-files';
 import { createTunFacade, TUN_ENABLED } from './tun/tun-facade';
 import { ApiRelay, apiRelayOperations } from './api/api-relay';
 import { appOperations } from './host/app-operations';
@@ -86,7 +87,15 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     controllerDir: deps.controllerDir,
   });
   const stats = createStatsManager({ clock });
-  const tun = createTunFacade(platform);
+  const tun = createTunFacade({
+    platform,
+    runner,
+    clock,
+    files: nodeHelperFiles,
+    coreDir: () => core.xrayDir(),
+    tempDir: () => shell.app.getPath('temp'),
+    userName: accountName,
+  });
   const status = new StatusBoard(shell, log);
   const broadcastStats = (record: TrafficStats) => broadcastEvent(shell, log, 'onStats', record);
 

@@ -26,6 +26,11 @@ export class ConnectionController {
   private attempt = 0;
   /** A drop's teardown in progress; a connect waits for it before it brings anything up. */
   private dropping: Promise<void> = Promise.resolve();
+  /**
+   * Set when a TUN start is asked for and cleared only when a stop succeeded, so every teardown
+   * stops a tunnel that may be up, also one whose connect failed after it came up.
+   */
+  private tunMayBeUp = false;
 
   constructor(private readonly deps: ConnectionControllerDeps) {}
 
@@ -175,12 +180,16 @@ export class ConnectionController {
     try {
       await this.dropping;
       this.stopIfClosing();
+      // A tunnel in place, or a system proxy when a tunnel is to replace it, goes first: the old
+      // TUN core would hold the metrics port, and the proxy would point at a core that is gone.
+      if (this.tunMayBeUp || (mode === 'tun' && deps.status.activeMode === 'system')) await this.teardown();
       // The core of the connection in place is stopped first, so its end is not taken for a crash.
       if (deps.core.running) await deps.core.stop();
       deps.core.killStaleXray();
       await waitForFreePort(XRAY_METRICS_PORT, deps.portFree, deps.clock);
       if (mode === 'tun') {
         await this.bringUpTun(settings, inputs, node.host);
+        this.stopIfClosing();
       } else {
         const config = connectConfig('system', settings, inputs, node.host);
         this.stopIfClosing();
@@ -234,7 +243,13 @@ export class ConnectionController {
     this.preConnectPublicIp = await deps.publicIp().catch(() => null);
     const config = connectConfig('tun', settings, inputs, nodeHost);
     const addresses = await tunBypassAddresses([nodeHost ?? '', ...(inputs.apiHosts ?? [])], deps.resolveIPv4);
-    await deps.tun.startTun(config, addresses);
+    this.tunMayBeUp = true;
+    try {
+      await deps.tun.startTun(config, addresses);
+    } finally {
+      // A stop that ran meanwhile (the quit clean-up) may have come before the tunnel did.
+      this.tunMayBeUp = true;
+    }
   }
 
   /** Stops everything the connection may have brought up; answers the key of a failure, if any. */
@@ -243,14 +258,17 @@ export class ConnectionController {
     deps.guard.stop();
     deps.stats.stop();
     let key: string | null = null;
-    if (deps.status.activeMode === 'tun') {
+    const tunConnected = deps.status.activeMode === 'tun';
+    if (tunConnected || this.tunMayBeUp) {
       try {
         await deps.tun.stopTun();
+        this.tunMayBeUp = false;
       } catch (err) {
         deps.console.error(`[teardown] stopTun failed: ${errorMessage(err)}`);
         key = 'connection.tunStopFailed';
       }
-    } else {
+    }
+    if (!tunConnected) {
       const settings = deps.settings.get();
       try {
         await deps.systemProxy.setSystemProxy(false, {

@@ -10,3 +10,8 @@ export function encodePowerShellCommand(script: string): string {
 export function powerShellText(text: string): string {
   return `[Text.Encoding]::Unicode.GetString([Convert]::FromBase64String('${Buffer.from(text, 'utf16le').toString('base64')}'))`;
 }
+
+/** A text as a PowerShell single-quoted string literal, inside which nothing expands. */
+export function psQuote(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
