@@ -122,6 +122,7 @@ describe('killStaleXray', () => {
         args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
         input: undefined,
         sync: true,
+        timeoutMs: 15_000,
       },
     ]);
   });
