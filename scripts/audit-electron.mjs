@@ -45,35 +45,45 @@ export const ACCEPTED = [
   },
 ];
 
+/** A finding's row begins with its check's name and its severity. */
+const ROW_START = /^(?=[A-Z][A-Z0-9_]*,"?(?:INFORMATIONAL|LOW|MEDIUM|HIGH|CRITICAL)"?,)/m;
+const ROW = /^([A-Z][A-Z0-9_]*),"?([A-Z]+)"?,"?([A-Z]*)"?,"?([^,"]*)"?,"?([^,"]*)"?,([\s\S]*)$/;
+
+/** How often a scan is run before a garbled report counts as a failure. */
+const SCAN_ATTEMPTS = 3;
+
 /**
- * Parses the tool's CSV report (a header line, then one finding a line; fields may be quoted).
+ * Whether a report reads as the tool meant it: a header, then rows that each begin with a check's
+ * name and severity and end with the check's address (a sample may continue over further lines).
+ * A row whose beginning another write landed on still ends with its address, so it shows up as an
+ * address without a row.
+ * @param {string} text
+ * @returns {boolean}
+ */
+export function reportIsWhole(text) {
+  if (!text.startsWith('issue,')) return false;
+  const addresses = text.split(/\r?\n/).filter((line) => /,https?:\/\/\S+\s*$/.test(line)).length;
+  return parseReport(text).length === addresses;
+}
+
+/**
+ * Parses the tool's CSV report: a header row, then one finding a row. The tool does not escape the
+ * quotes inside a sample (an HTML attribute, a policy spanning lines), so rows are found by how
+ * they begin, the five leading fields read as they stand, and the sample is what remains before
+ * the description and the address.
  * @param {string} text
  * @returns {Finding[]}
  */
 export function parseReport(text) {
+  const body = text.split(/\r?\n/).slice(1).join('\n');
+  /** @type {Finding[]} */
   const rows = [];
-  for (const line of text.split(/\r?\n/).slice(1)) {
-    if (!line.trim()) continue;
-    /** @type {string[]} */
-    const fields = [];
-    let field = '';
-    let quoted = false;
-    for (let i = 0; i < line.length; i++) {
-      const ch = line[i];
-      if (quoted) {
-        if (ch === '"' && line[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else if (ch === '"') quoted = false;
-        else field += ch;
-      } else if (ch === '"') quoted = true;
-      else if (ch === ',') {
-        fields.push(field.trim());
-        field = '';
-      } else field += ch;
-    }
-    fields.push(field.trim());
-    const [id = '', severity = '', confidence = '', file = '', location = '', sample = ''] = fields;
+  for (const record of body.split(ROW_START)) {
+    const match = ROW.exec(record.trim());
+    if (!match) continue;
+    const [, id = '', severity = '', confidence = '', file = '', location = '', rest = ''] = match;
+    let sample = rest.replace(/,[^,]*,https?:\/\/\S*$/, '').trim();
+    if (sample.startsWith('"') && sample.endsWith('"') && sample.length >= 2) sample = sample.slice(1, -1).replaceAll('""', '"');
     rows.push({ id, severity, confidence, file, location, sample });
   }
   return rows;
@@ -131,13 +141,20 @@ export function scan(sources = {}) {
   const dir = stage(sources);
   const report = path.join(dir, 'report.csv');
   try {
-    const run = spawnSync(
-      process.execPath,
-      [TOOL, '-i', dir, '-e', ELECTRON_LINE, '-r', '-v', 'false', '-x', OFFLINE_EXCLUDED.join(','), '-o', report],
-      { cwd: dir, encoding: 'utf8', timeout: 120_000 },
-    );
-    if (!fs.existsSync(report)) throw new Error(`electronegativity wrote no report (exit ${run.status}): ${run.stderr || run.stdout}`);
-    return parseReport(fs.readFileSync(report, 'utf8'));
+    // The tool writes its report rows as they come, and now and then one write lands over another
+    // (a row that begins mid-text): such a report is not read, the scan runs again.
+    for (let attempt = 1; ; attempt++) {
+      fs.rmSync(report, { force: true });
+      const run = spawnSync(
+        process.execPath,
+        [TOOL, '-i', dir, '-e', ELECTRON_LINE, '-r', '-v', 'false', '-x', OFFLINE_EXCLUDED.join(','), '-o', report],
+        { cwd: dir, encoding: 'utf8', timeout: 120_000 },
+      );
+      if (!fs.existsSync(report)) throw new Error(`electronegativity wrote no report (exit ${run.status}): ${run.stderr || run.stdout}`);
+      const text = fs.readFileSync(report, 'utf8');
+      if (reportIsWhole(text)) return parseReport(text);
+      if (attempt === SCAN_ATTEMPTS) throw new Error(`electronegativity wrote a garbled report ${SCAN_ATTEMPTS} times:\n${text}`);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
