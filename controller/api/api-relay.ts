@@ -10,7 +10,9 @@ import { isRecord } from '../os/json-record';
 import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
 import { originOf } from '../os/origin-of';
 import { ADDRESS_REFUSED, guardedLookup, isPublicAddress, type AddressCheck } from './relay-address-guard';
+import { redirectHop } from './redirect-hop';
 import { sendHop, type Hop, type HopResult } from './relay-exchange';
+import { prepareRelayRequest, type PreparedRequest } from './relay-request';
 
 /** Limit of one relayed exchange, answer body included. */
 export const API_REQUEST_TIMEOUT_MS = 20_000;
@@ -57,14 +59,6 @@ export function networkErrorResponse(): ApiResponse {
   return { status: 0, statusText: 'Network error', ok: false, headers: {}, body: null };
 }
 
-/** A request that can be sent: checked address, method, headers (lower-case names) and body bytes. */
-interface PreparedRequest {
-  url: URL;
-  method: string;
-  headers: Record<string, string>;
-  body: Buffer | undefined;
-}
-
 /**
  * The outcome of one attempt: an answer; no answer, which may move to another API origin; or an
  * exchange the relay gave up on by its own rules (a refused destination, an answer too large),
@@ -75,70 +69,8 @@ type Attempt =
   | { kind: 'network' }
   | { kind: 'refused' };
 
-const METHOD_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const UNSENDABLE_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
-/** Headers of the connection and its framing: the relay sets these itself and refuses the page's. */
-const CONNECTION_HEADERS = new Set([
-  'connection',
-  'expect',
-  'host',
-  'keep-alive',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
 /** Answer headers the page never sees: cookies belong to the controller's exchange, not to the page. */
 const WITHHELD_HEADERS = new Set(['set-cookie', 'set-cookie2']);
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Headers dropped when a redirect turns the request into a GET without a body. */
-const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'content-location'];
-/** Headers never carried to another origin by a redirect. */
-const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
-const SAFE_METHODS = new Set(['GET', 'HEAD']);
-
-function bodyText(request: ApiRequest): string | undefined | null {
-  const upper = request.method.toUpperCase();
-  if (upper === 'GET' || upper === 'HEAD' || request.body === null || request.body === undefined) return undefined;
-  if (typeof request.body === 'string') return request.body;
-  try {
-    return JSON.stringify(request.body) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** Builds the request or answers why it cannot be sent (a malformed address, method, header or body). */
-function prepare(request: ApiRequest): PreparedRequest | null {
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username !== '' || url.password !== '') return null;
-  const method = request.method;
-  if (!METHOD_TOKEN.test(method) || UNSENDABLE_METHODS.has(method.toUpperCase())) return null;
-  const headers: Record<string, string> = {};
-  try {
-    new Headers(request.headers).forEach((value, name) => (headers[name.toLowerCase()] = value));
-  } catch {
-    return null;
-  }
-  if (Object.keys(headers).some((name) => CONNECTION_HEADERS.has(name))) return null;
-  const text = bodyText(request);
-  if (text === null) return null;
-  const body = text === undefined ? undefined : Buffer.from(text, 'utf8');
-  // A length that does not match what is sent would leave the server waiting for bytes that never come.
-  const declared = headers['content-length'];
-  if (declared !== undefined) {
-    if (!/^\d+$/.test(declared) || Number(declared) !== (body?.length ?? 0)) return null;
-    delete headers['content-length'];
-  }
-  return { url, method, headers, body };
-}
 
 /** The same path, query and fragment on `origin`; the host always comes from `origin`, whatever the path holds. */
 function rewrite(url: URL, origin: string): URL {
@@ -162,32 +94,6 @@ function answerHeaders(headers: http.IncomingHttpHeaders): Record<string, string
     map[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return map;
-}
-
-/**
- * The request a redirect answer leads to, null when the answer is to be passed on as it is (not a
- * redirect, no target, or a request other than GET/HEAD sent on to another origin), or 'invalid'.
- */
-function redirected(hop: Hop, status: number, location: string | undefined): Hop | null | 'invalid' {
-  if (!REDIRECT_STATUSES.has(status) || !location) return null;
-  let url: URL;
-  try {
-    url = new URL(location, hop.url);
-  } catch {
-    return 'invalid';
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') return 'invalid';
-  const upper = hop.method.toUpperCase();
-  const crossOrigin = url.origin !== hop.url.origin;
-  if (crossOrigin && !SAFE_METHODS.has(upper)) return null;
-  const next: Hop = { url, method: hop.method, headers: { ...hop.headers }, body: hop.body };
-  if ((status === 303 && upper !== 'HEAD') || ((status === 301 || status === 302) && upper === 'POST')) {
-    next.method = 'GET';
-    next.body = undefined;
-    for (const name of BODY_HEADERS) delete next.headers[name];
-  }
-  if (crossOrigin) for (const name of CREDENTIAL_HEADERS) delete next.headers[name];
-  return next;
 }
 
 function parseBody(text: string): unknown {
@@ -223,7 +129,7 @@ export class ApiRelay {
   }
 
   async request(request: ApiRequest): Promise<ApiResponse> {
-    const prepared = prepare(request);
+    const prepared = prepareRelayRequest(request);
     if (!prepared) return networkErrorResponse();
     const { routing } = this.deps;
     const apiOrigins = origins(routing.apiOrigins());
@@ -294,7 +200,7 @@ export class ApiRelay {
       if (result.kind === 'failed' && result.name === ADDRESS_REFUSED) return { kind: 'refused', reason: 'refused' };
       if (result.kind !== 'response') return result;
       const location = result.headers.location;
-      const next = redirected(hop, result.status, location);
+      const next = redirectHop(hop, result.status, location);
       if (next === null) return result;
       if (next === 'invalid' || redirects >= MAX_REDIRECTS) return { kind: 'refused', reason: 'redirect' };
       hop = next;
