@@ -51,11 +51,15 @@ describe('answers the page gets', () => {
     expect(await relay.request(request(`${api.origin}/v1/nodes`))).toMatchObject({ status: 0 });
   });
 
-  it('decompresses a compressed answer and applies the limit to what it unpacks to', async () => {
-    const small = zlib.gzipSync(JSON.stringify({ ok: true }));
-    const bomb = zlib.gzipSync(Buffer.alloc(4096 * 3, 0x20));
+  it.each<[string, (data: Buffer) => Buffer]>([
+    ['gzip', (data) => zlib.gzipSync(data)],
+    ['deflate', (data) => zlib.deflateSync(data)],
+    ['br', (data) => zlib.brotliCompressSync(data)],
+  ])('decompresses a %s answer and applies the limit to what it unpacks to', async (encoding, compress) => {
+    const small = compress(Buffer.from(JSON.stringify({ ok: true })));
+    const bomb = compress(Buffer.alloc(4096 * 3, 0x20));
     const api = await kit.startServer((seen, res) => {
-      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' });
+      res.writeHead(200, { 'Content-Encoding': encoding, 'Content-Type': 'application/json' });
       res.end(seen.url === '/small' ? small : bomb);
     });
     const { relay } = await kit.relayFor({ apiEndpoints: [api.origin], relay: { maxAnswerBytes: 4096 } });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { echo, RelayKit, request } from '../../test/support/relay-kit';
-import { isPublicAddress } from './relay-address-guard';
+import type dns from 'node:dns';
+import { echo, loopbackAsPublic, RelayKit, request } from '../../test/support/relay-kit';
+import { ADDRESS_REFUSED, guardedLookup, isPublicAddress } from './relay-address-guard';
 
 const kit = new RelayKit();
 afterEach(() => kit.dispose());
@@ -84,6 +85,35 @@ describe('destinations the relay refuses', () => {
     ['example.com', false],
   ])('counts %s as public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+describe('names outside the API', () => {
+  it('reaches a name whose addresses may be reached, on the address it checked', async () => {
+    const site = await kit.startServer(echo);
+    const { relay } = await kit.relayFor({ relay: { isReachableAddress: loopbackAsPublic } });
+    const answer = await relay.request(request(`http://localhost:${new URL(site.origin).port}/pay?order=7`));
+    expect(answer).toMatchObject({ status: 200, body: { url: '/pay?order=7' } });
+  });
+
+  const lookup = (check: (address: string) => boolean, options: dns.LookupOptions) =>
+    new Promise<{ err: NodeJS.ErrnoException | null; address: unknown; family?: number }>((resolve) =>
+      guardedLookup(check)('localhost', options, (err, address, family) => resolve({ err, address, family })),
+    );
+
+  it('keeps only the addresses the check accepts, in either answer form', async () => {
+    const onlyV4 = (address: string) => address === '127.0.0.1';
+    expect(await lookup(onlyV4, { all: true })).toEqual({ err: null, address: [{ address: '127.0.0.1', family: 4 }], family: undefined });
+    expect(await lookup(onlyV4, {})).toEqual({ err: null, address: '127.0.0.1', family: 4 });
+  });
+
+  it('fails when no address is left, and passes on a failure to resolve', async () => {
+    expect((await lookup(() => false, {})).err?.code).toBe(ADDRESS_REFUSED);
+    const unknown = await new Promise<NodeJS.ErrnoException | null>((resolve) =>
+      guardedLookup(() => true)('no-such-host.invalid', {}, (err) => resolve(err)),
+    );
+    expect(unknown?.code).not.toBe(ADDRESS_REFUSED);
+    expect(unknown).toBeInstanceOf(Error);
   });
 });
 

@@ -45,9 +45,13 @@ describe('the sign-in lock-out', () => {
   });
 
   it('cools one account down after ten failures from any number of addresses, and lets the owner in five minutes later', async () => {
-    const answers: number[] = [];
-    for (let i = 0; i < 12; i++) answers.push((await login('victim@example.com', `guess-${i}`, `127.0.0.${10 + i}`)).status);
-    expect(answers).toEqual([401, 401, 401, 401, 401, 401, 401, 401, 401, 401, 429, 429]);
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 12; i++) {
+      const answer = await login('victim@example.com', `guess-${i}`, `127.0.0.${10 + i}`);
+      answers.push(answer.status === 401 ? `401/${answer.headers.get('x-login-fail-remaining')}` : answer.status);
+    }
+    // each address could still fail four more times, but the account only as often as it has left
+    expect(answers).toEqual(['401/4', '401/4', '401/4', '401/4', '401/4', '401/4', '401/3', '401/2', '401/1', '401/0', 429, 429]);
 
     const owner = await login('victim@example.com', 'owner-pass', '127.0.1.1');
     expect(owner.status).toBe(429);
@@ -58,6 +62,19 @@ describe('the sign-in lock-out', () => {
 
     clock.advance(300_000);
     expect((await login('victim@example.com', 'owner-pass', '127.0.1.1')).status).toBe(200);
+  });
+
+  it("does not leave the account cooling down after the owner's own successful sign-in", async () => {
+    for (let i = 0; i < 9; i++) await login('victim@example.com', `guess-${i}`, `127.0.0.${10 + i}`);
+    expect((await login('victim@example.com', 'owner-pass', '127.0.1.1')).status).toBe(200);
+    expect((await login('victim@example.com', 'owner-pass', '127.0.1.2')).status).toBe(200);
+  });
+
+  it('answers the longer lock when both the address and the account are locked', async () => {
+    for (let i = 0; i < 5; i++) await login('victim@example.com', `a-${i}`, '127.0.0.20');
+    for (let i = 0; i < 5; i++) await login('victim@example.com', `b-${i}`, '127.0.0.21');
+    expect((await login('victim@example.com', 'owner-pass', '127.0.0.21')).headers.get('retry-after')).toBe('900');
+    expect((await login('victim@example.com', 'owner-pass', '127.0.0.22')).headers.get('retry-after')).toBe('300');
   });
 
   it('counts afresh after a cool-down, so the next ten guesses cool the account down again', async () => {
