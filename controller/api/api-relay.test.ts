@@ -21,6 +21,7 @@ describe('ApiRelay requests', () => {
     ['a POST sends a structured body as its JSON text', 'POST', { a: 1 }, '{"a":1}'],
     ['a PUT sends a text body unchanged', 'PUT', '{ "raw" : true }', '{ "raw" : true }'],
     ['a GET sends no body', 'GET', { a: 1 }, ''],
+    ['a HEAD sends no body', 'HEAD', 'text', ''],
     ['a POST without a body sends none', 'POST', null, ''],
   ])('%s', async (_name, method, body, sent) => {
     const api = await startServer(echo);
