@@ -109,11 +109,9 @@ export class RemoteConfigService {
     return this.store ? this.store.apiOrigins() : [];
   }
 
-  /** The configuration hosts the next document is fetched from; empty before `init`. */
+  /** The configuration hosts in use; empty before `init`. */
   configHosts(): string[] {
-    const store = this.store;
-    if (!store) return [];
-    return store.config.configEndpoints.length > 0 ? [...store.config.configEndpoints] : [...store.bootstrap.configEndpoints];
+    return this.store ? this.store.configHosts() : [];
   }
 
   /** See `AppConfigStore.nextReachableExcept`; null before `init`. */

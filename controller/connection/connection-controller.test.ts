@@ -133,6 +133,46 @@ describe('the queue', () => {
   });
 });
 
+describe('what comes up', () => {
+  it('starts the core on the system document of the node, and counts traffic through the local HTTP port', async () => {
+    const h = harness();
+    h.settings.bypassRules = ['corp.example'];
+    await h.controller.connect(request());
+    const [config] = h.core.configs as { inbounds: { tag: string; port: number }[]; outbounds: unknown[]; routing: unknown }[];
+    expect(config?.inbounds.slice(0, 2).map((i) => [i.tag, i.port])).toEqual([
+      ['socks', 11080],
+      ['http', 18080],
+    ]);
+    expect(config?.outbounds[0]).toEqual(NODE);
+    expect(JSON.stringify(config?.routing)).toContain('domain:corp.example');
+    expect(h.stats.target).toEqual({ httpPort: 18080, nodeHost: 'node.example.com', nodePort: 443 });
+  });
+
+  it('hands the TUN the TUN document, and installs no helper that is already there', async () => {
+    const h = harness();
+    h.settings.connectionMode = 'tun';
+    h.addresses.set('node.example.com', ['198.51.100.20']);
+    await h.controller.connect(request());
+    const config = h.tun.started?.config as { inbounds: { protocol: string }[] };
+    expect(config.inbounds[0]?.protocol).toBe('tun');
+    expect(h.journal).toEqual(['tun up', 'stats on', 'guard on']);
+  });
+
+  it('stops the running core before it starts the core of another node', async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    expect(await h.controller.connect(request({ nodeId: 7 }))).toEqual({ state: 'connected', nodeId: 7 });
+    expect(h.journal.slice(4, 6)).toEqual(['core stop', 'core start']);
+  });
+
+  it('answers a reconnect with nothing to repeat with the status as it is, and brings nothing up', async () => {
+    const h = harness();
+    expect(await h.controller.reconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(h.journal).toEqual([]);
+    expect(h.statuses).toEqual([]);
+  });
+});
+
 describe('failures', () => {
   type Arrange = (h: ReturnType<typeof harness>) => void;
   const coreFails =
