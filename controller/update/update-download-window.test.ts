@@ -8,6 +8,7 @@ import { FakeWindow } from '../../test/fakes/fake-shell';
 import { LoopbackServers } from '../../test/support/loopback-server';
 import { systemClock } from '../os/clock';
 import type { WindowOptions } from '../shell/shell';
+import { DownloadSources } from './download-sources';
 import { UpdateDownloader, updateDownloadOperations } from './update-download';
 
 // The download operation as the page calls it, and the window it reports to closing half-way.
@@ -44,11 +45,15 @@ let opened: string[];
 beforeEach(async () => {
   tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-download-'));
   opened = [];
+  apiOrigins = [];
 });
 afterEach(async () => {
   await mirrors.closeAll();
   await fs.rm(tempDir, { recursive: true, force: true });
 });
+
+/** Mirror origins, trusted as the local service's API origin is in an unpackaged run. */
+let apiOrigins: string[] = [];
 
 async function mirrorUrl(): Promise<string> {
   const server = await mirrors.start((_req, res) => {
@@ -56,10 +61,11 @@ async function mirrorUrl(): Promise<string> {
     res.write(INSTALLER.subarray(0, 1024));
     setTimeout(() => res.end(INSTALLER.subarray(1024)), 5);
   });
+  apiOrigins.push(new URL(server.url).origin);
   return `${server.url}/files/Vantelo-1.2.dmg`;
 }
 
-const downloader = () =>
+const downloader = (platform: NodeJS.Platform) =>
   new UpdateDownloader({
     tempDir: () => tempDir,
     openPath: async (file) => {
@@ -67,11 +73,13 @@ const downloader = () =>
       return '';
     },
     clock: systemClock,
+    sources: new DownloadSources({ apiOrigins: () => apiOrigins, configHosts: () => [], isPackaged: false }),
+    platform,
   });
 
 describe('downloadUpdate from the page', () => {
   it('saves the installer under the file name the page gave', async () => {
-    const { downloadUpdate } = updateDownloadOperations(downloader());
+    const { downloadUpdate } = updateDownloadOperations(downloader('darwin'));
     const checked = downloadUpdate.check([{ urls: [await mirrorUrl()], sha256: INSTALLER_SHA, fileName: 'Vantelo-1.2.dmg' }]);
     if (!checked.ok) throw new Error(checked.problem);
     const window = new FakeWindow(windowOptions, () => undefined);
@@ -82,7 +90,7 @@ describe('downloadUpdate from the page', () => {
 
   it('finishes, verifies and opens the installer when the window closes during the download', async () => {
     const window = new ClosingWindow(windowOptions, () => undefined);
-    const result = await downloader().download({ urls: [await mirrorUrl()], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    const result = await downloader('win32').download({ urls: [await mirrorUrl()], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
     expect(result).toEqual({ ok: true, path: path.join(tempDir, 'setup.exe') });
     expect(await fs.readFile(result.path!)).toEqual(INSTALLER);
     expect(window.sent).toHaveLength(1);
