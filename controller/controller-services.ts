@@ -62,7 +62,14 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const relay = new ApiRelay({ routing: remote, clock, console: log, isPackaged: shell.app.isPackaged });
   const downloader = new UpdateDownloader({ tempDir: () => shell.app.getPath('temp'), openPath: (p) => shell.openPath(p), clock });
   const marker = new ProxyMarker({ folder: userData, clock });
-  const systemProxy = new MarkedSystemProxy(createSystemProxy({ platform, runner, console: log }), marker, log);
+  const notify = (title: string, body: string) => {
+    if (shell.notificationsSupported()) shell.showNotification({ title, body });
+  };
+  const systemProxy = new MarkedSystemProxy(
+    createSystemProxy({ platform, runner, console: log, appLog: host.appLog, notify }),
+    marker,
+    log,
+  );
   const core = createXrayManager({
     platform,
     runner,
