@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listeningTcpPorts, processTree } from '../support/process-tree';
-import { CONTROLLER_MAIN, startHarness, until, type Harness } from './support/controller-harness';
+import { CONTROLLER_MAIN, startHarness, type Harness } from './support/controller-harness';
+import { until } from '../support/until';
 
 function runController(configHome: string) {
   const child = spawn(process.execPath, [CONTROLLER_MAIN], {

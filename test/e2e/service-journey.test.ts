@@ -8,7 +8,8 @@ import type { ApiResponse } from '../../contract/records';
 import { REMOTE_TARGET_ADDRESS } from '../../service/node-server';
 import { ServiceHarness } from '../../service/service-harness';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
-import { startHarness, until, type Harness } from './support/controller-harness';
+import { startHarness, type Harness } from './support/controller-harness';
+import { until } from '../support/until';
 
 // A person's way through the service, every call going from the page through the bridge and the
 // controller's API relay to the local service: remote configuration, sign-in, nodes, a real

@@ -98,6 +98,8 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
     uiDir: userData,
     developmentRun: false,
     isQuitting: () => false,
+    canHide: () => true,
+    quit: () => undefined,
     setVisible: () => undefined,
     openInBrowser: () => undefined,
   });

@@ -12,6 +12,7 @@ import { startApplication } from '../../../controller/start-application';
 import type { ChromiumWindow } from '../../../controller/shell/chromium/chromium-window';
 import { ScriptedRunner } from '../../fakes/scripted-runner';
 import { CHROMIUM, requireProgram } from '../../support/system-deps';
+import { until } from '../../support/until';
 
 export const ROOT = path.resolve(__dirname, '..', '..', '..');
 export const CONTROLLER_MAIN = path.join(ROOT, 'dist', 'controller', 'main.js');
@@ -25,21 +26,6 @@ export interface Harness {
   window(): ChromiumWindow;
   page(): Promise<Page>;
   stop(): Promise<void>;
-}
-
-export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
 /**
