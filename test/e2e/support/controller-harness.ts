@@ -6,6 +6,7 @@ import { processConsole } from '../../../controller/os/console-log';
 import type { ProcessHooks } from '../../../controller/host/exit-handlers';
 import type { RunningController } from '../../../controller/host/lifecycle';
 import { systemClock } from '../../../controller/os/clock';
+import { createCommandRunner, type CommandRunner } from '../../../controller/os/command-runner';
 import { hostPlatform } from '../../../controller/os/platform';
 import { ChromiumShell } from '../../../controller/shell/chromium/chromium-shell';
 import { startApplication } from '../../../controller/start-application';
@@ -28,20 +29,45 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  uiDir?: string;
+  coreDir?: string;
+  /** More of the controller's environment: a test session bus, a desktop. */
+  env?: NodeJS.ProcessEnv;
+  /** Tools that really run (gsettings on the test bus); all others are recorded and answered. */
+  realCommands?: readonly string[];
+  /** Called at each recorded exit, before it is recorded (to see the state at that moment). */
+  onExit?: (code: number) => void;
+}
+
 /**
  * Runs the real controller with the headless Chromium shell inside the test process, with its
  * data in a temporary folder. External tools go to a recording runner; the process is never
- * exited (exits are recorded).
+ * exited (exits are recorded). The user's own session bus and desktop stay out of it: only the
+ * bus and desktop the options name are seen.
  */
-export async function startHarness(options: { uiDir?: string; coreDir?: string } = {}): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   requireProgram(CHROMIUM, 'Chromium');
   const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
-  delete env['VANTELO_RUN_MODE'];
+  const runtimeDir = path.join(configHome, 'runtime');
+  fs.mkdirSync(runtimeDir, { mode: 0o700 });
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, XDG_RUNTIME_DIR: runtimeDir };
+  for (const name of ['VANTELO_RUN_MODE', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CURRENT_DESKTOP']) delete env[name];
+  Object.assign(env, options.env);
   if (options.coreDir) env['VANTELO_CORE_DIR'] = options.coreDir;
   const platform = { ...hostPlatform(), env };
-  const runner = new ScriptedRunner();
+  const scripted = new ScriptedRunner();
+  const real = new Set(options.realCommands ?? []);
+  const realRunner = createCommandRunner();
+  const runner: CommandRunner = {
+    run: (command, args, opts) => (real.has(command) ? realRunner.run(command, args, opts) : scripted.run(command, args, opts)),
+    runSync: (command, args, opts) => (real.has(command) ? realRunner.runSync(command, args, opts) : scripted.runSync(command, args, opts)),
+  };
   const exits: number[] = [];
+  const recordExit = (code: number) => {
+    options.onExit?.(code);
+    exits.push(code);
+  };
   const shell = new ChromiumShell({
     appPath: ROOT,
     platform,
@@ -50,9 +76,9 @@ export async function startHarness(options: { uiDir?: string; coreDir?: string }
     browserPath: CHROMIUM,
     headless: true,
     pageScript: fs.readFileSync(path.join(ROOT, 'dist', 'controller', 'page-bridge.js'), 'utf8'),
-    exitProcess: (code) => exits.push(code),
+    exitProcess: recordExit,
   });
-  const hooks: ProcessHooks = { on: () => undefined, exit: (code) => exits.push(code) };
+  const hooks: ProcessHooks = { on: () => undefined, exit: recordExit };
   const running = await startApplication({
     shell,
     platform,
@@ -74,13 +100,14 @@ export async function startHarness(options: { uiDir?: string; coreDir?: string }
   return {
     running,
     shell,
-    runner,
+    runner: scripted,
     configHome,
     exits,
     window: win,
     page: () => until('the page', () => win().currentPage),
     async stop() {
       for (const w of shell.allWindows()) w.destroy();
+      for (const tray of shell.trays) tray.destroy();
       shell.app.exit(0);
       await new Promise((r) => setTimeout(r, 200));
       fs.rmSync(configHome, { recursive: true, force: true });
