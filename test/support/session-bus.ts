@@ -14,6 +14,10 @@ export interface SessionBusOptions {
   user?: { uid: number; gid: number; home: string };
   /** Folder for the bus socket, settings and runtime files; a new temporary one when absent. */
   dir?: string;
+  /** The settings folder (XDG_CONFIG_HOME) of the session; `{dir}/config` when absent. */
+  configHome?: string;
+  /** The runtime folder (XDG_RUNTIME_DIR), which holds the socket "bus"; `{dir}/runtime` when absent. */
+  runtimeDir?: string;
 }
 
 /**
@@ -40,8 +44,8 @@ export async function startSessionBus(options: SessionBusOptions = {}): Promise<
   requireSessionBusDeps();
   const own = !options.dir;
   const dir = options.dir ?? fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bus-')));
-  const config = path.join(dir, 'config');
-  const runtime = path.join(dir, 'runtime');
+  const config = options.configHome ?? path.join(dir, 'config');
+  const runtime = options.runtimeDir ?? path.join(dir, 'runtime');
   for (const folder of [config, runtime]) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   if (options.user) {
     for (const folder of [dir, config, runtime]) fs.chownSync(folder, options.user.uid, options.user.gid);
