@@ -11,16 +11,14 @@
 // Options: --core DIR, --out DIR (default dist/package), --skip-build (use the existing dist/).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { controlFile, DESKTOP_ENTRY, INSTALL_DIR, LAUNCHER, PACKAGE_NAME, PRERM, REFRESH_MENUS } from './deb-package-files.mjs';
 import { devCoreFolderName } from './dev-core.mjs';
+import { dependencyClosure, requiredPackages } from './runtime-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const INSTALL_DIR = '/opt/vantelo';
-export const PACKAGE_NAME = 'vantelo';
 const ADAPTER = path.join(root, 'scripts', 'v2ray-core-adapter.sh');
-const BUILTINS = new Set(builtinModules);
 
 /**
  * Debian's name of the processor a Node identifier names.
@@ -31,69 +29,6 @@ export function debianArch(arch = process.arch) {
   const name = names[arch];
   if (!name) throw new Error(`no Debian architecture for ${arch}`);
   return name;
-}
-
-/**
- * The npm packages a bundle loads at run time: its `require` calls of names that are neither
- * Node's own modules nor files.
- * @param {string} bundleText
- * @returns {string[]}
- */
-export function requiredPackages(bundleText) {
-  const names = new Set();
-  for (const match of bundleText.matchAll(/require\("([^"]+)"\)/g)) {
-    const spec = /** @type {string} */ (match[1]);
-    if (spec.startsWith('.') || spec.startsWith('/') || spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0] ?? '')) continue;
-    const parts = spec.split('/');
-    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
-  }
-  return [...names].sort();
-}
-
-/**
- * The folder Node would load a package from when required inside `fromDir`, or null.
- * @param {string} name
- * @param {string} fromDir
- * @param {string} top the folder above which no node_modules is looked at
- */
-function resolvePackageDir(name, fromDir, top) {
-  for (let dir = fromDir; ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, 'node_modules', name);
-    if (fs.existsSync(path.join(candidate, 'package.json'))) return candidate;
-    if (dir === top || path.dirname(dir) === dir) return null;
-  }
-}
-
-/**
- * The folders of the packages and of everything they depend on, as Node resolves them from
- * `top`. Optional and peer dependencies that are not installed are left out; a missing
- * required one fails.
- * @param {string[]} names
- * @param {string} top
- * @returns {string[]} package folders, each once
- */
-export function dependencyClosure(names, top) {
-  /** @type {Map<string, string>} */
-  const seen = new Map();
-  /** @type {Array<[string, string, boolean]>} */
-  const queue = names.map((n) => [n, top, true]);
-  while (queue.length > 0) {
-    const [name, from, required] = /** @type {[string, string, boolean]} */ (queue.shift());
-    // Type declarations are never loaded at run time.
-    if (name.startsWith('@types/')) continue;
-    const dir = resolvePackageDir(name, from, top);
-    if (!dir) {
-      if (required) throw new Error(`${name} is not installed (needed from ${path.relative(top, from) || 'the app'})`);
-      continue;
-    }
-    const real = fs.realpathSync(dir);
-    if (seen.has(real)) continue;
-    seen.set(real, dir);
-    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
-    for (const dep of Object.keys(manifest.dependencies ?? {})) queue.push([dep, dir, true]);
-    for (const dep of Object.keys({ ...manifest.optionalDependencies, ...manifest.peerDependencies })) queue.push([dep, dir, false]);
-  }
-  return [...seen.values()].sort();
 }
 
 /**
@@ -119,77 +54,6 @@ export function checkCoreFolder(dir) {
   if (!elf && !standIn) throw new Error(`${core} is not a Linux program (the macOS core cannot go into a Linux package)`);
   return { standIn };
 }
-
-/**
- * The package's control file.
- * @param {{ version: string, arch: string, installedKiB: number, description: string, standIn: boolean }} facts
- */
-export function controlFile(facts) {
-  const depends = ['nodejs (>= 20)', 'chromium', ...(facts.standIn ? ['v2ray'] : [])];
-  return [
-    `Package: ${PACKAGE_NAME}`,
-    `Version: ${facts.version}`,
-    `Architecture: ${facts.arch}`,
-    'Maintainer: Vantelo <support@vantelo.invalid>',
-    `Installed-Size: ${facts.installedKiB}`,
-    `Depends: ${depends.join(', ')}`,
-    'Recommends: libglib2.0-bin, libnotify-bin',
-    'Section: net',
-    'Priority: optional',
-    `Description: ${facts.description}`,
-    ' Signs in to the Vantelo service, connects through its server lines and points the',
-    ' desktop\u2019s proxy settings (GNOME, KDE Plasma) at the local proxy core.',
-    '',
-  ].join('\n');
-}
-
-export const DESKTOP_ENTRY = [
-  '[Desktop Entry]',
-  'Type=Application',
-  'Name=Vantelo',
-  'Comment=Desktop client for the Vantelo subscription VPN service',
-  'Exec=/usr/bin/vantelo',
-  'Icon=vantelo',
-  'Terminal=false',
-  'Categories=Network;',
-  '',
-].join('\n');
-
-export const LAUNCHER = `#!/bin/sh\nexec /usr/bin/node ${INSTALL_DIR}/dist/controller/main.js "$@"\n`;
-
-/**
- * Before its files go (removal or upgrade), every running copy is ended with SIGTERM, on which
- * it switches the system proxy off and stops its core; one still running after 10 s is killed.
- * Copies are told apart by their command line holding this package's controller.
- */
-export const PRERM = `#!/bin/sh
-set -e
-main=${INSTALL_DIR}/dist/controller/main.js
-running() {
-  for dir in /proc/[0-9]*; do
-    if tr '\\0' '\\n' < "$dir/cmdline" 2>/dev/null | grep -qxF "$main"; then echo "\${dir#/proc/}"; fi
-  done
-}
-pids=$(running)
-if [ -n "$pids" ]; then
-  kill -TERM $pids 2>/dev/null || true
-  tries=0
-  while [ $tries -lt 100 ] && [ -n "$(running)" ]; do
-    sleep 0.1
-    tries=$((tries + 1))
-  done
-  left=$(running)
-  if [ -n "$left" ]; then kill -KILL $left 2>/dev/null || true; fi
-fi
-exit 0
-`;
-
-const REFRESH_MENUS = `#!/bin/sh
-set -e
-if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database -q /usr/share/applications || true; fi
-if command -v gtk-update-icon-cache >/dev/null 2>&1; then gtk-update-icon-cache -q -t -f /usr/share/icons/hicolor || true; fi
-exit 0
-`;
 
 /**
  * @param {string} from

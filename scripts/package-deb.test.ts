@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkCoreFolder, controlFile, debianArch, dependencyClosure, requiredPackages } from './package-deb.mjs';
+import { controlFile } from './deb-package-files.mjs';
+import { checkCoreFolder, debianArch } from './package-deb.mjs';
+import { dependencyClosure, requiredPackages } from './runtime-packages.mjs';
 
 let dir: string;
 beforeEach(() => {

@@ -1,9 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResponse, ConnectionStatus, ProxySettings } from '../../contract/records';
@@ -11,12 +9,13 @@ import { REMOTE_TARGET_ADDRESS } from '../../service/node-server';
 import { ServiceHarness } from '../../service/service-harness';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
 import { getThroughProxy } from '../support/http-through-proxy';
-import { processTree } from '../support/process-tree';
+import { activatedByBus, commandLine, processTree } from '../support/process-tree';
 import { startSessionBus, type SessionBus } from '../support/session-bus';
 import { CHROMIUM, requireProgram, V2RAY } from '../support/system-deps';
 import { createSystemUser, type SystemUser } from '../support/system-user';
 import { until } from '../support/until';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
+import { BridgeClient } from './support/bridge-client';
 import { ROOT } from './support/controller-harness';
 
 // The Debian package as a person gets it: built with `package:deb`, installed into this machine
@@ -47,50 +46,8 @@ let bridge: BridgeClient;
 /** Whether dpkg knows the package at all (installed, or removed with its configuration kept). */
 function knownToDpkg(): boolean {
   try {
-    return /installed|config-files/.test(execFileSync('dpkg-query', ['-W', '-f=${Status}', 'vantelo'], { encoding: 'utf8' }));
-  } catch {
-    return false;
-  }
-}
-
-/** One request at a time to the page's DesktopBridge through the test hook's socket. */
-class BridgeClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
-
-  private constructor(private readonly socket: net.Socket) {
-    readline.createInterface({ input: socket }).on('line', (line) => {
-      const answer = JSON.parse(line) as { id: number; ok: boolean; value?: unknown; error?: string };
-      this.waiting.get(answer.id)?.(answer);
-      this.waiting.delete(answer.id);
-    });
-  }
-
-  static connect(socketPath: string): Promise<BridgeClient> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect(socketPath);
-      socket.once('connect', () => resolve(new BridgeClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  call<T>(op: string, ...args: unknown[]): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, (answer) => (answer.ok ? resolve(answer.value as T) : reject(new Error(answer.error))));
-      this.socket.write(`${JSON.stringify({ id, op, args })}\n`);
-    });
-  }
-
-  close(): void {
-    this.socket.destroy();
-  }
-}
-
-/** Whether the session bus started the process on demand (dconf, the accessibility bus). */
-function activatedByBus(pid: number): boolean {
-  try {
-    return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('DBUS_STARTER_BUS_TYPE=session');
+    const status = execFileSync('dpkg-query', ['-W', '-f=${Status}', 'vantelo'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return status !== '' && !status.endsWith(' not-installed');
   } catch {
     return false;
   }
@@ -100,15 +57,6 @@ function activatedByBus(pid: number): boolean {
 function appProcesses(): number[] {
   const session = new Set(bus ? processTree(bus.pid) : []);
   return user!.processes().filter((pid) => !session.has(pid) && !activatedByBus(pid));
-}
-
-/** A process's arguments. Chromium rewrites its helpers' titles into one blank-separated text. */
-function commandLine(pid: number): string[] {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
-  } catch {
-    return [];
-  }
 }
 
 beforeAll(async () => {

@@ -70,6 +70,14 @@ describe('the tray on a session bus with a watcher and a host', () => {
     expect(chosen).toEqual(['show', 'icon', 'quit']);
   });
 
+  it('finds the session bus in the runtime folder when no address is given', async () => {
+    probe = await TrayHostProbe.connect(bus.address, 'with-host');
+    const item = tray({ XDG_RUNTIME_DIR: bus.env['XDG_RUNTIME_DIR'] });
+    await item.started;
+    expect(item.isReachable()).toBe(true);
+    expect(probe.items).toEqual([item.busName]);
+  });
+
   it('follows a new menu and leaves the watcher when destroyed', async () => {
     probe = await TrayHostProbe.connect(bus.address, 'with-host');
     const item = tray();
