@@ -9,7 +9,7 @@ import { REMOTE_TARGET_ADDRESS } from '../../service/node-server';
 import { ServiceHarness } from '../../service/service-harness';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
 import { getThroughProxy } from '../support/http-through-proxy';
-import { activatedByBus, commandLine, processTree } from '../support/process-tree';
+import { activatedByBus, commandLine, executable, processTree } from '../support/process-tree';
 import { startSessionBus, type SessionBus } from '../support/session-bus';
 import { CHROMIUM, requireProgram, V2RAY } from '../support/system-deps';
 import { createSystemUser, type SystemUser } from '../support/system-user';
@@ -176,9 +176,11 @@ describe('the Debian package', () => {
     const processes = appProcesses();
     const controller = processes.find((pid) => commandLine(pid).includes(INSTALLED_MAIN));
     expect(controller).toBeDefined();
-    const browsers = processes.filter((pid) => fs.readlinkSync(`/proc/${pid}/exe`).startsWith('/usr/lib/chromium/'));
+    const browsers = processes.filter((pid) => executable(pid).startsWith('/usr/lib/chromium/'));
     expect(browsers.length).toBeGreaterThan(1);
     expect(browsers.filter((pid) => commandLine(pid).includes('--no-sandbox'))).toEqual([]);
+    // The development run asked for in the environment is ignored: no developer tools.
+    expect(browsers.filter((pid) => commandLine(pid).includes('--auto-open-devtools-for-tabs'))).toEqual([]);
     // The renderers run inside the sandbox's own namespaces, apart from the browser process.
     const renderer = browsers.find((pid) => commandLine(pid).includes('--type=renderer'));
     const main = browsers.find((pid) => !commandLine(pid).some((a) => a.startsWith('--type=')));

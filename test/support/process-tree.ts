@@ -79,3 +79,12 @@ export function activatedByBus(pid: number): boolean {
     return false;
   }
 }
+
+/** The program a process runs, or "" when it has ended meanwhile. */
+export function executable(pid: number): string {
+  try {
+    return fs.readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return '';
+  }
+}
