@@ -76,7 +76,14 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     platform: platform.platform,
   });
   const marker = new ProxyMarker({ folder: userData, clock });
-  const systemProxy = new MarkedSystemProxy(createSystemProxy({ platform, runner, console: log }), marker, log);
+  const notify = (title: string, body: string) => {
+    if (shell.notificationsSupported()) shell.showNotification({ title, body });
+  };
+  const systemProxy = new MarkedSystemProxy(
+    createSystemProxy({ platform, runner, console: log, appLog: host.appLog, notify }),
+    marker,
+    log,
+  );
   const core = createXrayManager({
     platform,
     runner,

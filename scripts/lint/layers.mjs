@@ -10,7 +10,7 @@ const TESTS = ['**/*.test.ts', '**/testing/**'];
 const SIGNING = 'scripts/sign-config.mjs';
 const UI_PACKAGES = ['@angular/*', '@ngx-translate/*', 'rxjs', 'tslib', 'marked', 'dompurify'];
 /** The desktop-shell libraries: only the shell adapters load them. */
-const SHELL_PACKAGES = ['electron', 'puppeteer-core'];
+const SHELL_PACKAGES = ['electron', 'puppeteer-core', '@jellybrick/dbus-next'];
 
 /**
  * @typedef {object} LayerOptions

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listeningTcpPorts, processTree } from '../support/process-tree';
-import { CONTROLLER_MAIN, startHarness, until, type Harness } from './support/controller-harness';
+import { CONTROLLER_MAIN, startHarness, type Harness } from './support/controller-harness';
+import { startSessionBus, type SessionBus } from '../support/session-bus';
+import { TrayHostProbe } from '../support/status-notifier-watcher';
+import { until } from '../support/until';
 
 function runController(configHome: string) {
   const child = spawn(process.execPath, [CONTROLLER_MAIN], {
@@ -21,13 +24,23 @@ function runController(configHome: string) {
 
 describe('controller with the Chromium shell', () => {
   let h: Harness;
+  let bus: SessionBus;
+  let trayHost: TrayHostProbe;
 
   beforeAll(async () => {
-    h = await startHarness();
+    // A session with a tray host: a closed window can come back from the tray, so it only hides.
+    bus = await startSessionBus();
+    trayHost = await TrayHostProbe.connect(bus.address, 'with-host');
+    h = await startHarness({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await until('the tray', () => h.shell.trays[0]?.isReachable());
     const page = await h.page();
     await until('the UI', () => page.evaluate(() => document.querySelector('app-root')?.getAttribute('data-connection-state')));
   });
-  afterAll(async () => h?.stop());
+  afterAll(async () => {
+    await h?.stop();
+    trayHost?.close();
+    await bus?.stop();
+  });
 
   it('answers getStatus and mirrors published statuses into the UI', async () => {
     const page = await h.page();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeCoreFolder, processAlive } from '../fixtures/fake-core-folder';
-import { buildScriptedController, commandLog, runScriptedController } from '../support/scripted-controller';
+import { appLogText, buildScriptedController, commandLog, runScriptedController } from '../support/scripted-controller';
 
 let work: string;
 let entry: string;
@@ -69,10 +69,7 @@ describe.each([
       const lines = commandLog(commands);
       expect(lines.slice(0, restoreCommands.length)).toEqual(restoreCommands);
       expect(fs.existsSync(marker)).toBe(false);
-      const log = fs
-        .readdirSync(path.join(userData, 'logs'))
-        .map((f) => fs.readFileSync(path.join(userData, 'logs', f), 'utf8'))
-        .join('');
+      const log = appLogText(userData);
       expect(log.match(/switched off the system proxy left on by an earlier run/g)).toHaveLength(1);
     } finally {
       for (const run of core.runs()) if (processAlive(run.pid)) process.kill(run.pid, 'SIGKILL');

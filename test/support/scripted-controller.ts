@@ -5,9 +5,9 @@ import { build } from 'esbuild';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
-/** Bundles scripted-controller-main.ts into `folder`; answers the script to run with Node. */
-export async function buildScriptedController(folder: string): Promise<string> {
-  const entry = path.join(folder, 'scripted-controller.cjs');
+/** Bundles scripted-controller-main.ts into `{work}/scripted-controller.cjs` and answers its path. */
+export async function buildScriptedController(work: string): Promise<string> {
+  const entry = path.join(work, 'scripted-controller.cjs');
   await build({
     entryPoints: [path.join(ROOT, 'test', 'support', 'scripted-controller-main.ts')],
     outfile: entry,
@@ -25,28 +25,32 @@ export async function buildScriptedController(folder: string): Promise<string> {
 
 export interface ScriptedControllerRun {
   child: ChildProcess;
-  /** Settles with the output once the controller printed the awaited line. */
+  /** Resolves with the output once the line `waitFor` was printed. */
   seen: Promise<string>;
   exited: Promise<number | null>;
+  stderr(): string;
 }
 
-/** Starts a scripted controller and waits for a line of its output (see scripted-controller-main.ts). */
-export function runScriptedController(entry: string, env: Record<string, string>, waitFor: string): ScriptedControllerRun {
+export function runScriptedController(entry: string, env: NodeJS.ProcessEnv, waitFor: string): ScriptedControllerRun {
   const child = spawn(process.execPath, [entry], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let err = '';
   child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const seen = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (d: string) => {
       out += d;
       if (out.includes(`${waitFor}\n`)) resolve(out);
     });
-    child.on('exit', (code) => (out.includes(`${waitFor}\n`) ? resolve(out) : reject(new Error(`controller exited ${code}: ${out}`))));
+    child.on('exit', (code) =>
+      out.includes(`${waitFor}\n`) ? resolve(out) : reject(new Error(`controller exited ${code}: ${out}\n${err}`)),
+    );
   });
-  return { child, seen, exited };
+  return { child, seen, exited, stderr: () => err };
 }
 
-/** The tool command lines the scripted controller wrote, command first. */
+/** The tool command lines a scripted controller logged, command first. */
 export function commandLog(file: string): string[][] {
   return fs.existsSync(file)
     ? fs
@@ -56,4 +60,14 @@ export function commandLog(file: string): string[][] {
         .filter(Boolean)
         .map((l) => JSON.parse(l) as string[])
     : [];
+}
+
+/** The lines of every daily log file in a user-data folder. */
+export function appLogText(userData: string): string {
+  const folder = path.join(userData, 'logs');
+  if (!fs.existsSync(folder)) return '';
+  return fs
+    .readdirSync(folder)
+    .map((f) => fs.readFileSync(path.join(folder, f), 'utf8'))
+    .join('');
 }

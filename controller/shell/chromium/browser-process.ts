@@ -15,6 +15,15 @@ export interface BrowserLaunchOptions {
   devTools: boolean;
 }
 
+/**
+ * The browser's profile (cookies, cache, the page's storage) is the user's alone: created, and
+ * tightened when it exists, with access for the owner only.
+ */
+export function prepareProfileFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
 /** The command line of an app-mode browser with a profile of its own and no background services. */
 export function browserFlags(options: BrowserLaunchOptions): string[] {
   const [width, height] = options.size;
@@ -49,7 +58,7 @@ export class BrowserProcess {
   private constructor(private readonly browser: Browser) {}
 
   static async launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
-    fs.mkdirSync(options.profileDir, { recursive: true });
+    prepareProfileFolder(options.profileDir);
     const browser = await puppeteer.launch({
       executablePath: options.browserPath,
       pipe: true,

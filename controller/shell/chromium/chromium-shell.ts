@@ -6,6 +6,7 @@ import type { CommandRunner } from '../../os/command-runner';
 import type { PlatformFacts } from '../../os/platform';
 import { externalAddress, refusedAddress } from '../external-address';
 import type { BridgeCall, DesktopShell, MenuItem, NotificationOptions, SecureStorage, ShellTray, WindowOptions } from '../shell';
+import { StatusNotifierTray } from '../status-notifier/status-notifier-tray';
 import { ChromiumApp } from './chromium-app';
 import { ChromiumWindow } from './chromium-window';
 
@@ -37,7 +38,8 @@ const UNAVAILABLE_STORAGE: SecureStorage = {
 /**
  * The DesktopShell over the system's Chromium, Chrome or Edge, driven through puppeteer-core over a
  * pipe (no debugging port is opened). Used by `npm start` when Electron is not available and by the
- * end-to-end tests (headless). There is no tray; notifications use `notify-send` where present.
+ * end-to-end tests (headless). On Linux the tray is a StatusNotifierItem on the session bus;
+ * notifications use `notify-send` where present.
  */
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium' as const;
@@ -95,9 +97,22 @@ export class ChromiumShell implements DesktopShell {
     // the browser's app window has no menu bar
   }
 
-  createTray(): ShellTray | null {
-    return null;
+  /** On Linux a StatusNotifierItem on the session bus; elsewhere the browser offers no tray. */
+  createTray(iconPath: string): ShellTray | null {
+    if (this.options.platform.platform !== 'linux') return null;
+    const tray = new StatusNotifierTray({
+      env: this.options.platform.env,
+      iconPath,
+      id: 'vantelo',
+      title: this.app.name,
+      console: this.options.console,
+    });
+    this.trays.push(tray);
+    return tray;
   }
+
+  /** The trays made so far (the host makes one). */
+  readonly trays: StatusNotifierTray[] = [];
 
   notificationsSupported(): boolean {
     if (this.notifySend === null) {

@@ -13,7 +13,8 @@ import { ServiceHarness } from '../../../service/service-harness';
 import type { StartServiceOptions } from '../../../service/service';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
 import { assertAccessible } from './accessibility';
-import { startHarness, until, type Harness } from './controller-harness';
+import { until } from '../../support/until';
+import { startHarness, type Harness } from './controller-harness';
 import { JOURNEY_PORT, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
 import { translator, type Language, type Translate } from './translations';
 
