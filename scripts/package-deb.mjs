@@ -8,7 +8,8 @@
 // The package depends on the system's nodejs and chromium. The core comes from resources/core
 // (the folder the controller reads on Linux) or from `--core DIR`; a folder holding the v2ray
 // stand-in (scripts/dev-core.mjs) adds a dependency on Debian's v2ray.
-// Options: --core DIR, --out DIR (default dist/package), --skip-build (use the existing dist/).
+// Options: --core DIR, --out DIR (default dist/package), --skip-build (use the existing dist/),
+// --ui DIR (a UI built elsewhere, e.g. against another service, in place of dist/ui).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -90,7 +91,7 @@ function folderSizeKiB(dir) {
 }
 
 /**
- * @param {{ coreDir?: string, outDir?: string, skipBuild?: boolean, arch?: NodeJS.Architecture }} options
+ * @param {{ coreDir?: string, outDir?: string, uiDir?: string, skipBuild?: boolean, arch?: NodeJS.Architecture }} options
  * @returns {string} the .deb file
  */
 export function buildDeb(options = {}) {
@@ -129,7 +130,9 @@ export function buildDeb(options = {}) {
     fs.mkdirSync(path.join(app, 'dist', 'controller'), { recursive: true });
     fs.copyFileSync(path.join(dist, 'controller', file), path.join(app, 'dist', 'controller', file));
   }
-  copyTree(path.join(dist, 'ui'), path.join(app, 'dist', 'ui'));
+  const uiDir = path.resolve(options.uiDir ?? path.join(dist, 'ui'));
+  if (!fs.existsSync(path.join(uiDir, 'index.html'))) throw new Error(`no built UI in ${uiDir}`);
+  copyTree(uiDir, path.join(app, 'dist', 'ui'));
   for (const icon of ['icon.png', 'tray.png']) {
     fs.mkdirSync(path.join(app, 'build'), { recursive: true });
     fs.copyFileSync(path.join(root, 'build', icon), path.join(app, 'build', icon));
@@ -189,7 +192,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     return i >= 0 ? args[i + 1] : undefined;
   };
   try {
-    const deb = buildDeb({ coreDir: value('--core'), outDir: value('--out'), skipBuild: args.includes('--skip-build') });
+    const deb = buildDeb({
+      coreDir: value('--core'),
+      outDir: value('--out'),
+      uiDir: value('--ui'),
+      skipBuild: args.includes('--skip-build'),
+    });
     console.log(deb);
   } catch (err) {
     console.error(`[package:deb] ${err instanceof Error ? err.message : String(err)}`);

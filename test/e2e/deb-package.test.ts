@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResponse, ConnectionStatus, ProxySettings } from '../../contract/records';
 import { REMOTE_TARGET_ADDRESS } from '../../service/node-server';
 import { ServiceHarness } from '../../service/service-harness';
+import { JOURNEY_PORT, journeySigningKey, journeyUiDir } from './support/journey-builds';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
 import { getThroughProxy } from '../support/http-through-proxy';
 import { activatedByBus, commandLine, executable, processTree } from '../support/process-tree';
@@ -78,12 +79,23 @@ beforeAll(async () => {
   core = createV2rayCoreFolder();
   deb = execFileSync(
     process.execPath,
-    [path.join(ROOT, 'scripts', 'package-deb.mjs'), '--skip-build', '--core', core.dir, '--out', path.join(work, 'package')],
+    // The UI the journeys use, built against the service this test starts, so the installed app's
+    // remote configuration (and with it what the relay may reach) is that service's.
+    [
+      path.join(ROOT, 'scripts', 'package-deb.mjs'),
+      '--skip-build',
+      '--core',
+      core.dir,
+      '--ui',
+      journeyUiDir('sidebar'),
+      '--out',
+      path.join(work, 'package'),
+    ],
     { cwd: ROOT, encoding: 'utf8' },
   ).trim();
   execFileSync('dpkg', ['-i', deb], { stdio: 'pipe' });
 
-  service = await ServiceHarness.start({ seedDemo: true, v2rayPath: V2RAY });
+  service = await ServiceHarness.start({ port: JOURNEY_PORT, signingKeyPem: journeySigningKey(), seedDemo: true, v2rayPath: V2RAY });
   user = createSystemUser('vte2e');
   display = await startVirtualDisplay();
   const configHome = path.join(user.home, '.config');
