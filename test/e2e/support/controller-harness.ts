@@ -108,7 +108,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     exits,
     window: win,
     page: () => until('the page', () => win().currentPage),
+    /** Ends the app as its quit does: the clean-up first (connection, remote configuration refresh), then the exit. */
     async stop() {
+      await running.connection.shutdownXrayAndProxy();
       for (const w of shell.allWindows()) w.destroy();
       for (const tray of shell.trays) tray.destroy();
       shell.app.exit(0);
