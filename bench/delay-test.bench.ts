@@ -1,15 +1,24 @@
 // Delay test over many live nodes (v2ray as the core, a local v2ray node server, a local HTTP
-// target), each run next to its floor measured in the same run: the same core binary with one
-// listener and one outbound per node, started to "started", then one bare probe per node at the
-// tester's concurrency through it to the same nodes. The floor's ports and file are made before
-// its clock starts; the tester's own are part of its time. Prints tables; asserts nothing.
+// target), each run next to two floors measured in the same run with the same core binary,
+// started to "started" and then given one bare probe per node at the tester's concurrency
+// through it to the same nodes: one with a listener and an outbound per node (the layout the
+// figure's goal was set against), and one with the tester's own layout (one listener with an
+// account per node, one outbound per node). The floors' ports and files are made before their
+// clocks start; the tester's own are part of its time. Prints tables; asserts nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { CoreOutbound, DelayTestNode } from '../contract/records';
-import { DELAY_TEST_CONCURRENCY, PROBE_TIMEOUT_MS, testNodeDelays, type DelayTestDeps } from '../controller/core/delay-tester';
+import {
+  DELAY_TEST_CONCURRENCY,
+  delayTestConfig,
+  PROBE_TIMEOUT_MS,
+  probeUser,
+  testNodeDelays,
+  type DelayTestDeps,
+} from '../controller/core/delay-tester';
 import { forEachLimited } from '../controller/core/for-each-limited';
 import { processConsole } from '../controller/os/console-log';
 import { systemClock } from '../controller/os/clock';
@@ -21,7 +30,7 @@ import { freePort } from '../test/support/free-port';
 const V2RAY = '/usr/bin/v2ray';
 const SIZES = [10, 100, 300, 1000];
 const MAIN_SIZE = 300;
-const REPETITIONS = 7;
+const REPETITIONS = 9;
 
 function coreFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-core-'));
@@ -75,27 +84,51 @@ function nodeList(nodes: NodeServer, size: number): DelayTestNode[] {
   }));
 }
 
-/** The floor of one run over `list`: a core with one listener and outbound per node to "started", then every probe. */
-async function floor(coreDir: string, workDir: string, nodes: NodeServer, list: DelayTestNode[]): Promise<{ ms: number; failed: number }> {
-  const ported = [];
-  for (const node of list) ported.push({ ...node, port: await freePort() });
-  const file = path.join(workDir, 'floor.json');
-  fs.writeFileSync(
-    file,
-    JSON.stringify({
+type Layout = 'listener per node' | 'one listener';
+
+/**
+ * The floor of one run over `list` in a layout: the core started to "started", then every probe.
+ * Its configuration, ports and probe requests are made before its clock starts.
+ */
+async function floor(
+  coreDir: string,
+  workDir: string,
+  nodes: NodeServer,
+  list: DelayTestNode[],
+  layout: Layout,
+): Promise<{ ms: number; failed: number }> {
+  const url = new URL(nodes.target.probeUrl);
+  const request = (signIn = '') => `GET ${url.href} HTTP/1.1\r\nHost: ${url.host}\r\n${signIn}Connection: close\r\n\r\n`;
+  const probes: Array<{ port: number; request: string }> = [];
+  let config: unknown;
+  if (layout === 'listener per node') {
+    const ported = [];
+    for (const node of list) ported.push({ ...node, port: await freePort() });
+    config = {
       log: { loglevel: 'warning' },
       inbounds: ported.map((n) => ({ tag: `in-${n.id}`, listen: '127.0.0.1', port: n.port, protocol: 'http' })),
       outbounds: [...ported.map((n) => ({ ...(n.outbound as CoreOutbound), tag: `out-${n.id}` })), { protocol: 'freedom', tag: 'direct' }],
       routing: { rules: ported.map((n) => ({ type: 'field', inboundTag: [`in-${n.id}`], outboundTag: `out-${n.id}` })) },
-    }),
-  );
-  const url = new URL(nodes.target.probeUrl);
-  const request = `GET ${url.href} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`;
+    };
+    for (const node of ported) probes.push({ port: node.port, request: request() });
+  } else {
+    const listener = { port: await freePort(), password: 'floor' };
+    config = delayTestConfig(
+      listener,
+      list.map((n) => ({ id: n.id, outbound: n.outbound as CoreOutbound })),
+    );
+    for (const node of list) {
+      const basic = Buffer.from(`${probeUser(node.id)}:${listener.password}`).toString('base64');
+      probes.push({ port: listener.port, request: request(`Proxy-Authorization: Basic ${basic}\r\n`) });
+    }
+  }
+  const file = path.join(workDir, 'floor.json');
+  fs.writeFileSync(file, JSON.stringify(config));
   let failed = 0;
   const began = performance.now();
   const core = await startCore(coreDir, file);
-  await forEachLimited(ported, DELAY_TEST_CONCURRENCY, async (node) => {
-    if (!(await bareProbe(node.port, request))) failed++;
+  await forEachLimited(probes, DELAY_TEST_CONCURRENCY, async (probe) => {
+    if (!(await bareProbe(probe.port, probe.request))) failed++;
   });
   const ms = performance.now() - began;
   core.kill();
@@ -122,53 +155,80 @@ async function main(): Promise<void> {
       const delays = await testNodeDelays(deps, list, nodes.target.probeUrl);
       return { ms: performance.now() - began, failed: list.filter((n) => !(delays[n.id]! >= 0)).length };
     };
-    // Both once before measuring, so neither pays for a cold disk cache or a first start.
-    await floor(coreDir, userDataDir, nodes, nodeList(nodes, MAIN_SIZE));
+    // Each once before measuring, so none pays for a cold disk cache or a first start.
+    await floor(coreDir, userDataDir, nodes, nodeList(nodes, MAIN_SIZE), 'listener per node');
+    await floor(coreDir, userDataDir, nodes, nodeList(nodes, MAIN_SIZE), 'one listener');
     await tester(nodeList(nodes, MAIN_SIZE));
 
+    // The figure: the tester and both floors taken in turns, each in a different place of the
+    // turn, so all three see the same machine.
+    const runs: Record<'tester' | Layout, number[]> = { tester: [], 'listener per node': [], 'one listener': [] };
+    let failed = 0;
+    let floorFailed = 0;
+    const order: Array<'tester' | Layout> = ['tester', 'listener per node', 'one listener'];
+    for (let i = 0; i < REPETITIONS; i++) {
+      for (let k = 0; k < order.length; k++) {
+        const what = order[(i + k) % order.length]!;
+        const list = nodeList(nodes, MAIN_SIZE);
+        if (what === 'tester') {
+          const run = await tester(list);
+          runs.tester.push(run.ms);
+          failed += run.failed;
+        } else {
+          const run = await floor(coreDir, userDataDir, nodes, list, what);
+          runs[what].push(run.ms);
+          floorFailed += run.failed;
+        }
+      }
+    }
+    const m = (values: number[]) => median(values).toFixed(0);
+    console.log(
+      `${MAIN_SIZE} nodes, ${REPETITIONS} runs each (medians): delay test ${m(runs.tester)} ms; floor with a listener per node ` +
+        `${m(runs['listener per node'])} ms; floor with one listener ${m(runs['one listener'])} ms; ` +
+        `live nodes back as -1: ${failed} in the tester, ${floorFailed} in the floors`,
+    );
+    const probed = `${MAIN_SIZE} bare probes at concurrency ${DELAY_TEST_CONCURRENCY} through it to the same local nodes`;
+    const note =
+      failed > 0 ? `${failed} live nodes came back as -1 (a probe got no answer within ${PROBE_TIMEOUT_MS / 1000} s)` : undefined;
+    recordFigure({
+      figure: `delay test, ${MAIN_SIZE} live nodes`,
+      unit: 'ms',
+      values: runs.tester,
+      floors: runs['listener per node'],
+      floorIs: `v2ray with ${MAIN_SIZE} listeners and ${MAIN_SIZE} outbounds started to "started", plus ${probed}`,
+      goal: { kind: 'ratio', limit: 1.1 },
+      note,
+    });
+    recordFigure({
+      figure: `delay test, ${MAIN_SIZE} live nodes, against its own layout`,
+      unit: 'ms',
+      values: runs.tester,
+      floors: runs['one listener'],
+      floorIs: `v2ray with one listener (${MAIN_SIZE} accounts) and ${MAIN_SIZE} outbounds started to "started", plus ${probed}`,
+      goal: { kind: 'ratio', limit: 1.1 },
+    });
+
+    // Then lists of other lengths, once each (after the figure: the longest lists leave many
+    // connections of the local nodes waiting out TIME_WAIT).
     const rows = [];
     for (const size of SIZES) {
       const list = nodeList(nodes, size);
-      const bare = await floor(coreDir, userDataDir, nodes, list);
+      const perNode = await floor(coreDir, userDataDir, nodes, list, 'listener per node');
+      const one = await floor(coreDir, userDataDir, nodes, list, 'one listener');
       const run = await tester(list);
       rows.push({
         nodes: size,
         'delay test ms': Math.round(run.ms),
-        'floor ms': Math.round(bare.ms),
-        ratio: Number((run.ms / bare.ms).toFixed(2)),
+        'floor, listener per node ms': Math.round(perNode.ms),
+        ratio: Number((run.ms / perNode.ms).toFixed(2)),
+        'floor, one listener ms': Math.round(one.ms),
+        'ratio to it': Number((run.ms / one.ms).toFixed(2)),
         'live nodes back as -1': run.failed,
-        'floor probes failed': bare.failed,
+        'floor probes failed': perNode.failed + one.failed,
       });
     }
     console.log(`concurrency ${DELAY_TEST_CONCURRENCY}, open-file limit ${openFileLimit()}`);
     console.table(rows);
-
-    // The figure: runs of the tester and of its floor taken in turns, so both see the same machine.
-    const values: number[] = [];
-    const floors: number[] = [];
-    let failed = 0;
-    for (let i = 0; i < REPETITIONS; i++) {
-      const list = nodeList(nodes, MAIN_SIZE);
-      const bare = i % 2 === 0 ? await floor(coreDir, userDataDir, nodes, list) : null;
-      const run = await tester(list);
-      const after = bare ?? (await floor(coreDir, userDataDir, nodes, list));
-      values.push(run.ms);
-      floors.push(after.ms);
-      failed += run.failed;
-    }
-    console.log(
-      `${MAIN_SIZE} nodes, ${REPETITIONS} runs each: delay test median ${median(values).toFixed(0)} ms, floor median ${median(floors).toFixed(0)} ms, ` +
-        `ratio ${(median(values) / median(floors)).toFixed(2)}; live nodes back as -1: ${failed}`,
-    );
-    recordFigure({
-      figure: `delay test, ${MAIN_SIZE} live nodes`,
-      unit: 'ms',
-      values,
-      floors,
-      floorIs: `v2ray with ${MAIN_SIZE} listeners and outbounds started to "started", plus ${MAIN_SIZE} bare probes at concurrency ${DELAY_TEST_CONCURRENCY} through it to the same local nodes`,
-      goal: { kind: 'ratio', limit: 1.1 },
-      note: failed > 0 ? `${failed} live nodes came back as -1` : undefined,
-    });
   } finally {
     await nodes.stop();
     fs.rmSync(coreDir, { recursive: true, force: true });
