@@ -36,6 +36,8 @@ export interface DelayTestDeps {
   /** Environment of the test core; the controller's own when absent. */
   env?: NodeJS.ProcessEnv;
   concurrency?: number;
+  /** Silence after which a probe fails; `PROBE_TIMEOUT_MS` when absent. */
+  probeTimeoutMs?: number;
 }
 
 /** The test core's one listener: its port and the password every node's account on it shares. */
@@ -251,7 +253,7 @@ export async function testNodeDelays(
     await core.ready;
     await forEachLimited(list, deps.concurrency ?? DELAY_TEST_CONCURRENCY, async (node) => {
       const account = { user: probeUser(node.id), password: listener.password };
-      results[node.id] = await probeHttpProxy(port, probeUrl, PROBE_TIMEOUT_MS, deps.clock, account);
+      results[node.id] = await probeHttpProxy(port, probeUrl, deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS, deps.clock, account);
     });
     return results;
   } catch (err) {

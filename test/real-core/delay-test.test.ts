@@ -70,8 +70,15 @@ describe('delay test through a real core', () => {
       outbound: i % 5 === 4 ? nodes.dead.outbound : nodes.nodes[NODE_PROTOCOLS[i % 4]!].outbound,
     }));
     const log = new MemoryConsole();
+    // Live nodes answer within milliseconds; the dead ones fail after 1.5 s of silence rather than 5.
     const delays = await testNodeDelays(
-      { core: { xrayDir: () => core.dir, xrayBinaryPath: () => core.binary }, userDataDir, clock: systemClock, console: log },
+      {
+        core: { xrayDir: () => core.dir, xrayBinaryPath: () => core.binary },
+        userDataDir,
+        clock: systemClock,
+        console: log,
+        probeTimeoutMs: 1500,
+      },
       list,
       nodes.target.probeUrl,
     );
@@ -107,10 +114,11 @@ describe('delay test through a real core', () => {
         child.stderr.on('data', onData);
         child.on('exit', (code) => reject(new Error(`core exited (code ${code})`)));
       });
-      const probe = (user?: string, password = 'right') =>
-        probeHttpProxy(port, nodes.target.probeUrl, 1500, systemClock, user === undefined ? undefined : { user, password });
+      // The dead node's silence is given up on sooner than the others' answers.
+      const probe = (user?: string, password = 'right', timeoutMs = 5000) =>
+        probeHttpProxy(port, nodes.target.probeUrl, timeoutMs, systemClock, user === undefined ? undefined : { user, password });
       expect(await probe(probeUser(2))).toBeGreaterThanOrEqual(0);
-      expect(await probe(probeUser(1))).toBe(-1);
+      expect(await probe(probeUser(1), 'right', 300)).toBe(-1);
       expect(await probe(probeUser(2), 'wrong')).toBe(-1);
       expect(await probe()).toBe(-1);
       expect(await probe('node-3')).toBe(-1);
