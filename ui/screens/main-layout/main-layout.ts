@@ -1,15 +1,190 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  type ElementRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
+import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
+import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { ConnectionNoticeService } from '../../core/notices/connection-notice-service';
+import { AuthService } from '../../core/session/auth-service';
+import { TierService } from '../../core/tier/tier-service';
+import { TrafficService } from '../../core/traffic/traffic-service';
+import { Modal } from '../../shared/modal';
+import { PageRefreshService } from '../../shared/page-refresh-service';
+import { avatarLetter, expiryBadgeKey, membershipEndText, tierBadgeOf } from './account-badges';
+import { AccountMenuState } from './account-menu-state';
+import { isEntryActive, navigation } from './nav-entries';
+import { showsRefreshButton } from './refresh-rule';
+import { hasRuleConflict } from './rule-conflict';
 
-/** Placeholder of the signed-in shell until the layout itself lands: its title and the child screen. */
+/**
+ * The frame of every signed-in screen: the top bar (brand, refresh, account menu), the side or
+ * top navigation, the content area the screens are drawn in, and the dialog of connection
+ * notices. Opening it brings up what runs while signed in: the profile sync, the traffic guard
+ * and the connection notices.
+ */
 @Component({
   selector: 'app-main-layout',
-  imports: [RouterOutlet, TranslatePipe],
-  template: `
-    <h1 class="title">{{ 'app.name' | translate }}</h1>
-    <router-outlet />
-  `,
+  imports: [RouterOutlet, RouterLink, TranslatePipe, Modal],
+  templateUrl: './main-layout.html',
+  styleUrl: './main-layout.css',
+  host: { '[class.korvel]': 'topnav' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MainLayout {}
+export class MainLayout {
+  private readonly environment = inject(BUILD_ENVIRONMENT);
+  private readonly bridge = inject(DesktopBridgeService);
+  private readonly auth = inject(AuthService);
+  private readonly tiers = inject(TierService);
+  private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
+  protected readonly notices = inject(ConnectionNoticeService);
+  protected readonly refresh = inject(PageRefreshService);
+
+  protected readonly topnav = this.environment.layout === 'topnav-map';
+  protected readonly development = !this.environment.production;
+  protected readonly nav = navigation();
+
+  /** The address after the last navigation (redirects applied). */
+  protected readonly url = signal(this.router.url);
+  /** The system the window runs on, for the room the title bar's own buttons need. */
+  protected readonly platform = signal('');
+  protected readonly menu = new AccountMenuState();
+
+  protected readonly customer = this.auth.customer;
+  protected readonly letter = computed(() => avatarLetter(this.customer()?.email));
+  protected readonly email = computed(() => this.customer()?.email || '—');
+  protected readonly expiryBadge = computed(() => expiryBadgeKey(this.auth.expiryState()));
+  protected readonly tierBadge = computed(() => tierBadgeOf(this.tiers.tier()));
+  protected readonly membershipEnd = computed(() => membershipEndText(this.customer()?.expired));
+  protected readonly showRefresh = computed(() => showsRefreshButton(this.refresh.available(), this.url(), this.environment.layout));
+
+  private readonly accountButton = viewChild.required<ElementRef<HTMLButtonElement>>('accountButton');
+  private readonly noticeConfirm = viewChild<ElementRef<HTMLButtonElement>>('noticeConfirm');
+  /** The confirm button of the notice dialog last given the focus, and where the focus was before. */
+  private focusedConfirm: HTMLButtonElement | null = null;
+  private focusBeforeNotice: HTMLElement | null = null;
+
+  constructor() {
+    // The traffic guard and the connection notices run from the first signed-in screen on and
+    // live as long as the page (they are application-wide); creating them here starts them.
+    inject(TrafficService);
+    const destroyRef = inject(DestroyRef);
+    const navigation = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.url.set(event.urlAfterRedirects);
+    });
+    destroyRef.onDestroy(() => {
+      navigation.unsubscribe();
+      // The frame is left only when the session ends: its profile sync and tier go with it.
+      this.auth.endBackgroundSync();
+      this.tiers.forget();
+    });
+    afterRenderEffect(() => this.focusNoticeWhenShown(this.noticeConfirm()));
+    this.open();
+  }
+
+  private open(): void {
+    this.bridge
+      .setWindowMode(this.topnav ? 'mainCompact' : 'mainVantelo')
+      .catch((err: unknown) => console.error('setWindowMode failed', err));
+    this.auth.beginBackgroundSync();
+    // After a restart the session is back but its profile is not; the screens show it once here.
+    if (!this.customer()) void this.auth.loadCurrentCustomer();
+    this.bridge.getAppInfo().then(
+      (info) => this.platform.set(info.platform),
+      (err: unknown) => console.error('getAppInfo failed', err),
+    );
+    void this.tiers.load();
+    this.bridge.getProxySettings().then(
+      (settings) => {
+        if (hasRuleConflict(settings)) this.notices.show('profile.ruleConflictTitle', 'profile.ruleConflictBody');
+      },
+      () => undefined,
+    );
+  }
+
+  protected isActive(path: string): boolean {
+    return isEntryActive(path, this.url(), this.environment.layout);
+  }
+
+  protected runRefresh(): void {
+    this.refresh.run().catch((err: unknown) => console.error('page refresh failed', err));
+  }
+
+  // The account menu.
+
+  /** A press of the pointer in the account area is on its way; the focus it brings does not open the menu. */
+  protected pointerPressing = false;
+
+  protected menuFocusIn(): void {
+    if (!this.pointerPressing) this.menu.focusEnter();
+  }
+
+  protected menuFocusOut(event: FocusEvent, area: HTMLElement): void {
+    const next = event.relatedTarget;
+    if (next instanceof Node && area.contains(next)) return;
+    this.menu.focusLeave();
+  }
+
+  protected menuEscape(): void {
+    if (!this.menu.open()) return;
+    this.menu.close();
+    this.accountButton().nativeElement.focus();
+  }
+
+  /** Closes the menu for a chosen item; a keyboard user keeps the focus on the account button. */
+  private choose(event: MouseEvent): void {
+    this.menu.close();
+    // A click made with a key (Enter, Space) reports no pointer presses.
+    if (event.detail === 0) this.accountButton().nativeElement.focus();
+    else (this.document.activeElement as HTMLElement | null)?.blur();
+  }
+
+  protected openProfile(event: MouseEvent): void {
+    this.choose(event);
+    void this.router.navigateByUrl('/profile');
+  }
+
+  protected logOut(event: MouseEvent): void {
+    this.choose(event);
+    this.auth.logout().catch((err: unknown) => console.error('sign-out failed', err));
+  }
+
+  // The notice dialog.
+
+  protected sendLogs(): void {
+    this.bridge.openLogs().catch((err: unknown) => console.error('openLogs failed', err));
+  }
+
+  protected dismissNotice(): void {
+    this.notices.dismiss();
+    const back = this.focusBeforeNotice;
+    this.focusBeforeNotice = null;
+    if (back?.isConnected) back.focus();
+  }
+
+  protected focusInstead(event: Event, target: HTMLElement): void {
+    event.preventDefault();
+    target.focus();
+  }
+
+  /** Gives the focus to a notice dialog as it appears, so Escape and Enter reach it at once. */
+  private focusNoticeWhenShown(confirm: ElementRef<HTMLButtonElement> | undefined): void {
+    const button = confirm?.nativeElement ?? null;
+    if (button === this.focusedConfirm) return;
+    this.focusedConfirm = button;
+    if (!button) return;
+    const active = this.document.activeElement;
+    this.focusBeforeNotice = active instanceof HTMLElement && active !== this.document.body ? active : null;
+    button.focus();
+  }
+}
