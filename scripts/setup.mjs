@@ -56,6 +56,8 @@ const SYSTEM_PROGRAMS = [
   ['pkill', ['/usr/bin/pkill', '/bin/pkill']],
   // Not a program: the font that Chinese text is drawn with in screenshots and on bare systems.
   ['fonts-noto-cjk', ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc']],
+  // Likewise the emoji the screens use as icons.
+  ['fonts-noto-color-emoji', ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf']],
 ];
 if (process.platform === 'linux') {
   const missing = SYSTEM_PROGRAMS.filter(([, paths]) => !paths.some((p) => fs.existsSync(p))).map(([name]) => name);

@@ -41,6 +41,8 @@ describe('the signed-in frame', () => {
     await layout.opened();
     await layout.isAt('/dashboard');
     await layout.seesNo(journey.t('dashboard.expiringSoon'));
+    // The journeys run a development build of the UI, which says so beside the brand.
+    await layout.sees('DEV');
     await journey.check('layout-signed-in');
 
     await layout.pointAtAccount();
@@ -56,7 +58,7 @@ describe('the signed-in frame', () => {
     await layout.chooseSettings();
     await layout.isAt('/profile');
     await layout.waitForMenu(false);
-    expect(await layout.currentEntries()).toEqual([journey.t('nav.settings')]);
+    await layout.marksCurrent(journey.t('nav.settings'));
     await journey.check('layout-settings-chosen');
 
     await layout.pointAway();
@@ -108,7 +110,7 @@ describe('the signed-in frame', () => {
     for (const key of entries) {
       await layout.goTo(key);
       await layout.isAt(paths[key]!);
-      expect(await layout.currentEntries()).toEqual([journey.t(key)]);
+      await layout.marksCurrent(journey.t(key));
     }
     await layout.goTo('nav.store');
     await journey.check('layout-nav-store');
@@ -116,16 +118,11 @@ describe('the signed-in frame', () => {
 
   it('offers the refresh button only where the screen has an action and the arrangement wants it', async () => {
     // Plans and Settings never offer a refresh action; in the top navigation Home and Help refresh on their own.
-    await layout.goTo('nav.store');
-    expect(await layout.hasRefreshButton()).toBe(false);
-    await (topnav() ? layout.click('link', journey.t('nav.settings')) : layout.goTo('nav.settings'));
-    await layout.isAt('/profile');
-    expect(await layout.hasRefreshButton()).toBe(false);
-    if (topnav()) {
-      for (const key of ['nav.home', 'nav.help']) {
-        await layout.goTo(key);
-        expect(await layout.hasRefreshButton()).toBe(false);
-      }
+    const absentOn = topnav() ? ['nav.store', 'nav.settings', 'nav.home', 'nav.help'] : ['nav.store', 'nav.settings'];
+    for (const key of absentOn) {
+      await (topnav() && key === 'nav.settings' ? layout.click('link', journey.t(key)) : layout.goTo(key));
+      await layout.marksCurrent(journey.t(key));
+      expect(await layout.hasRefreshButton()).toBe(false);
     }
   });
 

@@ -94,6 +94,17 @@ export class MainLayoutPage extends Screen {
     return this.linkNames('a[aria-current="page"]');
   }
 
+  /** Waits until exactly the entry named `name` is marked as the current page. */
+  async marksCurrent(name: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    let seen = await this.currentEntries();
+    while (seen.length !== 1 || seen[0] !== name) {
+      if (Date.now() > deadline) throw new Error(`expected "${name}" marked as the current page, saw ${JSON.stringify(seen)}`);
+      await new Promise((r) => setTimeout(r, 50));
+      seen = await this.currentEntries();
+    }
+  }
+
   /** The names of the navigation's links, in order. */
   async navigationEntries(): Promise<string[]> {
     return this.linkNames('nav a');

@@ -1,4 +1,3 @@
-import { formatDate } from '@angular/common';
 import type { ExpiryState } from '../../core/session/expiry-state';
 import { type TierForm, type TierInfo, tierFormOf } from '../../core/tier/tier-service';
 
@@ -38,5 +37,8 @@ export function membershipEndText(expired: string | null | undefined): string {
   if (!expired) return '—';
   const end = Date.parse(expired);
   if (Number.isNaN(end)) return '—';
-  return formatDate(end, 'yyyy-MM-dd HH:mm:ss', 'en-US');
+  const at = new Date(end);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return `${day} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }

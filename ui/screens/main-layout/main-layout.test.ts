@@ -7,6 +7,7 @@ import { ConnectionNoticeService } from '../../core/notices/connection-notice-se
 import { RANDOM_SOURCE } from '../../core/random-source';
 import { relayAnswer } from '../../core/testing/fake-desktop-bridge';
 import { type UiHarness, startUiHarness } from '../../core/testing/ui-harness';
+import { TierService } from '../../core/tier/tier-service';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { defaultProxySettings } from '../../../contract/proxy-settings-defaults';
 import { MainLayout } from './main-layout';
@@ -86,15 +87,20 @@ describe('MainLayout', () => {
     vi.useRealTimers();
   });
 
-  it.each<[ScreenLayout, string]>([
-    ['sidebar', 'mainVantelo'],
-    ['topnav-map', 'mainCompact'],
-  ])('in the %s arrangement asks for the %s window and shows its navigation', async (layout, mode) => {
+  it.each<[ScreenLayout, string, string]>([
+    ['sidebar', 'mainVantelo', 'win32'],
+    ['topnav-map', 'mainCompact', 'darwin'],
+  ])('in the %s arrangement asks for the %s window and shows its navigation (on %s)', async (layout, mode, platform) => {
     start(layout);
     let asked = '';
     h.bridge.answers.setWindowMode = (name) => void (asked = name);
+    h.bridge.appInfo = { ...h.bridge.appInfo, platform };
     const { root } = await open('/orders');
     expect(asked).toBe(mode);
+    // The top bar leaves room for the window's own buttons: left on macOS, right on Windows.
+    expect(root.querySelector('header')?.classList.contains(`platform-${platform}`)).toBe(true);
+    // A production build has no development badge.
+    expect(root.querySelector('header')?.textContent).not.toContain('DEV');
     const links = Array.from(root.querySelectorAll<HTMLAnchorElement>('nav a')).map((a) => a.getAttribute('href'));
     const current = root.querySelector('nav a[aria-current="page"]')?.getAttribute('href');
     if (layout === 'sidebar') {
@@ -164,6 +170,8 @@ describe('MainLayout', () => {
     expect(h.api.sent('/auth/logout')).toHaveLength(1);
     expect(h.tokens.getAccessToken()).toBeNull();
     expect(h.bridge.calls).not.toContain('disconnect');
+    // The next account does not see this one's tier.
+    expect(TestBed.inject(TierService).tier()).toBeNull();
   });
 
   it('warns about rules in both lists; Send logs keeps the dialog, Confirm or Escape dismisses it', async () => {

@@ -1,16 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DOCUMENT,
-  DestroyRef,
-  type ElementRef,
-  afterRenderEffect,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
-import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
@@ -22,6 +11,7 @@ import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { avatarLetter, expiryBadgeKey, membershipEndText, tierBadgeOf } from './account-badges';
 import { AccountMenuState } from './account-menu-state';
+import { FocusWhileShown } from './focus-while-shown';
 import { isEntryActive, navigation } from './nav-entries';
 import { showsRefreshButton } from './refresh-rule';
 import { hasRuleConflict } from './rule-conflict';
@@ -34,7 +24,7 @@ import { hasRuleConflict } from './rule-conflict';
  */
 @Component({
   selector: 'app-main-layout',
-  imports: [RouterOutlet, RouterLink, TranslatePipe, Modal],
+  imports: [RouterOutlet, TranslatePipe, Modal, FocusWhileShown],
   templateUrl: './main-layout.html',
   styleUrl: './main-layout.css',
   host: { '[class.korvel]': 'topnav' },
@@ -68,12 +58,6 @@ export class MainLayout {
   protected readonly membershipEnd = computed(() => membershipEndText(this.customer()?.expired));
   protected readonly showRefresh = computed(() => showsRefreshButton(this.refresh.available(), this.url(), this.environment.layout));
 
-  private readonly accountButton = viewChild.required<ElementRef<HTMLButtonElement>>('accountButton');
-  private readonly noticeConfirm = viewChild<ElementRef<HTMLButtonElement>>('noticeConfirm');
-  /** The confirm button of the notice dialog last given the focus, and where the focus was before. */
-  private focusedConfirm: HTMLButtonElement | null = null;
-  private focusBeforeNotice: HTMLElement | null = null;
-
   constructor() {
     // The traffic guard and the connection notices run from the first signed-in screen on and
     // live as long as the page (they are application-wide); creating them here starts them.
@@ -88,7 +72,6 @@ export class MainLayout {
       this.auth.endBackgroundSync();
       this.tiers.forget();
     });
-    afterRenderEffect(() => this.focusNoticeWhenShown(this.noticeConfirm()));
     this.open();
   }
 
@@ -116,6 +99,12 @@ export class MainLayout {
     return isEntryActive(path, this.url(), this.environment.layout);
   }
 
+  /** Opens a navigation entry inside the app (the window never opens a second one). */
+  protected follow(event: MouseEvent, path: string): void {
+    event.preventDefault();
+    void this.router.navigateByUrl(path);
+  }
+
   protected runRefresh(): void {
     this.refresh.run().catch((err: unknown) => console.error('page refresh failed', err));
   }
@@ -135,27 +124,27 @@ export class MainLayout {
     this.menu.focusLeave();
   }
 
-  protected menuEscape(): void {
+  protected menuEscape(accountButton: HTMLElement): void {
     if (!this.menu.open()) return;
     this.menu.close();
-    this.accountButton().nativeElement.focus();
+    accountButton.focus();
   }
 
   /** Closes the menu for a chosen item; a keyboard user keeps the focus on the account button. */
-  private choose(event: MouseEvent): void {
+  private choose(event: MouseEvent, accountButton: HTMLElement): void {
     this.menu.close();
     // A click made with a key (Enter, Space) reports no pointer presses.
-    if (event.detail === 0) this.accountButton().nativeElement.focus();
+    if (event.detail === 0) accountButton.focus();
     else (this.document.activeElement as HTMLElement | null)?.blur();
   }
 
-  protected openProfile(event: MouseEvent): void {
-    this.choose(event);
+  protected openProfile(event: MouseEvent, accountButton: HTMLElement): void {
+    this.choose(event, accountButton);
     void this.router.navigateByUrl('/profile');
   }
 
-  protected logOut(event: MouseEvent): void {
-    this.choose(event);
+  protected logOut(event: MouseEvent, accountButton: HTMLElement): void {
+    this.choose(event, accountButton);
     this.auth.logout().catch((err: unknown) => console.error('sign-out failed', err));
   }
 
@@ -167,24 +156,10 @@ export class MainLayout {
 
   protected dismissNotice(): void {
     this.notices.dismiss();
-    const back = this.focusBeforeNotice;
-    this.focusBeforeNotice = null;
-    if (back?.isConnected) back.focus();
   }
 
   protected focusInstead(event: Event, target: HTMLElement): void {
     event.preventDefault();
     target.focus();
-  }
-
-  /** Gives the focus to a notice dialog as it appears, so Escape and Enter reach it at once. */
-  private focusNoticeWhenShown(confirm: ElementRef<HTMLButtonElement> | undefined): void {
-    const button = confirm?.nativeElement ?? null;
-    if (button === this.focusedConfirm) return;
-    this.focusedConfirm = button;
-    if (!button) return;
-    const active = this.document.activeElement;
-    this.focusBeforeNotice = active instanceof HTMLElement && active !== this.document.body ? active : null;
-    button.focus();
   }
 }
