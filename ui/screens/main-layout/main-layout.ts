@@ -63,11 +63,11 @@ export class MainLayout {
     // live as long as the page (they are application-wide); creating them here starts them.
     inject(TrafficService);
     const destroyRef = inject(DestroyRef);
-    const navigation = this.router.events.subscribe((event) => {
+    const navigationEnds = this.router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) this.url.set(event.urlAfterRedirects);
     });
     destroyRef.onDestroy(() => {
-      navigation.unsubscribe();
+      navigationEnds.unsubscribe();
       // The frame is left only when the session ends: its profile sync and tier go with it.
       this.auth.endBackgroundSync();
       this.tiers.forget();
