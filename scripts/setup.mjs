@@ -62,6 +62,8 @@ const SYSTEM_PROGRAMS = [
   ['the GNOME proxy schema', ['/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml']],
   ['dpkg-deb', ['/usr/bin/dpkg-deb']],
   ['useradd', ['/usr/sbin/useradd']],
+  // Likewise the emoji the screens use as icons.
+  ['fonts-noto-color-emoji', ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf']],
 ];
 if (process.platform === 'linux') {
   const missing = SYSTEM_PROGRAMS.filter(([, paths]) => !paths.some((p) => fs.existsSync(p))).map(([name]) => name);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceLog } from './service-log';
 import { AccountAdmin } from './admin/account-admin';
+import { setPaidTotal } from './admin/paid-total';
 import { numberOption, parseArguments, parseByteSize, type ParsedArguments, textOption } from './cli-arguments';
 import { clearAllData, openDatabase } from './db/database';
 import { DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
@@ -30,6 +31,7 @@ const USAGE = `usage: service <command> [options]
   set-traffic EMAIL USED [--quota SIZE]       sizes like 12.5GB, 300MB or plain bytes
   set-membership EMAIL DAYS                   membership ends DAYS from now (0 ends it)
   set-device-limit EMAIL N
+  set-paid EMAIL YUAN                         total paid so far, which sets the member tier
   list-accounts
   seed-demo             add the demo catalogue and account when missing
   reset --yes           delete every record (the signing key stays)
@@ -181,6 +183,20 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
           admin.setDeviceLimit(positional(args, 0, 'the email'), Number(positional(args, 1, 'the limit')));
           return `device limit of ${args.positional[0]} is now ${args.positional[1]}`;
         });
+      case 'set-paid': {
+        const email = positional(args, 0, 'the email');
+        const yuan = Number(positional(args, 1, 'the total paid'));
+        const dir = dataDir(args, io.env);
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        const db = openDatabase(path.join(dir, DATABASE_FILE));
+        try {
+          setPaidTotal(db, email, yuan);
+        } finally {
+          db.close();
+        }
+        io.console.out(`${email} has paid ¥${yuan} in total`);
+        return 0;
+      }
       case 'list-accounts':
         return await withAdmin(
           args,
