@@ -10,6 +10,7 @@ import { hostPlatform } from '../../../controller/os/platform';
 import { ChromiumShell } from '../../../controller/shell/chromium/chromium-shell';
 import { startApplication } from '../../../controller/start-application';
 import type { ChromiumWindow } from '../../../controller/shell/chromium/chromium-window';
+import type { SecureStorage } from '../../../controller/shell/shell';
 import { ScriptedRunner } from '../../fakes/scripted-runner';
 import { CHROMIUM, requireProgram } from '../../support/system-deps';
 
@@ -52,6 +53,8 @@ export interface HarnessOptions {
   coreDir?: string;
   /** The user's configuration folder of an earlier run, to start again with its data; kept on stop. */
   configHome?: string;
+  /** The desktop's keyring, when the run has one (secrets then outlive a restart). */
+  secureStorage?: SecureStorage;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -73,6 +76,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     headless: true,
     pageScript: fs.readFileSync(path.join(ROOT, 'dist', 'controller', 'page-bridge.js'), 'utf8'),
     exitProcess: (code) => exits.push(code),
+    secureStorage: options.secureStorage,
   });
   const hooks: ProcessHooks = { on: () => undefined, exit: (code) => exits.push(code) };
   const running = await startApplication({
