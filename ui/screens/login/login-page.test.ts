@@ -129,4 +129,29 @@ describe('LoginPage', () => {
     expect(h.router.url).toBe('/dashboard');
     expect(h.bridge.secrets.has('rememberedEmail') || h.bridge.secrets.has('rememberedPassword')).toBe(false);
   });
+
+  it.each<[string, string]>([
+    ['', 'https://www.test.invalid/forget'],
+    ['https://vantelo.example/', 'https://vantelo.example/forget'],
+  ])('opens the password reset page of the official site %j in the browser', async (site, address) => {
+    h.bridge.appInfo = { ...h.bridge.appInfo, officialSite: site };
+    const opened: string[] = [];
+    h.bridge.answers.openExternal = (url) => void opened.push(url);
+    const { el, settle } = await open();
+    el.querySelector<HTMLButtonElement>('.links .link')!.click();
+    await settle();
+    expect(opened).toEqual([address]);
+  });
+
+  it('offers the development skip in development builds only', async () => {
+    expect((await open()).el.textContent).not.toContain('Skip login (dev)');
+    TestBed.resetTestingModule();
+    h.bridge.uninstall();
+    h = startUiHarness({ environment: { production: false } });
+    const { el, settle } = await open();
+    el.querySelector<HTMLButtonElement>('.dev')!.click();
+    await settle();
+    expect(h.tokens.getAccessToken()).toEqual(expect.any(String));
+    expect(h.router.url).toBe('/dashboard');
+  });
 });
