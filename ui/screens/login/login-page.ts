@@ -1,15 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  Injector,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
@@ -25,6 +15,7 @@ import { formatCountdown } from '../../shared/format-countdown';
 import { isValidEmail } from '../../shared/is-valid-email';
 import { Modal } from '../../shared/modal';
 import { PasswordField } from '../../shared/password-field';
+import { RouteLink } from '../../shared/route-link';
 import { SignInFrame } from '../../shared/sign-in-frame';
 import { listedDevices, preselectedDevice, proposedDevice } from './device-choice';
 import { RememberedCredentials } from './remembered-credentials';
@@ -47,7 +38,7 @@ interface HeldChallenge {
  */
 @Component({
   selector: 'app-login',
-  imports: [TranslatePipe, RouterLink, AsciiOnlyDirective, FieldIcon, Modal, PasswordField, SignInFrame],
+  imports: [TranslatePipe, RouteLink, AsciiOnlyDirective, FieldIcon, Modal, PasswordField, SignInFrame],
   templateUrl: './login-page.html',
   styleUrls: ['../../shared/sign-in-form.css', './login-page.css'],
   host: { '[class.korvel]': 'korvel' },
@@ -61,7 +52,6 @@ export class LoginPage {
   private readonly language = inject(LanguageService);
   private readonly remembered = inject(RememberedCredentials);
   private readonly environment = inject(BUILD_ENVIRONMENT);
-  private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   protected readonly korvel = this.environment.layout === 'topnav-map';
@@ -220,21 +210,19 @@ export class LoginPage {
   private openDialog(challenge: DeviceChallenge): void {
     this.held.set({ challenge, devices: listedDevices(challenge), proposed: proposedDevice(challenge) });
     this.kickId.set(preselectedDevice(challenge));
-    // Keyboard focus goes into the dialog, to the chosen device (or its first button).
-    afterNextRender(
-      () => {
-        const dialog = this.host.querySelector<HTMLElement>('.device-dialog');
-        const target = dialog?.querySelector<HTMLElement>('input[type="radio"]:checked') ?? dialog?.querySelector<HTMLElement>('button');
-        target?.focus();
-      },
-      { injector: this.injector },
-    );
+    // Keyboard focus goes into the dialog, to the chosen device (or its first button), once it
+    // is drawn: the change detection the signals scheduled runs before this timer.
+    setTimeout(() => {
+      const dialog = this.host.querySelector<HTMLElement>('.device-dialog');
+      const target = dialog?.querySelector<HTMLElement>('input[type="radio"]:checked') ?? dialog?.querySelector<HTMLElement>('button');
+      target?.focus();
+    });
   }
 
   private closeDialog(): void {
     if (!this.held()) return;
     this.held.set(null);
     this.kickId.set(null);
-    afterNextRender(() => this.host.querySelector<HTMLElement>('.primary')?.focus(), { injector: this.injector });
+    setTimeout(() => this.host.querySelector<HTMLElement>('.primary')?.focus());
   }
 }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
@@ -12,6 +12,7 @@ import { FieldIcon } from '../../shared/field-icon';
 import { formatCountdown } from '../../shared/format-countdown';
 import { isValidEmail } from '../../shared/is-valid-email';
 import { PasswordField } from '../../shared/password-field';
+import { RouteLink } from '../../shared/route-link';
 import { SignInFrame } from '../../shared/sign-in-frame';
 import { SystemClipboard } from '../../shared/system-clipboard';
 import { extractInviteCode, isInviteClipping } from './invite-code';
@@ -32,7 +33,7 @@ function failureCode(failure: unknown): unknown {
  */
 @Component({
   selector: 'app-register',
-  imports: [TranslatePipe, RouterLink, AsciiOnlyDirective, FieldIcon, PasswordField, SignInFrame],
+  imports: [TranslatePipe, RouteLink, AsciiOnlyDirective, FieldIcon, PasswordField, SignInFrame],
   templateUrl: './register-page.html',
   styleUrls: ['../../shared/sign-in-form.css', './register-page.css'],
   host: { '[class.korvel]': 'korvel' },
