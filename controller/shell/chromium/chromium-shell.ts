@@ -22,6 +22,11 @@ export interface ChromiumShellOptions {
   pageScript: string;
   /** Ends the process; replaced in tests that run the controller in their own process. */
   exitProcess?: (code: number) => void;
+  /**
+   * A user-bound encryption where the embedding offers one (the end-to-end harness stands in for
+   * a desktop keyring); without it secrets are kept for the running process only.
+   */
+  secureStorage?: SecureStorage;
 }
 
 /** Secrets cannot be bound to the user here; the secret store keeps them for the running process only. */
@@ -44,7 +49,7 @@ const UNAVAILABLE_STORAGE: SecureStorage = {
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium' as const;
   readonly app: ChromiumApp;
-  readonly secureStorage = UNAVAILABLE_STORAGE;
+  readonly secureStorage: SecureStorage;
   private readonly windows: ChromiumWindow[] = [];
   private readonly handlers = new Map<OperationName, (call: BridgeCall) => Promise<unknown>>();
   private notifySend: boolean | null = null;
@@ -57,6 +62,7 @@ export class ChromiumShell implements DesktopShell {
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(options.appPath, this, options);
+    this.secureStorage = options.secureStorage ?? UNAVAILABLE_STORAGE;
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { ServiceHarness } from '../../../service/service-harness';
 import type { StartServiceOptions } from '../../../service/service';
+import { FakeSecureStorage } from '../../fakes/fake-shell';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
 import { assertAccessible } from './accessibility';
 import { until } from '../../support/until';
@@ -43,6 +44,8 @@ export class Journey {
     private currentPage: Page,
     /** The text of a translation key in the journey's language. */
     readonly t: Translate,
+    /** The person's desktop keyring: what the app encrypts with it outlives a restart of the app. */
+    private readonly keyring: FakeSecureStorage,
   ) {}
 
   static async start(options: JourneyOptions = {}): Promise<Journey> {
@@ -58,10 +61,11 @@ export class Journey {
     const core = createV2rayCoreFolder();
     // The person's configuration folder outlives a restart of the app, so the journey owns it.
     const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-journey-'));
+    const keyring = new FakeSecureStorage();
     try {
-      const harness = await startHarness({ uiDir: journeyUiDir(layout), coreDir: core.dir, configHome });
+      const harness = await startHarness({ uiDir: journeyUiDir(layout), coreDir: core.dir, configHome, secureStorage: keyring });
       const page = await Journey.openIn(harness, lang);
-      return new Journey(layout, lang, service, core, harness, page, translator(lang));
+      return new Journey(layout, lang, service, core, harness, page, translator(lang), keyring);
     } catch (err) {
       core.remove();
       fs.rmSync(configHome, { recursive: true, force: true });
@@ -125,7 +129,12 @@ export class Journey {
     const configHome = this.harness.configHome;
     await this.harness.running.connection.shutdownXrayAndProxy();
     await this.harness.stop();
-    this.harness = await startHarness({ uiDir: journeyUiDir(this.layout), coreDir: this.core.dir, configHome });
+    this.harness = await startHarness({
+      uiDir: journeyUiDir(this.layout),
+      coreDir: this.core.dir,
+      configHome,
+      secureStorage: this.keyring,
+    });
     this.currentPage = await Journey.openIn(this.harness, this.lang);
   }
 

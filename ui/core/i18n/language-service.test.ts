@@ -111,6 +111,22 @@ describe('LanguageService', () => {
     expect(second.instant('auth.loginTitle')).toBe('登录');
   });
 
+  it('declares the language of the texts shown as the page language, once its file has arrived', () => {
+    document.documentElement.lang = 'zh-CN';
+    systemLocale('en-US');
+    TestBed.configureTestingModule({ providers: [provideTranslateService({ loader: provideTranslateLoader(HeldLoader) })] });
+    const language = TestBed.inject(LanguageService);
+    language.init();
+    expect(document.documentElement.lang).toBe('zh-CN');
+    HeldLoader.deliver('zh');
+    HeldLoader.deliver('en');
+    expect(document.documentElement.lang).toBe('en');
+    language.use('zh');
+    expect(document.documentElement.lang).toBe('zh-CN');
+    language.use('en');
+    expect(document.documentElement.lang).toBe('en');
+  });
+
   it('redraws visible texts when a file arrives and when the switch changes the language', async () => {
     systemLocale('en-US');
     TestBed.configureTestingModule({ providers: [provideTranslateService({ loader: provideTranslateLoader(HeldLoader) })] });

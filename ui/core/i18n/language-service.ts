@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 
 export type Language = 'zh' | 'en';
@@ -8,6 +8,9 @@ export const FALLBACK_LANGUAGE: Language = 'zh';
 /** Local-storage entry holding the chosen interface language. */
 export const LANGUAGE_STORAGE_KEY = 'app.lang';
 
+/** The document language of each interface language, as the page declares it. */
+const DOCUMENT_LANGUAGE: Record<Language, string> = { zh: 'zh-CN', en: 'en' };
+
 /** "en" for an English system locale, "zh" for every other. */
 export function detectLanguage(locale: string | null | undefined): Language {
   return (locale ?? '').toLowerCase().startsWith('en') ? 'en' : 'zh';
@@ -15,16 +18,27 @@ export function detectLanguage(locale: string | null | undefined): Language {
 
 /**
  * The interface language: chosen at first start from the system locale, remembered in local
- * storage, switched at once. Lookups fall back to Chinese, then to the key itself.
+ * storage, switched at once. Lookups fall back to Chinese, then to the key itself. The page's
+ * `lang` follows the language whose texts are shown, so the browser (and a screen reader)
+ * knows what it reads and offers no translation.
  */
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
   private readonly translate = inject(TranslateService);
-  private readonly window = inject(DOCUMENT).defaultView;
+  private readonly document = inject(DOCUMENT);
+  private readonly window = this.document.defaultView;
   private readonly currentSignal = signal<Language>(FALLBACK_LANGUAGE);
 
   /** The language asked for last ("zh" before `init`). */
   readonly current = this.currentSignal.asReadonly();
+
+  constructor() {
+    // Set when a language is in force (its file loaded), not when it is only asked for.
+    const changes = this.translate.onLangChange.subscribe(({ lang }) => {
+      this.document.documentElement.lang = DOCUMENT_LANGUAGE[lang === 'en' ? 'en' : 'zh'];
+    });
+    inject(DestroyRef).onDestroy(() => changes.unsubscribe());
+  }
 
   /** Registers the languages and applies the stored or detected one; the file load is not waited for. */
   init(): void {
