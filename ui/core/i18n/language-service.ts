@@ -1,10 +1,9 @@
-import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { FALLBACK_LANGUAGE, type Language, TranslationCatalog } from './translation-catalog';
 
-export type Language = 'zh' | 'en';
+export { FALLBACK_LANGUAGE, type Language } from './translation-catalog';
 
 export const LANGUAGES: readonly Language[] = ['zh', 'en'];
-export const FALLBACK_LANGUAGE: Language = 'zh';
 /** Local-storage entry holding the chosen interface language. */
 export const LANGUAGE_STORAGE_KEY = 'app.lang';
 
@@ -24,7 +23,7 @@ export function detectLanguage(locale: string | null | undefined): Language {
  */
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
-  private readonly translate = inject(TranslateService);
+  private readonly catalog = inject(TranslationCatalog);
   private readonly document = inject(DOCUMENT);
   private readonly window = this.document.defaultView;
   private readonly currentSignal = signal<Language>(FALLBACK_LANGUAGE);
@@ -34,16 +33,13 @@ export class LanguageService {
 
   constructor() {
     // Set when a language is in force (its file loaded), not when it is only asked for.
-    const changes = this.translate.onLangChange.subscribe(({ lang }) => {
-      this.document.documentElement.lang = DOCUMENT_LANGUAGE[lang === 'en' ? 'en' : 'zh'];
+    this.catalog.onInForce((language) => {
+      this.document.documentElement.lang = DOCUMENT_LANGUAGE[language];
     });
-    inject(DestroyRef).onDestroy(() => changes.unsubscribe());
   }
 
-  /** Registers the languages and applies the stored or detected one; the file load is not waited for. */
+  /** Applies the stored or detected language; the file load is not waited for. */
   init(): void {
-    this.translate.addLangs([...LANGUAGES]);
-    this.translate.setFallbackLang(FALLBACK_LANGUAGE);
     const stored = this.storage()?.getItem(LANGUAGE_STORAGE_KEY);
     this.use(stored ?? detectLanguage(this.window?.navigator.language));
   }
@@ -57,15 +53,13 @@ export class LanguageService {
     } catch (err) {
       console.error('could not store the language choice', err);
     }
-    // A file that fails to load leaves the language in force as it was (the loader logs why).
-    this.translate.use(language);
+    // A file that fails to load leaves the language in force as it was (the catalog logs why).
+    this.catalog.use(language);
   }
 
   /** The text of `key` in the language in force, with `{{name}}` markers filled from `params`. */
   instant(key: string, params?: Record<string, unknown>): string {
-    if (!key) return '';
-    const text: unknown = this.translate.instant(key, params);
-    return typeof text === 'string' ? text : key;
+    return this.catalog.instant(key, params);
   }
 
   private storage(): Storage | null {

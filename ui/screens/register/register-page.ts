@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { RateLimitError } from '../../core/http/api-failure';
