@@ -23,6 +23,11 @@ export interface ServiceSettings {
   registrationEnabled: boolean;
   requireEmailVerification: boolean;
   defaultDeviceLimit: number;
+  /**
+   * Whether a sign-in refused for the device limit names the session the service would sign out
+   * (`willKick`). Off, clients must pick one themselves (a development switch).
+   */
+  deviceChallengeWillKick: boolean;
   /** Unpaid orders are cancelled (and their balance returned) after this long. */
   orderTtlSeconds: number;
   maxInvitationCodes: number;
@@ -54,6 +59,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   registrationEnabled: true,
   requireEmailVerification: true,
   defaultDeviceLimit: 3,
+  deviceChallengeWillKick: true,
   orderTtlSeconds: 30 * 60,
   maxInvitationCodes: 10,
   commissionRate: 0.1,

@@ -40,4 +40,9 @@ describe('entry page', () => {
       'frame-src': ["'none'"],
     });
   });
+
+  it('asks the browser not to offer a translation of the texts the app localises itself', () => {
+    const html = new DOMParser().parseFromString(page, 'text/html');
+    expect(html.querySelector('meta[name="google"]')?.getAttribute('content')).toBe('notranslate');
+  });
 });

@@ -161,6 +161,21 @@ describe('device limit', () => {
   });
 });
 
+describe('device challenge without willKick (development switch)', () => {
+  it('lists the devices but proposes none; a confirmation without a choice still signs out the oldest', async () => {
+    harness.service.settings.deviceChallengeWillKick = false;
+    await harness.addAccount({ email: 'ida@example.com', password: 'right-pass', deviceLimit: 1 });
+    const first = envelopeData(await login('ida@example.com', 'right-pass', 'mac-1')) as { accessToken: string };
+    const refused = await login('ida@example.com', 'right-pass', 'win-2');
+    expect(refused.status).toBe(409);
+    const challenge = refused.body as { challenge: string; devices: unknown[] };
+    expect(challenge).not.toHaveProperty('willKick');
+    expect(challenge.devices).toHaveLength(1);
+    envelopeData(await harness.request('POST', '/auth/login/confirm', { json: { challenge: challenge.challenge } }));
+    expect(errorOf(await harness.request('GET', '/customer', { token: first.accessToken })).reason).toBe('DEVICE_LIMIT');
+  });
+});
+
 describe('tokens', () => {
   it('rotates refresh tokens; reusing a rotated one ends the whole session family with TOKEN_REUSE', async () => {
     const session = await harness.customer({ email: 'fay@example.com' });

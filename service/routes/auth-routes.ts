@@ -109,7 +109,7 @@ export function authRoutes(ctx: ServiceContext): Route[] {
             challenge: sessions.issueChallenge(account.id, device, now),
             deviceLimit: account.device_limit,
             devices: others.map((session) => ({ id: session.id, name: session.device_name, platform: session.platform })),
-            willKick: { id: willKick.id },
+            ...(settings.deviceChallengeWillKick && { willKick: { id: willKick.id } }),
           });
         }
         return loginResult(account.id, sessions.start(account.id, device, now));

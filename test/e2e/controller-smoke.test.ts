@@ -102,12 +102,14 @@ describe('controller with the Chromium shell', () => {
     ['main', 820, 768],
     ['mainVantelo', 820, 668],
     ['no-such-mode', 820, 768],
-  ])('setWindowMode %s gives %d × %d', async (mode, width, height) => {
+  ])('setWindowMode %s gives the page %d × %d', async (mode, width, height) => {
     const page = await h.page();
     await page.evaluate((m) => window.DesktopBridge.setWindowMode(m), mode);
-    await until(`a ${width}×${height} window`, async () => {
+    // The page area gets the mode's size; the window around it is larger by the browser's frame.
+    await until(`a ${width}×${height} page`, async () => {
+      const [innerW, innerH] = await page.evaluate(() => [innerWidth, innerHeight]);
       const b = await h.window().bounds();
-      return b?.width === width && b.height === height;
+      return innerW === width && innerH === height && b !== null && b.width >= width && b.height >= height;
     });
   });
 

@@ -36,6 +36,7 @@ describe('app-modal', () => {
   it('dismisses on a click outside the panel, also when not closable, and shows no close button then', async () => {
     const { host, q } = await render(false);
     expect(q('.title')?.textContent).toBe('Notice');
+    expect(q('[role="dialog"]')?.getAttribute('aria-labelledby')).toBe(q('.title')?.id);
     expect(q('.close')).toBeNull();
     pressAndRelease(q('.backdrop')!, q('.backdrop')!);
     expect(host.dismissed).toBe(1);
@@ -69,5 +70,12 @@ describe('app-modal', () => {
     expect(host.dismissed).toBe(0);
     press('Escape');
     expect(host.dismissed).toBe(1);
+  });
+
+  it('is a modal dialog named by its title', async () => {
+    const { q } = await render(false);
+    const dialog = q('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('Notice');
   });
 });

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../core/i18n/translate-pipe';
+
+let modalCount = 0;
 
 /**
  * A dialog frame over everything else. The owner shows it by including it and hides it by
@@ -15,6 +17,8 @@ import { TranslatePipe } from '@ngx-translate/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Modal {
+  /** Names the dialog after its title for assistive technology. */
+  protected readonly titleId = `modal-title-${++modalCount}`;
   readonly title = input('');
   readonly closable = input(false);
   readonly wide = input(false);

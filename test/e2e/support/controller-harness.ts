@@ -11,6 +11,7 @@ import { hostPlatform } from '../../../controller/os/platform';
 import { ChromiumShell } from '../../../controller/shell/chromium/chromium-shell';
 import { startApplication } from '../../../controller/start-application';
 import type { ChromiumWindow } from '../../../controller/shell/chromium/chromium-window';
+import type { SecureStorage } from '../../../controller/shell/shell';
 import { ScriptedRunner } from '../../fakes/scripted-runner';
 import { CHROMIUM, requireProgram } from '../../support/system-deps';
 import { until } from '../../support/until';
@@ -40,6 +41,11 @@ export interface HarnessOptions {
   onExit?: (code: number) => void;
   /** The user's configuration folder of an earlier run, to start again with its data; kept on stop. */
   configHome?: string;
+  /**
+   * A stand-in for the shell's own secure storage. Without it the shell uses the desktop keyring
+   * of the session bus that `env` names (see `startDesktopKeyring`), or none.
+   */
+  secureStorage?: SecureStorage;
 }
 
 /**
@@ -80,6 +86,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     headless: true,
     pageScript: fs.readFileSync(path.join(ROOT, 'dist', 'controller', 'page-bridge.js'), 'utf8'),
     exitProcess: recordExit,
+    secureStorage: options.secureStorage,
   });
   const hooks: ProcessHooks = { on: () => undefined, exit: recordExit };
   const running = await startApplication({
