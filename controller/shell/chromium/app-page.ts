@@ -1,10 +1,11 @@
-import type { CDPSession, Page } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
 import type { EventName, EventPayload } from '../../../contract/bridge-schema';
 import type { ConsoleMessage } from '../shell';
 import type { BridgeTrust } from './bridge-trust';
 import type { BrowserProcess } from './browser-process';
+import { CdpError, type CdpSession } from './cdp-connection';
 import { PageChannel, type PageChannelHandlers } from './page-channel';
-import type { PausedRequest, UiRequestInterceptor } from './ui-request-interceptor';
+import type { UiRequestInterceptor } from './ui-request-interceptor';
 import type { BrowserWindowTarget } from './window-geometry';
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
@@ -15,6 +16,9 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   debug: 'verbose',
   verbose: 'verbose',
 };
+
+/** How long a page gets to load its document. */
+export const LOAD_TIMEOUT_MS = 30_000;
 
 export interface AppPageSetup {
   trust: BridgeTrust;
@@ -30,60 +34,100 @@ export interface AppPageSetup {
   };
 }
 
+/** A console call of the page as one text, with where it was made. */
+export function consoleMessage(event: Protocol.Runtime.ConsoleAPICalledEvent): ConsoleMessage {
+  const text = event.args
+    .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.unserializableValue ?? arg.description ?? '')))
+    .join(' ');
+  const frame = event.stackTrace?.callFrames[0];
+  return { level: CONSOLE_LEVELS[event.type] ?? 'info', message: text, source: frame?.url ?? '', line: frame?.lineNumber ?? 0 };
+}
+
 /**
- * The app's page in a running browser, wired up: one CDP session with the bridge binding and the
- * page script installed, requests held for the UI interceptor, and the browser window its
+ * The app's page in a running browser, wired up: one DevTools session with the bridge binding
+ * and the page script installed, requests held for the UI interceptor, and the browser window its
  * geometry applies to.
  */
 export class AppPage {
   private constructor(
-    readonly page: Page,
+    readonly session: CdpSession,
     /** The browser window of the page, for the window geometry. */
     readonly target: BrowserWindowTarget,
     private readonly channel: PageChannel,
+    private readonly topFrameId: string,
   ) {}
 
   static async open(browser: BrowserProcess, setup: AppPageSetup): Promise<AppPage> {
     const { trust, handlers } = setup;
-    const page = await browser.appPage();
-    const session: CDPSession = await page.createCDPSession();
+    const { connection, appTargetId } = browser;
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: appTargetId, flatten: true });
+    const session = connection.session(sessionId);
     trust.watch(session);
     const channel = new PageChannel(session, trust, handlers);
-    session.on('Fetch.requestPaused', (e: PausedRequest) => {
+    session.on('Fetch.requestPaused', (e) => {
       void setup.ui().answer(session, e);
     });
-    page.on('console', (msg) => {
-      const location = msg.location();
-      handlers.console({
-        level: CONSOLE_LEVELS[msg.type()] ?? 'info',
-        message: msg.text(),
-        source: location.url ?? '',
-        line: location.lineNumber ?? 0,
-      });
+    session.on('Runtime.consoleAPICalled', (e) => handlers.console(consoleMessage(e)));
+    connection.browser.on('Target.targetCrashed', (e) => {
+      if (e.targetId === appTargetId) handlers.crashed(`${e.status} (${e.errorCode})`);
     });
-    page.on('error', (err) => handlers.crashed(err.message));
-    page.on('close', () => handlers.gone());
+    connection.browser.on('Target.targetDestroyed', (e) => {
+      if (e.targetId === appTargetId) handlers.gone();
+    });
+    connection.browser.on('Target.detachedFromTarget', (e) => {
+      if (e.sessionId === sessionId) handlers.gone();
+    });
     browser.onDisconnected(() => handlers.gone());
 
-    await session.send('Runtime.enable');
-    await session.send('Page.enable');
-    await channel.install(setup.pageScript);
-    await session.send('Fetch.enable', { patterns: setup.ui().patterns() });
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // Sent together: the browser runs a session's commands in the order they arrive.
+    const [, , , , , { frameTree }, { windowId }] = await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      channel.install(setup.pageScript),
+      session.send('Fetch.enable', { patterns: setup.ui().patterns() }),
+      session.send('Page.getFrameTree'),
+      session.send('Browser.getWindowForTarget', { targetId: appTargetId }),
+    ]);
     trust.setTopFrame(frameTree.frame.id);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    return new AppPage(page, { session, windowId, page }, channel);
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+      if (exceptionDetails) throw new CdpError('Runtime.evaluate', exceptionDetails.text);
+      return result.value;
+    };
+    return new AppPage(session, { session: connection.browser, windowId, evaluate }, channel, frameTree.frame.id);
   }
 
   /** Opens an address in the page; settles once its document has loaded. */
   async load(url: string): Promise<void> {
-    const loaded = new Promise<void>((resolve) => this.page.once('domcontentloaded', () => resolve()));
-    await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
-    await loaded;
+    const loaded = new Set<string>();
+    let awaited: string | null = null;
+    let done: (() => void) | null = null;
+    const stop = this.session.on('Page.lifecycleEvent', (e) => {
+      if (e.name !== 'DOMContentLoaded' || e.frameId !== this.topFrameId) return;
+      loaded.add(e.loaderId);
+      if (e.loaderId === awaited) done?.();
+    });
+    try {
+      const answer = await this.session.send('Page.navigate', { url });
+      if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+      const loaderId = answer.loaderId;
+      if (!loaderId || loaded.has(loaderId)) return;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${url} did not load within ${LOAD_TIMEOUT_MS / 1000} s`)), LOAD_TIMEOUT_MS);
+        awaited = loaderId;
+        done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    } finally {
+      stop();
+    }
   }
 
   bringToFront(): void {
-    this.page.bringToFront().catch(() => undefined);
+    this.session.send('Page.bringToFront').catch(() => undefined);
   }
 
   send<E extends EventName>(event: E, payload: EventPayload<E>): void {

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CdpSession } from './cdp-connection';
 
 interface ExecutionContext {
   id: number;
@@ -24,10 +24,10 @@ export class BridgeTrust {
   }
 
   /** Follows the contexts a new page session creates and destroys; forgets every earlier one. */
-  watch(session: CDPSession): void {
+  watch(session: CdpSession): void {
     this.reset();
-    session.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => this.note(context));
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+    session.on('Runtime.executionContextCreated', ({ context }) => this.note(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.trusted.delete(executionContextId);
       if (this.main === executionContextId) this.main = null;
     });

@@ -42,8 +42,8 @@ const UNAVAILABLE_STORAGE: SecureStorage = {
 };
 
 /**
- * The DesktopShell over the system's Chromium, Chrome or Edge, driven through puppeteer-core over a
- * pipe (no debugging port is opened). Used by `npm start` when Electron is not available and by the
+ * The DesktopShell over the system's Chromium, Chrome or Edge, driven through its DevTools protocol
+ * over a pipe by a client of our own (no debugging port is opened). Used by `npm start` when Electron is not available and by the
  * end-to-end tests (headless). On Linux the tray is a StatusNotifierItem on the session bus and
  * secrets are encrypted with a key kept in the desktop keyring (the freedesktop Secret Service);
  * notifications use `notify-send` where present.

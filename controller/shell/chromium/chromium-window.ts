@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import type { Page } from 'puppeteer-core';
 import type { EventName, EventPayload, OperationName } from '../../../contract/bridge-schema';
 import type { ConsoleLog } from '../../os/console-log';
 import { errorMessage } from '../../os/console-log';
@@ -7,6 +6,7 @@ import type { ShellWindow, TitleBarOverlay, UiSource, WindowEvents, WindowOption
 import { AppPage } from './app-page';
 import { BridgeTrust } from './bridge-trust';
 import { BrowserProcess, type BrowserLaunchOptions } from './browser-process';
+import type { CdpConnection } from './cdp-connection';
 import { UiRequestInterceptor } from './ui-request-interceptor';
 import { WindowGeometry, type WindowBounds } from './window-geometry';
 
@@ -55,9 +55,12 @@ export class ChromiumWindow implements ShellWindow {
     return this.browser?.pid ?? null;
   }
 
-  /** The page while the browser runs. */
-  get currentPage(): Page | null {
-    return this.app?.page ?? null;
+  /**
+   * The line to the browser once its app page is set up (null before and while none runs): test
+   * tools open a second client on it to drive the page as a person would.
+   */
+  get connection(): CdpConnection | null {
+    return this.app ? (this.browser?.connection ?? null) : null;
   }
 
   get appOrigin(): string | null {

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CdpSession } from './cdp-connection';
 import type { EventName, EventPayload, OperationName } from '../../../contract/bridge-schema';
 import { isOperationName } from '../../../contract/bridge-schema';
 import { errorMessage } from '../../os/console-log';
@@ -21,13 +21,11 @@ export interface PageChannelHandlers {
  */
 export class PageChannel {
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly trust: BridgeTrust,
     private readonly handlers: PageChannelHandlers,
   ) {
-    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) =>
-      this.onBinding(e.name, e.payload, e.executionContextId),
-    );
+    session.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
   }
 
   /** Adds the binding, and the page script to every new document. */
