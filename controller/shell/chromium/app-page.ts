@@ -26,6 +26,8 @@ export interface AppPageSetup {
   ui: () => UiRequestInterceptor;
   /** The page script that installs `DesktopBridge` before the page's own scripts. */
   pageScript: string;
+  /** The address to open at once, right behind the set-up (its `load` then waits for it). */
+  firstAddress?: string;
   handlers: PageChannelHandlers & {
     console(message: ConsoleMessage): void;
     crashed(reason: string): void;
@@ -49,12 +51,14 @@ export function consoleMessage(event: Protocol.Runtime.ConsoleAPICalledEvent): C
  * geometry applies to.
  */
 export class AppPage {
+  /** The navigation to the first address, sent with the set-up; `load` of that address takes it. */
+  private first: { url: string; loading: Promise<void> } | null = null;
+
   private constructor(
     readonly session: CdpSession,
     /** The browser window of the page, for the window geometry. */
     readonly target: BrowserWindowTarget,
     private readonly channel: PageChannel,
-    private readonly topFrameId: string,
   ) {}
 
   static async open(browser: BrowserProcess, setup: AppPageSetup): Promise<AppPage> {
@@ -79,51 +83,45 @@ export class AppPage {
     });
     browser.onDisconnected(() => handlers.gone());
 
-    // Sent together: the browser runs a session's commands in the order they arrive.
-    const [, , , , , { frameTree }, { windowId }] = await Promise.all([
-      session.send('Runtime.enable'),
-      session.send('Page.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      channel.install(setup.pageScript),
-      session.send('Fetch.enable', { patterns: setup.ui().patterns() }),
-      session.send('Page.getFrameTree'),
-      session.send('Browser.getWindowForTarget', { targetId: appTargetId }),
-    ]);
-    trust.setTopFrame(frameTree.frame.id);
+    // Sent together, the first address right behind: the browser runs a session's commands in
+    // the order they arrive, so the page opens with the binding, the script and the interception
+    // in place. Contexts that come before the frame tree's answer wait to be judged.
     const evaluate = async (expression: string): Promise<unknown> => {
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
       if (exceptionDetails) throw new CdpError('Runtime.evaluate', exceptionDetails.text);
       return result.value;
     };
-    return new AppPage(session, { session: connection.browser, windowId, evaluate }, channel, frameTree.frame.id);
+    const ready = Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      channel.install(setup.pageScript),
+      session.send('Fetch.enable', { patterns: setup.ui().patterns() }),
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        trust.setTopFrame(frameTree.frame.id);
+        return frameTree.frame.id;
+      }),
+    ]);
+    const first = setup.firstAddress
+      ? navigate(
+          session,
+          setup.firstAddress,
+          ready.then(([, , , , , frameId]) => frameId),
+        )
+      : null;
+    first?.catch(() => undefined);
+    const [, { windowId }] = await Promise.all([ready, session.send('Browser.getWindowForTarget', { targetId: appTargetId })]);
+    const page = new AppPage(session, { session: connection.browser, windowId, evaluate }, channel);
+    if (setup.firstAddress && first) page.first = { url: setup.firstAddress, loading: first };
+    return page;
   }
 
   /** Opens an address in the page; settles once its document has loaded. */
-  async load(url: string): Promise<void> {
-    const loaded = new Set<string>();
-    let awaited: string | null = null;
-    let done: (() => void) | null = null;
-    const stop = this.session.on('Page.lifecycleEvent', (e) => {
-      if (e.name !== 'DOMContentLoaded' || e.frameId !== this.topFrameId) return;
-      loaded.add(e.loaderId);
-      if (e.loaderId === awaited) done?.();
-    });
-    try {
-      const answer = await this.session.send('Page.navigate', { url });
-      if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
-      const loaderId = answer.loaderId;
-      if (!loaderId || loaded.has(loaderId)) return;
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${url} did not load within ${LOAD_TIMEOUT_MS / 1000} s`)), LOAD_TIMEOUT_MS);
-        awaited = loaderId;
-        done = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    } finally {
-      stop();
-    }
+  load(url: string): Promise<void> {
+    const first = this.first;
+    this.first = null;
+    if (first && first.url === url) return first.loading;
+    return this.session.send('Page.getFrameTree').then(({ frameTree }) => navigate(this.session, url, Promise.resolve(frameTree.frame.id)));
   }
 
   bringToFront(): void {
@@ -132,5 +130,37 @@ export class AppPage {
 
   send<E extends EventName>(event: E, payload: EventPayload<E>): void {
     this.channel.send(event, payload);
+  }
+}
+
+/**
+ * Navigates the page's top frame to an address and settles once that document's DOMContentLoaded
+ * has come (also when it came before the navigation's answer); fails on a navigation error.
+ */
+async function navigate(session: CdpSession, url: string, topFrame: Promise<string>): Promise<void> {
+  const loaded = new Map<string, string>();
+  let awaited: string | null = null;
+  let done: (() => void) | null = null;
+  const stop = session.on('Page.lifecycleEvent', (e) => {
+    if (e.name !== 'DOMContentLoaded') return;
+    loaded.set(e.loaderId, e.frameId);
+    if (e.loaderId === awaited) done?.();
+  });
+  try {
+    const answer = await session.send('Page.navigate', { url });
+    if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+    const loaderId = answer.loaderId;
+    const frameId = await topFrame;
+    if (!loaderId || loaded.get(loaderId) === frameId) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url} did not load within ${LOAD_TIMEOUT_MS / 1000} s`)), LOAD_TIMEOUT_MS);
+      awaited = loaderId;
+      done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  } finally {
+    stop();
   }
 }

@@ -112,6 +112,10 @@ export class BrowserProcess {
       // Its own process group, so that every process of the browser can be killed at once.
       detached: process.platform !== 'win32',
     });
+    // The browser never outlives the controller, whichever way the controller's process ends.
+    const killOnExit = () => killGroup(child);
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.off('exit', killOnExit));
     const [, , , toBrowser, fromBrowser] = child.stdio;
     if (!toBrowser || !fromBrowser) {
       killGroup(child);

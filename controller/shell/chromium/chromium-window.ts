@@ -225,6 +225,7 @@ export class ChromiumWindow implements ShellWindow {
       trust: this.trust,
       ui: () => this.ui ?? loaded,
       pageScript: deps.pageScript,
+      firstAddress: loaded.address,
       handlers: {
         call: (operation, args) => deps.dispatch(this, operation, args),
         open: (url) => this.emit('open-window-request', url),

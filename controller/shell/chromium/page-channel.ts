@@ -28,10 +28,15 @@ export class PageChannel {
     session.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
   }
 
-  /** Adds the binding, and the page script to every new document. */
+  /**
+   * Adds the binding, and the page script to every new document. Both are sent at once, so a
+   * navigation sent right after them finds them in place.
+   */
   async install(pageScript: string): Promise<void> {
-    await this.session.send('Runtime.addBinding', { name: BINDING_NAME });
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript });
+    await Promise.all([
+      this.session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }),
+    ]);
   }
 
   send<E extends EventName>(event: E, payload: EventPayload<E>): void {
