@@ -103,10 +103,18 @@ export class BrowserProcess {
     });
   }
 
-  static async launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
+  /**
+   * Starts a browser: the profile and the process are set up at once (synchronously, so that the
+   * process starts before anything else the caller goes on to do), and the answer comes once the
+   * browser shows its first page.
+   */
+  static launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
     prepareProfileFolder(options.profileDir);
-    // Best effort: without them the browser only shows its offers, the app still works.
-    await seedBrowserPreferences(options.profileDir).catch(() => undefined);
+    try {
+      seedBrowserPreferences(options.profileDir);
+    } catch {
+      // Best effort: without them the browser only shows its offers, the app still works.
+    }
     const child = spawn(options.browserPath, [...browserFlags(options), '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       // Its own process group, so that every process of the browser can be killed at once.
@@ -119,19 +127,21 @@ export class BrowserProcess {
     const [, , , toBrowser, fromBrowser] = child.stdio;
     if (!toBrowser || !fromBrowser) {
       killGroup(child);
-      throw new Error('the browser could not be started with its pipe');
+      return Promise.reject(new Error('the browser could not be started with its pipe'));
     }
     const connection = new CdpConnection(pipeTransport(toBrowser as Writable, fromBrowser as Readable));
-    try {
-      const appTargetId = await firstPage(child, connection);
-      const browser = new BrowserProcess(child, connection, appTargetId);
-      if (announce.hasSubscribers) announce.publish({ pid: child.pid, connection });
-      return browser;
-    } catch (err) {
-      killGroup(child);
-      connection.close();
-      throw err;
-    }
+    return firstPage(child, connection).then(
+      (appTargetId) => {
+        const browser = new BrowserProcess(child, connection, appTargetId);
+        if (announce.hasSubscribers) announce.publish({ pid: child.pid, connection });
+        return browser;
+      },
+      (err: unknown) => {
+        killGroup(child);
+        connection.close();
+        throw err;
+      },
+    );
   }
 
   get pid(): number | null {

@@ -13,6 +13,11 @@ import { WindowGeometry, type WindowBounds } from './window-geometry';
 export interface ChromiumWindowDeps {
   /** How the window's browser is started; size and developer tools come from the window. */
   browser: Omit<BrowserLaunchOptions, 'size' | 'devTools'>;
+  /**
+   * A browser already starting for exactly this launch (the first window's), if there is one; a
+   * null answer means the window starts its own once it may.
+   */
+  takeEarlyBrowser?: (launch: BrowserLaunchOptions) => Promise<BrowserProcess | null> | null;
   /** The page script that installs `DesktopBridge` before the page's own scripts. */
   pageScript: string;
   console: ConsoleLog;
@@ -215,7 +220,9 @@ export class ChromiumWindow implements ShellWindow {
     // Only a window with a UI starts its browser; a later load replaces that UI but never clears it.
     const loaded = this.ui;
     if (!loaded) return;
-    const browser = await BrowserProcess.launch({ ...deps.browser, size: this.geometry.getSize(), devTools: this.devTools });
+    const launch: BrowserLaunchOptions = { ...deps.browser, size: this.geometry.getSize(), devTools: this.devTools };
+    const early = deps.takeEarlyBrowser?.(launch);
+    const browser = (early ? await early.catch(() => null) : null) ?? (await BrowserProcess.launch(launch));
     if (this.destroyed) {
       await browser.close();
       return;
