@@ -1,6 +1,25 @@
+import { InjectionToken } from '@angular/core';
 import type { Route, Routes } from '@angular/router';
 import { signedInGuard } from '../session/signed-in-guard';
 import { signedOutGuard } from '../session/signed-out-guard';
+
+const loadLoginPage = () => import('../../screens/login/login-page').then((m) => m.LoginPage);
+const loadMainLayout = () => import('../../screens/main-layout/main-layout').then((m) => m.MainLayout);
+
+/**
+ * Starts loading the code of the screen the start opens (the signed-in layout with a stored
+ * session, the login screen without), so that it arrives while the rest of the start-up runs and
+ * the route finds it loaded. A failure is left to the route's own loading.
+ */
+export function preloadFirstScreen(signedIn: boolean): void {
+  (signedIn ? loadMainLayout() : loadLoginPage()).catch(() => undefined);
+}
+
+/** How the start-up has the first screen's code loaded ahead; `preloadFirstScreen` unless replaced. */
+export const FIRST_SCREEN_PRELOAD = new InjectionToken<(signedIn: boolean) => void>('first screen preload', {
+  providedIn: 'root',
+  factory: () => preloadFirstScreen,
+});
 
 /** A screen of the signed-in shell whose page is not part of the build yet: the address exists, empty. */
 function pendingScreen(path: string): Route {
@@ -12,7 +31,7 @@ export const APP_ROUTES: Routes = [
   {
     path: 'auth/login',
     canActivate: [signedOutGuard],
-    loadComponent: () => import('../../screens/login/login-page').then((m) => m.LoginPage),
+    loadComponent: loadLoginPage,
   },
   {
     path: 'auth/register',
@@ -24,7 +43,7 @@ export const APP_ROUTES: Routes = [
     canActivate: [signedInGuard],
     // Moving between screens keeps the shell, so each screen is checked again on the way in.
     canActivateChild: [signedInGuard],
-    loadComponent: () => import('../../screens/main-layout/main-layout').then((m) => m.MainLayout),
+    loadComponent: loadMainLayout,
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       pendingScreen('dashboard'),
