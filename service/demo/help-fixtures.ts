@@ -38,6 +38,16 @@ const TOPICS = [
   'Reading the traffic figures',
   'When a payment page does not open',
   'Setting a payout wallet',
+  'Signing in on a second device',
+  'Keeping the app up to date',
+  'Sending logs to support',
+  'Routing a site around the tunnel',
+  'Forcing a site through the node',
+  'Renewing a membership',
+  'Inviting friends',
+  'Changing the password',
+  'Verifying the e-mail address',
+  'Opening a support ticket',
 ];
 
 function categoryId(db: ServiceDatabase, name: string): number {
@@ -82,8 +92,9 @@ export function addHelpDocuments(db: ServiceDatabase, options: HelpFixtureOption
         FIXTURE_CATEGORIES.forEach((name, c) => {
           const category = name === null ? null : categoryId(db, name);
           for (let i = 0; i < options.perCategory; i++) {
-            const topic = TOPICS[(c + i) % TOPICS.length];
-            const title = `${topic} on ${platformName(platform)}${i >= TOPICS.length ? ` (${i + 1})` : ''}`;
+            const n = c * options.perCategory + i;
+            const round = Math.floor(n / TOPICS.length);
+            const title = `${TOPICS[n % TOPICS.length]} on ${platformName(platform)}${round > 0 ? ` (${round + 1})` : ''}`;
             add(platform, category, title, `# ${title}\n\n${name ?? 'General'} — a help page for ${platformName(platform)}.`);
           }
         });
