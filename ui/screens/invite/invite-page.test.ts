@@ -168,12 +168,16 @@ describe('InvitePage', () => {
     expect(document.activeElement).toBe(el.querySelectorAll('.share')[1]);
   });
 
-  it('draws the third step with its one bold mark as emphasis and no other markup', async () => {
+  it.each<[string, ApiResponse, string]>([
+    ['the policy’s percentage', ok(POLICY), '10%'],
+    ['the text’s own figure without a policy', relayAnswer(500, {}), '20%'],
+  ])('draws the third step with its one bold mark as emphasis, holding %s', async (_case, policy, figure) => {
+    h.api.on('GET', '/customer/commission_policy', policy);
     const { el, settle } = await open();
     await settle();
     const step = el.querySelectorAll('.step')[2]!;
-    expect(step.textContent?.replace(/\s+/g, ' ').trim()).toBe('You earn 20% commission');
-    expect([...step.querySelectorAll('*')].map((n) => `${n.tagName}:${n.textContent}`)).toEqual(['B:20%']);
+    expect(step.textContent?.replace(/\s+/g, ' ').trim()).toBe(`You earn ${figure} commission`);
+    expect([...step.querySelectorAll('span *')].map((n) => `${n.tagName}:${n.textContent}`)).toEqual([`B:${figure}`]);
   });
 
   it('counts the codes beside the title in the top-navigation layout only', async () => {

@@ -8,7 +8,7 @@ import { PageRefreshService } from '../../shared/page-refresh-service';
 import { SystemClipboard } from '../../shared/system-clipboard';
 import { InvitationService } from './invitation-service';
 import type { CommissionPolicy, CommissionStatistics, InvitationCode, PolicyItem } from './invite-records';
-import { amountText, boldParts, isPercentReward, shareLinks } from './invite-rules';
+import { amountText, boldParts, isPercentReward, shareLinks, withPolicyPercent } from './invite-rules';
 
 /** How long a copy button reads "Copied". */
 export const COPIED_MS = 1500;
@@ -75,8 +75,15 @@ export class InvitePage {
     };
   });
   protected readonly links = computed(() => shareLinks(this.officialSite(), this.shareCode()?.code));
-  /** The third step's text with its one bold mark, drawn as text and emphasis only. */
-  protected readonly lastStep = computed(() => boldParts(this.language.instant('invite.step3')));
+  /**
+   * The third step's text with its one bold mark, drawn as text and emphasis only, its figure
+   * the policy's percentage once the policy is known ("…" until then).
+   */
+  protected readonly lastStep = computed(() => {
+    const parts = boldParts(this.language.instant('invite.step3'));
+    if (this.policyLoading()) return parts.map((part) => (part.bold ? { text: '…', bold: true } : part));
+    return withPolicyPercent(parts, this.policyItems());
+  });
   protected readonly announcement = computed(() => (this.copiedId() !== null || this.sharedTag() !== '' ? 'invite.copied' : ''));
 
   constructor() {

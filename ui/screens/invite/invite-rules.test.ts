@@ -1,4 +1,5 @@
-import { amountText, boldParts, isPercentReward, shareLinks } from './invite-rules';
+import type { PolicyItem } from './invite-records';
+import { amountText, boldParts, isPercentReward, shareLinks, withPolicyPercent } from './invite-rules';
 
 describe('invite rules', () => {
   it.each<[string, boolean]>([
@@ -62,5 +63,19 @@ describe('invite rules', () => {
     ['<b><i>x</i></b>', [['<i>x</i>', true]]],
   ])('splits %j at its bold marks only', (text, parts) => {
     expect(boldParts(text).map((p) => [p.text, p.bold])).toEqual(parts);
+  });
+
+  it.each<[string, string[], string]>([
+    ['the first percentage reward', ['FIXED:¥5', 'RECURRING:12.5%', 'REVENUE_SHARE:10%'], 'You earn 12.5% commission'],
+    ['the text as written without a percentage reward', ['FIXED:¥5'], 'You earn 20% commission'],
+    ['the text as written without a policy', [], 'You earn 20% commission'],
+  ])('gives the third step %s', (_case, rewards, text) => {
+    const items: PolicyItem[] = rewards.map((r) => {
+      const [type = '', rewardText = ''] = r.split(':');
+      return { trigger: type, label: type, type, rewardText };
+    });
+    const parts = withPolicyPercent(boldParts('You earn <b>20%</b> commission'), items);
+    expect(parts.map((p) => p.text).join('')).toBe(text);
+    expect(parts.filter((p) => p.bold)).toHaveLength(1);
   });
 });

@@ -39,3 +39,13 @@ export function boldParts(text: string): TextPart[] {
   if (from < text.length) parts.push({ text: text.slice(from), bold: false });
   return parts;
 }
+
+/**
+ * The third step says what the inviter earns; its bold mark holds a percentage. When the service's
+ * policy offers a percentage reward, that is the figure shown there, so the step never contradicts
+ * the rewards card above it; without one the text stays as written.
+ */
+export function withPolicyPercent(parts: TextPart[], items: readonly PolicyItem[]): TextPart[] {
+  const percent = items.find(isPercentReward)?.rewardText;
+  return percent ? parts.map((part) => (part.bold ? { text: percent, bold: true } : part)) : parts;
+}

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
@@ -7,6 +7,7 @@ import { fitPageSize } from '../../shared/fit-page-size';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { Pager } from '../../shared/pager';
+import { SizeWatch } from './size-watch';
 import {
   DESC_MAX,
   ROW_H,
@@ -31,7 +32,7 @@ function failureText(failure: unknown): string {
  */
 @Component({
   selector: 'app-tickets',
-  imports: [TranslatePipe, Modal, Pager],
+  imports: [TranslatePipe, Modal, Pager, SizeWatch],
   templateUrl: './tickets-page.html',
   styleUrl: './tickets-page.css',
   host: { '[class.korvel]': 'korvel' },
@@ -69,7 +70,6 @@ export class TicketsPage {
   protected readonly canSubmit = computed(() => !this.creating() && this.newTitle().trim() !== '' && this.newDescription().trim() !== '');
   protected readonly replyBlank = computed(() => this.replyText().trim() === '');
 
-  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
   /** Only the answer of the load started last is shown. */
   private loadCount = 0;
   private closing = false;
@@ -81,24 +81,10 @@ export class TicketsPage {
     const destroyRef = inject(DestroyRef);
     this.refresh.register(() => this.refreshAction(), destroyRef);
     void this.load(1);
-    this.watchListSize(destroyRef);
   }
 
-  /** Fits the page size to the list's height whenever that changes (the list exists in the list view only). */
-  private watchListSize(destroyRef: DestroyRef): void {
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => this.fit());
-    destroyRef.onDestroy(() => observer.disconnect());
-    effect(() => {
-      const list = this.list()?.nativeElement;
-      observer.disconnect();
-      if (list) observer.observe(list);
-    });
-  }
-
-  private fit(): void {
-    const list = this.list()?.nativeElement;
-    if (!list) return;
+  /** The list's height changed (and once when it is drawn): as many rows per page as now fit. */
+  protected fit(list: HTMLElement): void {
     const fits = fitPageSize(list, '.ticket-row', this.korvel ? ROW_H : ROW_H_LG);
     if (fits <= 0 || fits === this.pageSize()) return;
     this.pageSize.set(fits);
