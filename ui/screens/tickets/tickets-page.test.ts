@@ -103,11 +103,17 @@ describe('TicketsPage', () => {
       const body = request.body as { title: string; description: string };
       return ok(ticket(3, 'PENDING', { title: body.title, description: body.description, replies: [] }));
     });
-    const { el, text, click, type } = await open();
+    const { el, text, click, type, settle } = await open();
     await click('.create');
     await type('#ticket-new-title', '  No line works  ');
     await type('#ticket-new-description', ' Since today. ');
-    await click('.submit');
+    // Enter in the title submits, except when it ends an input-method composition.
+    const title = el.querySelector('#ticket-new-title')!;
+    title.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }));
+    await settle();
+    expect(h.api.sent('/ticket').filter((r) => r.method === 'POST')).toEqual([]);
+    title.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
     expect(h.api.sent('/ticket').filter((r) => r.method === 'POST')[0]?.body).toEqual({
       title: 'No line works',
       description: 'Since today.',

@@ -222,6 +222,12 @@ export class TicketsPage {
     return (event.target as HTMLInputElement | HTMLTextAreaElement).value;
   }
 
+  /** Enter in the title field submits, unless it ends an input-method composition. */
+  protected submitFromTitle(event: Event): void {
+    if ((event as KeyboardEvent).isComposing || !this.canSubmit()) return;
+    void this.create();
+  }
+
   protected enterDown(event: Event): void {
     const key = event as KeyboardEvent;
     this.enterPressed = !key.isComposing;
