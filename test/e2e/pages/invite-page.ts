@@ -61,13 +61,18 @@ export class InvitePage extends Screen {
     return this.page.$$eval('app-invite .code', (codes) => codes.map((c) => (c as HTMLElement).innerText.trim()));
   }
 
+  /**
+   * Presses "Generate code" and waits for its outcome: one more code, or the card's error line
+   * (so a refusal is told apart only while no earlier error is shown).
+   */
   async generate(): Promise<void> {
+    const before = (await this.codes()).length;
     await this.click('button', this.t('invite.generate'));
     await this.page.waitForFunction(
-      (busy: string) =>
-        !Array.from(document.querySelectorAll('app-invite button')).some((b) => (b as HTMLElement).innerText.includes(busy)),
-      {},
-      this.t('invite.generating'),
+      (count: number) =>
+        document.querySelectorAll('app-invite .code').length !== count || document.querySelector('app-invite .codes .error') !== null,
+      { timeout: 15_000 },
+      before,
     );
   }
 
