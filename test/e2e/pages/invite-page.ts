@@ -95,10 +95,18 @@ export class InvitePage extends Screen {
     return button;
   }
 
-  /** Presses the copy button of a code; answers what the button reads afterwards. */
+  /** Presses the copy button of a code; answers what the button reads once it has changed (or after 5 s). */
   async copy(code: string): Promise<string> {
     const row = await this.row(code);
     await (await this.buttonIn(row, this.t('invite.copy'))).click();
+    await this.page
+      .waitForFunction(
+        (el: Element, copy: string) => (el.querySelector('.copy') as HTMLElement).innerText.trim() !== copy,
+        { timeout: 5000 },
+        row,
+        this.t('invite.copy'),
+      )
+      .catch(() => undefined);
     return this.copyButtonText(code);
   }
 
