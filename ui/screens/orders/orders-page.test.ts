@@ -52,7 +52,7 @@ describe('OrdersPage', () => {
       }
     };
     await settle();
-    const row = (no: string) => el.querySelector<HTMLElement>(`[data-order-no="${no}"]`)!;
+    const row = (no: string) => Array.from(el.querySelectorAll<HTMLElement>('.order-row')).find((li) => li.textContent?.includes(no))!;
     const button = (scope: ParentNode, text: string) =>
       Array.from(scope.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim() === text)!;
     const dialog = () => el.querySelector<HTMLElement>('[role="dialog"]');
@@ -140,7 +140,7 @@ describe('OrdersPage', () => {
     answers[0]!(ok({ items: [order(6, 'SUCCESS')] }));
     await settle();
     expect(el.querySelectorAll('.order-row')).toHaveLength(1);
-    expect(el.querySelector('[data-order-no="VT5"]')).not.toBeNull();
+    expect(el.querySelector('.order-row')?.textContent).toContain('VT5');
   });
 
   it('goes to the last page there is when the page asked for came back empty beyond it', async () => {
@@ -148,10 +148,10 @@ describe('OrdersPage', () => {
       const page = Number(query(request)['page']);
       return ok(page === 1 ? { items: [order(7, 'PENDING')], page, totalPages: 1 } : { items: [], page, totalPages: 1 });
     };
-    const { fixture, el, settle } = await open();
+    const { fixture, settle, row } = await open();
     await fixture.componentInstance.load(3);
     await settle();
     expect(h.api.sent('/order').map((r) => query(r)['page'])).toEqual(['1', '3', '1']);
-    expect(el.querySelector('[data-order-no="VT7"]')).not.toBeNull();
+    expect(row('VT7')).toBeDefined();
   });
 });
