@@ -54,6 +54,17 @@ describe('buying a plan', () => {
     await journey.check('store-plans');
   });
 
+  it('opens the checkout from the keyboard and closes it with Escape', async () => {
+    await store.choose('Lite', 'month');
+    await store.press('Escape');
+    await journey.page.waitForFunction(() => !document.querySelector('app-store [role="dialog"]'));
+    // The focus is back on the period that opened it, so Enter opens the checkout again.
+    await store.press('Enter');
+    await store.checkoutShows('Lite');
+    await store.press('Escape');
+    await journey.page.waitForFunction(() => !document.querySelector('app-store [role="dialog"]'));
+  });
+
   it('pays a plan wholly from the balance, with no payment method asked for', async () => {
     await store.choose('Lite', 'month');
     await store.checkoutShows(`${t('store.creditAvailable')} ¥20`);

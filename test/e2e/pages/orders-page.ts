@@ -88,7 +88,8 @@ export class OrdersPage extends Screen {
   async filterBy(labelKey: string): Promise<void> {
     const chips = await this.control('group', this.t('orders.status'));
     const chip = await chips.$(`::-p-aria([name="${this.t(labelKey)}"][role="button"])`);
-    await chip!.click();
+    if (!chip) throw new Error(`no filter "${this.t(labelKey)}"`);
+    await chip.click();
     await this.page.waitForFunction((el) => el.getAttribute('aria-pressed') === 'true', {}, chip);
   }
 
