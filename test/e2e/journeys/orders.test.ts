@@ -140,9 +140,9 @@ describe('an order paid elsewhere meanwhile', () => {
   it('is refused when paid again, and answered "paid" once the service is switched to', async () => {
     await orders.filterBy('orders.statusPending');
     const [first, second] = [unpaid.at(-2)!, unpaid.at(-3)!];
-    await orders.waitForStatus(first.orderNo, 'orders.statusPending');
-    await payOnPage(first.link!);
+    // The person opens the order to pay it again while the payment goes through on the earlier page.
     await orders.payAgain(first.orderNo);
+    await payOnPage(first.link!);
     await orders.confirm();
     expect(await orders.dialogError()).toBe(`${t('store.payFailedPrefix')}This order is no longer waiting for payment`);
     await journey.check('orders-pay-refused');
@@ -152,8 +152,8 @@ describe('an order paid elsewhere meanwhile', () => {
     const switches = new StoreSwitchBoard(journey.service.service.db);
     switches.set({ paidOrderPay: 'paid' });
     try {
-      await payOnPage(second.link!);
       await orders.payAgain(second.orderNo);
+      await payOnPage(second.link!);
       await orders.confirm();
       await orders.seesPanel('store.paidTitle');
       await journey.check('orders-paid-elsewhere');
