@@ -11,6 +11,8 @@ import { clearAllData, openDatabase, type ServiceDatabase } from './db/database'
 import { DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type RunningService, DATABASE_FILE, DEFAULT_DEMO_PASSWORD, startService } from './service';
 import { parseSettingOverrides } from './development-settings';
+import { refundOrder } from './admin/refund-order';
+import { STORE_SWITCHES, StoreSwitchBoard, parseStoreSwitches } from './billing/store-switches';
 import { resolveSettings } from './service-settings';
 
 export const DEFAULT_PORT = 8787;
@@ -43,6 +45,9 @@ const USAGE = `usage: service <command> [options]
                         a document whose markup tries to run script
   sign-out EMAIL --reason R                   end the account's sessions as if R happened elsewhere:
                         ${SIGN_OUT_REASONS.join(', ')}
+  store-switch [LIST | reset]                 show or change the store's development switches, e.g.
+                        paidOrderPay=paid,payAnswer=none (${Object.keys(STORE_SWITCHES).join(', ')})
+  refund-order ORDER_NO                       mark a paid order refunded
   list-accounts
   seed-demo             add the demo catalogue and account when missing
   reset --yes           delete every record (the signing key stays)
@@ -232,6 +237,21 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
           if (!isSignOutReason(reason)) throw new Error(`--reason is one of ${SIGN_OUT_REASONS.join(', ')}`);
           const ended = forceSignOut(db, resolveSettings(), () => Date.now(), email, reason);
           return `signed out ${ended} session(s) of ${email.trim()} (${reason})`;
+        });
+      case 'store-switch':
+        return await withAdmin(args, io, (_admin, db) => {
+          const board = new StoreSwitchBoard(db);
+          const change = args.positional[0];
+          const switches = change === undefined ? board.read() : change === 'reset' ? board.reset() : board.set(parseStoreSwitches(change));
+          return Object.entries(switches)
+            .map(([name, value]) => `${name}=${value}`)
+            .join('\n');
+        });
+      case 'refund-order':
+        return await withAdmin(args, io, (_admin, db) => {
+          const orderNo = positional(args, 0, 'the order number');
+          refundOrder(db, orderNo);
+          return `order ${orderNo.trim()} is refunded`;
         });
       case 'list-accounts':
         return await withAdmin(
