@@ -140,8 +140,14 @@ beforeAll(async () => {
   await until('the hook’s socket', () => fs.existsSync(socketPath), 30_000);
   bridge = await BridgeClient.connect(socketPath);
   await until('the app page with its bridge', () => bridge.call<ConnectionStatus>('getStatus'), 60_000);
-  // The page's calls are made once its start-up is over (the relay knows the service's origins then).
-  await until('the UI’s first screen', () => bridge.shownScreen(), 60_000);
+  // The relay reaches the service once the UI, starting, has initialised the remote configuration.
+  await until(
+    'the relay to reach the service',
+    async () =>
+      (await bridge.call<ApiResponse>('apiRequest', { url: `${service.url}/payment/methods`, method: 'GET', headers: {}, body: null }))
+        .status === 200,
+    60_000,
+  );
 }, 180_000);
 
 afterAll(async () => {
@@ -175,12 +181,11 @@ describe('the Debian package', () => {
       INSTALLED_MAIN,
       '/opt/vantelo/installation.json',
       '/opt/vantelo/dist/ui/index.html',
+      '/opt/vantelo/node_modules/puppeteer-core/package.json',
       '/opt/vantelo/node_modules/@jellybrick/dbus-next/package.json',
     ]) {
       expect(files).toContain(file);
     }
-    // The browser is driven by a client of the app's own; the test tools' library stays out.
-    expect(files.filter((f) => f.includes('/node_modules/puppeteer'))).toEqual([]);
     expect(files.some((f) => /^\/opt\/vantelo\/resources\/core\/[a-z]+-(x64|arm64)\/core$/.test(f))).toBe(true);
     const depends = execFileSync('dpkg-query', ['-W', '-f=${Depends}', 'vantelo'], { encoding: 'utf8' });
     expect(depends).toBe('nodejs (>= 20), chromium, v2ray');
