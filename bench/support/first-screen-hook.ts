@@ -2,6 +2,9 @@
 // browser, a client of the hook's own on the same line puts a script into the app's page that
 // notes when the first screen (the login screen or the signed-in layout) is painted, and the hook
 // appends that moment (wall-clock milliseconds) to the file named in VANTELO_BENCH_REPORT.
+// The app may navigate its page before the hook's script is in place (it starts at once with a
+// browser started ahead), so the probe also runs in the document there is; it reports an error,
+// never a figure, when the screen was already shown when it came.
 import fs from 'node:fs';
 import { BrowserTool, watchBrowsers } from '../../test/support/browser-tool';
 
@@ -13,9 +16,14 @@ const report = process.env['VANTELO_BENCH_REPORT'];
  * draws it is awaited (the task after that frame's callbacks runs once it has been painted).
  */
 const PROBE = `(() => {
-  if (location.origin !== 'https://app.vantelo.invalid') return;
+  if (location.origin !== 'https://app.vantelo.invalid' || globalThis.benchProbeRuns) return;
+  globalThis.benchProbeRuns = true;
   const report = globalThis[${JSON.stringify(REPORT_BINDING)}];
   const shown = () => document.querySelector('app-root app-login, app-root app-main-layout');
+  if (shown()) {
+    report(JSON.stringify({ error: 'the first screen was shown before the probe came' }));
+    return;
+  }
   let reported = false;
   const check = () => {
     if (reported || !shown()) return;
@@ -28,10 +36,10 @@ const PROBE = `(() => {
 })();`;
 
 if (report) {
-  watchBrowsers((connection) => {
+  watchBrowsers((connection, _pid, appTargetId) => {
     const tool = new BrowserTool(connection);
     void tool
-      .appSession()
+      .appSession(appTargetId)
       .then(async (session) => {
         session.on('Runtime.bindingCalled', (e) => {
           if (e.name === REPORT_BINDING) fs.appendFileSync(report, `${e.payload}\n`);
@@ -42,6 +50,7 @@ if (report) {
           session.send('Runtime.addBinding', { name: REPORT_BINDING }),
           session.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE }),
         ]);
+        await session.send('Runtime.evaluate', { expression: PROBE });
       })
       .catch((err: unknown) => fs.appendFileSync(report, `${JSON.stringify({ error: String(err) })}\n`));
   });

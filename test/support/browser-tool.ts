@@ -18,11 +18,14 @@ function channelTransport(channel: CdpChannel): CdpTransport {
   };
 }
 
-/** Calls `listener` with the connection of every browser the app starts from now on. */
-export function watchBrowsers(listener: (connection: CdpConnection, pid: number | undefined) => void): void {
+/**
+ * Calls `listener` with the connection of every browser the app starts from now on, and the target
+ * of its app window; the call comes before the app has sent anything to that page.
+ */
+export function watchBrowsers(listener: (connection: CdpConnection, pid: number | undefined, appTargetId: string) => void): void {
   diagnosticsChannel.subscribe(BROWSER_CHANNEL, (message) => {
-    const { connection, pid } = message as { connection: CdpConnection; pid?: number };
-    listener(connection, pid);
+    const { connection, pid, appTargetId } = message as { connection: CdpConnection; pid?: number; appTargetId: string };
+    listener(connection, pid, appTargetId);
   });
 }
 
@@ -35,13 +38,19 @@ export class BrowserTool {
     this.client = new CdpConnection(channelTransport(app.openChannel()));
   }
 
-  /** A session of the tool's own on the browser's page (the app window). */
-  appSession(): Promise<CdpSession> {
+  /**
+   * A session of the tool's own on the browser's page (the app window); with the page's target
+   * known, the attach is sent at once.
+   */
+  appSession(targetId?: string): Promise<CdpSession> {
     this.page ??= (async () => {
-      const { targetInfos } = await this.client.browser.send('Target.getTargets');
-      const page = targetInfos.find((t) => t.type === 'page');
-      if (!page) throw new Error('the browser shows no page');
-      const { sessionId } = await this.client.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      let target = targetId;
+      if (target === undefined) {
+        const { targetInfos } = await this.client.browser.send('Target.getTargets');
+        target = targetInfos.find((t) => t.type === 'page')?.targetId;
+        if (target === undefined) throw new Error('the browser shows no page');
+      }
+      const { sessionId } = await this.client.browser.send('Target.attachToTarget', { targetId: target, flatten: true });
       return this.client.session(sessionId);
     })();
     this.page.catch(() => (this.page = null));

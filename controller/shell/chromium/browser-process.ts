@@ -73,7 +73,10 @@ export function browserFlags(options: BrowserLaunchOptions): string[] {
 /** How long a starting browser gets to show its first page. */
 export const LAUNCH_TIMEOUT_MS = 30_000;
 
-/** Where browser processes are announced as they start, for tools that watch the app (tests, benchmarks). */
+/**
+ * Where browser processes are announced once they show their first page ({ pid, connection,
+ * appTargetId }), for tools that watch the app (tests, benchmarks).
+ */
 export const BROWSER_CHANNEL = 'vantelo:browser';
 const announce = diagnosticsChannel.channel(BROWSER_CHANNEL);
 
@@ -133,7 +136,7 @@ export class BrowserProcess {
     return firstPage(child, connection).then(
       (appTargetId) => {
         const browser = new BrowserProcess(child, connection, appTargetId);
-        if (announce.hasSubscribers) announce.publish({ pid: child.pid, connection });
+        if (announce.hasSubscribers) announce.publish({ pid: child.pid, connection, appTargetId });
         return browser;
       },
       (err: unknown) => {
