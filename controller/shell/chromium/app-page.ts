@@ -135,27 +135,40 @@ export class AppPage {
 
 /**
  * Navigates the page's top frame to an address and settles once that document's DOMContentLoaded
- * has come (also when it came before the navigation's answer); fails on a navigation error.
+ * has come (also when it came before the navigation's answer); fails on a navigation error. A
+ * document replaced before it loaded (reloaded, or moved on by the page or a tool) hands the wait
+ * on to the top frame's newest document: the window waits for a page that loads, not for one that
+ * never will.
  */
 async function navigate(session: CdpSession, url: string, topFrame: Promise<string>): Promise<void> {
-  const loaded = new Map<string, string>();
-  let awaited: string | null = null;
-  let done: (() => void) | null = null;
+  /** The documents the top frame (any frame while it is not known) began, in order, and those that loaded. */
+  const begun: Array<{ loaderId: string; frameId: string }> = [];
+  const loaded = new Set<string>();
+  let check: (() => void) | null = null;
   const stop = session.on('Page.lifecycleEvent', (e) => {
-    if (e.name !== 'DOMContentLoaded') return;
-    loaded.set(e.loaderId, e.frameId);
-    if (e.loaderId === awaited) done?.();
+    if (e.name === 'init') begun.push({ loaderId: e.loaderId, frameId: e.frameId });
+    else if (e.name === 'DOMContentLoaded') loaded.add(e.loaderId);
+    else return;
+    check?.();
   });
   try {
     const answer = await session.send('Page.navigate', { url });
     if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
     const loaderId = answer.loaderId;
+    if (!loaderId) return;
     const frameId = await topFrame;
-    if (!loaderId || loaded.get(loaderId) === frameId) return;
+    /** The document awaited now: this navigation's, or the newest top-frame document begun after it. */
+    const awaited = () => {
+      const ours = begun.findIndex((d) => d.loaderId === loaderId);
+      if (ours < 0) return loaderId;
+      const later = begun.slice(ours + 1).filter((d) => d.frameId === frameId);
+      return later.length > 0 ? later[later.length - 1]!.loaderId : loaderId;
+    };
+    if (loaded.has(awaited())) return;
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${url} did not load within ${LOAD_TIMEOUT_MS / 1000} s`)), LOAD_TIMEOUT_MS);
-      awaited = loaderId;
-      done = () => {
+      check = () => {
+        if (!loaded.has(awaited())) return;
         clearTimeout(timer);
         resolve();
       };
