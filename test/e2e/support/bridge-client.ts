@@ -32,15 +32,6 @@ export class BridgeClient {
     });
   }
 
-  /** The element name of the screen the UI shows ("app-login", …), or null while it starts. */
-  shownScreen(): Promise<string | null> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (answer) => (answer.ok ? resolve(answer.value as string | null) : reject(new Error(answer.error))));
-      this.socket.write(`${JSON.stringify({ id, screen: true })}\n`);
-    });
-  }
-
   close(): void {
     this.socket.destroy();
   }

@@ -2,9 +2,7 @@
 // it otherwise leaves as installed: it watches for the browser the controller launches and
 // serves the page's DesktopBridge on a local socket (VANTELO_TEST_BRIDGE_SOCKET), one JSON
 // request a line: {"id", "op", "args"} calls window.DesktopBridge[op](...args) in the app's page
-// and answers {"id", "ok", "value" | "error"}; {"id", "screen": true} answers the element name of
-// the screen the UI shows (null during its start-up). The test signs in and connects as the page
-// would, once the UI has started.
+// and answers {"id", "ok", "value" | "error"}. The test signs in and connects as the page would.
 import net from 'node:net';
 import readline from 'node:readline';
 import { BrowserTool, watchBrowsers } from '../../support/browser-tool';
@@ -18,24 +16,14 @@ watchBrowsers((connection) => {
 
 interface Request {
   id: number;
-  op?: string;
-  args?: unknown[];
-  screen?: boolean;
+  op: string;
+  args: unknown[];
 }
-
-/** The element name of the screen drawn inside the root view, or null. */
-const SHOWN_SCREEN = `(() => {
-  const root = document.querySelector('app-root');
-  if (!root || root.querySelector('.splash')) return null;
-  const screen = [...root.children].find((e) => e.tagName.startsWith('APP-') && e.tagName !== 'APP-UPDATE-PROMPT');
-  return screen ? screen.tagName.toLowerCase() : null;
-})()`;
 
 async function callBridge(request: Request): Promise<unknown> {
   if (!tool) throw new Error('no browser yet');
   if (!String(await tool.evaluate('location.href')).startsWith(APP_ORIGIN)) throw new Error('no app page yet');
-  if (request.screen) return tool.evaluate(SHOWN_SCREEN);
-  const call = `window.DesktopBridge[${JSON.stringify(request.op)}](...${JSON.stringify(request.args ?? [])})`;
+  const call = `window.DesktopBridge[${JSON.stringify(request.op)}](...${JSON.stringify(request.args)})`;
   return tool.evaluate(call);
 }
 
