@@ -27,7 +27,7 @@ export const APP_ROUTES: Routes = [
     loadComponent: () => import('../../screens/main-layout/main-layout').then((m) => m.MainLayout),
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
-      pendingScreen('dashboard'),
+      { path: 'dashboard', loadComponent: () => import('../../screens/dashboard/dashboard-page').then((m) => m.DashboardPage) },
       pendingScreen('profile'),
       pendingScreen('store'),
       pendingScreen('orders'),

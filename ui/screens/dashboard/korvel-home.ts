@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, type ElementRef, computed, inject, viewChild } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AuthService } from '../../core/session/auth-service';
+import { DashboardModel } from './dashboard-model';
+import { dateTimeText } from './date-texts';
+import { ModeSwitch } from './mode-switch';
+import { NodeFlag } from './node-flag';
+import { NodeSheet } from './node-sheet';
+
+/** The top-navigation arrangement: the ring power button, the node bar, three cards and the node sheet. */
+@Component({
+  selector: 'app-korvel-home',
+  imports: [TranslatePipe, RouterLink, ModeSwitch, NodeFlag, NodeSheet],
+  templateUrl: './korvel-home.html',
+  styleUrl: './korvel-home.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class KorvelHome {
+  protected readonly model = inject(DashboardModel);
+  private readonly auth = inject(AuthService);
+  private readonly nodeButton = viewChild.required<ElementRef<HTMLButtonElement>>('nodeButton');
+  protected readonly expired = computed(() => this.auth.expiryState() === 'expired');
+  protected readonly membershipEnd = computed(() => dateTimeText(this.auth.customer()?.expired) || '—');
+
+  protected openSheet(): void {
+    this.model.showNodes.set(true);
+  }
+
+  protected closeSheet(): void {
+    this.model.showNodes.set(false);
+    this.nodeButton().nativeElement.focus();
+  }
+}
