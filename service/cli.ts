@@ -7,6 +7,7 @@ import { clearAllData, openDatabase } from './db/database';
 import { DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type RunningService, DATABASE_FILE, DEFAULT_DEMO_PASSWORD, startService } from './service';
 import { resolveSettings } from './service-settings';
+import { DEMO_SWITCH_FLAGS, DEMO_SWITCH_USAGE, runDemoSwitchCommand } from './demo-switch-commands';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = path.join('.dev', 'service');
@@ -33,11 +34,12 @@ const USAGE = `usage: service <command> [options]
   list-accounts
   seed-demo             add the demo catalogue and account when missing
   reset --yes           delete every record (the signing key stays)
+${DEMO_SWITCH_USAGE}
 
 Every command takes --data-dir DIR (default ${DEFAULT_DATA_DIR}, or VANTELO_SERVICE_DATA_DIR).
 The demo account's password is --demo-password or VANTELO_DEMO_PASSWORD (default ${DEFAULT_DEMO_PASSWORD}).`;
 
-const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help']);
+const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', ...DEMO_SWITCH_FLAGS]);
 
 export interface CliEnvironment {
   env: Record<string, string | undefined>;
@@ -125,6 +127,8 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
   }
   const command = args.positional.shift() ?? 'serve';
   try {
+    const switched = runDemoSwitchCommand(command, args, dataDir(args, io.env), io.console);
+    if (switched !== null) return switched;
     switch (command) {
       case 'serve':
         return await serve(args, io);
