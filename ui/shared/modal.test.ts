@@ -36,6 +36,7 @@ describe('app-modal', () => {
   it('dismisses on a click outside the panel, also when not closable, and shows no close button then', async () => {
     const { host, q } = await render(false);
     expect(q('.title')?.textContent).toBe('Notice');
+    expect(q('[role="dialog"]')?.getAttribute('aria-labelledby')).toBe(q('.title')?.id);
     expect(q('.close')).toBeNull();
     pressAndRelease(q('.backdrop')!, q('.backdrop')!);
     expect(host.dismissed).toBe(1);

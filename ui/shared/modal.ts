@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
+let modalCount = 0;
+
 /**
  * A dialog frame over everything else. The owner shows it by including it and hides it by
  * removing it; `dismiss` tells the owner the user asked to close it (a click on the dimmed area
@@ -15,6 +17,8 @@ import { TranslatePipe } from '@ngx-translate/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Modal {
+  /** Names the dialog after its title for assistive technology. */
+  protected readonly titleId = `modal-title-${++modalCount}`;
   readonly title = input('');
   readonly closable = input(false);
   readonly wide = input(false);

@@ -52,6 +52,8 @@ export interface HarnessOptions {
   coreDir?: string;
   /** The user's configuration folder of an earlier run, to start again with its data; kept on stop. */
   configHome?: string;
+  /** Connectivity checks of a connect with verification (the public ones are out of reach in a test's network). */
+  verifyUrls?: readonly string[];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -86,6 +88,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     uiDir: options.uiDir,
     controllerDir: path.join(ROOT, 'dist', 'controller'),
     defaultOfficialSite: 'https://vantelo.example.invalid',
+    verifyUrls: options.verifyUrls,
   });
   if (!running) throw new Error('the controller did not get the instance lock');
   const win = () => {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { REMOTE_TARGET_ADDRESS } from '../../../service/node-server';
 import { ServiceHarness } from '../../../service/service-harness';
 import type { StartServiceOptions } from '../../../service/service';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
@@ -23,6 +24,12 @@ export interface JourneyOptions {
   /** Service options beyond the journeys' defaults (demo data, live v2ray nodes). */
   service?: Partial<StartServiceOptions>;
 }
+
+/**
+ * A connect with verification checks the line against this address, which only the demo nodes'
+ * server answers (the public checks are out of reach in the journeys' network).
+ */
+const VERIFY_URLS = [`http://${REMOTE_TARGET_ADDRESS}/generate_204`];
 
 function envLayout(): Layout {
   return process.env['VANTELO_E2E_LAYOUT'] === 'topnav-map' ? 'topnav-map' : 'sidebar';
@@ -58,7 +65,7 @@ export class Journey {
     // The person's configuration folder outlives a restart of the app, so the journey owns it.
     const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-journey-'));
     try {
-      const harness = await startHarness({ uiDir: journeyUiDir(layout), coreDir: core.dir, configHome });
+      const harness = await startHarness({ uiDir: journeyUiDir(layout), coreDir: core.dir, configHome, verifyUrls: VERIFY_URLS });
       const page = await Journey.openIn(harness, lang);
       return new Journey(layout, lang, service, core, harness, page, translator(lang));
     } catch (err) {
@@ -124,7 +131,7 @@ export class Journey {
     const configHome = this.harness.configHome;
     await this.harness.running.connection.shutdownXrayAndProxy();
     await this.harness.stop();
-    this.harness = await startHarness({ uiDir: journeyUiDir(this.layout), coreDir: this.core.dir, configHome });
+    this.harness = await startHarness({ uiDir: journeyUiDir(this.layout), coreDir: this.core.dir, configHome, verifyUrls: VERIFY_URLS });
     this.currentPage = await Journey.openIn(this.harness, this.lang);
   }
 

@@ -49,7 +49,8 @@ interface ModeChoice {
     button:hover:not(:disabled) {
       color: var(--text);
     }
-    button.on {
+    button.on,
+    button.on:hover:not(:disabled) {
       background: var(--accent-2);
       color: #fff;
       font-weight: 600;

@@ -30,6 +30,8 @@ const LEVEL_BARS = [1, 2, 3, 4] as const;
   imports: [TranslatePipe, NodeFlag],
   templateUrl: './node-sheet.html',
   styleUrl: './node-sheet.css',
+  // Escape closes the sheet also when the focus has fallen out of it (a button disabled under it).
+  host: { '(document:keydown.escape)': 'closed.emit()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NodeSheet {
