@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type ElementRef, afterNextRender, computed, input, output, viewChild } from '@angular/core';
+import { type AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Modal } from '../../shared/modal';
 import { dateTimeText } from './date-texts';
@@ -13,7 +13,7 @@ import type { Announcement } from './proxy-node';
       <p class="date">{{ created() }}</p>
       <div class="text">{{ announcement().content }}</div>
       <div class="actions">
-        <button #gotIt type="button" class="primary" (click)="closed.emit()">{{ 'common.gotIt' | translate }}</button>
+        <button type="button" class="primary" (click)="closed.emit()">{{ 'common.gotIt' | translate }}</button>
       </div>
     </app-modal>
   `,
@@ -51,14 +51,14 @@ import type { Announcement } from './proxy-node';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AnnouncementDialog {
+export class AnnouncementDialog implements AfterViewInit {
   readonly announcement = input.required<Announcement>();
   readonly closed = output<void>();
   protected readonly created = computed(() => dateTimeText(this.announcement().created));
-  private readonly gotIt = viewChild.required<ElementRef<HTMLButtonElement>>('gotIt');
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
-  constructor() {
+  ngAfterViewInit(): void {
     // The dialog takes the keyboard focus, so Escape and Tab work inside it at once.
-    afterNextRender(() => this.gotIt().nativeElement.focus());
+    this.host.querySelector<HTMLButtonElement>('button.primary')?.focus();
   }
 }

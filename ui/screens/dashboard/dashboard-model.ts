@@ -128,6 +128,8 @@ export class DashboardModel {
     void this.loadAnnouncements();
     void this.traffic.load();
     void this.loadNodes(true);
+    // The region names' lookup takes a while to make; made now, it is ready when the list arrives.
+    this.regions.lookup();
     this.refresher.start();
     this.pageRefresh.register(() => this.refreshAll(), this.destroyRef);
     const rotation = setInterval(() => {

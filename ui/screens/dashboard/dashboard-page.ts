@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type ElementRef, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { AnnouncementDialog } from './announcement-dialog';
@@ -24,7 +24,7 @@ import { NodePanel } from './node-panel';
 export class DashboardPage {
   protected readonly model = inject(DashboardModel);
   protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
-  private readonly strip = viewChild<ElementRef<HTMLButtonElement>>('strip');
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   constructor() {
     this.model.open();
@@ -32,6 +32,6 @@ export class DashboardPage {
 
   protected closeAnnouncement(): void {
     this.model.closeAnnouncement();
-    this.strip()?.nativeElement.focus();
+    this.host.querySelector<HTMLButtonElement>('button.announce')?.focus();
   }
 }

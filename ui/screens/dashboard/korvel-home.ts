@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, type ElementRef, computed, inject, viewChild } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService } from '../../core/session/auth-service';
 import { DashboardModel } from './dashboard-model';
@@ -11,7 +11,7 @@ import { NodeSheet } from './node-sheet';
 /** The top-navigation arrangement: the ring power button, the node bar, three cards and the node sheet. */
 @Component({
   selector: 'app-korvel-home',
-  imports: [TranslatePipe, RouterLink, ModeSwitch, NodeFlag, NodeSheet],
+  imports: [TranslatePipe, ModeSwitch, NodeFlag, NodeSheet],
   templateUrl: './korvel-home.html',
   styleUrl: './korvel-home.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -19,7 +19,8 @@ import { NodeSheet } from './node-sheet';
 export class KorvelHome {
   protected readonly model = inject(DashboardModel);
   private readonly auth = inject(AuthService);
-  private readonly nodeButton = viewChild.required<ElementRef<HTMLButtonElement>>('nodeButton');
+  private readonly router = inject(Router);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   protected readonly expired = computed(() => this.auth.expiryState() === 'expired');
   protected readonly membershipEnd = computed(() => dateTimeText(this.auth.customer()?.expired) || '—');
 
@@ -29,6 +30,12 @@ export class KorvelHome {
 
   protected closeSheet(): void {
     this.model.showNodes.set(false);
-    this.nodeButton().nativeElement.focus();
+    this.host.querySelector<HTMLButtonElement>('.node-button')?.focus();
+  }
+
+  /** Follows a card's link inside the app (the links stay plain addresses, so they read and open as links). */
+  protected follow(event: MouseEvent, path: string): void {
+    event.preventDefault();
+    void this.router.navigateByUrl(path);
   }
 }

@@ -1,62 +1,45 @@
-/** What a node list does with a key on one of its rows. */
-export interface ListboxActions {
-  /** The row `id` became the active one (arrow keys, Home, End) or was chosen with Space. */
-  select(id: number): void;
-  /** Enter on the row `id`. */
-  activate(id: number): void;
-  /** Keyboard focus moves to the row `id`. */
-  focus(id: number): void;
-}
+// Keyboard use of the node lists. The lists draw only the rows in view, so moves are worked out
+// on the list's data, the target row is scrolled into view, and it takes the focus once drawn.
+
+/** What a key on a node list asks for. */
+export type ListboxAction = { kind: 'move' | 'select' | 'activate'; id: number };
+
+const PAGE = 10;
 
 const MOVES: Record<string, (index: number, count: number) => number> = {
   ArrowDown: (i, n) => Math.min(n - 1, i + 1),
   ArrowUp: (i) => Math.max(0, i - 1),
   Home: () => 0,
   End: (_i, n) => n - 1,
-  PageDown: (i, n) => Math.min(n - 1, i + 10),
-  PageUp: (i) => Math.max(0, i - 10),
+  PageDown: (i, n) => Math.min(n - 1, i + PAGE),
+  PageUp: (i) => Math.max(0, i - PAGE),
 };
 
-function rowId(row: Element | null | undefined): number | null {
-  const id = Number((row as HTMLElement | null)?.dataset?.['id']);
+/**
+ * The action of a key on the row `current` of a list of node ids: arrow keys, Home, End and the
+ * page keys move (and select), Space selects, Enter activates; null for any other key.
+ */
+export function listboxAction(key: string, ids: readonly number[], current: number | null): ListboxAction | null {
+  if (ids.length === 0) return null;
+  const found = current === null ? -1 : ids.indexOf(current);
+  const from = found < 0 ? 0 : found;
+  const move = MOVES[key];
+  if (move) return { kind: 'move', id: ids[move(from, ids.length)]! };
+  if (key === 'Enter') return { kind: 'activate', id: ids[from]! };
+  if (key === ' ') return { kind: 'select', id: ids[from]! };
+  return null;
+}
+
+/** The node id of the row an event happened in, by its `data-id`. */
+export function eventRowId(event: Event): number | null {
+  const row = (event.target as Element | null)?.closest?.('[role="option"][data-id]') as HTMLElement | null | undefined;
+  const id = Number(row?.dataset['id']);
   return row && Number.isFinite(id) ? id : null;
 }
 
-/** The row of a node list an event happened in, by its `data-id`. */
-export function eventRowId(event: Event): number | null {
-  return rowId((event.target as Element | null)?.closest?.('[role="option"][data-id]'));
-}
-
-/**
- * Keyboard use of a node list (a listbox of rows carrying `data-id`): arrow keys, Home, End and
- * Page keys move to another row and select it, Space selects, Enter activates. Answers whether
- * the key was one of these.
- */
-export function handleListboxKey(event: KeyboardEvent, list: HTMLElement, actions: ListboxActions): boolean {
-  const rows = Array.from(list.querySelectorAll('[role="option"][data-id]'));
-  if (rows.length === 0) return false;
-  const current = rows.findIndex((row) => row.contains(event.target as Node));
-  const from = current < 0 ? 0 : current;
-  const move = MOVES[event.key];
-  if (move) {
-    event.preventDefault();
-    const id = rowId(rows[move(from, rows.length)]);
-    if (id === null) return true;
-    actions.focus(id);
-    actions.select(id);
-    return true;
-  }
-  const id = rowId(rows[from]);
-  if (id === null) return false;
-  if (event.key === 'Enter') {
-    event.preventDefault();
-    actions.activate(id);
-    return true;
-  }
-  if (event.key === ' ') {
-    event.preventDefault();
-    actions.select(id);
-    return true;
-  }
-  return false;
+/** Focuses the row of node `id` as soon as the list has drawn it (a few frames at most). */
+export function focusRowWhenDrawn(list: HTMLElement, id: number, frames = 6): void {
+  const row = list.querySelector<HTMLElement>(`[role="option"][data-id="${id}"]`);
+  if (row) row.focus();
+  else if (frames > 0) requestAnimationFrame(() => focusRowWhenDrawn(list, id, frames - 1));
 }

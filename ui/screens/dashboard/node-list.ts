@@ -1,14 +1,29 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, linkedSignal, output } from '@angular/core';
+import {
+  type AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { DelayMap } from '../../../contract/records';
-import { eventRowId, handleListboxKey } from './listbox-keys';
+import { eventRowId, focusRowWhenDrawn, listboxAction } from './listbox-keys';
 import { type NodeRowView, rowLatencyText, rowLatencyTone } from './node-row-view';
 import type { ProxyNode } from './proxy-node';
+import { RovingFocus } from './roving-focus';
+import { VirtualWindow } from './virtual-window';
+
+/** Height of one row with the gap below it, in pixels (the list draws only the rows in view). */
+export const NODE_ROW_HEIGHT = 50;
 
 /**
  * The rows of the node panel, one per node in list order, as a listbox: click selects, double
- * click or Enter activates, arrow keys move. Events are taken on the list rather than on each
- * row, so a long list stays cheap to draw.
+ * click or Enter activates, arrow keys move. Only the rows in view are drawn, and events are
+ * taken on the list rather than on each row, so a list of a thousand nodes stays quick.
  */
 @Component({
   selector: 'app-node-list',
@@ -17,7 +32,7 @@ import type { ProxyNode } from './proxy-node';
   styleUrl: './node-list.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NodeList {
+export class NodeList implements AfterViewInit {
   readonly rows = input.required<readonly NodeRowView[]>();
   readonly selectedId = input<number | null>(null);
   readonly latencies = input<DelayMap>({});
@@ -28,24 +43,37 @@ export class NodeList {
   readonly pick = output<ProxyNode>();
   readonly activate = output<ProxyNode>();
 
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
-  private readonly byId = computed(() => new Map(this.rows().map((row) => [row.node.id, row.node])));
-  /** The row that takes the keyboard focus when Tab reaches the list: the selected one, else the first. */
-  protected readonly focusId = linkedSignal(() => {
-    const selected = this.selectedId();
-    const rows = this.rows();
-    return selected !== null && this.byId().has(selected) ? selected : (rows[0]?.node.id ?? null);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly window = new VirtualWindow(NODE_ROW_HEIGHT, () => this.rows().length);
+  /** The rows drawn now: those in view and a few around them. */
+  protected readonly drawn = computed(() => {
+    const { start, end } = this.window.range();
+    return this.rows().slice(start, end);
   });
+  private readonly ids = computed(() => this.rows().map((row) => row.node.id));
+  private readonly byId = computed(() => new Map(this.rows().map((row) => [row.node.id, row.node])));
+  /** The row that takes the keyboard focus when Tab reaches the list. */
+  private readonly focus = new RovingFocus(
+    () => this.selectedId(),
+    () => this.ids(),
+  );
+  protected readonly focusId = this.focus.id;
 
   constructor() {
     // A flag that fails to load is hidden; error events do not bubble, so they are caught on the way down.
-    this.host.nativeElement.addEventListener(
+    this.host.addEventListener(
       'error',
       (event) => {
         if (event.target instanceof HTMLImageElement) event.target.hidden = true;
       },
       true,
     );
+  }
+
+  ngAfterViewInit(): void {
+    const viewport = this.host.querySelector<HTMLElement>('.list');
+    if (viewport) this.destroyRef.onDestroy(this.window.follow(viewport));
   }
 
   protected latencyText(id: number): string {
@@ -59,7 +87,7 @@ export class NodeList {
   protected onClick(event: MouseEvent): void {
     const node = this.nodeOf(event);
     if (!node || this.disabled()) return;
-    this.focusId.set(node.id);
+    this.focus.moveTo(node.id);
     this.pick.emit(node);
   }
 
@@ -69,20 +97,20 @@ export class NodeList {
   }
 
   protected onKey(event: KeyboardEvent): void {
-    handleListboxKey(event, this.host.nativeElement, {
-      focus: (id) => {
-        this.focusId.set(id);
-        this.host.nativeElement.querySelector<HTMLElement>(`[data-id="${id}"]`)?.focus();
-      },
-      select: (id) => {
-        const node = this.byId().get(id);
-        if (node && !this.disabled()) this.pick.emit(node);
-      },
-      activate: (id) => {
-        const node = this.byId().get(id);
-        if (node && !this.disabled()) this.activate.emit(node);
-      },
-    });
+    const action = listboxAction(event.key, this.ids(), eventRowId(event) ?? this.focusId());
+    if (!action) return;
+    event.preventDefault();
+    const node = this.byId().get(action.id);
+    if (!node) return;
+    if (action.kind === 'move') {
+      this.focus.moveTo(node.id);
+      const viewport = this.host.querySelector<HTMLElement>('.list');
+      if (viewport) this.window.reveal(viewport, this.ids().indexOf(node.id));
+      focusRowWhenDrawn(this.host, node.id);
+    }
+    if (this.disabled()) return;
+    if (action.kind === 'activate') this.activate.emit(node);
+    else this.pick.emit(node);
   }
 
   private nodeOf(event: Event): ProxyNode | undefined {

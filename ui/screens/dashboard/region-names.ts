@@ -20,6 +20,28 @@ export function regionLabel(node: Pick<ProxyNode, 'country' | 'countryCode'>, lo
   return node.country || node.countryCode || '';
 }
 
+function regionLookup(lang: string): RegionLookup {
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = new Intl.DisplayNames([lang], { type: 'region' });
+  } catch {
+    names = null;
+  }
+  const known = new Map<string, string | undefined>();
+  return (code) => {
+    if (!known.has(code)) {
+      let name: string | undefined;
+      try {
+        name = names?.of(code);
+      } catch {
+        name = undefined;
+      }
+      known.set(code, name);
+    }
+    return known.get(code);
+  };
+}
+
 /** The flag picture of a node's `countryCode`, or null when the code is not two letters (a globe stands in). */
 export function flagPicture(countryCode: string | null | undefined): string | null {
   const code = (countryCode ?? '').trim().toLowerCase();
@@ -28,33 +50,23 @@ export function flagPicture(countryCode: string | null | undefined): string | nu
 
 /**
  * Region names in the interface language in force, through the standard CLDR names. One lookup
- * is kept and made anew whenever the language differs from the one it was made for.
+ * is kept and made anew whenever the language differs from the one it was made for; it remembers
+ * its answers, as a long node list names the same few regions many times.
  */
 @Injectable({ providedIn: 'root' })
 export class RegionNames {
   private readonly language = inject(LanguageService);
   private lookupLanguage = '';
-  private names: Intl.DisplayNames | null = null;
+  private current: RegionLookup = () => undefined;
 
   /** The lookup for the current language. */
   lookup(): RegionLookup {
     const lang = this.language.current() || 'zh';
     if (lang !== this.lookupLanguage) {
       this.lookupLanguage = lang;
-      try {
-        this.names = new Intl.DisplayNames([lang], { type: 'region' });
-      } catch {
-        this.names = null;
-      }
+      this.current = regionLookup(lang);
     }
-    const names = this.names;
-    return (code) => {
-      try {
-        return names?.of(code);
-      } catch {
-        return undefined;
-      }
-    };
+    return this.current;
   }
 
   label(node: Pick<ProxyNode, 'country' | 'countryCode'>): string {
