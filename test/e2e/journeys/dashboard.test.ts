@@ -76,7 +76,6 @@ afterAll(async () => {
 describe('the dashboard', () => {
   it('lists the nodes with their flags and region names in the person’s language', async () => {
     await dashboard.seesNodes();
-    await dashboard.scrollThroughList();
     const rows = await dashboard.rows();
     expect(rows.map((r) => r.name)).toEqual([
       HONG_KONG,

@@ -13,7 +13,7 @@ interface TrailWindow {
 
 export interface NodeRow {
   name: string;
-  /** The region label under the name (sidebar) or of the row's group (sheet). */
+  /** The region label under the name (sidebar), or the row's group's (sheet). */
   region: string;
   /** The flag picture's address, or null for the globe. */
   flag: string | null;
@@ -60,10 +60,10 @@ export class DashboardPage extends Screen {
     return this.page.$$eval('[role="listbox"] [role="option"]', (options) =>
       options.map((option) => {
         const img = option.querySelector('img');
-        const group = option.closest('[role="group"]');
         return {
           name: (option.querySelector('.name')?.textContent ?? '').replace('★', '').trim(),
-          region: (option.querySelector('.region')?.textContent ?? group?.getAttribute('aria-label') ?? '').trim(),
+          // In the sheet the group header names the region; each row carries it for screen readers.
+          region: (option.querySelector('.region, .sr-only')?.textContent ?? '').trim(),
           flag: img?.getAttribute('src') ?? null,
           flagDrawn: !!img && img.complete && img.naturalWidth > 0 && !img.hidden,
           latency: (option.querySelector('.latency')?.textContent ?? '').trim(),
@@ -72,11 +72,6 @@ export class DashboardPage extends Screen {
         };
       }),
     );
-  }
-
-  /** Scrolls every flag into view, so that pictures loaded lazily are there to be checked. */
-  async scrollThroughList(): Promise<void> {
-    await this.page.$$eval('[role="listbox"] [role="option"]', (options) => options.forEach((o) => o.scrollIntoView()));
   }
 
   private async row(name: string): Promise<ElementHandle> {

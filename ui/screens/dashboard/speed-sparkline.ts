@@ -21,6 +21,7 @@ const HEIGHT = 24;
       preserveAspectRatio="none"
       [attr.aria-label]="'dashboard.speedHistory' | translate: { up: peakUpText(), down: peakDownText() }"
     >
+      <rect class="track" x="0" y="0" width="60" [attr.height]="height" rx="1" />
       <polyline class="down" [attr.points]="downPoints()" />
       <polyline class="up" [attr.points]="upPoints()" />
     </svg>
@@ -34,6 +35,12 @@ const HEIGHT = 24;
       width: 100%;
       height: 28px;
       overflow: visible;
+    }
+    .track {
+      fill: rgba(255, 255, 255, 0.03);
+      stroke: var(--border);
+      stroke-width: 1;
+      vector-effect: non-scaling-stroke;
     }
     polyline {
       fill: none;
