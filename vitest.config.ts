@@ -2,23 +2,24 @@ import { defineConfig } from 'vitest/config';
 
 // Controller, contract, service and script suites run in Node. The UI's unit tests run through
 // the Angular CLI (`ng test`), the interop and end-to-end suites are their own projects.
+/** The controller suite; the mutation runs (`npm run mutate`) use it alone. */
+export const controllerSuite = {
+  name: 'controller',
+  environment: 'node',
+  include: [
+    'contract/**/*.test.ts',
+    'controller/**/*.test.ts',
+    'service/**/*.test.ts',
+    'scripts/**/*.test.ts',
+    'test/integration/**/*.test.ts',
+  ],
+  testTimeout: 20_000,
+};
+
 export default defineConfig({
   test: {
     projects: [
-      {
-        test: {
-          name: 'controller',
-          environment: 'node',
-          include: [
-            'contract/**/*.test.ts',
-            'controller/**/*.test.ts',
-            'service/**/*.test.ts',
-            'scripts/**/*.test.ts',
-            'test/integration/**/*.test.ts',
-          ],
-          testTimeout: 20_000,
-        },
-      },
+      { test: controllerSuite },
       {
         test: {
           name: 'real-core',

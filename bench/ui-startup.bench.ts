@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { processTree } from '../test/support/process-tree';
-import { startHarness, until } from '../test/e2e/support/controller-harness';
+import { startHarness } from '../test/e2e/support/controller-harness';
+import { until } from '../test/support/until';
 import { initialBundleKb } from './initial-bundle';
 
 const ROOT = process.cwd();

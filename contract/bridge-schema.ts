@@ -54,6 +54,7 @@ export const BRIDGE_SCHEMA = {
     pingNode: op<[host: string, port: number], number>(),
     testNodeDelays: op<[nodes: DelayTestNode[]], DelayMap>(),
     getProxySettings: op<[], ProxySettings>(),
+    /** Rejects with a plain message, and changes nothing, when any field is unknown or does not fit. */
     setProxySettings: op<[settings: Partial<ProxySettings>], ProxySettings>(),
     getAppInfo: op<[], AppInfo>(),
     openExternal: op<[url: string], void>(),

@@ -10,10 +10,11 @@ import type { ConsoleLog } from './os/console-log';
 import type { HostServices } from './host/lifecycle';
 import type { Clock } from './os/clock';
 import type { CommandRunner } from './os/command-runner';
-import type { PlatformFacts } from './os/platform';
+import { accountName, type PlatformFacts } from './os/platform';
 import type { DesktopShell } from './shell/shell';
 import { MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy } from './sysproxy/proxy-marker';
 import { createSystemProxy } from './sysproxy/system-proxy';
+import { nodeHelperFiles } from './tun/helper-files';
 import { createTunFacade, TUN_ENABLED } from './tun/tun-facade';
 import { ApiRelay, apiRelayOperations } from './api/api-relay';
 import { appOperations } from './host/app-operations';
@@ -28,6 +29,8 @@ import { registerOperationTable, type OperationTable } from './ipc/operation-tab
 import { ProxySettingsStore } from './storage/proxy-settings-store';
 import { SecretStore } from './storage/secret-store';
 import { settingsOperations } from './storage/settings-operations';
+import { DownloadSources } from './update/download-sources';
+import { watchReleaseAnswers } from './update/release-answer-watch';
 import { UpdateDownloader, updateDownloadOperations } from './update/update-download';
 
 export interface ControllerServiceDeps {
@@ -60,9 +63,27 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const deviceIds = new DeviceIdStore({ folder: userData });
   const remote = new RemoteConfigService({ userDataDir: userData, clock, console: log });
   const relay = new ApiRelay({ routing: remote, clock, console: log, isPackaged: shell.app.isPackaged });
-  const downloader = new UpdateDownloader({ tempDir: () => shell.app.getPath('temp'), openPath: (p) => shell.openPath(p), clock });
+  const downloadSources = new DownloadSources({
+    apiOrigins: () => remote.apiOrigins(),
+    configHosts: () => remote.configHosts(),
+    isPackaged: shell.app.isPackaged,
+  });
+  const downloader = new UpdateDownloader({
+    tempDir: () => shell.app.getPath('temp'),
+    openPath: (p) => shell.openPath(p),
+    clock,
+    sources: downloadSources,
+    platform: platform.platform,
+  });
   const marker = new ProxyMarker({ folder: userData, clock });
-  const systemProxy = new MarkedSystemProxy(createSystemProxy({ platform, runner, console: log }), marker, log);
+  const notify = (title: string, body: string) => {
+    if (shell.notificationsSupported()) shell.showNotification({ title, body });
+  };
+  const systemProxy = new MarkedSystemProxy(
+    createSystemProxy({ platform, runner, console: log, appLog: host.appLog, notify }),
+    marker,
+    log,
+  );
   const core = createXrayManager({
     platform,
     runner,
@@ -73,7 +94,15 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     controllerDir: deps.controllerDir,
   });
   const stats = createStatsManager({ clock });
-  const tun = createTunFacade(platform);
+  const tun = createTunFacade({
+    platform,
+    runner,
+    clock,
+    files: nodeHelperFiles,
+    coreDir: () => core.xrayDir(),
+    tempDir: () => shell.app.getPath('temp'),
+    userName: accountName,
+  });
   const status = new StatusBoard(shell, log);
   const broadcastStats = (record: TrafficStats) => broadcastEvent(shell, log, 'onStats', record);
 
@@ -128,7 +157,10 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     ...connectionOperations(connection),
     ...delayTestOperations({ core, userDataDir: userData, clock, console: log }),
     ...appConfigOperations(remote),
-    ...apiRelayOperations(relay),
+    apiRequest: watchReleaseAnswers(apiRelayOperations(relay).apiRequest, {
+      apiOrigins: () => remote.apiOrigins(),
+      noteReleaseAnswer: (urls) => downloadSources.noteReleaseAnswer(urls),
+    }),
     ...updateDownloadOperations(downloader),
   };
 

@@ -2,9 +2,13 @@
 # Installs the system packages that running and testing Vantelo on Debian/Ubuntu needs:
 # a browser for the Chromium shell and the UI tests, Xvfb for a display-less machine,
 # v2ray as a real proxy core for the interop and end-to-end suites, notify-send for notifications,
-# openssl for the test nodes' certificate, procps for pkill, and a CJK font so Chinese text renders.
+# openssl for the test nodes' certificate, procps for pkill, and CJK and colour-emoji fonts so Chinese
+# text and the screens' emoji icons render; for the Linux desktop: a session bus (dbus), gsettings
+# with its dconf backend and GNOME's proxy schema, dpkg-deb for the package (dpkg) and useradd for
+# the package test's ordinary user (passwd).
 set -euo pipefail
-packages=(chromium xvfb xauth v2ray libnotify-bin openssl procps fonts-noto-cjk)
+packages=(chromium xvfb xauth v2ray libnotify-bin openssl procps fonts-noto-cjk fonts-noto-color-emoji dbus
+  libglib2.0-bin dconf-gsettings-backend gsettings-desktop-schemas dpkg passwd)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // One idempotent set-up step before `npm start` and `npm test`: installs the npm packages when
 // node_modules is missing or older than package-lock.json, and the system packages the app and
-// its suites need (chromium, xvfb, v2ray) when running as root on Debian/Ubuntu. Quick when
-// nothing is missing.
+// its suites need (chromium, xvfb, v2ray, a session bus and gsettings, dpkg-deb) when running as
+// root on Debian/Ubuntu. Quick when nothing is missing.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -56,6 +56,14 @@ const SYSTEM_PROGRAMS = [
   ['pkill', ['/usr/bin/pkill', '/bin/pkill']],
   // Not a program: the font that Chinese text is drawn with in screenshots and on bare systems.
   ['fonts-noto-cjk', ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc']],
+  ['dbus-daemon', ['/usr/bin/dbus-daemon']],
+  ['gsettings', ['/usr/bin/gsettings']],
+  ['the dconf settings backend', ['/usr/libexec/dconf-service', '/usr/lib/dconf/dconf-service']],
+  ['the GNOME proxy schema', ['/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml']],
+  ['dpkg-deb', ['/usr/bin/dpkg-deb']],
+  ['useradd', ['/usr/sbin/useradd']],
+  // Likewise the emoji the screens use as icons.
+  ['fonts-noto-color-emoji', ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf']],
 ];
 if (process.platform === 'linux') {
   const missing = SYSTEM_PROGRAMS.filter(([, paths]) => !paths.some((p) => fs.existsSync(p))).map(([name]) => name);

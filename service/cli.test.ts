@@ -60,6 +60,38 @@ describe('service command line', () => {
     }
   });
 
+  it('signs an account out for a reason, which its running client then hears', async () => {
+    expect(await run('add-account', 'dee@example.com', '--password', 'given-pass-1')).toBe(0);
+    const service = await ServiceHarness.start({ dataDir });
+    try {
+      const session = await service.signIn('dee@example.com', 'given-pass-1');
+      expect(await run('sign-out', 'dee@example.com', '--reason', 'password-changed')).toBe(0);
+      expect(log.outLines.at(-1)).toBe('signed out 1 session(s) of dee@example.com (password-changed)');
+      expect((await service.request('GET', '/customer', { token: session.accessToken })).body).toMatchObject({
+        code: 'SESSION_KICKED',
+        reason: 'CREDENTIALS_CHANGED',
+      });
+      expect(await run('sign-out', 'dee@example.com', '--reason', 'because')).toBe(1);
+      expect(log.errorLines.at(-1)).toMatch(/--reason is one of kicked, password-changed, token-reuse, expired, disabled/);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('serves with settings given on the command line', async () => {
+    const code = await runCli(
+      ['serve', '--port', '0', '--dev', '--no-nodes', '--data-dir', dataDir, '--settings', 'registrationEnabled=false,loginLockSeconds=7'],
+      io({
+        untilStopped: async (service) => {
+          expect(service.settings).toMatchObject({ registrationEnabled: false, loginLockSeconds: 7 });
+          expect(await (await fetch(`${service.url}/auth/register/status`)).json()).toMatchObject({ data: { enabled: false } });
+        },
+      }),
+    );
+    expect(code).toBe(0);
+    expect(await runCli(['serve', '--port', '0', '--no-nodes', '--data-dir', dataDir, '--settings', 'nonsense=1'], io())).toBe(1);
+  });
+
   it('reports mistakes with a non-zero exit code and resets only with --yes', async () => {
     const cases: [string[], number][] = [
       [['frobnicate'], 2],

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceLog } from './service-log';
 import { AccountAdmin } from './admin/account-admin';
+import { setPaidTotal } from './admin/paid-total';
+import { forceSignOut, isSignOutReason, SIGN_OUT_REASONS } from './admin/forced-sign-out';
 import { numberOption, parseArguments, parseByteSize, type ParsedArguments, textOption } from './cli-arguments';
-import { clearAllData, openDatabase } from './db/database';
+import { clearAllData, openDatabase, type ServiceDatabase } from './db/database';
 import { DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type RunningService, DATABASE_FILE, DEFAULT_DEMO_PASSWORD, startService } from './service';
+import { parseSettingOverrides } from './development-settings';
 import { resolveSettings } from './service-settings';
 import { DEMO_SWITCH_FLAGS, DEMO_SWITCH_USAGE, runDemoSwitchCommand } from './demo-switch-commands';
 
@@ -24,6 +27,7 @@ const USAGE = `usage: service <command> [options]
       --release-version V [--release-notes TEXT] [--release-file PATH]  offer a release
       --no-seed         do not fill an empty database with the demo data
       --no-nodes        do not start the local v2ray node server
+      --settings LIST   change settings, e.g. loginLockSeconds=20,loginMaxFailures=3,deviceChallengeWillKick=false
   add-account EMAIL [--password P] [--unverified] [--credit YUAN] [--days N] [--quota SIZE] [--device-limit N]
                         (without --password the password is read from standard input)
   ban EMAIL | unban EMAIL
@@ -31,6 +35,9 @@ const USAGE = `usage: service <command> [options]
   set-traffic EMAIL USED [--quota SIZE]       sizes like 12.5GB, 300MB or plain bytes
   set-membership EMAIL DAYS                   membership ends DAYS from now (0 ends it)
   set-device-limit EMAIL N
+  set-paid EMAIL YUAN                         total paid so far, which sets the member tier
+  sign-out EMAIL --reason R                   end the account's sessions as if R happened elsewhere:
+                        ${SIGN_OUT_REASONS.join(', ')}
   list-accounts
   seed-demo             add the demo catalogue and account when missing
   reset --yes           delete every record (the signing key stays)
@@ -76,6 +83,7 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
     signingKeyPath: textOption(args, 'signing-key') ?? io.env.VANTELO_SERVICE_SIGNING_KEY,
     configVersion: numberOption(args, 'config-version'),
     publicUrl: textOption(args, 'public-url'),
+    settings: parseSettingOverrides(textOption(args, 'settings') ?? ''),
     seedDemo: args.options.has('no-seed') ? false : undefined,
     v2rayPath: args.options.has('no-nodes') ? false : undefined,
     demoPassword: demoPassword(args, io.env),
@@ -99,13 +107,13 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
 async function withAdmin(
   args: ParsedArguments,
   io: CliEnvironment,
-  work: (admin: AccountAdmin) => Promise<string> | string,
+  work: (admin: AccountAdmin, db: ServiceDatabase) => Promise<string> | string,
 ): Promise<number> {
   const dir = dataDir(args, io.env);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(dir, DATABASE_FILE));
   try {
-    io.console.out(await work(new AccountAdmin(db, resolveSettings(), () => Date.now())));
+    io.console.out(await work(new AccountAdmin(db, resolveSettings(), () => Date.now()), db));
     return 0;
   } finally {
     db.close();
@@ -184,6 +192,28 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
         return await withAdmin(args, io, (admin) => {
           admin.setDeviceLimit(positional(args, 0, 'the email'), Number(positional(args, 1, 'the limit')));
           return `device limit of ${args.positional[0]} is now ${args.positional[1]}`;
+        });
+      case 'set-paid': {
+        const email = positional(args, 0, 'the email');
+        const yuan = Number(positional(args, 1, 'the total paid'));
+        const dir = dataDir(args, io.env);
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        const db = openDatabase(path.join(dir, DATABASE_FILE));
+        try {
+          setPaidTotal(db, email, yuan);
+        } finally {
+          db.close();
+        }
+        io.console.out(`${email} has paid ¥${yuan} in total`);
+        return 0;
+      }
+      case 'sign-out':
+        return await withAdmin(args, io, (_admin, db) => {
+          const email = positional(args, 0, 'the email');
+          const reason = textOption(args, 'reason') ?? '';
+          if (!isSignOutReason(reason)) throw new Error(`--reason is one of ${SIGN_OUT_REASONS.join(', ')}`);
+          const ended = forceSignOut(db, resolveSettings(), () => Date.now(), email, reason);
+          return `signed out ${ended} session(s) of ${email.trim()} (${reason})`;
         });
       case 'list-accounts':
         return await withAdmin(

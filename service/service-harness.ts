@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServiceLog } from './service-log';
@@ -18,6 +19,29 @@ export interface RequestOptions {
   raw?: string;
   token?: string;
   headers?: Record<string, string>;
+  /** The loopback address to send from ("127.0.0.7"), standing in for another network. */
+  from?: string;
+}
+
+/** One request sent from a chosen local address; fetch cannot pick its source address. */
+function requestFrom(from: string, url: string, method: string, headers: Record<string, string>, body: string | undefined) {
+  return new Promise<{ status: number; headers: Headers; text: string }>((resolve, reject) => {
+    const req = http.request(url, { method, headers, localAddress: from, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        const answer = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) answer.append(name, one);
+        }
+        resolve({ status: res.statusCode ?? 0, headers: answer, text });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export interface SignedIn {
@@ -76,8 +100,14 @@ export class ServiceHarness {
     if (body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
       headers['Content-Type'] = 'application/json';
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
-    const response = await fetch(`${this.url}${pathAndQuery}`, { method, headers, body, redirect: 'manual' });
-    const text = await response.text();
+    let response: { status: number; headers: Headers; text: string };
+    if (options.from) {
+      response = await requestFrom(options.from, `${this.url}${pathAndQuery}`, method, headers, body);
+    } else {
+      const answer = await fetch(`${this.url}${pathAndQuery}`, { method, headers, body, redirect: 'manual' });
+      response = { status: answer.status, headers: answer.headers, text: await answer.text() };
+    }
+    const text = response.text;
     let parsed: unknown = text;
     try {
       parsed = text === '' ? null : (JSON.parse(text) as unknown);

@@ -2,11 +2,15 @@
 export interface ServiceSettings {
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
-  /** Failed sign-ins from one network address before it is locked out. */
+  /** Failed sign-ins from one network address (to any accounts) before it is locked out. */
   loginMaxFailures: number;
   /** Failed sign-ins older than this no longer count. */
   loginWindowSeconds: number;
   loginLockSeconds: number;
+  /** Failed sign-ins to one account (from any addresses) before the account cools down. */
+  loginAccountMaxFailures: number;
+  /** The cool-down: short, because the account's owner waits it out too. */
+  loginAccountLockSeconds: number;
   /** Registrations one network address may start per hour. */
   registerPerHour: number;
   /** How long the choice after a refused sign-in (device limit) may be confirmed. */
@@ -19,6 +23,11 @@ export interface ServiceSettings {
   registrationEnabled: boolean;
   requireEmailVerification: boolean;
   defaultDeviceLimit: number;
+  /**
+   * Whether a sign-in refused for the device limit names the session the service would sign out
+   * (`willKick`). Off, clients must pick one themselves (a development switch).
+   */
+  deviceChallengeWillKick: boolean;
   /** Unpaid orders are cancelled (and their balance returned) after this long. */
   orderTtlSeconds: number;
   maxInvitationCodes: number;
@@ -37,6 +46,10 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   loginMaxFailures: 5,
   loginWindowSeconds: 15 * 60,
   loginLockSeconds: 15 * 60,
+  // Ten guesses per five minutes at one account, however many addresses the guesses come from
+  // (under 3,000 a day); the owner, whose own typos alone stay below ten, waits five minutes at most.
+  loginAccountMaxFailures: 10,
+  loginAccountLockSeconds: 5 * 60,
   registerPerHour: 10,
   challengeTtlSeconds: 5 * 60,
   emailCodeTtlSeconds: 10 * 60,
@@ -46,6 +59,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   registrationEnabled: true,
   requireEmailVerification: true,
   defaultDeviceLimit: 3,
+  deviceChallengeWillKick: true,
   orderTtlSeconds: 30 * 60,
   maxInvitationCodes: 10,
   commissionRate: 0.1,

@@ -1,81 +1,27 @@
-import fs from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { echo, loopbackAsPublic, RelayKit, request, type RelaySetup, type Seen } from '../../test/support/relay-kit';
+import { startTlsLoopbackServer, type TlsLoopbackServer } from '../../test/support/tls-loopback-server';
+import type { ApiRelayDeps } from './api-relay';
+import { apiRelayOperations } from './api-relay';
 import type http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiRequest } from '../../contract/records';
-import { MemoryConsole } from '../../test/fakes/memory-console';
-import { LoopbackServers } from '../../test/support/loopback-server';
-import { RemoteConfigService } from '../appconfig/remote-config-service';
-import { systemClock } from '../os/clock';
-import { ApiRelay, apiRelayOperations, type ApiRelayDeps } from './api-relay';
 
-interface Seen {
-  method: string;
-  url: string;
-  body: string;
-  headers: http.IncomingHttpHeaders;
-}
+const kit = new RelayKit();
+const servers = kit.servers;
+afterEach(() => kit.dispose());
 
-interface Server {
-  origin: string;
-  /** Requests other than the reachability probes of the root path. */
-  seen: Seen[];
-}
-
-const servers = new LoopbackServers();
-
-async function startServer(answer: (seen: Seen, res: http.ServerResponse) => void): Promise<Server> {
-  const seen: Seen[] = [];
-  const server = await servers.start((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      const request = { method: req.method ?? '', url: req.url ?? '', body, headers: req.headers };
-      if (request.url !== '/') seen.push(request);
-      answer(request, res);
-    });
-  });
-  return { origin: server.url, seen };
-}
-
-const echo = (seen: Seen, res: http.ServerResponse) => {
-  res.setHeader('Content-Type', 'application/json');
-  res.setHeader('X-Served-By', 'mirror');
-  res.end(JSON.stringify({ method: seen.method, url: seen.url, body: seen.body }));
-};
+const startServer = (answer: (seen: Seen, res: http.ServerResponse) => void) => kit.startServer(answer);
 const hang = () => undefined;
 
-let userDataDir: string;
-let services: RemoteConfigService[] = [];
-beforeEach(async () => {
-  userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-relay-'));
-});
-afterEach(async () => {
-  services.forEach((s) => s.stop());
-  services = [];
-  await servers.closeAll();
-  await fs.rm(userDataDir, { recursive: true, force: true });
-});
-
-/** A relay over a real remote-configuration service whose API origins are `apiEndpoints`. */
-async function relayFor(apiEndpoints: string[], options: Partial<ApiRelayDeps> = {}, probeTimeoutMs = 2500) {
-  const console = new MemoryConsole();
-  const routing = new RemoteConfigService({ userDataDir, clock: systemClock, console, probeTimeoutMs });
-  services.push(routing);
-  if (apiEndpoints.length > 0) await routing.init({ publicKeys: [], apiEndpoints, configEndpoints: [], envPrefix: '' });
-  const relay = new ApiRelay({ routing, clock: systemClock, console, isPackaged: false, ...options });
-  return { relay, routing, console };
-}
-
-const request = (url: string, more: Partial<ApiRequest> = {}): ApiRequest => ({ url, method: 'GET', headers: {}, body: null, ...more });
+/** A relay whose remote configuration names `apiEndpoints` as the API origins. */
+const relayFor = (apiEndpoints: string[], relay: Partial<ApiRelayDeps> = {}, probeTimeoutMs = 2500, more: RelaySetup = {}) =>
+  kit.relayFor({ apiEndpoints, relay, probeTimeoutMs, ...more });
 
 describe('ApiRelay requests', () => {
   it.each([
     ['a POST sends a structured body as its JSON text', 'POST', { a: 1 }, '{"a":1}'],
     ['a PUT sends a text body unchanged', 'PUT', '{ "raw" : true }', '{ "raw" : true }'],
     ['a GET sends no body', 'GET', { a: 1 }, ''],
+    ['a HEAD sends no body', 'HEAD', 'text', ''],
     ['a POST without a body sends none', 'POST', null, ''],
   ])('%s', async (_name, method, body, sent) => {
     const api = await startServer(echo);
@@ -128,6 +74,19 @@ describe('ApiRelay requests', () => {
     expect(first.seen).toEqual([]);
   });
 
+  it('keeps the host of the API origin for a path that starts with "//", bearer token and all', async () => {
+    const first = await startServer(echo);
+    const current = await startServer(echo);
+    const other = await startServer(echo);
+    const otherHost = new URL(other.origin).host;
+    const { relay, routing } = await relayFor([first.origin, current.origin, other.origin]);
+    routing.setCurrentApiOrigin(current.origin);
+    const response = await relay.request(request(`${first.origin}//${otherHost}/v1/me`, { headers: { Authorization: 'Bearer t0ken' } }));
+    expect(response).toMatchObject({ status: 200, body: { url: `//${otherHost}/v1/me` } });
+    expect(current.seen.map((s) => [s.url, s.headers.authorization])).toEqual([[`//${otherHost}/v1/me`, 'Bearer t0ken']]);
+    expect(other.seen).toEqual([]);
+  });
+
   it('moves to another reachable origin after a time-out and sends the next request there directly', async () => {
     const silent = await startServer(hang);
     const mirror = await startServer(echo);
@@ -175,7 +134,7 @@ describe('ApiRelay requests', () => {
     const api = await startServer(echo);
     const mirror = await startServer(echo);
     const payment = await startServer(echo);
-    const { relay, routing } = await relayFor([api.origin, mirror.origin]);
+    const { relay, routing } = await relayFor([api.origin, mirror.origin], { isReachableAddress: loopbackAsPublic });
     routing.setCurrentApiOrigin(mirror.origin);
 
     expect(await relay.request(request(`${payment.origin}/pay?order=7`))).toMatchObject({ status: 200, body: { url: '/pay?order=7' } });
@@ -188,7 +147,7 @@ describe('ApiRelay requests', () => {
 
   it('sends addresses unchanged before the remote configuration is initialised', async () => {
     const api = await startServer(echo);
-    const { relay } = await relayFor([]);
+    const { relay } = await relayFor([], { isReachableAddress: loopbackAsPublic });
     expect(await relay.request(request(`${api.origin}/v1/x?y=1`))).toMatchObject({ status: 200, body: { url: '/v1/x?y=1' } });
     expect(await relay.request(request(`${await servers.refusingUrl()}/v1/x`))).toMatchObject({ status: 0 });
   });
@@ -205,6 +164,24 @@ describe('ApiRelay requests', () => {
     expect(console.outLines).toEqual([]);
   });
 
+  it('relays a well-formed request from the page, with its headers and body', async () => {
+    const api = await startServer(echo);
+    const { relay } = await relayFor([api.origin]);
+    const { apiRequest } = apiRelayOperations(relay);
+    const checked = apiRequest.check([
+      { url: `${api.origin}/v1/order`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: { plan: 3 } },
+    ]);
+    expect(checked).toEqual({
+      ok: true,
+      args: [{ url: `${api.origin}/v1/order`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: { plan: 3 } }],
+    });
+    if (!checked.ok) return;
+    expect(await apiRequest.run({ operation: 'apiRequest', args: [], window: null }, ...checked.args)).toMatchObject({
+      status: 200,
+      body: { method: 'POST', body: '{"plan":3}' },
+    });
+  });
+
   it('answers status 0 for page input that is not a request', async () => {
     const { relay } = await relayFor([]);
     const { apiRequest } = apiRelayOperations(relay);
@@ -216,6 +193,32 @@ describe('ApiRelay requests', () => {
   });
 });
 
+describe('ApiRelay over HTTPS', () => {
+  let tls: TlsLoopbackServer;
+  beforeAll(async () => {
+    tls = await startTlsLoopbackServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ method: req.method, url: req.url }));
+    });
+  });
+  afterAll(() => tls.close());
+
+  it('relays an https address of the API', async () => {
+    const { relay } = await relayFor([tls.url], { ca: [tls.certificate] });
+    expect(await relay.request(request(`${tls.url}/v1/plans?page=1`))).toMatchObject({
+      status: 200,
+      ok: true,
+      body: { method: 'GET', url: '/v1/plans?page=1' },
+    });
+  });
+
+  it('answers status 0 for a certificate it does not trust', async () => {
+    const { relay, console } = await relayFor([tls.url]);
+    expect(await relay.request(request(`${tls.url}/v1/plans`))).toMatchObject({ status: 0 });
+    expect(console.outLines).toEqual([expect.stringMatching(/^\[api\] GET \/v1\/plans -> FAILED\(\w+\)/)]);
+  });
+});
+
 describe('ApiRelay request log', () => {
   it('writes method, path, status, duration and length, never headers, query or body', async () => {
     const api = await startServer(echo);
@@ -224,7 +227,7 @@ describe('ApiRelay request log', () => {
       res.write('{"partial":');
       setTimeout(() => res.socket?.destroy(), 20);
     });
-    const { relay, console } = await relayFor([]);
+    const { relay, console } = await relayFor([], { isReachableAddress: loopbackAsPublic });
     const response = await relay.request(
       request(`${api.origin}/v1/login?token=query-secret`, {
         method: 'POST',
@@ -245,8 +248,9 @@ describe('ApiRelay request log', () => {
 
   it('writes nothing in a packaged build', async () => {
     const api = await startServer(echo);
-    const { relay, console } = await relayFor([], { isPackaged: true });
+    const { relay, console } = await relayFor([api.origin], { isPackaged: true });
     await relay.request(request(`${api.origin}/v1/x`));
+    expect(api.seen).toHaveLength(1);
     expect(console.outLines).toEqual([]);
   });
 });

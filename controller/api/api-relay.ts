@@ -1,3 +1,6 @@
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import type { ApiRequest, ApiResponse } from '../../contract/records';
 import type { ConsoleLog } from '../os/console-log';
 import { AbortTimer } from '../os/abort-timer';
@@ -6,14 +9,28 @@ import { isText } from '../ipc/argument-checks';
 import { isRecord } from '../os/json-record';
 import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
 import { originOf } from '../os/origin-of';
+import { ADDRESS_REFUSED, guardedLookup, isPublicAddress, type AddressCheck } from './relay-address-guard';
+import { redirectHop } from './redirect-hop';
+import { sendHop, type Hop, type HopResult } from './relay-exchange';
+import { prepareRelayRequest, type PreparedRequest } from './relay-request';
 
 /** Limit of one relayed exchange, answer body included. */
 export const API_REQUEST_TIMEOUT_MS = 20_000;
+/**
+ * Largest answer body relayed to the page (8 MiB, after decompression). The service's largest
+ * answers (node lists, help documents) are a few hundred kilobytes; an answer of a hundred
+ * megabytes would take the window down when it is handed over.
+ */
+export const API_MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Redirects followed within one exchange before it fails. */
+const MAX_REDIRECTS = 20;
 
 /** What the relay needs of the remote configuration: which addresses are API addresses, and where to send them. */
 export interface ApiRouting {
   /** The configured API origins; empty before the remote configuration is initialised. */
   apiOrigins(): string[];
+  /** The configuration hosts in use; empty before the remote configuration is initialised. */
+  configHosts(): string[];
   currentApiOrigin(): string | null;
   setCurrentApiOrigin(origin: string): void;
   /** An origin to move to after a network failure against `failedOrigin`, or null. */
@@ -26,8 +43,15 @@ export interface ApiRelayDeps {
   console: ConsoleLog;
   /** Packaged builds write no request log. */
   isPackaged: boolean;
-  fetch?: typeof fetch;
   timeoutMs?: number;
+  maxAnswerBytes?: number;
+  /**
+   * Which IP addresses outside the API origins and configuration hosts may be reached: public
+   * addresses only, unless a test stands a loopback server in for a host on the internet.
+   */
+  isReachableAddress?: AddressCheck;
+  /** Extra certificate authorities for HTTPS (a test's own loopback server). */
+  ca?: string[];
 }
 
 /** The answer when no response was obtained. */
@@ -35,70 +59,40 @@ export function networkErrorResponse(): ApiResponse {
   return { status: 0, statusText: 'Network error', ok: false, headers: {}, body: null };
 }
 
-/** A request that can be sent: checked address, method, headers and the body text. */
-interface PreparedRequest {
-  url: URL;
-  method: string;
-  headers: Headers;
-  body: string | undefined;
-}
+/**
+ * The outcome of one attempt: an answer; no answer, which may move to another API origin; or an
+ * exchange the relay gave up on by its own rules (a refused destination, an answer too large),
+ * which no other origin would change.
+ */
+type Attempt =
+  | { kind: 'response'; status: number; statusText: string; headers: Record<string, string>; text: string }
+  | { kind: 'network' }
+  | { kind: 'refused' };
 
-type Attempt = { ok: true; status: number; statusText: string; headers: Record<string, string>; text: string } | { ok: false };
+/** Answer headers the page never sees: cookies belong to the controller's exchange, not to the page. */
+const WITHHELD_HEADERS = new Set(['set-cookie', 'set-cookie2']);
 
-const METHOD_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const UNSENDABLE_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
-
-/** Builds the request or answers why it cannot be sent (a malformed address, method, header or body). */
-function prepare(request: ApiRequest): PreparedRequest | null {
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  const method = request.method;
-  if (!METHOD_TOKEN.test(method) || UNSENDABLE_METHODS.has(method.toUpperCase())) return null;
-  let headers: Headers;
-  try {
-    headers = new Headers(request.headers);
-  } catch {
-    return null;
-  }
-  let body: string | undefined;
-  const upper = method.toUpperCase();
-  if (upper !== 'GET' && upper !== 'HEAD' && request.body !== null && request.body !== undefined) {
-    if (typeof request.body === 'string') {
-      body = request.body;
-    } else {
-      try {
-        body = JSON.stringify(request.body);
-      } catch {
-        return null;
-      }
-    }
-  }
-  return { url, method, headers, body };
-}
-
-/** The same address with the scheme, host and port of `origin`; path, query and fragment stay. */
+/** The same path, query and fragment on `origin`; the host always comes from `origin`, whatever the path holds. */
 function rewrite(url: URL, origin: string): URL {
   const target = originOf(origin);
   if (!target) return url;
-  return new URL(`${url.pathname}${url.search}${url.hash}`, target);
+  const moved = new URL(target);
+  moved.pathname = url.pathname;
+  moved.search = url.search;
+  moved.hash = url.hash;
+  return moved;
 }
 
-function failureName(err: unknown): string {
-  if (err instanceof Error || err instanceof DOMException) return err.name || 'error';
-  return 'error';
+function origins(addresses: string[]): Set<string> {
+  return new Set(addresses.map(originOf).filter((o): o is string => o !== null));
 }
 
-function headerMap(headers: Headers): Record<string, string> {
+function answerHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
   const map: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    const key = name.toLowerCase();
-    map[key] = key in map ? `${map[key]}, ${value}` : value;
-  });
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || WITHHELD_HEADERS.has(name)) continue;
+    map[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
   return map;
 }
 
@@ -111,45 +105,50 @@ function parseBody(text: string): unknown {
   }
 }
 
+type Outcome = HopResult | { kind: 'refused'; reason: string };
+
 /**
  * Relays the UI's API requests: addresses of an API origin go to the origin in use now, each
  * exchange has a limit, and a network failure against an API origin moves to another reachable
- * origin (for this and every later request) and tries once more. Never throws.
+ * origin (for this and every later request) and tries once more. Outside the API origins and the
+ * configuration hosts, only public addresses are reached. Never throws.
  */
 export class ApiRelay {
-  private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly maxAnswerBytes: number;
+  private readonly reachable: AddressCheck;
+  private readonly lookup: ReturnType<typeof guardedLookup>;
+  private readonly agents: { http: http.Agent; https: https.Agent };
 
   constructor(private readonly deps: ApiRelayDeps) {
-    this.fetch = deps.fetch ?? ((input, init) => fetch(input, init));
     this.timeoutMs = deps.timeoutMs ?? API_REQUEST_TIMEOUT_MS;
+    this.maxAnswerBytes = deps.maxAnswerBytes ?? API_MAX_ANSWER_BYTES;
+    this.reachable = deps.isReachableAddress ?? isPublicAddress;
+    this.lookup = guardedLookup(this.reachable);
+    this.agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true, ca: deps.ca }) };
   }
 
   async request(request: ApiRequest): Promise<ApiResponse> {
-    const prepared = prepare(request);
+    const prepared = prepareRelayRequest(request);
     if (!prepared) return networkErrorResponse();
     const { routing } = this.deps;
-    const apiOrigins = new Set(
-      routing
-        .apiOrigins()
-        .map(originOf)
-        .filter((o): o is string => o !== null),
-    );
+    const apiOrigins = origins(routing.apiOrigins());
+    const trusted = new Set([...apiOrigins, ...origins(routing.configHosts())]);
     const isApi = apiOrigins.has(prepared.url.origin);
     let url = prepared.url;
     const current = routing.currentApiOrigin();
     if (isApi && current) url = rewrite(url, current);
 
-    let attempt = await this.attempt(prepared, url);
-    if (!attempt.ok && isApi) {
+    let attempt = await this.attempt(prepared, url, trusted);
+    if (attempt.kind === 'network' && isApi) {
       const next = await routing.nextReachableExcept(url.origin);
       if (next) {
         routing.setCurrentApiOrigin(next);
         url = rewrite(prepared.url, next);
-        attempt = await this.attempt(prepared, url);
+        attempt = await this.attempt(prepared, url, trusted);
       }
     }
-    if (!attempt.ok) return networkErrorResponse();
+    if (attempt.kind !== 'response') return networkErrorResponse();
     return {
       status: attempt.status,
       statusText: attempt.statusText,
@@ -159,34 +158,53 @@ export class ApiRelay {
     };
   }
 
-  private async attempt(request: PreparedRequest, url: URL): Promise<Attempt> {
+  private async attempt(request: PreparedRequest, url: URL, trusted: Set<string>): Promise<Attempt> {
     const started = this.deps.clock.monotonic();
     const limit = new AbortTimer(this.deps.clock, this.timeoutMs);
-    let response: Response;
+    let outcome: Outcome;
     try {
-      response = await this.fetch(url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        redirect: 'follow',
-        signal: limit.signal,
-      });
-    } catch (err) {
-      limit.cancel();
-      this.logAttempt(request.method, url, `FAILED(${failureName(err)})`, started, 0);
-      return { ok: false };
-    }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch {
-      this.logAttempt(request.method, url, 'FAILED(body)', started, 0);
-      return { ok: false };
+      outcome = await this.follow({ url, method: request.method, headers: request.headers, body: request.body }, trusted, limit.signal);
     } finally {
       limit.cancel();
     }
-    this.logAttempt(request.method, url, String(response.status), started, text.length);
-    return { ok: true, status: response.status, statusText: response.statusText, headers: headerMap(response.headers), text };
+    const log = (result: string, length = 0) => this.logAttempt(request.method, url, result, started, length);
+    switch (outcome.kind) {
+      case 'response':
+        log(String(outcome.status), outcome.text.length);
+        return { ...outcome, headers: answerHeaders(outcome.headers) };
+      case 'failed':
+        log(`FAILED(${outcome.name})`);
+        return { kind: 'network' };
+      case 'too-large':
+        log('FAILED(too-large)');
+        return { kind: 'refused' };
+      case 'refused':
+        log(`FAILED(${outcome.reason})`);
+        return { kind: 'refused' };
+    }
+  }
+
+  /** Sends the request and follows its redirects, each hop checked like the first. */
+  private async follow(first: Hop, trusted: Set<string>, signal: AbortSignal): Promise<Outcome> {
+    let hop = first;
+    for (let redirects = 0; ; redirects++) {
+      const host = hop.url.hostname.replace(/^\[|\]$/g, '');
+      const checked = trusted.has(hop.url.origin);
+      if (!checked && net.isIP(host) !== 0 && !this.reachable(host)) return { kind: 'refused', reason: 'refused' };
+      const result = await sendHop(hop, {
+        signal,
+        maxBytes: this.maxAnswerBytes,
+        agent: hop.url.protocol === 'https:' ? this.agents.https : this.agents.http,
+        ...(checked ? {} : { lookup: this.lookup }),
+      });
+      if (result.kind === 'failed' && result.name === ADDRESS_REFUSED) return { kind: 'refused', reason: 'refused' };
+      if (result.kind !== 'response') return result;
+      const location = result.headers.location;
+      const next = redirectHop(hop, result.status, location);
+      if (next === null) return result;
+      if (next === 'invalid' || redirects >= MAX_REDIRECTS) return { kind: 'refused', reason: 'redirect' };
+      hop = next;
+    }
   }
 
   /** "[api] {method} {path} -> {status} {ms}ms {bytes}B": the path alone, never the query, headers or body. */

@@ -103,10 +103,14 @@ export class AppConfigStore {
     return `${withoutTrailingSlash(host)}/${prefix}config/app.json`;
   }
 
+  /** The configuration hosts in use: the document's own list, else the built-in one. */
+  configHosts(): string[] {
+    return [...(this.current.configEndpoints.length > 0 ? this.current.configEndpoints : this.bootstrap.configEndpoints)];
+  }
+
   /** Fetches the document from the configuration hosts in order; true when the configuration changed. */
   async refresh(): Promise<boolean> {
-    const hosts = this.current.configEndpoints.length > 0 ? this.current.configEndpoints : this.bootstrap.configEndpoints;
-    for (const host of [...hosts]) {
+    for (const host of this.configHosts()) {
       const envelope = await this.fetchEnvelope(this.documentAddress(host));
       if (envelope === undefined) continue;
       const config = this.accept(envelope, this.current);

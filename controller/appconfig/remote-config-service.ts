@@ -109,6 +109,11 @@ export class RemoteConfigService {
     return this.store ? this.store.apiOrigins() : [];
   }
 
+  /** The configuration hosts in use; empty before `init`. */
+  configHosts(): string[] {
+    return this.store ? this.store.configHosts() : [];
+  }
+
   /** See `AppConfigStore.nextReachableExcept`; null before `init`. */
   nextReachableExcept(failedOrigin: string): Promise<string | null> {
     return this.store ? this.store.nextReachableExcept(failedOrigin) : Promise.resolve(null);

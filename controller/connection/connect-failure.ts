@@ -34,11 +34,15 @@ export class ConnectFailure extends Error {
     this.name = 'ConnectFailure';
   }
 
-  /** Any failure of a connect step as a ConnectFailure; a failed core start keeps its output. */
+  /**
+   * Any failure of a connect step as a ConnectFailure. A failed core start keeps its output, and
+   * any other failure that carries a `detail` text (a TUN start's diagnosis) keeps that.
+   */
   static from(err: unknown): ConnectFailure {
     if (err instanceof ConnectFailure) return err;
     if (err instanceof CoreStartError) return new ConnectFailure(err.message, err.detail, { cause: err });
-    return new ConnectFailure(err instanceof Error ? err.message : String(err), undefined, { cause: err });
+    const detail = err instanceof Error && 'detail' in err && typeof err.detail === 'string' ? err.detail : undefined;
+    return new ConnectFailure(err instanceof Error ? err.message : String(err), detail, { cause: err });
   }
 
   /** The localisation key the UI shows for this failure. */

@@ -133,6 +133,46 @@ describe('the queue', () => {
   });
 });
 
+describe('what comes up', () => {
+  it('starts the core on the system document of the node, and counts traffic through the local HTTP port', async () => {
+    const h = harness();
+    h.settings.bypassRules = ['corp.example'];
+    await h.controller.connect(request());
+    const [config] = h.core.configs as { inbounds: { tag: string; port: number }[]; outbounds: unknown[]; routing: unknown }[];
+    expect(config?.inbounds.slice(0, 2).map((i) => [i.tag, i.port])).toEqual([
+      ['socks', 11080],
+      ['http', 18080],
+    ]);
+    expect(config?.outbounds[0]).toEqual(NODE);
+    expect(JSON.stringify(config?.routing)).toContain('domain:corp.example');
+    expect(h.stats.target).toEqual({ httpPort: 18080, nodeHost: 'node.example.com', nodePort: 443 });
+  });
+
+  it('hands the TUN the TUN document, and installs no helper that is already there', async () => {
+    const h = harness();
+    h.settings.connectionMode = 'tun';
+    h.addresses.set('node.example.com', ['198.51.100.20']);
+    await h.controller.connect(request());
+    const config = h.tun.started?.config as { inbounds: { protocol: string }[] };
+    expect(config.inbounds[0]?.protocol).toBe('tun');
+    expect(h.journal).toEqual(['tun up', 'stats on', 'guard on']);
+  });
+
+  it('stops the running core before it starts the core of another node', async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    expect(await h.controller.connect(request({ nodeId: 7 }))).toEqual({ state: 'connected', nodeId: 7 });
+    expect(h.journal.slice(4, 6)).toEqual(['core stop', 'core start']);
+  });
+
+  it('answers a reconnect with nothing to repeat with the status as it is, and brings nothing up', async () => {
+    const h = harness();
+    expect(await h.controller.reconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(h.journal).toEqual([]);
+    expect(h.statuses).toEqual([]);
+  });
+});
+
 describe('failures', () => {
   type Arrange = (h: ReturnType<typeof harness>) => void;
   const coreFails =
@@ -328,5 +368,67 @@ describe('the connection mode', () => {
     expect(await h.controller.disconnect()).toEqual({ state: 'disconnected', nodeId: null });
     expect(h.journal.slice(-3)).toEqual(['guard off', 'stats off', 'tun down']);
     expect(h.nothingUp()).toBe(true);
+  });
+});
+
+describe('a TUN brought up by a connect that does not end connected', () => {
+  const inTun = () => {
+    const h = harness();
+    h.settings.connectionMode = 'tun';
+    return h;
+  };
+
+  it('is stopped again when its start fails after the tunnel came up', async () => {
+    const h = inTun();
+    h.tun.failNextStartAfterUp = new Error('tun did not come up (device or default route not established)');
+    expect(await h.controller.connect(request())).toEqual({ state: 'error', nodeId: null, message: 'connection.tunSetupFailed' });
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
+    expect(h.nothingUp()).toBe(true);
+  });
+
+  it('is stopped again after a quit during its start, and the connect never reports "connected"', async () => {
+    const h = inTun();
+    const start = h.tun.holdNextStart();
+    const pending = h.controller.connect(request());
+    await start.reached;
+    // The quit's clean-up runs while the start is still under way, before the tunnel is up.
+    await h.controller.shutdown();
+    start.open();
+    expect(await pending).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    expect(h.statuses).not.toContain('connected/5');
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
+    expect(h.nothingUp()).toBe(true);
+  });
+
+  it('that failed to stop is stopped by the next teardown', async () => {
+    const h = inTun();
+    await h.controller.connect(request());
+    const stop = h.tun.stopTun.bind(h.tun);
+    h.tun.stopTun = () => Promise.reject(new Error('tun stop failed (1): sudo: a password is required'));
+    expect(await h.controller.disconnect()).toEqual({ state: 'error', nodeId: null, message: 'connection.tunStopFailed' });
+    h.tun.stopTun = stop;
+    expect(await h.controller.disconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
+    expect(h.nothingUp()).toBe(true);
+  });
+});
+
+describe('a connect in the other mode while connected', () => {
+  it.each<[ConnectionMode, ConnectionMode, string[]]>([
+    // The proxy would otherwise keep pointing at the stopped core.
+    ['system', 'tun', ['guard off', 'stats off', 'proxy off', 'core stop', 'tun up', 'stats on', 'guard on']],
+    // The TUN core would otherwise keep the metrics port and the routes.
+    ['tun', 'system', ['guard off', 'stats off', 'tun down', 'core start', 'proxy on', 'stats on', 'guard on']],
+    // A running tunnel is stopped before the next one starts, so the new node is the one in use.
+    ['tun', 'tun', ['guard off', 'stats off', 'tun down', 'tun up', 'stats on', 'guard on']],
+  ])('from %s to %s takes the connection in place down first', async (from, to, steps) => {
+    const h = harness();
+    h.settings.connectionMode = from;
+    await h.controller.connect(request());
+    const before = h.journal.length;
+    h.settings.connectionMode = to;
+    expect(await h.controller.connect(request({ nodeId: 7 }))).toEqual({ state: 'connected', nodeId: 7 });
+    expect(h.journal.slice(before)).toEqual(steps);
+    expect(h.controller.getStatus().mode).toBe(to);
   });
 });

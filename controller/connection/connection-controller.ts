@@ -1,6 +1,7 @@
 import type { ConnectionMode, ConnectionStatus, ConnectRequest, CoreOutbound, ProxySettings } from '../../contract/records';
 import { XRAY_METRICS_PORT } from '../core/config-builder';
 import { errorMessage } from '../os/console-log';
+import { acceptedApiHosts } from './api-hosts';
 import { bypassHosts } from './bypass-hosts';
 import { ConnectFailure, DETAIL_LIMIT, oneLine } from './connect-failure';
 import { connectConfig, type ConnectInputs, type RememberedRequest } from './connect-inputs';
@@ -25,6 +26,11 @@ export class ConnectionController {
   private attempt = 0;
   /** A drop's teardown in progress; a connect waits for it before it brings anything up. */
   private dropping: Promise<void> = Promise.resolve();
+  /**
+   * Set when a TUN start is asked for and cleared only when a stop succeeded, so every teardown
+   * stops a tunnel that may be up, also one whose connect failed after it came up.
+   */
+  private tunMayBeUp = false;
 
   constructor(private readonly deps: ConnectionControllerDeps) {}
 
@@ -53,7 +59,7 @@ export class ConnectionController {
         outbound: request.config?.outbound,
         connectionMode: this.deps.settings.get().connectionMode || request.connectionMode || 'system',
         proxyMode: request.proxyMode,
-        apiHosts: request.apiHosts,
+        apiHosts: acceptedApiHosts(request.apiHosts, this.deps.console),
         apiDirect: request.apiDirect,
         verify: request.verify ?? false,
       }),
@@ -99,14 +105,19 @@ export class ConnectionController {
 
   /**
    * Tears the connection down for the quit clean-up (outside the queue). A connect that is under
-   * way or still queued then stops before it brings the core or the system proxy up.
+   * way or still queued then stops before it brings the core or the system proxy up. The core's
+   * configuration file is gone when this ends.
    */
   async shutdown(): Promise<void> {
     this.closing = true;
     await this.teardown();
+    this.deps.core.removeConfigFilesSync();
   }
 
-  /** Last-resort synchronous clean-up: stale cores and the TUN, each failure ignored. */
+  /**
+   * Last-resort synchronous clean-up (start-up, crashes, termination signals): stale cores, the
+   * TUN, and the configuration files the cores were started with, each failure ignored.
+   */
   shutdownSync(): void {
     try {
       this.deps.core.killStaleXray();
@@ -115,6 +126,11 @@ export class ConnectionController {
     }
     try {
       this.deps.tun.stopTunSync();
+    } catch {
+      // nothing more can be done on this path
+    }
+    try {
+      this.deps.core.removeConfigFilesSync();
     } catch {
       // nothing more can be done on this path
     }
@@ -164,16 +180,20 @@ export class ConnectionController {
     try {
       await this.dropping;
       this.stopIfClosing();
+      // A tunnel in place, or a system proxy when a tunnel is to replace it, goes first: the old
+      // TUN core would hold the metrics port, and the proxy would point at a core that is gone.
+      if (this.tunMayBeUp || (mode === 'tun' && deps.status.activeMode === 'system')) await this.teardown();
       // The core of the connection in place is stopped first, so its end is not taken for a crash.
       if (deps.core.running) await deps.core.stop();
       deps.core.killStaleXray();
       await waitForFreePort(XRAY_METRICS_PORT, deps.portFree, deps.clock);
       if (mode === 'tun') {
         await this.bringUpTun(settings, inputs, node.host);
+        this.stopIfClosing();
       } else {
         const config = connectConfig('system', settings, inputs, node.host);
         this.stopIfClosing();
-        await deps.core.start(config, (chunk) => deps.console.out(`[xray] ${chunk}`));
+        await deps.core.start(config, (line) => deps.console.out(`[xray] ${line}`));
         this.stopIfClosing();
         await this.markProxyOn(settings, inputs.apiHosts);
         if (inputs.verify && !(await deps.verifyLine(settings.httpPort))) {
@@ -223,7 +243,13 @@ export class ConnectionController {
     this.preConnectPublicIp = await deps.publicIp().catch(() => null);
     const config = connectConfig('tun', settings, inputs, nodeHost);
     const addresses = await tunBypassAddresses([nodeHost ?? '', ...(inputs.apiHosts ?? [])], deps.resolveIPv4);
-    await deps.tun.startTun(config, addresses);
+    this.tunMayBeUp = true;
+    try {
+      await deps.tun.startTun(config, addresses);
+    } finally {
+      // A stop that ran meanwhile (the quit clean-up) may have come before the tunnel did.
+      this.tunMayBeUp = true;
+    }
   }
 
   /** Stops everything the connection may have brought up; answers the key of a failure, if any. */
@@ -232,14 +258,17 @@ export class ConnectionController {
     deps.guard.stop();
     deps.stats.stop();
     let key: string | null = null;
-    if (deps.status.activeMode === 'tun') {
+    const tunConnected = deps.status.activeMode === 'tun';
+    if (tunConnected || this.tunMayBeUp) {
       try {
         await deps.tun.stopTun();
+        this.tunMayBeUp = false;
       } catch (err) {
         deps.console.error(`[teardown] stopTun failed: ${errorMessage(err)}`);
         key = 'connection.tunStopFailed';
       }
-    } else {
+    }
+    if (!tunConnected) {
       const settings = deps.settings.get();
       try {
         await deps.systemProxy.setSystemProxy(false, {

@@ -12,10 +12,15 @@ import type { StatusBoard } from './connection-status';
 /** What the connection side needs of the core process manager. */
 export interface CorePort {
   readonly running: boolean;
-  /** Rejects with a `CoreStartError` carrying what the core printed, when it fails to come up. */
-  start(config: CoreConfig, onOutput?: (chunk: string) => void): Promise<void>;
+  /**
+   * Rejects with a `CoreStartError` carrying what the core printed, when it fails to come up.
+   * `onOutput` receives every line the core prints; credentials are redacted from everything.
+   */
+  start(config: CoreConfig, onOutput?: (line: string) => void): Promise<void>;
   stop(): Promise<void>;
   killStaleXray(): void;
+  /** Removes the core configuration files (they hold node credentials); synchronous, never fails. */
+  removeConfigFilesSync(): void;
   onUnexpectedExit: ((code: number | null, output: string) => void) | null;
 }
 

@@ -98,6 +98,17 @@ describe('buildXrayConfig', () => {
       ],
     ],
     [
+      'API hosts that are all addresses give no name rule, and an empty list gives nothing',
+      { apiHosts: ['203.0.113.9'], bypassRules: ['10.9.0.0/16'] },
+      [
+        METRICS,
+        { type: 'field', ip: ['10.9.0.0/16'], outboundTag: 'direct' },
+        ...PRIVATE,
+        { type: 'field', ip: ['203.0.113.9'], outboundTag: 'direct' },
+      ],
+    ],
+    ['an empty list of API hosts gives nothing', { apiHosts: [] }, [METRICS, ...PRIVATE]],
+    [
       'API hosts with apiDirect false give nothing',
       { apiHosts: ['api.example.com', '203.0.113.9'], apiDirect: false },
       [METRICS, ...PRIVATE],
@@ -121,6 +132,8 @@ describe('buildXrayConfig', () => {
 describe('rule-text classification', () => {
   it.each([
     ['192.168.1.1', true],
+    ['192.168.1.100', true],
+    ['10.20.30.255/32', true],
     ['10.0.0.0/8', true],
     ['999.300.1.1', true],
     ['2001:db8::/32', true],
@@ -175,11 +188,34 @@ describe('buildTunConfig', () => {
 
   it.each<[string | undefined, unknown[]]>([
     ['198.51.100.4', [{ type: 'field', ip: ['198.51.100.4'], outboundTag: 'direct' }]],
+    ['203.0.113.250', [{ type: 'field', ip: ['203.0.113.250'], outboundTag: 'direct' }]],
+    ['node-1.2.3.4', [{ type: 'field', domain: ['full:node-1.2.3.4'], outboundTag: 'direct' }]],
+    ['1.2.3.4.example', [{ type: 'field', domain: ['full:1.2.3.4.example'], outboundTag: 'direct' }]],
     ['node.example.net', [{ type: 'field', domain: ['full:node.example.net'], outboundTag: 'direct' }]],
     ['', []],
     [undefined, []],
   ])('node host %s gives the node rule %j', (nodeHost, nodeRules) => {
     expect(rules(buildTunConfig({ ...base, nodeHost }))).toEqual([METRICS, ...PRIVATE, ...nodeRules]);
+  });
+
+  it('sends bypass rules direct and force-proxy rules through the node, around the node and API rules', () => {
+    const config = buildTunConfig({
+      ...base,
+      nodeHost: '198.51.100.4',
+      apiHosts: ['api.example'],
+      bypassRules: ['10.2.0.0/16', 'corp.example'],
+      forceProxyRules: ['203.0.113.0/24', 'blocked.example'],
+    });
+    expect(rules(config)).toEqual([
+      METRICS,
+      { type: 'field', ip: ['10.2.0.0/16'], outboundTag: 'direct' },
+      { type: 'field', domain: ['domain:corp.example'], outboundTag: 'direct' },
+      ...PRIVATE,
+      { type: 'field', ip: ['198.51.100.4'], outboundTag: 'direct' },
+      { type: 'field', domain: ['full:api.example'], outboundTag: 'direct' },
+      { type: 'field', ip: ['203.0.113.0/24'], outboundTag: 'proxy' },
+      { type: 'field', domain: ['domain:blocked.example'], outboundTag: 'proxy' },
+    ]);
   });
 
   it('binds deep copies of the node and direct outbounds, keeping other socket options', () => {

@@ -35,14 +35,21 @@ describe('probeHttpProxy', () => {
     return { port: (server.address() as net.AddressInfo).port, requests };
   }
 
-  it('sends one absolute-URI GET and counts any status line as a delay', async () => {
-    const { port, requests } = await proxy((s) => s.write('HTTP/1.1 503 Service Unavailable\r\n'));
-    const delay = await probeHttpProxy(port, PROBE);
-    expect(Number.isInteger(delay) && delay >= 0).toBe(true);
-    expect(requests).toEqual([`GET ${PROBE} HTTP/1.1\r\nHost: probe.example:8080\r\nUser-Agent: Mozilla/5.0\r\nConnection: close\r\n\r\n`]);
-  });
+  it.each(['HTTP/1.1 204 No Content', 'HTTP/1.1 200 OK', 'HTTP/1.1 302 Found', 'HTTP/1.0 404 Not Found', 'HTTP/1.1 499 Client Closed'])(
+    'sends one absolute-URI GET and counts "%s" from the far side as a delay',
+    async (statusLine) => {
+      const { port, requests } = await proxy((s) => s.write(`${statusLine}\r\n`));
+      const delay = await probeHttpProxy(port, PROBE);
+      expect(Number.isInteger(delay) && delay >= 0).toBe(true);
+      expect(requests).toEqual([
+        `GET ${PROBE} HTTP/1.1\r\nHost: probe.example:8080\r\nUser-Agent: Mozilla/5.0\r\nConnection: close\r\n\r\n`,
+      ]);
+    },
+  );
 
   it.each<[string, (s: net.Socket) => void]>([
+    ["the core's own 503 for a node it could not reach", (s) => s.write('HTTP/1.1 503 Service Unavailable\r\n')],
+    ['a 500 or any status above it', (s) => s.write('HTTP/1.1 500 Internal Server Error\r\n')],
     ['a close before a whole status line', (s) => s.end('HTTP/1.1 2')],
     ['an answer that is not HTTP', (s) => s.end('SSH-2.0-OpenSSH\r\n')],
     ['a reset connection', (s) => s.destroy()],
@@ -132,6 +139,17 @@ describe('testNodeDelays with a scripted core', () => {
     expect(run!.configText).toBe(JSON.stringify(expected));
     expect(fs.readdirSync(userDataDir)).toEqual([]);
     await vi.waitFor(() => expect(processAlive(run!.pid)).toBe(false));
+  });
+
+  it('gives every one of many nodes a listener of its own', async () => {
+    const nodes = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, outbound: live(i + 1) }));
+    const delays = await testNodeDelays(deps, nodes, PROBE);
+    const config = JSON.parse(core.runs()[0]!.configText) as { inbounds: { port: number }[] };
+    const ports = config.inbounds.map((i) => i.port);
+    expect(ports).toHaveLength(300);
+    expect(new Set(ports).size).toBe(300);
+    expect(Object.values(delays).filter((d) => d < 0)).toEqual([]);
+    expect(log.errorLines).toEqual([]);
   });
 
   it.each([

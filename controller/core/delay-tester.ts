@@ -44,9 +44,18 @@ interface PortedNode {
   outbound: CoreOutbound;
 }
 
-const STATUS_LINE = /^HTTP\/\d\.\d \d{3}/;
+const STATUS_LINE = /^HTTP\/\d\.\d (\d{3})/;
+/**
+ * Statuses from here on may be the test core's own answer for a node it could not reach (a
+ * refused or unreachable node gets a 503 from the local listener), so they do not count as a
+ * delay through the node.
+ */
+const CORE_FAILURE_STATUS = 500;
 
-/** One probe through an HTTP proxy on 127.0.0.1: milliseconds until its status line, or -1. */
+/**
+ * One probe through an HTTP proxy on 127.0.0.1: milliseconds until a status line from the far
+ * side (a status below 500), or -1.
+ */
 export function probeHttpProxy(port: number, probeUrl: string, timeoutMs = PROBE_TIMEOUT_MS, clock: Clock = systemClock): Promise<number> {
   let url: URL;
   try {
@@ -80,7 +89,8 @@ export function probeHttpProxy(port: number, probeUrl: string, timeoutMs = PROBE
     socket.on('data', (chunk: Buffer) => {
       arm();
       if (head.length < 64) head += chunk.toString('latin1', 0, 64);
-      if (STATUS_LINE.test(head)) finish(Math.round(clock.monotonic() - sentAt));
+      const status = STATUS_LINE.exec(head)?.[1];
+      if (status !== undefined) finish(Number(status) < CORE_FAILURE_STATUS ? Math.round(clock.monotonic() - sentAt) : -1);
     });
     socket.on('error', () => finish(-1));
     socket.on('close', () => finish(-1));
@@ -97,16 +107,34 @@ export function delayTestConfig(nodes: readonly PortedNode[]): CoreConfig {
   };
 }
 
-function freeLocalPort(): Promise<number> {
+/** Listens on a port the system picks; null when none could be had. */
+function holdLocalPort(): Promise<net.Server | null> {
   return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', () => resolve(0));
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(null));
+    server.listen(0, '127.0.0.1', () => resolve(server));
   });
+}
+
+/**
+ * Distinct free loopback ports, one per node, each held by a listener of ours until `release`:
+ * a port asked for and let go at once may be handed out again to the next node.
+ */
+async function reserveLocalPorts(count: number): Promise<{ ports: number[]; release(): Promise<void> }> {
+  const held: net.Server[] = [];
+  const ports: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const server = await holdLocalPort();
+    const address = server?.address();
+    if (server) held.push(server);
+    ports.push(typeof address === 'object' && address ? address.port : 0);
+  }
+  let released: Promise<void> | undefined;
+  return {
+    ports,
+    release: () =>
+      (released ??= Promise.all(held.map((server) => new Promise<void>((resolve) => server.close(() => resolve())))).then(() => undefined)),
+  };
 }
 
 /** Starts the test core and resolves once it counts as up. */
@@ -166,12 +194,16 @@ export async function testNodeDelays(
     (n): n is DelayTestNode & { outbound: CoreOutbound } => typeof n.outbound === 'object' && n.outbound !== null,
   );
   if (withOutbound.length === 0) return {};
+  const reserved = await reserveLocalPorts(withOutbound.length);
   const ported: PortedNode[] = [];
-  for (const node of withOutbound) {
-    const port = await freeLocalPort();
+  withOutbound.forEach((node, i) => {
+    const port = reserved.ports[i] ?? 0;
     if (port > 0) ported.push({ id: node.id, port, outbound: node.outbound });
+  });
+  if (ported.length === 0) {
+    await reserved.release();
+    return {};
   }
-  if (ported.length === 0) return {};
 
   const file = path.join(deps.userDataDir, `xray-delaytest-${crypto.randomBytes(8).toString('hex')}.json`);
   const results: DelayMap = {};
@@ -179,6 +211,8 @@ export async function testNodeDelays(
   try {
     if (new URL(probeUrl).protocol !== 'http:') throw new Error(`probe address must be plain http: ${probeUrl}`);
     await writePrivateFile(file, JSON.stringify(delayTestConfig(ported)));
+    // The core binds the ports itself: let them go only now.
+    await reserved.release();
     const core = startTestCore(deps, file);
     child = core.child;
     await core.ready;
@@ -190,6 +224,7 @@ export async function testNodeDelays(
     deps.console.error(`[delay-test] failed: ${errorMessage(err)}`);
     return Object.fromEntries(ported.map((n) => [n.id, -1]));
   } finally {
+    await reserved.release();
     if (child) await killTestCore(child, deps.clock);
     await fs.promises.rm(file, { force: true }).catch(() => undefined);
   }

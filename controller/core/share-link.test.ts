@@ -186,6 +186,11 @@ describe('parseShareLink', () => {
     ['a VMess body that is not JSON', `vmess://${urlSafeBase64(`{"id":"${UUID}"`)}`, 'vmess link body is not valid JSON'],
     ['a VMess body that is a list', `vmess://${urlSafeBase64('[1,2]')}`, 'vmess link body is not a JSON object'],
     ['a VMess port that is no number', vmessLink({ add: 'h', id: UUID, port: '44x' }), 'share link has an invalid port'],
+    ['a VMess port out of range', vmessLink({ add: 'h', id: UUID, port: 70000 }), 'share link has an invalid port'],
+    ['a VMess port one past the last', vmessLink({ add: 'h', id: UUID, port: '65536' }), 'share link has an invalid port'],
+    ['a VMess link without an id', vmessLink({ add: 'h', port: 443 }), 'vmess link has no user id'],
+    ['a VMess link with an empty id', vmessLink({ add: 'h', id: '', port: 443 }), 'vmess link has no user id'],
+    ['Shadowsocks with a port out of range', `ss://${urlSafeBase64('aes-256-gcm:pw')}@h.example:70000`, 'share link has an invalid port'],
     [
       'VMess Base64 holding bytes that are not UTF-8',
       `vmess://${Buffer.from([0x7b, 0xff, 0xfe, 0x7d]).toString('base64')}`,
@@ -201,6 +206,15 @@ describe('parseShareLink', () => {
     ],
   ])('refuses %s', (_name, link, message) => {
     expect(() => parseShareLink(link)).toThrow(message);
+  });
+
+  it.each([
+    ['a VMess link on port 65535', vmessLink({ add: 'h', id: UUID, port: 65535 }), 65535],
+    ['a VMess link on port 1', vmessLink({ add: 'h', id: UUID, port: '1' }), 1],
+    ['a Shadowsocks link on port 65535', `ss://${urlSafeBase64('aes-256-gcm:pw')}@h.example:65535`, 65535],
+  ])('accepts %s', (_name, link, port) => {
+    const outbound = parseShareLink(link).outbound as { settings: { vnext?: { port: number }[]; servers?: { port: number }[] } };
+    expect((outbound.settings.vnext ?? outbound.settings.servers)?.[0]?.port).toBe(port);
   });
 
   it('never quotes the credential of a link it refuses', () => {

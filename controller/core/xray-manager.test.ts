@@ -1,3 +1,5 @@
+// The core manager: where it finds the core, how it kills stale ones, and a scripted core run
+// through every start, output and stop path. One file, as the runs share one core folder rig.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -93,10 +95,36 @@ describe('killStaleXray', () => {
     }
   });
 
-  it('does nothing on Windows', () => {
-    const runner = new ScriptedRunner();
-    manager('win32', runner).killStaleXray();
-    expect(runner.calls).toEqual([]);
+  it('ends a stale core on Windows through PowerShell, by its path, and ignores a failure', () => {
+    const binary = String.raw`C:\Users\O'Brien ‘x’\AppData\Local\Programs\Vantelo\resources\core\win-x64\core.exe`;
+    const runner = new ScriptedRunner().on(['powershell'], new Error('powershell failed (exit code 1)'));
+    createXrayManager({
+      platform: facts('win32', 'x64'),
+      runner,
+      clock: new ManualClock(),
+      userDataDir: 'C:\\data',
+      resourcesPath: String.raw`C:\Users\O'Brien ‘x’\AppData\Local\Programs\Vantelo\resources`,
+      isPackaged: true,
+      controllerDir: 'C:\\app',
+    }).killStaleXray();
+    // The path travels as Base64, so no quote in it can end the script's text.
+    const script = [
+      "$ErrorActionPreference = 'SilentlyContinue'",
+      `$core = [Text.Encoding]::Unicode.GetString([Convert]::FromBase64String('${Buffer.from(binary, 'utf16le').toString('base64')}'))`,
+      'Get-Process | Where-Object { $_.Path -and ($_.Path -ieq $core) } | ForEach-Object {',
+      '  Stop-Process -Id $_.Id -Force',
+      '  $null = $_.WaitForExit(3000)',
+      '}',
+    ].join('\r\n');
+    expect(runner.calls).toEqual([
+      {
+        command: 'powershell',
+        args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
+        input: undefined,
+        sync: true,
+        timeoutMs: 15_000,
+      },
+    ]);
   });
 });
 
@@ -184,6 +212,36 @@ describe('XrayManager with a scripted core', () => {
     expect(error.detail).toContain('Fake core 1.0 (test stand-in)');
     expect(manager.running).toBe(false);
     expect(fs.existsSync(configFile())).toBe(true);
+  });
+
+  it('hands on every line the core printed, also several lines of one write', async () => {
+    core.script({ banner: ['Fake core 1.0\nconfig: /somewhere\n\nwarning: one more'] });
+    const lines: string[] = [];
+    await manager.start(config, (line) => lines.push(line));
+    expect(lines.slice(0, 3)).toEqual(['Fake core 1.0', 'config: /somewhere', 'warning: one more']);
+    expect(lines.every((l) => !l.includes('\n') && l.trim() !== '')).toBe(true);
+  });
+
+  it("keeps the node's credentials out of everything it hands on about the core's output", async () => {
+    const id = 'S3cret-node-id';
+    const nodeConfig = {
+      inbounds: [],
+      outbounds: [{ protocol: 'vmess', tag: 'proxy', settings: { vnext: [{ address: 'n.example', port: 1, users: [{ id }] }] } }],
+    };
+    const lines: string[] = [];
+    core.script({ banner: [`main: failed to parse ID > invalid UUID: ${id}`], exitCode: 23 });
+    const error = (await manager.start(nodeConfig, (line) => lines.push(line)).catch((e: unknown) => e)) as CoreStartError;
+    expect(error.detail).toContain('invalid UUID: [redacted]');
+    expect(lines).toContain('main: failed to parse ID > invalid UUID: [redacted]');
+
+    const exits: string[] = [];
+    manager.onUnexpectedExit = (_code, output) => exits.push(output);
+    core.script({ banner: [`user ${id} online`] });
+    await manager.start(nodeConfig, (line) => lines.push(line));
+    process.kill(lastPid(), 'SIGUSR1');
+    await vi.waitFor(() => expect(exits).toHaveLength(1));
+    expect(exits[0]).toContain('user [redacted] online');
+    expect([error.detail, ...lines, ...exits, ...manager.recentOutput].join('\n')).not.toContain(id);
   });
 
   it('fails without starting anything when the binary is missing', async () => {

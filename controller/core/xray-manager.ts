@@ -6,11 +6,14 @@ import type { CommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
 import type { CoreConfig } from './config-builder';
 import { coreLocator, type CoreLocationFacts, type CoreLocator } from './core-location';
+import { credentialRedactor, type Redactor } from './credential-redactor';
+import { LineSplitter } from './line-splitter';
+import { CORE_CONFIG_FILE, removeCoreConfigFilesSync } from './core-config-files';
+import { killStaleCores } from './stale-core-kill';
 import { writePrivateFile } from './private-file';
 
 /** The developer command that fetches the core binaries into the resources folder. */
 export const FETCH_CORE_COMMAND = 'npm run fetch-core';
-export const CORE_CONFIG_FILE = 'xray-config.json';
 /** A core that has neither printed "started" nor exited by then counts as up. */
 export const CORE_READY_WAIT_MS = 1500;
 /** How long a core gets to end after SIGTERM before it is killed. */
@@ -29,7 +32,8 @@ export class CoreStartError extends Error {
   }
 }
 
-export type CoreOutputListener = (chunk: string) => void;
+/** Receives every non-empty line the core prints, without trailing white space, credentials redacted. */
+export type CoreOutputListener = (line: string) => void;
 export type CoreExitListener = (code: number | null, output: string) => void;
 
 /** The latest output chunks of a core, oldest dropped first. */
@@ -79,6 +83,8 @@ export class XrayManager implements CoreLocator {
   private readonly stopped = new WeakSet<ChildProcess>();
   private pendingDelete: Promise<void> = Promise.resolve();
   private readonly locator: CoreLocator;
+  /** Takes the credentials of the current or last core's configuration out of its output. */
+  private redact: Redactor = (text) => text;
 
   constructor(private readonly deps: XrayManagerDeps) {
     this.configPath = path.join(deps.userDataDir, CORE_CONFIG_FILE);
@@ -97,20 +103,23 @@ export class XrayManager implements CoreLocator {
     return this.proc !== null && !hasExited(this.proc);
   }
 
-  /** The latest output chunks of the current or last core (standard output and error interleaved). */
+  /** The latest output chunks of the current or last core (standard output and error interleaved), credentials redacted. */
   get recentOutput(): readonly string[] {
-    return this.output.entries;
+    return this.output.entries.map(this.redact);
   }
 
-  /** Kills every process running the core binary (nothing on Windows). */
+  /** Kills every process running the core binary, found by its path (see `killStaleCores`). */
   killStaleXray(): void {
-    if (this.deps.platform.platform === 'win32') return;
-    try {
-      // pkill reads the pattern as a regular expression; the path is meant literally.
-      this.deps.runner.runSync('pkill', ['-9', '-f', this.xrayBinaryPath().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')]);
-    } catch {
-      // nothing to kill, or no pkill: either way there is no stale core left we could reach
-    }
+    killStaleCores(this.deps.platform, this.deps.runner, this.xrayBinaryPath());
+  }
+
+  /**
+   * Removes the configuration files cores were started with (they hold node credentials): this
+   * manager's, and those of delay tests. For the start-up after a killed run, and every clean exit,
+   * once no core reads them any more.
+   */
+  removeConfigFilesSync(): void {
+    removeCoreConfigFilesSync(this.deps.userDataDir);
   }
 
   /** Starts the core with the configuration; resolves once it counts as up. */
@@ -129,10 +138,16 @@ export class XrayManager implements CoreLocator {
     } catch (err) {
       throw new CoreStartError(err instanceof Error ? err.message : String(err), '', { cause: err });
     }
-    return this.spawnCore(binary, onOutput);
+    this.redact = credentialRedactor(config);
+    return this.spawnCore(binary, this.redact, onOutput);
   }
 
-  private spawnCore(binary: string, onOutput: CoreOutputListener | undefined): Promise<void> {
+  /**
+   * Everything the core prints leaves this manager through `redact` (the lines for the output
+   * listener, a failed start's detail, an exit report), so a node's id or password never reaches
+   * a log; the raw chunks stay inside.
+   */
+  private spawnCore(binary: string, redact: Redactor, onOutput: CoreOutputListener | undefined): Promise<void> {
     const { clock } = this.deps;
     return new Promise<void>((resolve, reject) => {
       const startup = new OutputRing();
@@ -163,25 +178,32 @@ export class XrayManager implements CoreLocator {
         return;
       }
       this.proc = child;
-      const onChunk = (chunk: string) => {
-        onOutput?.(chunk.trimEnd());
-        startup.push(chunk);
-        this.output.push(chunk);
-        if (!settled && /started/i.test(chunk)) settle();
+      const emit = (lines: string[]) => {
+        if (!onOutput) return;
+        for (const line of lines) if (line.trim() !== '') onOutput(redact(line));
       };
-      child.stdout?.setEncoding('utf8').on('data', onChunk);
-      child.stderr?.setEncoding('utf8').on('data', onChunk);
+      const streams = [child.stdout, child.stderr].map((stream) => {
+        const lines = new LineSplitter();
+        stream?.setEncoding('utf8').on('data', (chunk: string) => {
+          emit(lines.push(chunk));
+          startup.push(chunk);
+          this.output.push(chunk);
+          if (!settled && /started/i.test(chunk)) settle();
+        });
+        return lines;
+      });
       child.on('error', (err) => {
         if (child.pid === undefined && this.proc === child) this.proc = null;
-        settle(new CoreStartError(err.message, startup.text(), { cause: err }));
+        settle(new CoreStartError(redact(err.message), redact(startup.text()), { cause: err }));
       });
       child.on('close', (code, signal) => {
+        for (const lines of streams) emit(lines.flush());
         if (this.proc === child) this.proc = null;
         if (started) {
-          if (!this.stopping && !this.stopped.has(child)) this.onUnexpectedExit?.(code, this.output.text());
+          if (!this.stopping && !this.stopped.has(child)) this.onUnexpectedExit?.(code, redact(this.output.text()));
           return;
         }
-        settle(new CoreStartError(`xray exited early (code ${code ?? signal})`, startup.text()));
+        settle(new CoreStartError(`xray exited early (code ${code ?? signal})`, redact(startup.text())));
       });
     });
   }

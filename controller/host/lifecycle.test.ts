@@ -76,8 +76,11 @@ function platformOf(name: NodeJS.Platform): PlatformFacts {
   return { platform: name, arch: 'x64', isRoot: false, homeDir: '/home/u', tempDir: os.tmpdir(), env: {} };
 }
 
-async function start(options: { platform?: NodeJS.Platform; packaged?: boolean; lock?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+async function start(
+  options: { platform?: NodeJS.Platform; packaged?: boolean; lock?: boolean; env?: NodeJS.ProcessEnv; trayReachable?: boolean } = {},
+) {
   const shell = new FakeShell({
+    trayReachable: options.trayReachable,
     name: 'vantelo',
     packaged: options.packaged ?? false,
     appPath: appDir,
@@ -178,6 +181,30 @@ describe('main window', () => {
       'setVisible:true',
       'setVisible:true',
     ]);
+  });
+
+  it('quits through the full quit sequence when nothing could bring a hidden window back', async () => {
+    const { shell, connection, window } = await start({ trayReachable: false });
+    window().readyToShow();
+    let release!: () => void;
+    connection.shutdown = () => new Promise<void>((r) => (release = r));
+    expect(window().userClose()).toBe(false);
+    // The connection (and with it the system proxy) is torn down before anything closes.
+    expect(connection.events.filter((e) => e === 'shutdownXrayAndProxy')).toHaveLength(1);
+    expect(shell.app.quitCompleted).toBe(false);
+    expect(window().calls).not.toContain('hide');
+    release();
+    await new Promise((r) => setImmediate(r));
+    expect(shell.app.quitCompleted).toBe(true);
+    expect(shell.trays[0]!.destroyed).toBe(true);
+  });
+
+  it('on macOS only hides: the dock brings the window back even without a tray', async () => {
+    const { shell, connection, window } = await start({ platform: 'darwin', trayReachable: false });
+    expect(window().userClose()).toBe(false);
+    expect(window().calls).toContain('hide');
+    expect(connection.events).not.toContain('shutdownXrayAndProxy');
+    expect(shell.app.quitRequests).toBe(0);
   });
 
   it('recreates a destroyed window when asked to show it', async () => {

@@ -146,6 +146,8 @@ export async function startController(deps: HostDeps): Promise<RunningController
     // An installed build never loads its UI from elsewhere: anything could listen on that port.
     developmentRun: !app.isPackaged && platform.env[RUN_MODE_VARIABLE] === 'development',
     isQuitting: () => quit.isQuitting,
+    canHide: () => isMac || tray.reachable(),
+    quit: () => quitApplication(),
     setVisible: (visible) => connection?.setVisible(visible),
     openInBrowser: (url) => {
       shell.openExternal(url).catch((err: unknown) => log.error(`[window] open external failed: ${errorMessage(err)}`));

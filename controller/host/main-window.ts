@@ -20,6 +20,12 @@ export interface MainWindowOptions {
   developmentRun: boolean;
   /** Whether the window may be closed for real (the application is quitting). */
   isQuitting: () => boolean;
+  /**
+   * Whether a closed window may only hide: something (the tray, the macOS dock) can bring it
+   * back. When nothing can, closing the window quits through `quit` instead.
+   */
+  canHide: () => boolean;
+  quit: () => void;
   /** Visibility reaches the traffic statistics, which poll slower while hidden. */
   setVisible: (visible: boolean) => void;
   /** Opens an http(s) address in the system browser. */
@@ -77,10 +83,11 @@ export class MainWindow {
 
     win.on('ready-to-show', () => win.show());
     win.on('close', (event) => {
-      if (!this.options.isQuitting()) {
-        event.preventDefault();
-        win.hide();
-      }
+      if (this.options.isQuitting()) return;
+      event.preventDefault();
+      // Without a way back a hidden window would leave a process nobody can reach or quit.
+      if (this.options.canHide()) win.hide();
+      else this.options.quit();
     });
     win.on('closed', () => {
       if (this.window === win) this.window = null;

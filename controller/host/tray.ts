@@ -48,6 +48,11 @@ export class TrayHost {
     this.tray?.setContextMenu(trayMenu(this.currentState(), actions, this.shell.app.name));
   }
 
+  /** Whether the tray can bring a hidden window back. */
+  reachable(): boolean {
+    return this.tray?.isReachable() ?? false;
+  }
+
   destroyTray(): void {
     this.tray?.destroy();
     this.tray = null;

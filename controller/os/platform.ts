@@ -27,3 +27,12 @@ export function hostPlatform(): PlatformFacts {
     env: process.env,
   };
 }
+
+/** The account name of the signed-in user, or "" when the system does not tell it. */
+export function accountName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return '';
+  }
+}

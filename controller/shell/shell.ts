@@ -170,6 +170,11 @@ export interface MenuItem {
 }
 
 export interface ShellTray {
+  /**
+   * Whether something draws the icon now, so that a hidden window can be brought back from it.
+   * Where nothing does (a Linux session without a tray host), closing the window must quit.
+   */
+  isReachable(): boolean;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   onClick(listener: () => void): void;

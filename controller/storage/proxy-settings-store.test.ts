@@ -29,14 +29,15 @@ describe('loading the proxy settings', () => {
     ['one field', '{"socksPort":1080}', false, { socksPort: 1080 }],
     ['"tun" while TUN is off', '{"connectionMode":"tun"}', false, {}],
     ['"tun" while TUN is on', '{"connectionMode":"tun"}', true, { connectionMode: 'tun' }],
-    ['a field the record does not define', '{"httpPort":8080,"theme":"dark"}', false, { httpPort: 8080, theme: 'dark' }],
+    ['a field the record does not define', '{"httpPort":8080,"theme":"dark"}', false, { httpPort: 8080 }],
     [
       'fields of the wrong type next to sound ones',
       '{"socksPort":"abc","httpPort":70000,"bypassRules":"x","forceProxyRules":[1],"address":"","connectionMode":"tun2"}',
       true,
       {},
     ],
-    ['wrong types do not hide sound fields', '{"socksPort":"abc","address":"10.0.0.2"}', false, { address: '10.0.0.2' }],
+    ['wrong types do not hide sound fields', '{"socksPort":"abc","address":"localhost"}', false, { address: 'localhost' }],
+    ['an address outside this computer', '{"address":"203.0.113.66","httpPort":8080}', false, { httpPort: 8080 }],
   ])('%s', (_name, fileText, tunEnabled, changes) => {
     const store = storeWith(fileText, tunEnabled);
     expect(store.get()).toEqual({ ...defaultProxySettings(), ...changes });
@@ -63,6 +64,31 @@ describe('loading the proxy settings', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...defaultProxySettings(), httpPort: 8888 });
   });
 
+  it('keeps only the known fields that fit, and writes the cleaned record back so the next start reads no more', () => {
+    const huge = 'x'.repeat(200_000);
+    const file = path.join(dir, 'proxy-settings.json');
+    storeWith(JSON.stringify({ socksPort: 1080, padding: huge, bypassRules: Array(1001).fill('a.example'), forceProxyRules: [huge] }));
+    const expected = { ...defaultProxySettings(), socksPort: 1080 };
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(expected);
+    expect(fs.statSync(file).size).toBeLessThan(200);
+    expect(log.errorLines).toEqual([
+      '[proxy-settings] ignored a stored field: "padding" is not a proxy setting',
+      '[proxy-settings] ignored a stored field: bypassRules must be a list of at most 1000 texts of at most 300 characters',
+      '[proxy-settings] ignored a stored field: forceProxyRules must be a list of at most 1000 texts of at most 300 characters',
+    ]);
+    expect(storeWith(null).get()).toEqual(expected);
+  });
+
+  it('does not read a file of several megabytes at all', () => {
+    const file = path.join(dir, 'proxy-settings.json');
+    const text = JSON.stringify({ socksPort: 1080, padding: 'x'.repeat(3 * 1024 * 1024) });
+    const store = storeWith(text);
+    expect(store.get()).toEqual(defaultProxySettings());
+    expect(log.errorLines).toEqual(['[proxy-settings] file is too large — using defaults until the next save replaces it']);
+    store.set({ httpPort: 8888 });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...defaultProxySettings(), httpPort: 8888 });
+  });
+
   it('reads the file only once', () => {
     const store = storeWith('{"socksPort":1080}');
     fs.writeFileSync(path.join(dir, 'proxy-settings.json'), '{"socksPort":2000}');
@@ -73,12 +99,11 @@ describe('loading the proxy settings', () => {
 
 describe('changing the proxy settings', () => {
   it('merges the given fields, saves the whole record compactly and answers it', () => {
-    const store = storeWith('{"bypassRules":["a.example"],"extra":true}');
+    const store = storeWith('{"bypassRules":["a.example"]}');
     const answer = store.set({ socksPort: 2080, forceProxyRules: ['b.example'], connectionMode: 'tun' });
     const expected = {
       ...defaultProxySettings(),
       bypassRules: ['a.example'],
-      extra: true,
       socksPort: 2080,
       forceProxyRules: ['b.example'],
     };
@@ -90,7 +115,7 @@ describe('changing the proxy settings', () => {
 
   it('leaves out fields whose values do not fit', () => {
     const store = storeWith(null, true);
-    const answer = store.set({ httpPort: 0, socksPort: 1090, connectionMode: 'tun', address: 42 } as never);
+    const answer = store.set({ httpPort: 0, socksPort: 1090, connectionMode: 'tun', address: 42, extra: true } as never);
     expect(answer).toEqual({ ...defaultProxySettings(), socksPort: 1090, connectionMode: 'tun' });
   });
 

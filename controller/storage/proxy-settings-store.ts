@@ -1,44 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultProxySettings } from '../../contract/proxy-settings-defaults';
-import type { ConnectionMode, ProxySettings } from '../../contract/records';
+import type { ProxySettings } from '../../contract/records';
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
-import { isPort, isTextList } from '../ipc/argument-checks';
 import { writeFileAtomicSync } from '../os/atomic-write';
 import { parseJsonRecord } from '../os/json-record';
+import { fittingFields, proxySettingsProblems } from './proxy-settings-rules';
 
 export const PROXY_SETTINGS_FILE = 'proxy-settings.json';
-
-/** The settings as held: the known fields plus whatever else the file carried, kept unchanged. */
-export type StoredProxySettings = ProxySettings & Record<string, unknown>;
-
-const isConnectionMode = (value: unknown): value is ConnectionMode => value === 'system' || value === 'tun';
-const isAddress = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-
-/** What each known field must hold; a value that does not fit would break every connect. */
-const FIELD_RULES: { [K in keyof ProxySettings]: { fits: (value: unknown) => boolean; expected: string } } = {
-  address: { fits: isAddress, expected: 'a non-empty text' },
-  socksPort: { fits: isPort, expected: 'a whole port number from 1 to 65535' },
-  httpPort: { fits: isPort, expected: 'a whole port number from 1 to 65535' },
-  bypassRules: { fits: isTextList, expected: 'a list of texts' },
-  forceProxyRules: { fits: isTextList, expected: 'a list of texts' },
-  connectionMode: { fits: isConnectionMode, expected: '"system" or "tun"' },
-};
-
-function isKnownField(name: string): name is keyof ProxySettings {
-  return Object.prototype.hasOwnProperty.call(FIELD_RULES, name);
-}
-
-/** One line per known field whose value does not fit; empty when the change is sound. */
-export function proxySettingsProblems(fields: Record<string, unknown>): string[] {
-  const problems: string[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    if (value === undefined || !isKnownField(name)) continue;
-    if (!FIELD_RULES[name].fits(value)) problems.push(`${name} must be ${FIELD_RULES[name].expected}`);
-  }
-  return problems;
-}
+/** A settings file larger than this was not written by this store; it is not read at all. */
+export const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
 
 export interface ProxySettingsStoreOptions {
   /** The user-data folder. */
@@ -51,12 +23,13 @@ export interface ProxySettingsStoreOptions {
 
 /**
  * The user's proxy settings: loaded once at start-up, held in memory, and written through whole
- * on every change. A file that does not parse leaves a ".bak" copy and the defaults; a failed
- * save is logged and the change still holds for this run.
+ * on every change. Only the known fields with values that fit are kept: a file that carries more
+ * is cleaned and written back at load. A file that does not parse leaves a ".bak" copy and the
+ * defaults; a failed save is logged and the change still holds for this run.
  */
 export class ProxySettingsStore {
   readonly file: string;
-  private record: StoredProxySettings = { ...defaultProxySettings() };
+  private record: ProxySettings = defaultProxySettings();
   private loaded = false;
 
   constructor(private readonly options: ProxySettingsStoreOptions) {
@@ -67,8 +40,13 @@ export class ProxySettingsStore {
   load(): void {
     if (this.loaded) return;
     this.loaded = true;
+    const { console: log } = this.options;
     let text: string;
     try {
+      if (fs.statSync(this.file).size > MAX_SETTINGS_FILE_BYTES) {
+        log.error('[proxy-settings] file is too large — using defaults until the next save replaces it');
+        return;
+      }
       text = fs.readFileSync(this.file, 'utf8');
     } catch {
       return;
@@ -77,7 +55,7 @@ export class ProxySettingsStore {
     // the defaults; it is kept aside like a broken one rather than silently replaced.
     const parsed = parseJsonRecord(text);
     if (!parsed) {
-      this.options.console.error('[proxy-settings] unreadable — using defaults; keeping a copy at .bak');
+      log.error('[proxy-settings] unreadable — using defaults; keeping a copy at .bak');
       try {
         fs.copyFileSync(this.file, `${this.file}.bak`);
       } catch {
@@ -85,47 +63,42 @@ export class ProxySettingsStore {
       }
       return;
     }
-    for (const problem of proxySettingsProblems(parsed)) {
-      this.options.console.error(`[proxy-settings] ignored a stored field: ${problem}`);
-    }
-    this.record = this.forceMode({ ...defaultProxySettings(), ...fitting(parsed) });
+    const problems = proxySettingsProblems(parsed);
+    for (const problem of problems) log.error(`[proxy-settings] ignored a stored field: ${problem}`);
+    this.record = this.forceMode({ ...defaultProxySettings(), ...fittingFields(parsed) });
+    // What was left out is not read again at the next start.
+    if (problems.length > 0) this.save();
   }
 
   /** The settings in memory (a copy; changing it changes nothing). */
-  get(): StoredProxySettings {
+  get(): ProxySettings {
     return copy(this.record);
   }
 
   /**
-   * Lays the given fields over the settings and saves the whole record. Known fields whose values
-   * do not fit are left out of the change; the bridge refuses such calls before they get here.
+   * Lays the given fields over the settings and saves the whole record. Unknown fields and known
+   * ones whose values do not fit are left out of the change; the bridge refuses such calls before
+   * they get here.
    */
-  set(fields: Partial<ProxySettings> & Record<string, unknown>): StoredProxySettings {
-    this.record = this.forceMode({ ...this.record, ...fitting(fields) });
+  set(fields: Partial<ProxySettings>): ProxySettings {
+    this.record = this.forceMode({ ...this.record, ...fittingFields(fields) });
+    this.save();
+    return this.get();
+  }
+
+  private save(): void {
     try {
       writeFileAtomicSync(this.file, JSON.stringify(this.record), this.options.pid);
     } catch (err) {
       this.options.console.error(`[proxy-settings] save failed: ${errorMessage(err)}`);
     }
-    return this.get();
   }
 
-  private forceMode(record: StoredProxySettings): StoredProxySettings {
+  private forceMode(record: ProxySettings): ProxySettings {
     return this.options.tunEnabled ? record : { ...record, connectionMode: 'system' };
   }
 }
 
-/** The fields that may be laid over the record: unknown ones as they are, known ones only when they fit. */
-function fitting(fields: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(fields)) {
-    if (value === undefined) continue;
-    if (isKnownField(name) && !FIELD_RULES[name].fits(value)) continue;
-    Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
-  }
-  return out;
-}
-
-function copy(record: StoredProxySettings): StoredProxySettings {
+function copy(record: ProxySettings): ProxySettings {
   return { ...record, bypassRules: [...record.bypassRules], forceProxyRules: [...record.forceProxyRules] };
 }

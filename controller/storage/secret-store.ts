@@ -8,6 +8,13 @@ import { writeFileAtomic } from '../os/atomic-write';
 import { parseJsonRecord } from '../os/json-record';
 
 export const SECRETS_FILE = 'secrets.json';
+/** The UI keeps a handful of keys; a page that writes more is not served. */
+export const MAX_SECRET_KEYS = 32;
+export const MAX_SECRET_KEY_LENGTH = 128;
+/** Room for a long token; nothing the UI keeps comes near it. */
+export const MAX_SECRET_VALUE_LENGTH = 16 * 1024;
+
+const SECRET_STORE_FULL = `the secret store holds its most keys (${MAX_SECRET_KEYS})`;
 
 /** Values this store writes: the shell's user-bound encryption, as Base64. */
 const ENCRYPTED_PREFIX = 'v1:';
@@ -53,11 +60,13 @@ export class SecretStore {
       if (storage.isEncryptionAvailable()) {
         const encoded = ENCRYPTED_PREFIX + this.encrypt(value).toString('base64');
         const map = await this.readMap();
+        if (!map.has(key) && map.size >= MAX_SECRET_KEYS) throw new Error(SECRET_STORE_FULL);
         map.set(key, encoded);
         await this.writeMap(map);
         this.processOnly.delete(key);
         return;
       }
+      if (!this.processOnly.has(key) && this.processOnly.size >= MAX_SECRET_KEYS) throw new Error(SECRET_STORE_FULL);
       this.processOnly.set(key, value);
       const map = await this.readMap();
       if (map.delete(key)) await this.writeMap(map);

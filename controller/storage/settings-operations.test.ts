@@ -39,25 +39,41 @@ describe('settings operations', () => {
   });
 
   it.each([
-    [{ socksPort: 0 }],
-    [{ httpPort: 65536 }],
-    [{ socksPort: 1080.5 }],
-    [{ socksPort: '1080' }],
-    [{ httpPort: 1081, socksPort: -1 }],
-    [{ bypassRules: 'a.example' }],
-    [{ forceProxyRules: ['ok.example', 7] }],
-    [{ connectionMode: 'vpn' }],
-    [{ address: '' }],
-    [{ address: ['127.0.0.1'] }],
-    ['not a record'],
-    [null],
-    [['socksPort', 1080]],
-  ])('refuses %j and answers the settings unchanged', async (change) => {
+    [{ socksPort: 0 }, /socksPort must be a whole port number/],
+    [{ httpPort: 65536 }, /httpPort must be/],
+    [{ socksPort: 1080.5 }, /socksPort must be/],
+    [{ socksPort: '1080' }, /socksPort must be/],
+    [{ httpPort: 1081, socksPort: -1 }, /socksPort must be/],
+    [{ bypassRules: 'a.example' }, /bypassRules must be a list/],
+    [{ forceProxyRules: ['ok.example', 7] }, /forceProxyRules must be a list/],
+    [{ bypassRules: Array(1001).fill('a.example') }, /bypassRules must be a list of at most 1000 texts/],
+    [{ forceProxyRules: ['x'.repeat(301)] }, /of at most 300 characters/],
+    [{ connectionMode: 'vpn' }, /connectionMode must be/],
+    [{ address: '' }, /address must be one of "127.0.0.1", "localhost"/],
+    [{ address: ['127.0.0.1'] }, /address must be/],
+    [{ address: '203.0.113.66' }, /address must be/],
+    [{ address: '127.0.0.1;http=203.0.113.66:8080' }, /address must be/],
+    [{ address: '127.0.0.1\r\nProxyEnable' }, /address must be/],
+    [{ address: '127.0.0.2' }, /address must be/],
+    [{ address: '::1' }, /address must be/],
+    [{ address: 'proxy.example.com' }, /address must be/],
+    [{ httpPort: 1081, theme: 'x'.repeat(1_000_000) }, /"theme" is not a proxy setting/],
+    ['not a record', /argument 1 must be a settings record/],
+    [null, /argument 1 must be a settings record/],
+    [['socksPort', 1080], /argument 1 must be a settings record/],
+  ])('refuses %j with a plain message and changes nothing', async (change, message) => {
     await shell.call('setProxySettings', [{ socksPort: 1090 }]);
     const before = fs.readFileSync(settingsFile(), 'utf8');
-    expect(await shell.call('setProxySettings', [change])).toEqual({ ...defaultProxySettings(), socksPort: 1090 });
+    const refusal = shell.call('setProxySettings', [change]);
+    await expect(refusal).rejects.toThrow(message);
+    await expect(refusal).rejects.toThrow(/^setProxySettings: /);
     expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(before);
+    expect(await shell.call('getProxySettings')).toEqual({ ...defaultProxySettings(), socksPort: 1090 });
     expect(log.errorLines.at(-1)).toMatch(/^\[bridge\] setProxySettings: rejected arguments — /);
+  });
+
+  it.each(['127.0.0.1', 'localhost'])('takes %j as the proxy address', async (address) => {
+    expect(await shell.call('setProxySettings', [{ address }])).toEqual({ ...defaultProxySettings(), address });
   });
 
   it('answers null for a malformed key and refuses malformed writes', async () => {
@@ -65,6 +81,21 @@ describe('settings operations', () => {
     await expect(shell.call('secretSet', ['accessToken', 12345])).rejects.toThrow(/argument 2 must be a value text/);
     await expect(shell.call('secretSet', [])).rejects.toThrow(/argument 1/);
     await expect(shell.call('secretDelete', [{}])).rejects.toThrow(/argument 1/);
+  });
+
+  it('refuses oversized keys and values and a store that would hold too many keys', async () => {
+    await expect(shell.call('secretSet', ['accessToken', 'x'.repeat(10 * 1024 * 1024)])).rejects.toThrow(
+      /argument 2 must be a value text of at most 16384 characters/,
+    );
+    await expect(shell.call('secretSet', ['k'.repeat(129), 'v'])).rejects.toThrow(/argument 1 must be a key text of at most 128/);
+    expect(await shell.call('secretGet', ['k'.repeat(129)])).toBeNull();
+    for (let i = 0; i < 32; i++) await shell.call('secretSet', [`key-${i}`, 'x'.repeat(16 * 1024)]);
+    await expect(shell.call('secretSet', ['one-more', 'v'])).rejects.toThrow(/holds its most keys/);
+    await shell.call('secretSet', ['key-0', 'replaced']);
+    expect(await shell.call('secretGet', ['key-0'])).toBe('replaced');
+    expect(await shell.call('secretGet', ['one-more'])).toBeNull();
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')) as Record<string, string>;
+    expect(Object.keys(stored)).toHaveLength(32);
   });
 
   it('stores, reads and deletes a secret', async () => {

@@ -1,10 +1,11 @@
 import type { ProxySettings } from '../../contract/records';
-import { checkArgs, noArgs, text } from '../ipc/argument-checks';
+import { checkArgs, guarded, noArgs } from '../ipc/argument-checks';
 import { isRecord } from '../os/json-record';
 import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
 import { rejectWith } from '../ipc/operation-table';
-import { proxySettingsProblems, type ProxySettingsStore } from './proxy-settings-store';
-import type { SecretStore } from './secret-store';
+import type { ProxySettingsStore } from './proxy-settings-store';
+import { proxySettingsProblems } from './proxy-settings-rules';
+import { MAX_SECRET_KEY_LENGTH, MAX_SECRET_VALUE_LENGTH, type SecretStore } from './secret-store';
 
 export interface SettingsOperationDeps {
   settings: Pick<ProxySettingsStore, 'get' | 'set'>;
@@ -14,9 +15,10 @@ export interface SettingsOperationDeps {
 type SettingsOperationNames = 'getProxySettings' | 'setProxySettings' | 'secretGet' | 'secretSet' | 'secretDelete';
 
 /**
- * A settings change is taken whole or not at all: a port outside 1–65535, a rule list that is
- * not a list of texts, an unknown connection mode or an empty address refuses the call, which
- * then answers the settings unchanged.
+ * A settings change is taken whole or not at all: an unknown field, a port outside 1–65535, a
+ * rule list that is not a short list of short texts, an unknown connection mode or an address
+ * other than the loopback names refuses the call with a plain message naming what was wrong, and
+ * the settings stay unchanged.
  */
 function checkSettingsChange(args: unknown[]): ArgumentCheck<[Partial<ProxySettings>]> {
   const value = args[0];
@@ -25,6 +27,13 @@ function checkSettingsChange(args: unknown[]): ArgumentCheck<[Partial<ProxySetti
   if (problems.length > 0) return { ok: false, problem: problems.join('; ') };
   return { ok: true, args: [value as Partial<ProxySettings>] };
 }
+
+const shortText =
+  (limit: number) =>
+  (value: unknown): value is string =>
+    typeof value === 'string' && value.length <= limit;
+const secretKey = guarded(shortText(MAX_SECRET_KEY_LENGTH), `a key text of at most ${MAX_SECRET_KEY_LENGTH} characters`);
+const secretValue = guarded(shortText(MAX_SECRET_VALUE_LENGTH), `a value text of at most ${MAX_SECRET_VALUE_LENGTH} characters`);
 
 /** The bridge operations served by the settings and secret stores. */
 export function settingsOperations(deps: SettingsOperationDeps): Pick<OperationTable, SettingsOperationNames> {
@@ -37,21 +46,21 @@ export function settingsOperations(deps: SettingsOperationDeps): Pick<OperationT
     },
     setProxySettings: {
       check: checkSettingsChange,
-      failure: current,
+      failure: rejectWith,
       run: (_call, fields) => deps.settings.set(fields),
     },
     secretGet: {
-      check: (args) => checkArgs(args, text('a key text')),
+      check: (args) => checkArgs(args, secretKey),
       failure: () => null,
       run: (_call, key) => deps.secrets.secretGet(key),
     },
     secretSet: {
-      check: (args) => checkArgs(args, text('a key text'), text('a value text')),
+      check: (args) => checkArgs(args, secretKey, secretValue),
       failure: rejectWith,
       run: (_call, key, value) => deps.secrets.secretSet(key, value),
     },
     secretDelete: {
-      check: (args) => checkArgs(args, text('a key text')),
+      check: (args) => checkArgs(args, secretKey),
       failure: rejectWith,
       run: (_call, key) => deps.secrets.secretDelete(key),
     },

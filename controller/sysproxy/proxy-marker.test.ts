@@ -33,7 +33,8 @@ function run(platform: NodeJS.Platform, pid: number) {
   const log = new MemoryConsole();
   const appLog = new MemoryAppLog();
   const marker = new ProxyMarker({ folder: dir, clock, pid });
-  const inner = createSystemProxy({ platform: { ...hostPlatform(), platform }, runner, console: log });
+  // No desktop environment: on Linux that is the case without a proxy switch.
+  const inner = createSystemProxy({ platform: { ...hostPlatform(), platform, env: {} }, runner, console: log });
   const proxy = new MarkedSystemProxy(inner, marker, log);
   const recover = () => recoverLeftoverProxy({ proxy, marker, appLog, console: log });
   return { runner, log, appLog, marker, proxy, recover };

@@ -26,11 +26,11 @@ describe('system proxy factory', () => {
   });
 
   it('changes nothing elsewhere and says so', async () => {
-    const { runner, log, proxy } = proxyFor('linux');
+    const { runner, log, proxy } = proxyFor('freebsd');
     await proxy.setSystemProxy(true, target, ['api.example.com']);
     expect(proxy.clearSystemProxySync()).toBe(true);
     expect(runner.calls).toEqual([]);
-    expect(log.errorLines).toEqual(['[system-proxy] not implemented for linux']);
+    expect(log.errorLines).toEqual(['[system-proxy] not implemented for freebsd']);
     expect(proxy.switchesSystemSettings).toBe(false);
   });
 });

@@ -1,7 +1,9 @@
+import type { AppLog } from '../host/app-log';
 import type { ConsoleLog } from '../os/console-log';
 import type { CommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
 import { DarwinSystemProxy } from './system-proxy.darwin';
+import { createLinuxSystemProxy } from './system-proxy.linux';
 import { OtherSystemProxy } from './system-proxy.other';
 import { Win32SystemProxy } from './system-proxy.win32';
 
@@ -20,7 +22,8 @@ export interface SystemProxy {
   /**
    * Switches the system proxy on (to `target`, keeping `extraBypassHosts` and their sub-domains
    * direct) or off. Fails when the services cannot be listed (macOS), when services refuse to
-   * switch off (macOS), or when a registry write fails (Windows).
+   * switch off (macOS), when a registry write fails (Windows), or when the desktop's settings
+   * tool fails or does not keep the settings (Linux).
    */
   setSystemProxy(enable: boolean, target: ProxyTarget, extraBypassHosts?: readonly string[]): Promise<void>;
   /**
@@ -34,6 +37,10 @@ export interface SystemProxyDeps {
   platform: PlatformFacts;
   runner: CommandRunner;
   console: ConsoleLog;
+  /** Where a Linux desktop without a known proxy switch is noted once. */
+  appLog?: AppLog;
+  /** Shows the user a system notification (the address to set by hand on such a desktop). */
+  notify?: (title: string, body: string) => void;
 }
 
 export function createSystemProxy(deps: SystemProxyDeps): SystemProxy {
@@ -42,6 +49,8 @@ export function createSystemProxy(deps: SystemProxyDeps): SystemProxy {
       return new DarwinSystemProxy(deps.runner, deps.console);
     case 'win32':
       return new Win32SystemProxy(deps.runner, deps.console);
+    case 'linux':
+      return createLinuxSystemProxy({ ...deps, env: deps.platform.env });
     default:
       return new OtherSystemProxy(deps.platform.platform, deps.console);
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryConsole } from '../../test/fakes/memory-console';
 import { ScriptedRunner } from '../../test/fakes/scripted-runner';
-import { encodePowerShellCommand, INTERNET_SETTINGS_KEY, WININET_NOTIFY_SCRIPT, Win32SystemProxy } from './system-proxy.win32';
+import { encodePowerShellCommand } from '../os/powershell-command';
+import { INTERNET_SETTINGS_KEY, WININET_NOTIFY_SCRIPT, Win32SystemProxy } from './system-proxy.win32';
 
 const KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 const target = { host: '127.0.0.1', httpPort: 10809, socksPort: 10808 };

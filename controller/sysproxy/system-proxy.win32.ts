@@ -1,6 +1,7 @@
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
 import type { CommandRunner } from '../os/command-runner';
+import { encodePowerShellCommand } from '../os/powershell-command';
 import { expandBypassHosts } from './bypass-hosts';
 import type { ProxyTarget, SystemProxy } from './system-proxy';
 
@@ -31,11 +32,6 @@ export const WININET_NOTIFY_SCRIPT = [
   '$refreshed = [VanteloProxy.WinINet]::InternetSetOption([IntPtr]::Zero, 37, [IntPtr]::Zero, 0)',
   'if (-not ($changed -and $refreshed)) { exit 1 }',
 ].join('\r\n');
-
-/** A script in the form PowerShell's "-EncodedCommand" takes: its UTF-16LE bytes in Base64. */
-export function encodePowerShellCommand(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
 
 function proxyEnableArgs(on: boolean): string[] {
   return ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', on ? '1' : '0', '/f'];

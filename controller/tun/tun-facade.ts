@@ -1,5 +1,8 @@
 import type { CoreConfig } from '../core/config-builder';
-import type { PlatformFacts } from '../os/platform';
+import type { TunHelper, TunHelperDeps } from './tun-helper';
+import { DarwinTunHelper } from './tun-helper.darwin';
+import { OtherTunHelper } from './tun-helper.other';
+import { Win32TunHelper } from './tun-helper.win32';
 
 /** Whether this build offers the TUN connection mode at all. */
 export const TUN_ENABLED = false;
@@ -22,26 +25,37 @@ export function tunSupported(platform: NodeJS.Platform): boolean {
   return platform === 'darwin' || platform === 'win32';
 }
 
+/** The helper of the running platform. */
+export function createTunHelper(deps: TunHelperDeps): TunHelper {
+  switch (deps.platform.platform) {
+    case 'darwin':
+      return new DarwinTunHelper(deps);
+    case 'win32':
+      return new Win32TunHelper(deps);
+    default:
+      return new OtherTunHelper();
+  }
+}
+
+export interface TunFacadeDeps extends TunHelperDeps {
+  /** The build switch; `TUN_ENABLED` unless a test build says otherwise. */
+  enabled?: boolean;
+}
+
 /**
- * The facade of this build. TUN is switched off, so a "tun" request is served in system mode
- * before any of this is reached; the privileged helpers are not shipped, and every call that would
- * need one says so with a message the connection controller maps to "connection.tunSetupFailed".
+ * The facade hands every call to the helper of the running platform. With the build switch off
+ * a "tun" request is served in system mode before any of this is reached.
  */
-export function createTunFacade(platform: PlatformFacts): TunFacade {
-  const missing = () => new Error('tun start failed: the TUN helper is not part of this build');
+export function createTunFacade(deps: TunFacadeDeps): TunFacade {
+  const helper = createTunHelper(deps);
   return {
-    enabled: TUN_ENABLED,
-    supported: tunSupported(platform.platform),
-    isHelperInstalled: async () => false,
-    installHelper: async () => {
-      throw missing();
-    },
-    startTun: async () => {
-      throw missing();
-    },
-    // Nothing was ever started, so there is nothing to stop.
-    stopTun: async () => undefined,
-    stopTunSync: () => undefined,
-    tunRunning: async () => null,
+    enabled: deps.enabled ?? TUN_ENABLED,
+    supported: tunSupported(deps.platform.platform),
+    isHelperInstalled: () => helper.isHelperInstalled(),
+    installHelper: () => helper.installHelper(),
+    startTun: (config, nodeAddresses) => helper.startTun(config, nodeAddresses),
+    stopTun: () => helper.stopTun(),
+    stopTunSync: () => helper.stopTunSync(),
+    tunRunning: () => helper.tunRunning(),
   };
 }

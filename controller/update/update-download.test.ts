@@ -1,3 +1,5 @@
+// The downloader against real mirrors on loopback. One file: every case, the trust and size
+// limits among them, drives the same mirrors, temporary folder and window.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
@@ -9,7 +11,8 @@ import { FakeWindow } from '../../test/fakes/fake-shell';
 import { LoopbackServers } from '../../test/support/loopback-server';
 import { systemClock } from '../os/clock';
 import type { WindowOptions } from '../shell/shell';
-import { installerFileName, UpdateDownloader, updateDownloadOperations } from './update-download';
+import { DownloadSources } from './download-sources';
+import { installerFileName, UpdateDownloader, updateDownloadOperations, type UpdateDownloadDeps } from './update-download';
 
 const INSTALLER = Buffer.from('installer bytes '.repeat(4096));
 const INSTALLER_SHA = crypto.createHash('sha256').update(INSTALLER).digest('hex');
@@ -21,11 +24,14 @@ interface Mirror {
   readonly requests: number;
 }
 const mirrors = new LoopbackServers();
+/** The API origins of the test: mirrors started trusted are among them (a local service's, in an unpackaged run). */
+let apiOrigins: string[];
 
-async function startMirror(answer: (res: http.ServerResponse) => void): Promise<Mirror> {
-  const server = await mirrors.start((_req, res) => answer(res));
+async function startMirror(answer: (res: http.ServerResponse, req: http.IncomingMessage) => void, trusted = true): Promise<Mirror> {
+  const server = await mirrors.start((req, res) => answer(res, req));
+  if (trusted) apiOrigins.push(server.url);
   return {
-    url: `${server.url}/files/Vantelo-1.2.dmg?sig=abc`,
+    url: `${server.url}/files/Vantelo-Setup-1.2.exe?sig=abc`,
     get requests() {
       return server.paths.length;
     },
@@ -61,6 +67,7 @@ let openAnswer: string;
 let window: FakeWindow;
 
 beforeEach(async () => {
+  apiOrigins = [];
   tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-download-'));
   opened = [];
   openAnswer = '';
@@ -71,7 +78,7 @@ afterEach(async () => {
   await fs.rm(tempDir, { recursive: true, force: true });
 });
 
-function downloader(stallTimeoutMs?: number): UpdateDownloader {
+function downloader(options: Partial<UpdateDownloadDeps> = {}): UpdateDownloader {
   return new UpdateDownloader({
     tempDir: () => tempDir,
     openPath: async (file) => {
@@ -79,7 +86,9 @@ function downloader(stallTimeoutMs?: number): UpdateDownloader {
       return openAnswer;
     },
     clock: systemClock,
-    stallTimeoutMs,
+    sources: new DownloadSources({ apiOrigins: () => apiOrigins, configHosts: () => [], isPackaged: false }),
+    platform: 'win32',
+    ...options,
   });
 }
 
@@ -90,11 +99,11 @@ describe('UpdateDownloader', () => {
     const missing = await startMirror((res) => res.writeHead(404).end('not here'));
     const good = await startMirror(delivering(INSTALLER));
     const result = await downloader().download(
-      { urls: [missing.url, good.url], sha256: INSTALLER_SHA, fileName: 'Vantelo-1.2.dmg' },
+      { urls: [missing.url, good.url], sha256: INSTALLER_SHA, fileName: 'Vantelo-Setup-1.2.exe' },
       window,
     );
 
-    const target = path.join(tempDir, 'Vantelo-1.2.dmg');
+    const target = path.join(tempDir, 'Vantelo-Setup-1.2.exe');
     expect(result).toEqual({ ok: true, path: target });
     expect(await fs.readFile(target)).toEqual(INSTALLER);
     expect(opened).toEqual([target]);
@@ -152,7 +161,7 @@ describe('UpdateDownloader', () => {
     });
     const silent = await startMirror(() => undefined);
     const good = await startMirror(delivering(INSTALLER));
-    const result = await downloader(300).download(
+    const result = await downloader({ progressWindowMs: 300, minProgressBytes: 512 }).download(
       { urls: [stalling.url, silent.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' },
       window,
     );
@@ -190,6 +199,100 @@ describe('UpdateDownloader', () => {
     expect(await fs.readFile(victim, 'utf8')).toBe('keep me');
     expect((await fs.lstat(result.path!)).isFile()).toBe(true);
   });
+
+  it('gives up a mirror that trickles a byte now and then, and takes the next one', async () => {
+    const trickling = await startMirror((res) => {
+      res.writeHead(200, { 'content-length': String(INSTALLER.length) });
+      let sent = 0;
+      const drip = setInterval(() => res.write(INSTALLER.subarray(sent, ++sent)), 20);
+      res.on('close', () => clearInterval(drip));
+    });
+    const good = await startMirror(delivering(INSTALLER));
+    const result = await downloader({ progressWindowMs: 300, minProgressBytes: 512 }).download(
+      { urls: [trickling.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' },
+      window,
+    );
+    expect(result.ok).toBe(true);
+    expect(good.requests).toBe(1);
+    expect(await fs.readFile(result.path!)).toEqual(INSTALLER);
+  });
+
+  it('cuts off a mirror that sends more than an installer can be, announced or not', async () => {
+    const announcing = await startMirror((res) => res.writeHead(200, { 'content-length': String(INSTALLER.length) }).end(INSTALLER));
+    const endless = await startMirror(delivering(Buffer.concat([INSTALLER, INSTALLER]), false));
+    const request = { urls: [announcing.url, endless.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' };
+    expect(await downloader({ maxBytes: INSTALLER.length - 1 }).download(request, window)).toEqual({
+      ok: false,
+      error: 'all_mirrors_failed',
+    });
+    expect(progress(window).every((e) => e.received < INSTALLER.length)).toBe(true);
+    expect(await fs.readdir(tempDir)).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it('never asks a mirror the controller does not trust, and answers untrusted_source when none is left', async () => {
+    const foreign = await startMirror(delivering(INSTALLER), false);
+    const good = await startMirror(delivering(INSTALLER));
+    expect(await downloader().download({ urls: [foreign.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window)).toEqual({
+      ok: false,
+      error: 'untrusted_source',
+    });
+    const mixed = await downloader().download({ urls: [foreign.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(mixed.ok).toBe(true);
+    expect(foreign.requests).toBe(0);
+  });
+
+  it('refuses plain HTTP in a packaged build, even from an API origin', async () => {
+    const good = await startMirror(delivering(INSTALLER));
+    const packaged = downloader({
+      sources: new DownloadSources({ apiOrigins: () => apiOrigins, configHosts: () => [], isPackaged: true }),
+    });
+    expect(await packaged.download({ urls: [good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window)).toEqual({
+      ok: false,
+      error: 'untrusted_source',
+    });
+    expect(good.requests).toBe(0);
+  });
+
+  it('follows a redirect only to a trusted address', async () => {
+    const target = await startMirror(delivering(INSTALLER), false);
+    const bouncing = await startMirror((res) => res.writeHead(302, { location: `${target.url}` }).end());
+    const moved = await startMirror((res, req) =>
+      req.url?.startsWith('/moved') ? delivering(INSTALLER)(res) : res.writeHead(307, { location: '/moved/setup.exe' }).end(),
+    );
+    const result = await downloader().download({ urls: [bouncing.url, moved.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(result.ok).toBe(true);
+    expect(target.requests).toBe(0);
+    expect(moved.requests).toBe(2);
+  });
+
+  it.each<[NodeJS.Platform, string | undefined, boolean]>([
+    ['win32', 'Vantelo-Setup-1.2.exe', true],
+    ['win32', 'Vantelo-1.2.MSI', true],
+    ['win32', 'Vantelo-1.2.dmg', false],
+    ['win32', 'setup.exe.lnk', false],
+    ['win32', 'install.bat', false],
+    ['win32', 'update.js', false],
+    ['win32', '.exe', false],
+    ['darwin', 'Vantelo-1.2.dmg', true],
+    ['darwin', 'Vantelo-1.2.pkg', true],
+    ['darwin', 'install.command', false],
+    ['darwin', 'Vantelo.app.zip', false],
+    ['linux', 'Vantelo-1.2.AppImage', true],
+    ['linux', 'vantelo_1.2_amd64.deb', true],
+    ['linux', 'install.sh', false],
+    ['linux', undefined, false],
+  ])('on %s fetches and opens %j only if it is an installer (%s)', async (platform, fileName, installer) => {
+    const good = await startMirror(delivering(INSTALLER));
+    const result = await downloader({ platform }).download({ urls: [good.url], sha256: INSTALLER_SHA, fileName }, window);
+    if (installer) {
+      expect(result.ok).toBe(true);
+      expect(opened).toHaveLength(1);
+    } else {
+      expect(result).toEqual({ ok: false, error: 'unsupported_file_type' });
+      expect([good.requests, opened.length]).toEqual([0, 0]);
+    }
+  });
 });
 
 describe('installerFileName', () => {
@@ -225,6 +328,7 @@ describe('downloadUpdate', () => {
     [[{ urls: 'https://a.example', sha256: 'ab' }]],
     [[{ urls: [1], sha256: 'ab' }]],
     [[{ urls: [], sha256: 5 }]],
+    [[{ urls: Array(17).fill('https://a.example/x.exe'), sha256: 'ab' }]],
   ])('answers a malformed request %j with ok false', (args) => {
     const { downloadUpdate } = updateDownloadOperations(downloader());
     const checked = downloadUpdate.check(args);

@@ -2,16 +2,27 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadRequest, DownloadResult } from '../../contract/records';
-import { AbortTimer } from '../os/abort-timer';
 import type { Clock } from '../os/clock';
 import type { BridgeCall, ShellWindow } from '../shell/shell';
 import { errorMessage } from '../os/console-log';
 import { isText, isTextList } from '../ipc/argument-checks';
 import { isRecord } from '../os/json-record';
 import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
+import type { DownloadSources } from './download-sources';
+import { isInstallerFile } from './installer-types';
+import { ProgressWatch } from './progress-watch';
 
-/** A mirror that sends nothing for this long (before or during the body) counts as failed. */
-export const MIRROR_STALL_TIMEOUT_MS = 30_000;
+/** No installer of this application comes near it; a mirror that sends more is cut off. */
+export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
+/** A mirror must deliver at least `MIN_PROGRESS_BYTES` in every window of this length (answer included). */
+export const PROGRESS_WINDOW_MS = 30_000;
+/** About half a kilobyte a second: slower than any line an installer can be fetched over. */
+export const MIN_PROGRESS_BYTES = 16 * 1024;
+export const MAX_REDIRECTS = 5;
+/** More mirrors than a release ever names are not tried. */
+export const MAX_MIRRORS = 16;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface UpdateDownloadDeps {
   /** The operating system's temporary folder. */
@@ -19,8 +30,14 @@ export interface UpdateDownloadDeps {
   /** Opens a file with its default program; answers the system's error message or "". */
   openPath: (filePath: string) => Promise<string>;
   clock: Clock;
+  /** Which addresses an installer may come from (mirrors and every redirect on the way). */
+  sources: Pick<DownloadSources, 'allows'>;
+  /** Decides which file types count as installers. */
+  platform: NodeJS.Platform;
   fetch?: typeof fetch;
-  stallTimeoutMs?: number;
+  maxBytes?: number;
+  progressWindowMs?: number;
+  minProgressBytes?: number;
 }
 
 const UNSAFE_NAME_CHARACTER = /[^A-Za-z0-9_.-]/gu;
@@ -51,23 +68,34 @@ function announcedLength(response: Response): number {
 }
 
 /**
- * Downloads an installer from the first mirror that delivers it, streaming it into the
- * temporary folder while hashing it, refuses it when the SHA-256 differs, and opens it.
+ * Downloads an installer from the first trusted mirror that delivers it, streaming it into the
+ * temporary folder while hashing it, refuses it when the SHA-256 differs, and opens it. Only
+ * installer file types of the platform are fetched, only from trusted origins (redirects
+ * included), at most `MAX_INSTALLER_BYTES`, and a mirror that makes no progress is given up.
  */
 export class UpdateDownloader {
   private readonly fetch: typeof fetch;
-  private readonly stallTimeoutMs: number;
+  private readonly maxBytes: number;
+  private readonly progressWindowMs: number;
+  private readonly minProgressBytes: number;
 
   constructor(private readonly deps: UpdateDownloadDeps) {
     this.fetch = deps.fetch ?? ((input, init) => fetch(input, init));
-    this.stallTimeoutMs = deps.stallTimeoutMs ?? MIRROR_STALL_TIMEOUT_MS;
+    this.maxBytes = deps.maxBytes ?? MAX_INSTALLER_BYTES;
+    this.progressWindowMs = deps.progressWindowMs ?? PROGRESS_WINDOW_MS;
+    this.minProgressBytes = deps.minProgressBytes ?? MIN_PROGRESS_BYTES;
   }
 
   async download(request: DownloadRequest, window: ShellWindow | null): Promise<DownloadResult> {
     if (!request.sha256) return { ok: false, error: 'sha256_mismatch' };
     const expected = request.sha256.toLowerCase();
-    const target = path.join(this.deps.tempDir(), installerFileName(request.fileName, this.deps.clock.now()));
-    for (const mirror of request.urls) {
+    if (request.urls.length === 0) return { ok: false, error: 'all_mirrors_failed' };
+    const name = installerFileName(request.fileName, this.deps.clock.now());
+    if (!isInstallerFile(name, this.deps.platform)) return { ok: false, error: 'unsupported_file_type' };
+    const mirrors = request.urls.filter((url) => this.deps.sources.allows(url));
+    if (mirrors.length === 0) return { ok: false, error: 'untrusted_source' };
+    const target = path.join(this.deps.tempDir(), name);
+    for (const mirror of mirrors) {
       const outcome = await this.fromMirror(mirror, target, window);
       if (outcome.kind === 'failed') continue;
       if (outcome.digest !== expected) {
@@ -87,30 +115,52 @@ export class UpdateDownloader {
 
   /** One mirror: GET, stream into the target while hashing; any failure before the hash check is "failed". */
   private async fromMirror(mirror: string, target: string, window: ShellWindow | null): Promise<MirrorOutcome> {
-    const stall = new AbortTimer(this.deps.clock, this.stallTimeoutMs);
+    const abort = new AbortController();
+    const watch = new ProgressWatch(this.deps.clock, this.progressWindowMs, this.minProgressBytes, () =>
+      abort.abort(new DOMException('the mirror makes no progress', 'TimeoutError')),
+    );
     try {
-      let response: Response;
-      try {
-        response = await this.fetch(mirror, { method: 'GET', redirect: 'follow', signal: stall.signal });
-      } catch {
-        return { kind: 'failed' };
-      }
-      if (response.status < 200 || response.status > 299 || !response.body) {
+      const response = await this.answerOf(mirror, abort.signal);
+      if (!response) return { kind: 'failed' };
+      const total = announcedLength(response);
+      if (response.status < 200 || response.status > 299 || !response.body || total > this.maxBytes) {
         response.body?.cancel().catch(() => undefined);
         return { kind: 'failed' };
       }
-      const total = announcedLength(response);
-      return await this.save(response.body, target, total, stall, window);
+      return await this.save(response.body, target, total, watch, window);
     } finally {
-      stall.cancel();
+      watch.stop();
     }
+  }
+
+  /** The mirror's answer, following redirects only to addresses that are trusted too; null on failure. */
+  private async answerOf(mirror: string, signal: AbortSignal): Promise<Response | null> {
+    let address = mirror;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      let response: Response;
+      try {
+        response = await this.fetch(address, { method: 'GET', redirect: 'manual', signal });
+      } catch {
+        return null;
+      }
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      response.body?.cancel().catch(() => undefined);
+      try {
+        address = new URL(location, address).href;
+      } catch {
+        return null;
+      }
+      if (!this.deps.sources.allows(address)) return null;
+    }
+    return null;
   }
 
   private async save(
     body: ReadableStream<Uint8Array>,
     target: string,
     total: number,
-    stall: AbortTimer,
+    watch: ProgressWatch,
     window: ShellWindow | null,
   ): Promise<MirrorOutcome> {
     let file: fs.FileHandle | undefined;
@@ -122,17 +172,17 @@ export class UpdateDownloader {
       file = await fs.open(target, 'wx');
       const digest = crypto.createHash('sha256');
       let received = 0;
-      stall.restart();
       for (;;) {
         const { done, value: chunk } = await reader.read();
         if (done) break;
-        stall.restart();
+        received += chunk.byteLength;
+        if (received > this.maxBytes) throw new Error('the installer is larger than any installer of this application');
+        watch.add(chunk.byteLength);
         digest.update(chunk);
         await file.write(chunk);
-        received += chunk.byteLength;
         sendProgress(window, received, total);
       }
-      stall.cancel();
+      watch.stop();
       const handle = file;
       file = undefined;
       await handle.close();
@@ -140,6 +190,8 @@ export class UpdateDownloader {
     } catch {
       reader.cancel().catch(() => undefined);
       await file?.close().catch(() => undefined);
+      // What a failed mirror left is no installer; the next mirror starts the file anew.
+      await fs.rm(target, { force: true }).catch(() => undefined);
       return { kind: 'failed' };
     }
   }
@@ -150,7 +202,9 @@ export function checkDownloadRequest(args: unknown[]): ArgumentCheck<[DownloadRe
   const value = args[0];
   if (!isRecord(value)) return { ok: false, problem: 'the download request must be a record' };
   const urls = value.urls ?? [];
-  if (!isTextList(urls)) return { ok: false, problem: 'the download urls must be a list of texts' };
+  if (!isTextList(urls) || urls.length > MAX_MIRRORS) {
+    return { ok: false, problem: `the download urls must be a list of at most ${MAX_MIRRORS} texts` };
+  }
   const sha256 = value.sha256 ?? '';
   if (!isText(sha256)) return { ok: false, problem: 'the download sha256 must be a text' };
   if (value.fileName !== undefined && value.fileName !== null && !isText(value.fileName)) {

@@ -8,9 +8,9 @@ export const layersPlugin = { rules: { imports: layerImportsRule } };
 const TESTS = ['**/*.test.ts', '**/testing/**'];
 /** The signing of configuration documents, shared by its command-line script, the service and tests. */
 const SIGNING = 'scripts/sign-config.mjs';
-const UI_PACKAGES = ['@angular/*', '@ngx-translate/*', 'rxjs', 'tslib', 'marked', 'dompurify'];
+const UI_PACKAGES = ['@angular/*', 'rxjs', 'tslib', 'marked', 'dompurify'];
 /** The desktop-shell libraries: only the shell adapters load them. */
-const SHELL_PACKAGES = ['electron', 'puppeteer-core'];
+const SHELL_PACKAGES = ['electron', 'puppeteer-core', '@jellybrick/dbus-next'];
 
 /**
  * @typedef {object} LayerOptions

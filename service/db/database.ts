@@ -71,6 +71,22 @@ CREATE TABLE IF NOT EXISTS attempt_counters (
   locked_until INTEGER,
   PRIMARY KEY (scope, subject)
 );
+-- One row per failed sign-in (and per sign-in under way), with the e-mail address it tried.
+CREATE TABLE IF NOT EXISTS login_failures (
+  address TEXT NOT NULL,
+  account TEXT NOT NULL,
+  failed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_by_address ON login_failures (address, failed_at);
+CREATE INDEX IF NOT EXISTS login_failures_by_account ON login_failures (account, failed_at);
+-- kind is 'address' or 'account'; failures before counts_from no longer count.
+CREATE TABLE IF NOT EXISTS login_locks (
+  kind TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  locked_until INTEGER,
+  counts_from INTEGER NOT NULL,
+  PRIMARY KEY (kind, subject)
+);
 CREATE TABLE IF NOT EXISTS pending_registrations (
   email TEXT PRIMARY KEY,
   password_hash TEXT NOT NULL,
@@ -241,6 +257,8 @@ export const DATA_TABLES = [
   'email_codes',
   'pending_registrations',
   'attempt_counters',
+  'login_failures',
+  'login_locks',
   'login_challenges',
   'refresh_tokens',
   'access_tokens',

@@ -128,6 +128,17 @@ describe('device limit', () => {
     expect([again.status, errorOf(again).code]).toEqual([401, 'LOGIN_CHALLENGE_EXPIRED']);
   });
 
+  it('keeps a challenge for its lifetime (five minutes) and not longer', async () => {
+    await fillDevices();
+    const late = (await login('dana@example.com', 'right-pass', 'linux-3')).body as { challenge: string };
+    const timely = (await login('dana@example.com', 'right-pass', 'linux-4')).body as { challenge: string };
+    clock.advance(299_000);
+    expect((await harness.request('POST', '/auth/login/confirm', { json: { challenge: timely.challenge } })).status).toBe(200);
+    clock.advance(1000);
+    const expired = await harness.request('POST', '/auth/login/confirm', { json: { challenge: late.challenge } });
+    expect([expired.status, errorOf(expired).code]).toEqual([401, 'LOGIN_CHALLENGE_EXPIRED']);
+  });
+
   it('signs out the oldest device when the confirmation names none, and refuses a session of another account', async () => {
     const { first, second } = await fillDevices();
     const challenge = (await login('dana@example.com', 'right-pass', 'linux-3')).body as { challenge: string };
@@ -147,6 +158,21 @@ describe('device limit', () => {
     envelopeData(await harness.request('POST', '/auth/login/confirm', { json: { challenge: challenge.challenge } }));
     expect((await harness.request('GET', '/customer', { token: first.accessToken })).status).toBe(401);
     expect((await harness.request('GET', '/customer', { token: second.accessToken })).status).toBe(200);
+  });
+});
+
+describe('device challenge without willKick (development switch)', () => {
+  it('lists the devices but proposes none; a confirmation without a choice still signs out the oldest', async () => {
+    harness.service.settings.deviceChallengeWillKick = false;
+    await harness.addAccount({ email: 'ida@example.com', password: 'right-pass', deviceLimit: 1 });
+    const first = envelopeData(await login('ida@example.com', 'right-pass', 'mac-1')) as { accessToken: string };
+    const refused = await login('ida@example.com', 'right-pass', 'win-2');
+    expect(refused.status).toBe(409);
+    const challenge = refused.body as { challenge: string; devices: unknown[] };
+    expect(challenge).not.toHaveProperty('willKick');
+    expect(challenge.devices).toHaveLength(1);
+    envelopeData(await harness.request('POST', '/auth/login/confirm', { json: { challenge: challenge.challenge } }));
+    expect(errorOf(await harness.request('GET', '/customer', { token: first.accessToken })).reason).toBe('DEVICE_LIMIT');
   });
 });
 
@@ -183,6 +209,28 @@ describe('tokens', () => {
     clock.advance(3_600_000);
     const late = await harness.request('POST', '/auth/refresh', { json: { refreshToken: renewed.refreshToken } });
     expect([late.status, errorOf(late).code]).toEqual([401, 'REFRESH_EXPIRED']);
+  });
+
+  it('moves the end of the refresh lifetime forward with every refresh', async () => {
+    const session = await harness.customer({ email: 'ida@example.com' });
+    clock.advance(60_000);
+    const first = (await harness.data('POST', '/auth/refresh', { json: { refreshToken: session.refreshToken } })) as {
+      refreshToken: string;
+    };
+    clock.advance(3_599_000);
+    const second = (await harness.data('POST', '/auth/refresh', { json: { refreshToken: first.refreshToken } })) as {
+      refreshToken: string;
+    };
+    clock.advance(3_599_000);
+    expect((await harness.request('POST', '/auth/refresh', { json: { refreshToken: second.refreshToken } })).status).toBe(200);
+  });
+
+  it.each([
+    ['/auth/refresh', 401, 'REFRESH_EXPIRED'],
+    ['/auth/logout', 200, 0],
+  ])('answers %s with a token it never issued as %i %s', async (path, status, code) => {
+    const answer = await harness.request('POST', path, { json: { refreshToken: 'rt_never-issued' } });
+    expect([answer.status, (answer.body as { code: unknown }).code]).toEqual([status, code]);
   });
 
   it('ends the session on logout, and answers a banned account with ACCOUNT_DISABLED on every token', async () => {

@@ -1,5 +1,6 @@
-import { AccountStore, checkEmail, EMAIL_MAX } from '../accounts/account-store';
+import { AccountStore, checkEmail, EMAIL_MAX, normaliseEmail } from '../accounts/account-store';
 import { AttemptLimiter } from '../accounts/attempt-limiter';
+import { LoginGuard } from '../accounts/login-guard';
 import { EmailCodes } from '../accounts/email-codes';
 import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, verifyPassword } from '../accounts/password-hash';
 import { type DeviceFields, type IssuedTokens, SessionStore } from '../accounts/session-store';
@@ -38,10 +39,12 @@ export function authRoutes(ctx: ServiceContext): Route[] {
   const accounts = new AccountStore(db);
   const sessions = new SessionStore(db, settings);
   const codes = new EmailCodes(ctx);
-  const loginLimiter = new AttemptLimiter(db, 'login', {
-    max: settings.loginMaxFailures,
+  const loginGuard = new LoginGuard(db, {
+    addressMax: settings.loginMaxFailures,
+    addressLockMs: settings.loginLockSeconds * 1000,
+    accountMax: settings.loginAccountMaxFailures,
+    accountLockMs: settings.loginAccountLockSeconds * 1000,
     windowMs: settings.loginWindowSeconds * 1000,
-    lockMs: settings.loginLockSeconds * 1000,
   });
   const registerLimiter = new AttemptLimiter(db, 'register', { max: settings.registerPerHour, windowMs: 3600_000, lockMs: 3600_000 });
   // Unknown addresses are checked against this hash too, so both answers take the same time.
@@ -73,11 +76,17 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         const password = fields.text('password', { max: 128 });
         const device = readDevice(fields);
         const address = req.remoteAddress;
-        const lockedMs = loginLimiter.lockedFor(address, ctx.now());
-        if (lockedMs > 0)
-          throw rateLimited('LOGIN_RATE_LIMITED', 'Sign-ins from this network are too frequent. Try again later.', lockedMs / 1000);
+        const target = normaliseEmail(email);
+        const lock = loginGuard.lockFor(address, target, ctx.now());
+        if (lock) {
+          const message =
+            lock.kind === 'address'
+              ? 'Sign-ins from this network are too frequent. Try again later.'
+              : 'Too many failed sign-ins to this account. Try again in a few minutes.';
+          throw rateLimited('LOGIN_RATE_LIMITED', message, lock.retryAfterMs / 1000);
+        }
         // The attempt is counted before the password check, so parallel guesses cannot outrun the limit.
-        const remaining = loginLimiter.record(address, ctx.now());
+        const remaining = loginGuard.begin(address, target, ctx.now());
         const account = accounts.byEmail(email);
         unknownAccountHash ??= hashPassword('unknown account', settings.scryptCost);
         const matches = await verifyPassword(password, account ? account.password_hash : await unknownAccountHash);
@@ -90,7 +99,7 @@ export function authRoutes(ctx: ServiceContext): Route[] {
             { 'X-Login-Fail-Remaining': String(remaining) },
           );
         }
-        loginLimiter.clear(address);
+        loginGuard.succeeded(address, target, ctx.now());
         if (account.status === 'banned') throw disabled();
         const now = ctx.now();
         const others = sessions.active(account.id, now).filter((session) => session.device_id !== device.deviceId);
@@ -100,7 +109,7 @@ export function authRoutes(ctx: ServiceContext): Route[] {
             challenge: sessions.issueChallenge(account.id, device, now),
             deviceLimit: account.device_limit,
             devices: others.map((session) => ({ id: session.id, name: session.device_name, platform: session.platform })),
-            willKick: { id: willKick.id },
+            ...(settings.deviceChallengeWillKick && { willKick: { id: willKick.id } }),
           });
         }
         return loginResult(account.id, sessions.start(account.id, device, now));

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listeningTcpPorts, processTree } from '../support/process-tree';
-import { CONTROLLER_MAIN, startHarness, until, type Harness } from './support/controller-harness';
+import { CONTROLLER_MAIN, startHarness, type Harness } from './support/controller-harness';
+import { startSessionBus, type SessionBus } from '../support/session-bus';
+import { TrayHostProbe } from '../support/status-notifier-watcher';
+import { until } from '../support/until';
 
 function runController(configHome: string) {
   const child = spawn(process.execPath, [CONTROLLER_MAIN], {
@@ -21,13 +24,23 @@ function runController(configHome: string) {
 
 describe('controller with the Chromium shell', () => {
   let h: Harness;
+  let bus: SessionBus;
+  let trayHost: TrayHostProbe;
 
   beforeAll(async () => {
-    h = await startHarness();
+    // A session with a tray host: a closed window can come back from the tray, so it only hides.
+    bus = await startSessionBus();
+    trayHost = await TrayHostProbe.connect(bus.address, 'with-host');
+    h = await startHarness({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await until('the tray', () => h.shell.trays[0]?.isReachable());
     const page = await h.page();
     await until('the UI', () => page.evaluate(() => document.querySelector('app-root')?.getAttribute('data-connection-state')));
   });
-  afterAll(async () => h?.stop());
+  afterAll(async () => {
+    await h?.stop();
+    trayHost?.close();
+    await bus?.stop();
+  });
 
   it('answers getStatus and mirrors published statuses into the UI', async () => {
     const page = await h.page();
@@ -41,17 +54,62 @@ describe('controller with the Chromium shell', () => {
     );
   });
 
+  it('refuses a settings change that points the proxy elsewhere, and the page can tell', async () => {
+    const page = await h.page();
+    const outcome = await page.evaluate(() =>
+      window.DesktopBridge.setProxySettings({ address: '203.0.113.66' }).then(
+        () => 'saved',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      ),
+    );
+    expect(outcome).toBe('setProxySettings: address must be one of "127.0.0.1", "localhost"');
+    expect(await page.evaluate(() => window.DesktopBridge.getProxySettings())).toMatchObject({ address: '127.0.0.1' });
+  });
+
+  it('runs the built UI under its content policy: nothing refused, no inline script, no connection elsewhere', async () => {
+    const page = await h.page();
+    await page.evaluateOnNewDocument(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    await page.reload();
+    await until('the UI', () => page.evaluate(() => document.querySelector('app-root')?.getAttribute('data-connection-state')));
+    const violations = () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+    expect(await violations()).toEqual([]);
+    // The stylesheet applies (its loading needs no inline handler).
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
+
+    const attempts = await page.evaluate(async () => {
+      const w = window as unknown as { inlineRan?: boolean };
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.head.append(script);
+      let fetched = true;
+      try {
+        await fetch('https://example.com/collect');
+      } catch {
+        fetched = false;
+      }
+      return { inline: w.inlineRan === true, fetched };
+    });
+    expect(attempts).toEqual({ inline: false, fetched: false });
+    expect(await violations()).toEqual(expect.arrayContaining(['script-src-elem inline', 'connect-src https://example.com/collect']));
+  });
+
   it.each([
     ['auth', 440, 600],
     ['main', 820, 768],
     ['mainVantelo', 820, 668],
     ['no-such-mode', 820, 768],
-  ])('setWindowMode %s gives %d × %d', async (mode, width, height) => {
+  ])('setWindowMode %s gives the page %d × %d', async (mode, width, height) => {
     const page = await h.page();
     await page.evaluate((m) => window.DesktopBridge.setWindowMode(m), mode);
-    await until(`a ${width}×${height} window`, async () => {
+    // The page area gets the mode's size; the window around it is larger by the browser's frame.
+    await until(`a ${width}×${height} page`, async () => {
+      const [innerW, innerH] = await page.evaluate(() => [innerWidth, innerHeight]);
       const b = await h.window().bounds();
-      return b?.width === width && b.height === height;
+      return innerW === width && innerH === height && b !== null && b.width >= width && b.height >= height;
     });
   });
 
@@ -67,7 +125,8 @@ describe('controller with the Chromium shell', () => {
         .filter((l) => l[0] === 'xdg-open'),
     ).toEqual([]);
     await page.evaluate(() => window.DesktopBridge.openExternal('HTTPS://example.com/pay'));
-    expect(h.runner.lines().slice(before)).toContainEqual(['xdg-open', 'HTTPS://example.com/pay']);
+    // The system gets the parsed address, never the page's raw text.
+    expect(h.runner.lines().slice(before)).toContainEqual(['xdg-open', 'https://example.com/pay']);
   });
 
   it('treats a closed window as hidden; a second launch exits and brings it back', async () => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -8,7 +7,9 @@ import type { ApiResponse } from '../../contract/records';
 import { REMOTE_TARGET_ADDRESS } from '../../service/node-server';
 import { ServiceHarness } from '../../service/service-harness';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
-import { startHarness, until, type Harness } from './support/controller-harness';
+import { startHarness, type Harness } from './support/controller-harness';
+import { getThroughProxy } from '../support/http-through-proxy';
+import { until } from '../support/until';
 
 // A person's way through the service, every call going from the page through the bridge and the
 // controller's API relay to the local service: remote configuration, sign-in, nodes, a real
@@ -38,17 +39,6 @@ async function data<T>(method: string, pathAndQuery: string, body: unknown = nul
   if (answer.status !== 200 || envelope.code !== 0)
     throw new Error(`${method} ${pathAndQuery}: ${answer.status} ${JSON.stringify(answer.body)}`);
   return envelope.data;
-}
-
-function getThroughProxy(port: number, url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: url, headers: { Host: new URL(url).host }, agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.setTimeout(10_000, () => req.destroy(new Error('no answer')));
-    req.on('error', reject);
-  });
 }
 
 beforeAll(async () => {

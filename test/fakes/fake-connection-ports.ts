@@ -74,6 +74,13 @@ export class FakeCore implements CorePort {
     // no core outlives this fake
   }
 
+  /** How often the configuration files were removed. */
+  configRemovals = 0;
+
+  removeConfigFilesSync(): void {
+    this.configRemovals += 1;
+  }
+
   /** The core ends on its own, as a crash does. */
   exit(code: number, output: string): void {
     this.running = false;
@@ -149,9 +156,17 @@ export class FakeTun implements TunFacade {
   supported = true;
   helperInstalled = true;
   failNextStart: Error | null = null;
+  /** The next start brings the tunnel up and then fails (as a start check that gave up late may). */
+  failNextStartAfterUp: Error | null = null;
   started: { config: CoreConfig; addresses: string[] } | null = null;
+  private startGate: Gate | null = null;
 
   constructor(private readonly journal: string[]) {}
+
+  /** Holds the next start before the tunnel comes up. */
+  holdNextStart(): Gate {
+    return (this.startGate = new Gate());
+  }
 
   async isHelperInstalled(): Promise<boolean> {
     return this.helperInstalled;
@@ -161,11 +176,17 @@ export class FakeTun implements TunFacade {
     this.journal.push('tun helper install');
   }
   async startTun(config: CoreConfig, addresses: string[]): Promise<void> {
+    const gate = this.startGate;
+    this.startGate = null;
+    await gate?.pass();
     const failure = this.failNextStart;
     this.failNextStart = null;
     if (failure) throw failure;
     this.started = { config, addresses };
     this.journal.push('tun up');
+    const late = this.failNextStartAfterUp;
+    this.failNextStartAfterUp = null;
+    if (late) throw late;
   }
   async stopTun(): Promise<void> {
     if (!this.started) return;

@@ -144,6 +144,8 @@ export class FakeWindow implements ShellWindow {
 export interface FakeShellOptions extends FakeAppOptions {
   encryptionAvailable?: boolean;
   notifications?: boolean;
+  /** Whether a tray host draws the trays (false: a Linux session without one); true by default. */
+  trayReachable?: boolean;
 }
 
 /** A reversible stand-in for the user-bound encryption of a real shell. */
@@ -181,6 +183,7 @@ export class FakeShell implements DesktopShell {
   clipboard = '';
   failReveal = false;
   private readonly notificationsOn: boolean;
+  private readonly trayReachable: boolean;
 
   readonly bridge = {
     handle: (operation: OperationName, handler: Handler) => {
@@ -193,6 +196,7 @@ export class FakeShell implements DesktopShell {
     this.app = new FakeApp(options);
     this.secureStorage = new FakeSecureStorage(options.encryptionAvailable ?? true);
     this.notificationsOn = options.notifications ?? true;
+    this.trayReachable = options.trayReachable ?? true;
   }
 
   createWindow(options: WindowOptions): FakeWindow {
@@ -212,6 +216,7 @@ export class FakeShell implements DesktopShell {
   }
   createTray(): FakeTray {
     const tray = new FakeTray();
+    tray.reachable = this.trayReachable;
     this.trays.push(tray);
     return tray;
   }

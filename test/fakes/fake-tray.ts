@@ -5,7 +5,12 @@ export class FakeTray implements ShellTray {
   tooltip = '';
   menu: MenuItem[] = [];
   destroyed = false;
+  /** Whether a tray host draws the icon. */
+  reachable = true;
   clickListener: (() => void) | null = null;
+  isReachable(): boolean {
+    return this.reachable && !this.destroyed;
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
   }

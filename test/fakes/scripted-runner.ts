@@ -5,10 +5,13 @@ export interface RecordedCommand {
   args: string[];
   input?: string;
   sync: boolean;
+  timeoutMs?: number;
 }
 
 /** What a scripted tool does: print and exit 0 (a string or result), or fail (an Error). */
 export type ScriptedAnswer = string | Partial<CommandResult> | Error;
+/** An answer, or a function giving one at the time of the call (for tools whose answer changes). */
+export type ScriptedReply = ScriptedAnswer | ((command: string, args: readonly string[]) => ScriptedAnswer);
 export type ScriptRule = (command: string, args: readonly string[]) => ScriptedAnswer | undefined;
 
 /**
@@ -20,7 +23,7 @@ export class ScriptedRunner implements CommandRunner {
   private readonly rules: ScriptRule[] = [];
 
   /** Adds a rule; `match` is a prefix of the command line (command first) or a predicate. */
-  on(match: string[] | ((command: string, args: readonly string[]) => boolean), answer: ScriptedAnswer): this {
+  on(match: string[] | ((command: string, args: readonly string[]) => boolean), answer: ScriptedReply): this {
     const test =
       typeof match === 'function'
         ? match
@@ -28,7 +31,10 @@ export class ScriptedRunner implements CommandRunner {
             const line = [command, ...args];
             return match.every((part, i) => line[i] === part);
           };
-    this.rules.push((command, args) => (test(command, args) ? answer : undefined));
+    this.rules.push((command, args) => {
+      if (!test(command, args)) return undefined;
+      return typeof answer === 'function' ? answer(command, args) : answer;
+    });
     return this;
   }
 
@@ -46,7 +52,13 @@ export class ScriptedRunner implements CommandRunner {
   }
 
   private answer(command: string, args: readonly string[], options: CommandOptions | undefined, sync: boolean): CommandResult {
-    this.calls.push({ command, args: [...args], input: options?.input, sync });
+    this.calls.push({
+      command,
+      args: [...args],
+      input: options?.input,
+      sync,
+      ...(options?.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
+    });
     for (const rule of this.rules) {
       const answer = rule(command, args);
       if (answer === undefined) continue;

@@ -7,6 +7,7 @@ import { testNodeDelays } from '../../controller/core/delay-tester';
 import { systemClock } from '../../controller/os/clock';
 import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../../service/node-server';
 import { MemoryConsole } from '../fakes/memory-console';
+import { freePort } from '../support/free-port';
 import { createV2rayCoreFolder, requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
 
 const deps = requireRealCoreDeps();
@@ -41,6 +42,27 @@ function processesOf(binary: string): number[] {
 }
 
 describe('delay test through a real core', () => {
+  it('gives -1 for a node whose port refuses connections, though the core answers the probe itself', async () => {
+    const closed = await freePort();
+    const live = nodes.nodes.vmess.outbound as { settings: { vnext: { port: number }[] } };
+    const refusing = { ...live, settings: { ...live.settings, vnext: [{ ...live.settings.vnext[0]!, port: closed }] } };
+    const delays = await testNodeDelays(
+      {
+        core: { xrayDir: () => core.dir, xrayBinaryPath: () => core.binary },
+        userDataDir,
+        clock: systemClock,
+        console: new MemoryConsole(),
+      },
+      [
+        { id: 1, outbound: refusing },
+        { id: 2, outbound: nodes.nodes.vmess.outbound },
+      ],
+      nodes.target.probeUrl,
+    );
+    expect(delays[1]).toBe(-1);
+    expect(delays[2]).toBeGreaterThanOrEqual(0);
+  });
+
   it('gives whole milliseconds for live nodes and -1 for dead ones, and leaves nothing behind', async () => {
     const list: DelayTestNode[] = Array.from({ length: 50 }, (_, i) => ({
       id: 100 + i,

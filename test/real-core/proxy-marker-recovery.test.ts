@@ -1,56 +1,20 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeCoreFolder, processAlive } from '../fixtures/fake-core-folder';
+import { appLogText, buildScriptedController, commandLog, runScriptedController } from '../support/scripted-controller';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 let work: string;
 let entry: string;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-marker-'));
-  entry = path.join(work, 'scripted-controller.cjs');
-  await build({
-    entryPoints: [path.join(ROOT, 'test', 'support', 'scripted-controller-main.ts')],
-    outfile: entry,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    packages: 'external',
-    absWorkingDir: ROOT,
-    logLevel: 'error',
-    // The fake core script is found next to its folder helper.
-    define: { __dirname: JSON.stringify(path.join(ROOT, 'test', 'fixtures')) },
-  });
+  entry = await buildScriptedController(work);
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-function runController(env: Record<string, string>, waitFor: string) {
-  const child = spawn(process.execPath, [entry], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  const seen = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (d: string) => {
-      out += d;
-      if (out.includes(`${waitFor}\n`)) resolve(out);
-    });
-    child.on('exit', (code) => (out.includes(`${waitFor}\n`) ? resolve(out) : reject(new Error(`controller exited ${code}: ${out}`))));
-  });
-  return { child, seen };
-}
-
-const commandLog = (file: string): string[][] =>
-  fs.existsSync(file)
-    ? fs
-        .readFileSync(file, 'utf8')
-        .trim()
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as string[])
-    : [];
+const runController = (env: Record<string, string>, waitFor: string) => runScriptedController(entry, env, waitFor);
 
 describe.each([
   [
@@ -105,10 +69,7 @@ describe.each([
       const lines = commandLog(commands);
       expect(lines.slice(0, restoreCommands.length)).toEqual(restoreCommands);
       expect(fs.existsSync(marker)).toBe(false);
-      const log = fs
-        .readdirSync(path.join(userData, 'logs'))
-        .map((f) => fs.readFileSync(path.join(userData, 'logs', f), 'utf8'))
-        .join('');
+      const log = appLogText(userData);
       expect(log.match(/switched off the system proxy left on by an earlier run/g)).toHaveLength(1);
     } finally {
       for (const run of core.runs()) if (processAlive(run.pid)) process.kill(run.pid, 'SIGKILL');

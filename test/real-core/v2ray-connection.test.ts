@@ -106,6 +106,22 @@ describe('failures against a real core', () => {
     });
   });
 
+  it("keeps a node's id out of the log when the core refuses it, and marks every line the core printed", async () => {
+    const secretId = 's3cr3t-node-id-value';
+    const outbound = structuredClone(nodes.nodes.vmess.outbound) as { settings: { vnext: { users: { id: string }[] }[] } };
+    outbound.settings.vnext[0]!.users[0]!.id = secretId;
+    const answer = await c.call('connect', { nodeId: 3, config: { outbound } });
+    expect(answer).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    const failed = c.appLogLines().find((l) => l.startsWith('[connect] failed'));
+    expect(failed).toMatch(/invalid UUID: \[redacted\]/);
+    const everything = [...c.appLogLines(), ...c.log.outLines, ...c.log.errorLines].join('\n');
+    expect(everything).not.toContain(secretId);
+    const coreLines = c.log.outLines.filter((l) => l.startsWith('[xray] '));
+    // v2ray prints its version, a line about itself and the failure: each one its own marked line.
+    expect(coreLines.length).toBeGreaterThanOrEqual(3);
+    expect(coreLines.some((l) => l.includes('\n'))).toBe(false);
+  });
+
   it('kill -9 of the running core gives "connection.processExited" with the node kept', async () => {
     await c.call('connect', { nodeId: 4, config: { outbound: nodes.nodes.vless.outbound } });
     const [pid] = coresRunning(core.binary);

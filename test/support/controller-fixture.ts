@@ -35,6 +35,10 @@ export interface ControllerFixtureOptions {
   userData?: string;
   /** Sees every tool command line (command first) as it runs. */
   onCommand?: (line: string[]) => void;
+  /** More of the platform's environment (a desktop, a session bus). */
+  env?: NodeJS.ProcessEnv;
+  /** Tools that really run (gsettings on a test bus) instead of being answered by the script. */
+  realCommands?: readonly string[];
 }
 
 /**
@@ -50,15 +54,18 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
   // Stale cores are really killed: a reconnect must find the metrics port free again.
   const realRunner = createCommandRunner();
   const note = (command: string, args: readonly string[]) => options.onCommand?.([command, ...args]);
+  const real = new Set(options.realCommands ?? []);
   const tools: CommandRunner = {
     run: (command, args, opts) => {
       note(command, args);
+      if (real.has(command)) return realRunner.run(command, args, opts);
       return command === 'pkill'
         ? realRunner.run(command, args, opts).catch(() => runner.run(command, args, opts))
         : runner.run(command, args, opts);
     },
     runSync: (command, args, opts) => {
       note(command, args);
+      if (real.has(command)) return realRunner.runSync(command, args, opts);
       if (command === 'pkill') {
         try {
           realRunner.runSync(command, args, opts);
@@ -80,7 +87,7 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
     isRoot: false,
     homeDir: os.homedir(),
     tempDir: os.tmpdir(),
-    env: { VANTELO_CORE_DIR: options.coreDir },
+    env: { ...options.env, VANTELO_CORE_DIR: options.coreDir },
   };
   const appLog = new DailyLog({ folder: path.join(userData, 'logs'), clock: systemClock });
   const mainWindow = new MainWindow({
@@ -91,6 +98,8 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
     uiDir: userData,
     developmentRun: false,
     isQuitting: () => false,
+    canHide: () => true,
+    quit: () => undefined,
     setVisible: () => undefined,
     openInBrowser: () => undefined,
   });

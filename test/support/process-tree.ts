@@ -61,3 +61,30 @@ export function listeningTcpPorts(pids: number[]): number[] {
   }
   return ports;
 }
+
+/** A process's arguments. Chromium rewrites its helpers' titles into one blank-separated text. */
+export function commandLine(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the session bus started the process on demand (dconf, the accessibility bus). */
+export function activatedByBus(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('DBUS_STARTER_BUS_TYPE=session');
+  } catch {
+    return false;
+  }
+}
+
+/** The program a process runs, or "" when it has ended meanwhile. */
+export function executable(pid: number): string {
+  try {
+    return fs.readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return '';
+  }
+}

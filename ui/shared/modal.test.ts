@@ -71,4 +71,11 @@ describe('app-modal', () => {
     press('Escape');
     expect(host.dismissed).toBe(1);
   });
+
+  it('is a modal dialog named by its title', async () => {
+    const { q } = await render(false);
+    const dialog = q('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('Notice');
+  });
 });

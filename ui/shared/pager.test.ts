@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
+import { LanguageService } from '../core/i18n/language-service';
 import { provideTestTranslations } from '../core/testing/test-translations';
 import { Pager } from './pager';
 
@@ -19,7 +19,7 @@ class Host {
 describe('app-pager', () => {
   async function render(page: number, total: number) {
     TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
-    TestBed.inject(TranslateService).use('en');
+    TestBed.inject(LanguageService).use('en');
     const fixture = TestBed.createComponent(Host);
     fixture.componentInstance.page.set(page);
     fixture.componentInstance.total.set(total);

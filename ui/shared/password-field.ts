@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, input, model, output, signal } from '@angular/core';
 import { AsciiOnlyDirective } from './ascii-only-directive';
 
-/** A password input (printable ASCII only) with a show/hide button inside its right edge. */
+/**
+ * A password input (printable ASCII only) with a show/hide button inside its right edge; an icon
+ * projected into it sits inside the left edge.
+ */
 @Component({
   selector: 'app-password-field',
   imports: [AsciiOnlyDirective],
@@ -12,6 +15,10 @@ import { AsciiOnlyDirective } from './ascii-only-directive';
 export class PasswordField {
   readonly value = model('');
   readonly autocomplete = input('');
+  /** The inner input's id, for the owner's label. */
+  readonly inputId = input<string | null>(null);
+  /** Leaves room inside the left edge for an icon the owner projects into the field. */
+  readonly withIcon = input(false);
   readonly enter = output<void>();
   protected readonly reveal = signal(false);
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { seedBrowserPreferences } from './browser-preferences';
 
 /** How long a browser gets to end after a close before it is killed. */
 const CLOSE_GRACE_MS = 3000;
@@ -15,7 +16,26 @@ export interface BrowserLaunchOptions {
   devTools: boolean;
 }
 
-/** The command line of an app-mode browser with a profile of its own and no background services. */
+/**
+ * The browser's profile (cookies, cache, the page's storage) is the user's alone: created, and
+ * tightened when it exists, with access for the owner only.
+ */
+export function prepareProfileFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+/**
+ * Browser features switched off. "Translate" stops the translation service; "TranslateTrigger"
+ * is the switch below in its later form (Chromium 157 on), so the offer stays off after an update.
+ */
+const DISABLED_FEATURES = ['Translate', 'TranslateTrigger', 'MediaRouter', 'OptimizationHints'];
+
+/**
+ * The command line of an app-mode browser with a profile of its own, no background services and
+ * none of the browser's own prompts over the app: no first-run, default-browser, search-engine or
+ * sync prompts, no offer to translate the page, no offer to restore after the browser was killed.
+ */
 export function browserFlags(options: BrowserLaunchOptions): string[] {
   const [width, height] = options.size;
   const args = [
@@ -24,6 +44,7 @@ export function browserFlags(options: BrowserLaunchOptions): string[] {
     '--app=data:text/html,',
     '--no-first-run',
     '--no-default-browser-check',
+    '--disable-search-engine-choice-screen',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -31,7 +52,11 @@ export function browserFlags(options: BrowserLaunchOptions): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--deny-permission-prompts',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Without it the translate bubble still opens in app mode when the page's language differs
+    // from the system's: it stops every automatic offer before one is considered.
+    '--disable-translate-trigger',
+    '--hide-crash-restore-bubble',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--password-store=basic',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
@@ -49,7 +74,9 @@ export class BrowserProcess {
   private constructor(private readonly browser: Browser) {}
 
   static async launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
-    fs.mkdirSync(options.profileDir, { recursive: true });
+    prepareProfileFolder(options.profileDir);
+    // Best effort: without them the browser only shows its offers, the app still works.
+    await seedBrowserPreferences(options.profileDir).catch(() => undefined);
     const browser = await puppeteer.launch({
       executablePath: options.browserPath,
       pipe: true,

@@ -18,6 +18,13 @@ export interface ChromiumWindowSet {
   killBrowsers(): void;
 }
 
+/**
+ * The file an installed package puts beside the application's manifest (the .deb build writes
+ * it). A checkout never has one, so only an installed copy counts as packaged: its own name and
+ * data folder, no development run, no log echo.
+ */
+export const INSTALLATION_FILE = 'installation.json';
+
 interface Manifest {
   name?: string;
   productName?: string;
@@ -37,7 +44,8 @@ function appDataFolder(platform: PlatformFacts): string {
 export class ChromiumApp implements ShellApp {
   name: string;
   readonly version: string;
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
+  /** An installed copy ships its resources (the core) in "resources"; a checkout is its own. */
   readonly resourcesPath: string;
   readonly events = new EventEmitter();
   private userData: string | null = null;
@@ -57,7 +65,8 @@ export class ChromiumApp implements ShellApp {
     }
     this.name = manifest.productName || manifest.name || 'Vantelo';
     this.version = manifest.version ?? '0.0.0';
-    this.resourcesPath = appPath;
+    this.isPackaged = fs.existsSync(path.join(appPath, INSTALLATION_FILE));
+    this.resourcesPath = this.isPackaged ? path.join(appPath, 'resources') : appPath;
   }
 
   getPath(name: AppPathName): string {

@@ -4,7 +4,9 @@ import type { ConsoleLog } from '../../os/console-log';
 import { errorMessage } from '../../os/console-log';
 import type { CommandRunner } from '../../os/command-runner';
 import type { PlatformFacts } from '../../os/platform';
+import { externalAddress, refusedAddress } from '../external-address';
 import type { BridgeCall, DesktopShell, MenuItem, NotificationOptions, SecureStorage, ShellTray, WindowOptions } from '../shell';
+import { StatusNotifierTray } from '../status-notifier/status-notifier-tray';
 import { ChromiumApp } from './chromium-app';
 import { ChromiumWindow } from './chromium-window';
 
@@ -20,6 +22,11 @@ export interface ChromiumShellOptions {
   pageScript: string;
   /** Ends the process; replaced in tests that run the controller in their own process. */
   exitProcess?: (code: number) => void;
+  /**
+   * A user-bound encryption where the embedding offers one (the end-to-end harness stands in for
+   * a desktop keyring); without it secrets are kept for the running process only.
+   */
+  secureStorage?: SecureStorage;
 }
 
 /** Secrets cannot be bound to the user here; the secret store keeps them for the running process only. */
@@ -36,12 +43,13 @@ const UNAVAILABLE_STORAGE: SecureStorage = {
 /**
  * The DesktopShell over the system's Chromium, Chrome or Edge, driven through puppeteer-core over a
  * pipe (no debugging port is opened). Used by `npm start` when Electron is not available and by the
- * end-to-end tests (headless). There is no tray; notifications use `notify-send` where present.
+ * end-to-end tests (headless). On Linux the tray is a StatusNotifierItem on the session bus;
+ * notifications use `notify-send` where present.
  */
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium' as const;
   readonly app: ChromiumApp;
-  readonly secureStorage = UNAVAILABLE_STORAGE;
+  readonly secureStorage: SecureStorage;
   private readonly windows: ChromiumWindow[] = [];
   private readonly handlers = new Map<OperationName, (call: BridgeCall) => Promise<unknown>>();
   private notifySend: boolean | null = null;
@@ -54,6 +62,7 @@ export class ChromiumShell implements DesktopShell {
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(options.appPath, this, options);
+    this.secureStorage = options.secureStorage ?? UNAVAILABLE_STORAGE;
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -94,9 +103,22 @@ export class ChromiumShell implements DesktopShell {
     // the browser's app window has no menu bar
   }
 
-  createTray(): ShellTray | null {
-    return null;
+  /** On Linux a StatusNotifierItem on the session bus; elsewhere the browser offers no tray. */
+  createTray(iconPath: string): ShellTray | null {
+    if (this.options.platform.platform !== 'linux') return null;
+    const tray = new StatusNotifierTray({
+      env: this.options.platform.env,
+      iconPath,
+      id: 'vantelo',
+      title: this.app.name,
+      console: this.options.console,
+    });
+    this.trays.push(tray);
+    return tray;
   }
+
+  /** The trays made so far (the host makes one). */
+  readonly trays: StatusNotifierTray[] = [];
 
   notificationsSupported(): boolean {
     if (this.notifySend === null) {
@@ -138,8 +160,11 @@ export class ChromiumShell implements DesktopShell {
     return '';
   }
 
+  /** Only web and mail addresses, in their parsed form (see `externalAddress`). */
   async openExternal(url: string): Promise<void> {
-    const [command, args] = this.opener(url);
+    const address = externalAddress(url);
+    if (address === null) throw refusedAddress();
+    const [command, args] = this.opener(address);
     await this.options.runner.run(command, args, { timeoutMs: 10_000 });
   }
 

@@ -15,9 +15,26 @@ export interface BrowserWindowTarget {
   page: Page;
 }
 
+/** The most the browser's own frame may add to the page area in each direction; more is a measuring fault. */
+const MAX_FRAME_PX = 200;
+
 /**
- * The window's size presets and its place on the screen, set as CDP window bounds. The browser
- * cannot lock its size, so the presets are put back whenever the window is shown.
+ * What the browser's own frame (its title strip in app mode, an info bar) takes from the window:
+ * the outer size less the page area, in each direction, as the page sees them.
+ */
+export function frameSize(outer: readonly [number, number], inner: readonly [number, number]): [number, number] {
+  const each = (o: number, i: number) => {
+    const d = Math.round(o - i);
+    return Number.isFinite(d) && d > 0 && d <= MAX_FRAME_PX ? d : 0;
+  };
+  return [each(outer[0], inner[0]), each(outer[1], inner[1])];
+}
+
+/**
+ * The window's size presets and its place on the screen, set as CDP window bounds. A preset is
+ * the size of the page area (as in the Electron window, whose title bar is hidden or overlaid),
+ * so the window is made larger by whatever the browser's frame takes. The browser cannot lock its size, so the presets are put back
+ * whenever the window is shown.
  */
 export class WindowGeometry {
   private target: BrowserWindowTarget | null = null;
@@ -71,9 +88,11 @@ export class WindowGeometry {
   async apply(centre = false): Promise<void> {
     if (!this.target) return;
     const { session, windowId, page } = this.target;
-    const [width, height] = this.size;
     try {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const [frameWidth, frameHeight] = await this.frame(page);
+      const width = this.size[0] + frameWidth;
+      const height = this.size[1] + frameHeight;
       const bounds: { width: number; height: number; left?: number; top?: number } = { width, height };
       if (centre) {
         const screen = await page.evaluate(() => {
@@ -87,6 +106,16 @@ export class WindowGeometry {
       await session.send('Browser.setWindowBounds', { windowId, bounds });
     } catch {
       // the window may be closing
+    }
+  }
+
+  /** The browser frame's share of the window now; none when the page cannot be asked. */
+  private async frame(page: Page): Promise<[number, number]> {
+    try {
+      const sizes = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight] as const);
+      return frameSize([sizes[0], sizes[1]], [sizes[2], sizes[3]]);
+    } catch {
+      return [0, 0];
     }
   }
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { BrowserWindow, clipboard, Menu, nativeImage, Notification, shell as electronShell, Tray, type WebContents } from 'electron';
+import { externalAddress, refusedAddress } from '../external-address';
 import type { DesktopShell, MenuItem, NotificationOptions, ShellTray, ShellWindow, WindowOptions } from '../shell';
 import { serveAppScheme } from './app-scheme';
 import { electronApp } from './electron-app';
@@ -63,6 +64,8 @@ export class ElectronShell implements DesktopShell {
         nodeIntegration: false,
         nodeIntegrationInWorker: false,
         webSecurity: true,
+        // A middle click on a link would ask for a new window; the page has no use for it.
+        disableBlinkFeatures: 'Auxclick',
         spellcheck: false,
         devTools: !this.app.isPackaged,
       },
@@ -107,8 +110,11 @@ export class ElectronShell implements DesktopShell {
     return Promise.resolve(clipboard.readText());
   }
 
+  /** Only web and mail addresses, in their parsed form (see `externalAddress`). */
   openExternal(url: string): Promise<void> {
-    return electronShell.openExternal(url);
+    const address = externalAddress(url);
+    if (address === null) return Promise.reject(refusedAddress());
+    return electronShell.openExternal(address);
   }
 
   showItemInFolder(file: string): void {

@@ -4,6 +4,9 @@ import { electronMenu } from './electron-menu';
 
 export class ElectronTray implements ShellTray {
   constructor(private readonly tray: Tray) {}
+  isReachable(): boolean {
+    return !this.tray.isDestroyed();
+  }
   setToolTip(text: string): void {
     this.tray.setToolTip(text);
   }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSwitches } from '../../../service/demo/node-switches';
 import { REMOTE_TARGET_ADDRESS } from '../../../service/node-server';
 import { DashboardPage } from '../pages/dashboard-page';
-import { until } from '../support/controller-harness';
+import { until } from '../../support/until';
 import { Journey } from '../support/journey';
 
 // A signed-in person on the home screen: the node list with flags, region names and latencies,
@@ -66,7 +66,7 @@ beforeAll(async () => {
   new NodeSwitches(journey.service.service.db).broken = true;
   await journey.signInDirectly(journey.demo.email, journey.demo.password);
   dashboard = new DashboardPage(journey);
-  await dashboard.openInMainWindow();
+  await dashboard.opened();
 });
 
 afterAll(async () => {
@@ -177,9 +177,9 @@ describe('the dashboard', () => {
     await dashboard.watchStatus();
     await dashboard.doubleClickNode(MAINTENANCE);
     expect(await dashboard.statusTrail('error/null')).toEqual(['disconnecting/2', 'disconnected/null', 'connecting/5', 'error/null']);
-    const shownIn = await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.nodeUnreachable');
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.nodeUnreachable');
     await journey.check('dashboard-unverified-node');
-    await dashboard.confirmNotice(shownIn);
+    await dashboard.confirmNotice();
   });
 
   it('disconnects', async () => {
@@ -197,25 +197,20 @@ describe('the dashboard', () => {
     await journey.page.focus('[role="option"][aria-selected="true"]');
     await dashboard.press('End');
     await dashboard.press('Enter');
-    const shownIn = await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.startFailed');
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.startFailed');
     await journey.check('dashboard-cannot-connect');
-    if (shownIn === 'dialog') {
-      const before = journey.app.runner.lines().length;
-      await dashboard.sendLogs();
-      await until('the log folder revealed', () =>
-        journey.app.runner
-          .lines()
-          .slice(before)
-          .some((line) => line[0] === 'xdg-open'),
-      );
-      expect(
-        journey.app.runner
-          .lines()
-          .slice(before)
-          .some((line) => line[0] === 'xdg-open'),
-      ).toBe(true);
-    }
-    await dashboard.confirmNotice(shownIn);
+    // "Send logs" reveals the day's log file and opens a mail to support.
+    const before = journey.app.runner.lines().length;
+    await dashboard.sendLogs();
+    const opened = await until('the log file revealed and the mail opened', () => {
+      const lines = journey.app.runner
+        .lines()
+        .slice(before)
+        .filter((line) => line[0] === 'xdg-open');
+      return lines.length >= 2 ? lines : null;
+    });
+    expect(opened.some((line) => line[1]!.startsWith('mailto:'))).toBe(true);
+    await dashboard.confirmNotice();
   });
 
   it('stops the connection when the service says the allowance is used up, and refuses to connect again', async () => {
@@ -225,14 +220,14 @@ describe('the dashboard', () => {
     await dashboard.seesConnected();
     admin.setTraffic(journey.demo.email, 10 * GB, 10 * GB);
     // The allowance is checked every one to two minutes while connected.
-    const shownIn = await dashboard.seesNotice('dashboard.trafficExhaustedTitle', 'dashboard.trafficStopped', 150_000);
+    await dashboard.seesNotice('dashboard.trafficExhaustedTitle', 'dashboard.trafficStopped', 150_000);
     await dashboard.seesDisconnected();
     await journey.check('dashboard-traffic-stopped');
-    await dashboard.confirmNotice(shownIn);
+    await dashboard.confirmNotice();
 
     await dashboard.power(journey.t('dashboard.tapToConnect'));
-    const again = await dashboard.seesNotice('dashboard.cannotConnectTitle', 'dashboard.trafficExhausted');
-    await dashboard.confirmNotice(again);
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'dashboard.trafficExhausted');
+    await dashboard.confirmNotice();
     admin.setTraffic(journey.demo.email, 0, 100 * GB);
   }, 200_000);
 
@@ -241,9 +236,9 @@ describe('the dashboard', () => {
     await dashboard.returnToWindow();
     await dashboard.seesMembershipEnded();
     await dashboard.power(journey.t('dashboard.tapToConnect'));
-    const shownIn = await dashboard.seesNotice('dashboard.cannotConnectTitle', 'dashboard.membershipExpired');
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'dashboard.membershipExpired');
     expect(journey.app.running.connection.currentState()).not.toBe('connected');
     await journey.check('dashboard-membership-ended');
-    await dashboard.confirmNotice(shownIn);
+    await dashboard.confirmNotice();
   });
 });

@@ -1,11 +1,8 @@
 // The dashboard as a person uses it: the node list (sidebar) or the node sheet (top navigation),
 // the power button, the mode switch, the speeds and the connected time, and the notices.
 import type { ElementHandle } from 'puppeteer-core';
-import { until } from '../support/controller-harness';
+import { until } from '../../support/until';
 import { Screen } from './screen';
-
-/** The signed-in frame's top bar; the placeholder frame of this branch has none. */
-const FRAME_TOP_BAR = 'app-main-layout > header';
 
 interface TrailWindow {
   statusTrail?: string[];
@@ -30,11 +27,10 @@ export class DashboardPage extends Screen {
     return this.journey.layout === 'topnav-map';
   }
 
-  /** The window as the signed-in frame sizes it for the main screens. */
-  async openInMainWindow(): Promise<void> {
-    await this.page.evaluate((mode) => window.DesktopBridge.setWindowMode(mode), this.korvel ? 'mainCompact' : 'mainVantelo');
+  /** The home screen is open in the signed-in frame. */
+  async opened(): Promise<void> {
     await this.isAt('/dashboard');
-    await this.page.waitForSelector('app-dashboard');
+    await this.page.waitForSelector('app-main-layout app-dashboard');
   }
 
   /** Waits until the list (or, in the top-navigation build, the sheet) shows nodes. */
@@ -174,45 +170,23 @@ export class DashboardPage extends Screen {
     return this.page.$eval('app-speed-sparkline svg[role="img"]', (el) => el.getAttribute('aria-label') ?? '');
   }
 
-  /**
-   * Waits for the notice with this title and body. It is the signed-in frame's dialog; while the
-   * frame on this branch is still the placeholder without it (no top bar), the notice is read
-   * from the notice service the dialog draws, through Angular's development tools.
-   */
-  async seesNotice(titleKey: string, bodyKey: string, timeoutMs = 30_000): Promise<'dialog' | 'service'> {
-    if (await this.framed()) {
-      const [title, body] = [this.t(titleKey), this.t(bodyKey)];
-      await until(
-        `the notice "${title}"`,
-        () =>
-          this.page.evaluate(
-            (t: string, b: string) => document.body.innerText.includes(t) && document.body.innerText.includes(b),
-            title,
-            body,
-          ),
-        timeoutMs,
-      );
-      await this.control('button', this.t('common.viewLogs'));
-      return 'dialog';
-    }
+  /** Waits for the frame's notice dialog with this title and body, offering "Send logs". */
+  async seesNotice(titleKey: string, bodyKey: string, timeoutMs = 30_000): Promise<void> {
+    const [title, body] = [this.t(titleKey), this.t(bodyKey)];
     await until(
-      `the notice ${titleKey} / ${bodyKey}`,
+      `the notice "${title}"`,
       () =>
         this.page.evaluate(
-          (title: string, body: string) => {
-            const ng = (window as unknown as { ng?: { getComponent(el: Element): unknown } }).ng;
-            const page = document.querySelector('app-dashboard');
-            const model =
-              page && (ng?.getComponent(page) as { model?: { notices?: { notice(): { title: string; body: string } | null } } });
-            const notice = model?.model?.notices?.notice();
-            return notice?.title === title && notice.body === body;
+          (t: string, b: string) => {
+            const dialog = document.querySelector('app-main-layout [role="dialog"]');
+            return !!dialog && dialog.textContent!.includes(t) && dialog.textContent!.includes(b);
           },
-          titleKey,
-          bodyKey,
+          title,
+          body,
         ),
       timeoutMs,
     );
-    return 'service';
+    await this.control('button', this.t('common.viewLogs'));
   }
 
   /** "Send logs" in the notice's dialog. */
@@ -220,44 +194,14 @@ export class DashboardPage extends Screen {
     await this.click('button', this.t('common.viewLogs'));
   }
 
-  /** "Confirm" in the notice's dialog (without the frame's dialog: the notice is dismissed where the dialog would). */
-  async confirmNotice(shownIn: 'dialog' | 'service'): Promise<void> {
-    if (shownIn === 'dialog') {
-      await this.click('button', this.t('common.confirm'));
-      return;
-    }
-    await this.page.evaluate(() => {
-      const ng = (window as unknown as { ng?: { getComponent(el: Element): unknown } }).ng;
-      const page = document.querySelector('app-dashboard');
-      (page && (ng?.getComponent(page) as { model?: { notices?: { dismiss(): void } } }))?.model?.notices?.dismiss();
-    });
+  async confirmNotice(): Promise<void> {
+    await this.click('button', this.t('common.confirm'));
+    await this.page.waitForFunction(() => !document.querySelector('app-main-layout [role="dialog"]'));
   }
 
-  /**
-   * Waits until the screen knows the membership has ended: the top-navigation build's card says
-   * so, the frame's account badge does in the sidebar build; without the frame (the placeholder on
-   * this branch) the screen's guard is read through Angular's development tools.
-   */
+  /** Waits until the screen knows the membership has ended: the card says so, or the frame's account badge. */
   async seesMembershipEnded(): Promise<void> {
-    if (this.korvel) {
-      await this.sees(this.t('dashboard.expiredShort'));
-      return;
-    }
-    if (await this.framed()) {
-      await this.sees(this.t('dashboard.expiredWarn'));
-      return;
-    }
-    await this.page.waitForFunction(() => {
-      const ng = (window as unknown as { ng?: { getComponent(el: Element): unknown } }).ng;
-      const page = document.querySelector('app-dashboard');
-      return (
-        (page && (ng?.getComponent(page) as { model?: { membership?: { blocked(): boolean } } }))?.model?.membership?.blocked() === true
-      );
-    });
-  }
-
-  private framed(): Promise<boolean> {
-    return this.page.evaluate((selector: string) => !!document.querySelector(selector), FRAME_TOP_BAR);
+    await this.sees(this.t(this.korvel ? 'dashboard.expiredShort' : 'dashboard.expiredWarn'));
   }
 
   /** From now on, every connection status the app receives is noted (state/node id), for `statusTrail`. */

@@ -6,12 +6,15 @@ import { processConsole } from '../../../controller/os/console-log';
 import type { ProcessHooks } from '../../../controller/host/exit-handlers';
 import type { RunningController } from '../../../controller/host/lifecycle';
 import { systemClock } from '../../../controller/os/clock';
+import { createCommandRunner, type CommandRunner } from '../../../controller/os/command-runner';
 import { hostPlatform } from '../../../controller/os/platform';
 import { ChromiumShell } from '../../../controller/shell/chromium/chromium-shell';
 import { startApplication } from '../../../controller/start-application';
 import type { ChromiumWindow } from '../../../controller/shell/chromium/chromium-window';
+import type { SecureStorage } from '../../../controller/shell/shell';
 import { ScriptedRunner } from '../../fakes/scripted-runner';
 import { CHROMIUM, requireProgram } from '../../support/system-deps';
+import { until } from '../../support/until';
 
 export const ROOT = path.resolve(__dirname, '..', '..', '..');
 export const CONTROLLER_MAIN = path.join(ROOT, 'dist', 'controller', 'main.js');
@@ -27,45 +30,52 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+export interface HarnessOptions {
+  uiDir?: string;
+  coreDir?: string;
+  /** More of the controller's environment: a test session bus, a desktop. */
+  env?: NodeJS.ProcessEnv;
+  /** Tools that really run (gsettings on the test bus); all others are recorded and answered. */
+  realCommands?: readonly string[];
+  /** Called at each recorded exit, before it is recorded (to see the state at that moment). */
+  onExit?: (code: number) => void;
+  /** The user's configuration folder of an earlier run, to start again with its data; kept on stop. */
+  configHome?: string;
+  /** The desktop's keyring, when the run has one (secrets then outlive a restart). */
+  secureStorage?: SecureStorage;
+  /** Connectivity checks of a connect with verification (the public ones are out of reach in a test's network). */
+  verifyUrls?: readonly string[];
 }
 
 /**
  * Runs the real controller with the headless Chromium shell inside the test process, with its
  * data in a temporary folder. External tools go to a recording runner; the process is never
- * exited (exits are recorded).
+ * exited (exits are recorded). The user's own session bus and desktop stay out of it: only the
+ * bus and desktop the options name are seen.
  */
-export interface HarnessOptions {
-  uiDir?: string;
-  coreDir?: string;
-  /** The user's configuration folder of an earlier run, to start again with its data; kept on stop. */
-  configHome?: string;
-  /** Connectivity checks of a connect with verification (the public ones are out of reach in a test's network). */
-  verifyUrls?: readonly string[];
-}
-
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   requireProgram(CHROMIUM, 'Chromium');
   const ownsConfigHome = options.configHome === undefined;
   const configHome = options.configHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
-  delete env['VANTELO_RUN_MODE'];
+  const runtimeDir = path.join(configHome, 'runtime');
+  fs.mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, XDG_RUNTIME_DIR: runtimeDir };
+  for (const name of ['VANTELO_RUN_MODE', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CURRENT_DESKTOP']) delete env[name];
+  Object.assign(env, options.env);
   if (options.coreDir) env['VANTELO_CORE_DIR'] = options.coreDir;
   const platform = { ...hostPlatform(), env };
-  const runner = new ScriptedRunner();
+  const scripted = new ScriptedRunner();
+  const real = new Set(options.realCommands ?? []);
+  const realRunner = createCommandRunner();
+  const runner: CommandRunner = {
+    run: (command, args, opts) => (real.has(command) ? realRunner.run(command, args, opts) : scripted.run(command, args, opts)),
+    runSync: (command, args, opts) => (real.has(command) ? realRunner.runSync(command, args, opts) : scripted.runSync(command, args, opts)),
+  };
   const exits: number[] = [];
+  const recordExit = (code: number) => {
+    options.onExit?.(code);
+    exits.push(code);
+  };
   const shell = new ChromiumShell({
     appPath: ROOT,
     platform,
@@ -74,9 +84,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     browserPath: CHROMIUM,
     headless: true,
     pageScript: fs.readFileSync(path.join(ROOT, 'dist', 'controller', 'page-bridge.js'), 'utf8'),
-    exitProcess: (code) => exits.push(code),
+    exitProcess: recordExit,
+    secureStorage: options.secureStorage,
   });
-  const hooks: ProcessHooks = { on: () => undefined, exit: (code) => exits.push(code) };
+  const hooks: ProcessHooks = { on: () => undefined, exit: recordExit };
   const running = await startApplication({
     shell,
     platform,
@@ -99,13 +110,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   return {
     running,
     shell,
-    runner,
+    runner: scripted,
     configHome,
     exits,
     window: win,
     page: () => until('the page', () => win().currentPage),
     async stop() {
       for (const w of shell.allWindows()) w.destroy();
+      for (const tray of shell.trays) tray.destroy();
       shell.app.exit(0);
       await new Promise((r) => setTimeout(r, 200));
       if (ownsConfigHome) fs.rmSync(configHome, { recursive: true, force: true });

@@ -12,9 +12,11 @@ import type { Page } from 'puppeteer-core';
 import { REMOTE_TARGET_ADDRESS } from '../../../service/node-server';
 import { ServiceHarness } from '../../../service/service-harness';
 import type { StartServiceOptions } from '../../../service/service';
+import { FakeSecureStorage } from '../../fakes/fake-shell';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
 import { assertAccessible } from './accessibility';
-import { startHarness, until, type Harness } from './controller-harness';
+import { until } from '../../support/until';
+import { startHarness, type Harness } from './controller-harness';
 import { JOURNEY_PORT, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
 import { translator, type Language, type Translate } from './translations';
 
@@ -49,6 +51,8 @@ export class Journey {
     private currentPage: Page,
     /** The text of a translation key in the journey's language. */
     readonly t: Translate,
+    /** The person's desktop keyring: what the app encrypts with it outlives a restart of the app. */
+    private readonly keyring: FakeSecureStorage,
   ) {}
 
   static async start(options: JourneyOptions = {}): Promise<Journey> {
@@ -64,10 +68,17 @@ export class Journey {
     const core = createV2rayCoreFolder();
     // The person's configuration folder outlives a restart of the app, so the journey owns it.
     const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-journey-'));
+    const keyring = new FakeSecureStorage();
     try {
-      const harness = await startHarness({ uiDir: journeyUiDir(layout), coreDir: core.dir, configHome, verifyUrls: VERIFY_URLS });
+      const harness = await startHarness({
+        uiDir: journeyUiDir(layout),
+        coreDir: core.dir,
+        configHome,
+        secureStorage: keyring,
+        verifyUrls: VERIFY_URLS,
+      });
       const page = await Journey.openIn(harness, lang);
-      return new Journey(layout, lang, service, core, harness, page, translator(lang));
+      return new Journey(layout, lang, service, core, harness, page, translator(lang), keyring);
     } catch (err) {
       core.remove();
       fs.rmSync(configHome, { recursive: true, force: true });
@@ -131,7 +142,13 @@ export class Journey {
     const configHome = this.harness.configHome;
     await this.harness.running.connection.shutdownXrayAndProxy();
     await this.harness.stop();
-    this.harness = await startHarness({ uiDir: journeyUiDir(this.layout), coreDir: this.core.dir, configHome, verifyUrls: VERIFY_URLS });
+    this.harness = await startHarness({
+      uiDir: journeyUiDir(this.layout),
+      coreDir: this.core.dir,
+      configHome,
+      secureStorage: this.keyring,
+      verifyUrls: VERIFY_URLS,
+    });
     this.currentPage = await Journey.openIn(this.harness, this.lang);
   }
 

@@ -6,8 +6,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { BUILD_ENVIRONMENT } from '../build-environment';
 import { httpPipelineProviders } from '../http/http-pipeline-providers';
 import { AuthService } from '../session/auth-service';
@@ -23,9 +21,6 @@ export function applicationProviders(stored: StoredBuildEnvironment): (Provider 
     // The endpoint texts are unscrambled when the environment is first read, before anything uses it.
     { provide: BUILD_ENVIRONMENT, useFactory: () => openBuildEnvironment(stored) },
     ...httpPipelineProviders(AuthService),
-    provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json', useHttpBackend: true, failOnError: true }),
-    }),
     provideRouter(APP_ROUTES),
     provideAppInitializer(runStartUpSequence),
   ];

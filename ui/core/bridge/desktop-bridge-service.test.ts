@@ -3,6 +3,7 @@ import { OPERATION_NAMES } from '../../../contract/bridge-schema';
 import type { ConnectionStatus, TrafficStats } from '../../../contract/records';
 import { FakeDesktopBridge } from '../testing/fake-desktop-bridge';
 import { DOWNLOAD_NEEDS_DESKTOP } from './bridge-fallbacks';
+import { BridgeRefusal } from './bridge-refusal';
 import { DesktopBridgeService, INITIAL_STATS } from './desktop-bridge-service';
 
 const LIVE: TrafficStats = { uploadSpeed: 10, downloadSpeed: 20, totalUp: 300, totalDown: 400, ip: '203.0.113.9', latencyMs: 88 };
@@ -74,6 +75,20 @@ describe('DesktopBridgeService with the bridge', () => {
     }
     // The service asks for the status once when it starts.
     expect(bridge.calls).toEqual(['getStatus', ...OPERATION_NAMES]);
+  });
+
+  it.each([
+    ['the Chromium shell', 'setProxySettings: address must be one of "127.0.0.1", "localhost"'],
+    ['Electron', `Error invoking remote method 'vantelo:invoke': Error: setProxySettings: address must be one of "127.0.0.1", "localhost"`],
+  ])('lets the caller tell a refused settings change from a saved one (%s)', async (_shell, carried) => {
+    const service = TestBed.inject(DesktopBridgeService);
+    bridge.answers.setProxySettings = () => Promise.reject(new Error(carried));
+    const refusal = await service.setProxySettings({ address: '203.0.113.66' }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(BridgeRefusal);
+    expect(refusal).toMatchObject({
+      operation: 'setProxySettings',
+      message: 'setProxySettings: address must be one of "127.0.0.1", "localhost"',
+    });
   });
 
   it('passes event listeners to the bridge, and takes them back', () => {

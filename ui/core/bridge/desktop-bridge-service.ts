@@ -3,6 +3,7 @@ import type { DesktopBridge, EventName, OperationName, Unsubscribe } from '../..
 import { BRIDGE_GLOBAL, EVENT_NAMES, OPERATION_NAMES } from '../../../contract/bridge-schema';
 import type { ConnectionStatus, TrafficStats } from '../../../contract/records';
 import { type PageEvents, type PageOperations, bridgeFallbacks } from './bridge-fallbacks';
+import { BridgeRefusal } from './bridge-refusal';
 
 export const INITIAL_STATUS: ConnectionStatus = { state: 'disconnected', nodeId: null };
 
@@ -106,10 +107,16 @@ export class DesktopBridgeService extends BridgeMethodsBase {
     }
   }
 
+  /**
+   * Hands the call to the bridge (or the stand-in without one). A call the controller refuses
+   * outright rejects with a `BridgeRefusal` carrying the controller's plain message, so a caller
+   * such as the settings screen can tell a refused change from a saved one.
+   */
   protected override operation(name: OperationName, args: unknown[]): Promise<unknown> {
-    // The bridge's method is looked up at every call, and its promise handed on as it is.
+    // The bridge's method is looked up at every call.
     const method: (...args: never[]) => Promise<unknown> = (this.bridge ?? this.fallbacks)[name];
-    return method(...(args as never[]));
+    const answer = method(...(args as never[]));
+    return this.bridge ? answer.catch((failure: unknown) => Promise.reject(BridgeRefusal.from(name, failure))) : answer;
   }
 
   protected override event(name: EventName, listener: (payload: unknown) => void): Unsubscribe {

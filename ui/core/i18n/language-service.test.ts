@@ -1,17 +1,10 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  type TranslateLoader,
-  TranslatePipe,
-  TranslateService,
-  type TranslationObject,
-  provideTranslateLoader,
-  provideTranslateService,
-} from '@ngx-translate/core';
-import { Subject, type Observable } from 'rxjs';
 import { LangSwitch } from '../../shared/lang-switch';
 import { MemoryTranslationLoader, TRANSLATION_FILES, provideTestTranslations } from '../testing/test-translations';
 import { LANGUAGE_STORAGE_KEY, LanguageService, detectLanguage } from './language-service';
+import { TranslatePipe } from './translate-pipe';
+import { type Language, TRANSLATION_LOADER, type TranslationTree } from './translation-catalog';
 
 @Component({
   selector: 'app-probe',
@@ -24,19 +17,19 @@ import { LANGUAGE_STORAGE_KEY, LanguageService, detectLanguage } from './languag
 class Probe {}
 
 /** A loader whose files arrive when the test sends them. */
-class HeldLoader implements TranslateLoader {
-  static pending = new Map<string, Subject<TranslationObject>>();
-  getTranslation(lang: string): Observable<TranslationObject> {
-    const subject = new Subject<TranslationObject>();
-    HeldLoader.pending.set(lang, subject);
-    return subject;
-  }
-  static deliver(lang: string): void {
-    const subject = HeldLoader.pending.get(lang)!;
-    subject.next(TRANSLATION_FILES[lang]!);
-    subject.complete();
-  }
-}
+const HeldLoader = {
+  pending: new Map<Language, (tree: TranslationTree) => void>(),
+  load(language: Language): Promise<TranslationTree> {
+    return new Promise((resolve) => HeldLoader.pending.set(language, resolve));
+  },
+  /** Hands over a file and lets the page take it in. */
+  async deliver(language: Language): Promise<void> {
+    HeldLoader.pending.get(language)!(TRANSLATION_FILES[language]);
+    await Promise.resolve();
+    await Promise.resolve();
+  },
+  provider: { provide: TRANSLATION_LOADER, useValue: (language: Language) => HeldLoader.load(language) },
+};
 
 function systemLocale(locale: string): void {
   vi.spyOn(navigator, 'language', 'get').mockReturnValue(locale);
@@ -78,11 +71,15 @@ describe('LanguageService', () => {
   });
 
   it('falls back to Chinese, then to the key, and fills parameters', () => {
-    TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
+    const zhWithProbe = { ...TRANSLATION_FILES.zh, probe: { onlyChinese: '只有中文' } };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: TRANSLATION_LOADER, useValue: (language: Language) => (language === 'zh' ? zhWithProbe : TRANSLATION_FILES.en) },
+      ],
+    });
     const language = TestBed.inject(LanguageService);
     language.init();
     language.use('en');
-    TestBed.inject(TranslateService).setTranslation('zh', { probe: { onlyChinese: '只有中文' } }, true);
     expect(language.instant('probe.onlyChinese')).toBe('只有中文');
     expect(language.instant('probe.nowhere')).toBe('probe.nowhere');
     expect(language.instant('')).toBe('');
@@ -111,19 +108,35 @@ describe('LanguageService', () => {
     expect(second.instant('auth.loginTitle')).toBe('登录');
   });
 
+  it('declares the language of the texts shown as the page language, once its file has arrived', async () => {
+    document.documentElement.lang = 'zh-CN';
+    systemLocale('en-US');
+    TestBed.configureTestingModule({ providers: [HeldLoader.provider] });
+    const language = TestBed.inject(LanguageService);
+    language.init();
+    expect(document.documentElement.lang).toBe('zh-CN');
+    await HeldLoader.deliver('zh');
+    await HeldLoader.deliver('en');
+    expect(document.documentElement.lang).toBe('en');
+    language.use('zh');
+    expect(document.documentElement.lang).toBe('zh-CN');
+    language.use('en');
+    expect(document.documentElement.lang).toBe('en');
+  });
+
   it('redraws visible texts when a file arrives and when the switch changes the language', async () => {
     systemLocale('en-US');
-    TestBed.configureTestingModule({ providers: [provideTranslateService({ loader: provideTranslateLoader(HeldLoader) })] });
+    TestBed.configureTestingModule({ providers: [HeldLoader.provider] });
     TestBed.inject(LanguageService).init();
     const fixture = TestBed.createComponent(Probe);
     await fixture.whenStable();
     const title = () => fixture.nativeElement.querySelector('h1').textContent;
     expect(title()).toBe('auth.loginTitle');
 
-    HeldLoader.deliver('zh');
+    await HeldLoader.deliver('zh');
     await fixture.whenStable();
     expect(title()).toBe('登录');
-    HeldLoader.deliver('en');
+    await HeldLoader.deliver('en');
     await fixture.whenStable();
     expect(title()).toBe('Sign in');
     expect(fixture.nativeElement.querySelector('p').textContent).toBe('Page 2 / 5');

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../i18n/translate-pipe';
 import { Modal } from '../../shared/modal';
 import { downloadSizeText } from './download-size-text';
 import { UpdateService } from './update-service';

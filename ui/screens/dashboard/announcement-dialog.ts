@@ -1,5 +1,5 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, output } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { Modal } from '../../shared/modal';
 import { dateTimeText } from './date-texts';
 import type { Announcement } from './proxy-node';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DashboardModel } from './dashboard-model';
 import { ModeSwitch } from './mode-switch';
 import { NodeFlag } from './node-flag';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { AnnouncementDialog } from './announcement-dialog';
 import { ConnectionCard } from './connection-card';

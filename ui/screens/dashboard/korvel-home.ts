@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { AuthService } from '../../core/session/auth-service';
 import { DashboardModel } from './dashboard-model';
 import { dateTimeText } from './date-texts';

@@ -9,7 +9,7 @@ import {
   input,
   output,
 } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import type { DelayMap } from '../../../contract/records';
 import { eventRowId, focusRowWhenDrawn, listboxAction } from './listbox-keys';
 import { type NodeRowView, rowLatencyText, rowLatencyTone } from './node-row-view';

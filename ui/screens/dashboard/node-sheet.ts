@@ -1,5 +1,5 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, output } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DashboardModel } from './dashboard-model';
 import { latencyLevel } from './latency-level';
 import { eventRowId, focusRowWhenDrawn, listboxAction } from './listbox-keys';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { formatSpeed } from './byte-size-text';
 import { addSample, type SpeedSample, sparklinePoints } from './speed-samples';

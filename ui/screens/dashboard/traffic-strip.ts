@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { LanguageService } from '../../core/i18n/language-service';
 import { pendingChangeDate } from './date-texts';
 import type { TrafficSummary } from './traffic-summary';

@@ -1,26 +1,228 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
-import { LangSwitch } from '../../shared/lang-switch';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
+import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { DeviceLimitError, RateLimitError } from '../../core/http/api-failure';
+import type { DeviceChallenge, SignedInDevice } from '../../core/http/device-challenge';
+import { TokenStore } from '../../core/http/token-store';
+import { LanguageService } from '../../core/i18n/language-service';
+import { AuthService } from '../../core/session/auth-service';
+import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
+import { Countdown } from '../../shared/countdown';
+import { FieldIcon } from '../../shared/field-icon';
+import { formatCountdown } from '../../shared/format-countdown';
+import { isValidEmail } from '../../shared/is-valid-email';
+import { Modal } from '../../shared/modal';
+import { PasswordField } from '../../shared/password-field';
+import { RouteLink } from '../../shared/route-link';
+import { SignInFrame } from '../../shared/sign-in-frame';
+import { listedDevices, preselectedDevice, proposedDevice } from './device-choice';
+import { RememberedCredentials } from './remembered-credentials';
+import { attemptsLeftWarning, signInFailureText } from './sign-in-failure';
 
-/** Placeholder of the login screen until the screen itself lands: its title and the language switch. */
+/** The two words the development skip signs in with; the service knows neither. */
+const SKIP_TOKENS = { access: 'development-skip', refresh: 'development-skip' } as const;
+
+interface HeldChallenge {
+  challenge: DeviceChallenge;
+  devices: SignedInDevice[];
+  proposed: string | null;
+}
+
+/**
+ * The sign-in screen, where every sign-out ends: e-mail and password (remembered on request), the
+ * lock-out and remaining-attempt warnings of the service's rate limit, the choice of a device to
+ * sign out at the device limit, why a forced sign-out happened, and a way to end a VPN connection
+ * that keeps the service out of reach.
+ */
 @Component({
   selector: 'app-login',
-  imports: [TranslatePipe, LangSwitch],
-  template: `
-    <app-lang-switch class="lang" />
-    <h1 class="title">{{ 'auth.loginTitle' | translate }}</h1>
-  `,
-  styles: `
-    :host {
-      display: block;
-      padding: 48px 24px;
-    }
-    .lang {
-      position: absolute;
-      top: 8px;
-      right: 12px;
-    }
-  `,
+  imports: [TranslatePipe, RouteLink, AsciiOnlyDirective, FieldIcon, Modal, PasswordField, SignInFrame],
+  templateUrl: './login-page.html',
+  styleUrls: ['../../shared/sign-in-form.css', './login-page.css'],
+  host: { '[class.korvel]': 'korvel' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly bridge = inject(DesktopBridgeService);
+  private readonly tokens = inject(TokenStore);
+  private readonly router = inject(Router);
+  private readonly language = inject(LanguageService);
+  private readonly remembered = inject(RememberedCredentials);
+  private readonly environment = inject(BUILD_ENVIRONMENT);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  protected readonly korvel = this.environment.layout === 'topnav-map';
+  protected readonly development = !this.environment.production;
+
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  protected readonly remember = signal(false);
+  protected readonly loading = signal(false);
+  protected readonly error = signal('');
+  protected readonly held = signal<HeldChallenge | null>(null);
+  protected readonly kickId = signal<string | null>(null);
+  protected readonly failRemaining = signal<number | null>(null);
+  private readonly lockout = new Countdown(inject(DestroyRef));
+  protected readonly lockedFor = this.lockout.remaining;
+  protected readonly retryText = computed(() => formatCountdown(this.lockedFor()));
+
+  protected readonly registerShown = this.auth.registerEnabled;
+  protected readonly connectionState = computed(() => this.bridge.status().state);
+  protected readonly tunnelActive = computed(() => ['connected', 'connecting', 'disconnecting'].includes(this.connectionState()));
+  protected readonly statusKey = computed(() => {
+    const state = this.connectionState();
+    if (state === 'connected') return 'dashboard.connected';
+    return state === 'disconnecting' ? 'common.disconnecting' : 'common.connecting';
+  });
+
+  constructor() {
+    this.bridge.setWindowMode(this.korvel ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
+    void this.auth.checkRegisterStatus();
+    void this.fillRemembered();
+    const notice = this.auth.authNotice();
+    if (notice) {
+      this.error.set(this.language.instant(notice));
+      this.auth.clearAuthNotice();
+    }
+  }
+
+  protected textOf(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  protected checkedOf(event: Event): boolean {
+    return (event.target as HTMLInputElement).checked;
+  }
+
+  async submit(): Promise<void> {
+    if (this.loading() || this.lockedFor() > 0) return;
+    const email = this.email().trim();
+    const password = this.password();
+    if (email === '' || password === '') return;
+    if (!isValidEmail(email)) {
+      this.error.set(this.language.instant('auth.invalidEmail'));
+      return;
+    }
+    this.loading.set(true);
+    this.error.set('');
+    try {
+      await this.auth.login(email, password);
+      await this.signedIn({ email, password });
+    } catch (failure) {
+      this.showFailure(failure);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  /** Continues the sign-in the device limit stopped, signing out the chosen device. */
+  async confirmDevice(): Promise<void> {
+    const held = this.held();
+    if (!held || this.loading()) return;
+    this.loading.set(true);
+    this.error.set('');
+    try {
+      await this.auth.loginConfirm(held.challenge.challenge, this.kickId());
+      this.closeDialog();
+      await this.signedIn({ email: this.email().trim(), password: this.password() });
+    } catch (failure) {
+      this.closeDialog();
+      this.error.set(signInFailureText(failure, (key) => this.language.instant(key)));
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  protected cancelDevice(): void {
+    this.closeDialog();
+  }
+
+  protected async forgotPassword(): Promise<void> {
+    let site = '';
+    try {
+      site = (await this.bridge.getAppInfo()).officialSite;
+    } catch (err) {
+      console.error('getAppInfo failed', err);
+    }
+    const base = (site || this.environment.officialSite).replace(/\/+$/, '');
+    try {
+      await this.bridge.openExternal(`${base}${this.environment.forgotPath}`);
+    } catch (err) {
+      console.error('could not open the password reset page', err);
+    }
+  }
+
+  protected async disconnect(): Promise<void> {
+    try {
+      await this.bridge.disconnect();
+    } catch {
+      // The row follows the status; a failed disconnect leaves it as it is.
+    }
+  }
+
+  protected async skip(): Promise<void> {
+    await this.tokens.setTokens(SKIP_TOKENS.access, SKIP_TOKENS.refresh, null);
+    await this.router.navigateByUrl('/dashboard');
+  }
+
+  private async fillRemembered(): Promise<void> {
+    let remembered = null;
+    try {
+      remembered = await this.remembered.load();
+    } catch (err) {
+      console.error('could not read the remembered sign-in', err);
+    }
+    // What the user typed meanwhile is theirs.
+    if (!remembered || this.email() !== '' || this.password() !== '') return;
+    this.email.set(remembered.email);
+    this.password.set(remembered.password);
+    this.remember.set(true);
+  }
+
+  private async signedIn(credentials: { email: string; password: string }): Promise<void> {
+    try {
+      await this.remembered.keep(this.remember(), credentials);
+    } catch (err) {
+      // The sign-in itself succeeded; only remembering it did not.
+      console.error('could not store the remembered sign-in', err);
+    }
+    await this.router.navigateByUrl('/dashboard');
+  }
+
+  private showFailure(failure: unknown): void {
+    if (failure instanceof DeviceLimitError) {
+      this.openDialog(failure.challenge);
+      return;
+    }
+    if (failure instanceof RateLimitError) {
+      this.failRemaining.set(null);
+      this.lockout.start(failure.retryAfterSeconds);
+      this.error.set(this.language.instant(failure.messageKey));
+      return;
+    }
+    this.failRemaining.set(attemptsLeftWarning(failure));
+    this.error.set(signInFailureText(failure, (key) => this.language.instant(key)));
+  }
+
+  private openDialog(challenge: DeviceChallenge): void {
+    this.held.set({ challenge, devices: listedDevices(challenge), proposed: proposedDevice(challenge) });
+    this.kickId.set(preselectedDevice(challenge));
+    // Keyboard focus goes into the dialog, to the chosen device (or its first button), once it
+    // is drawn: the change detection the signals scheduled runs before this timer.
+    setTimeout(() => {
+      const dialog = this.host.querySelector<HTMLElement>('.device-dialog');
+      const target = dialog?.querySelector<HTMLElement>('input[type="radio"]:checked') ?? dialog?.querySelector<HTMLElement>('button');
+      target?.focus();
+    });
+  }
+
+  private closeDialog(): void {
+    if (!this.held()) return;
+    this.held.set(null);
+    this.kickId.set(null);
+    setTimeout(() => this.host.querySelector<HTMLElement>('.primary')?.focus());
+  }
+}

@@ -1,0 +1,98 @@
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { echo, RelayKit, request } from '../../test/support/relay-kit';
+import { API_MAX_ANSWER_BYTES } from './api-relay';
+
+const kit = new RelayKit();
+afterEach(() => kit.dispose());
+
+/** A limit no test here may reach: a request left hanging fails by the test's own time-out. */
+const NEVER = 600_000;
+
+describe('answers the page gets', () => {
+  it('withholds Set-Cookie and passes every other header on', async () => {
+    const api = await kit.startServer((_seen, res) => {
+      res.setHeader('Set-Cookie', ['sid=secret; HttpOnly', 'track=1']);
+      res.setHeader('X-Request-Id', 'r-1');
+      res.end('{}');
+    });
+    const { relay } = await kit.relayFor({ apiEndpoints: [api.origin] });
+    const answer = await relay.request(request(`${api.origin}/v1/me`));
+    expect(answer.headers['x-request-id']).toBe('r-1');
+    expect(Object.keys(answer.headers)).not.toContain('set-cookie');
+    expect(JSON.stringify(answer)).not.toContain('secret');
+  });
+
+  it('relays an answer of exactly the size limit, and refuses one byte more', async () => {
+    const sizes = new Map([
+      ['/fits', API_MAX_ANSWER_BYTES],
+      ['/over', API_MAX_ANSWER_BYTES + 1],
+    ]);
+    const api = await kit.startServer((seen, res) => {
+      res.setHeader('Content-Type', 'text/plain');
+      const size = sizes.get(seen.url) ?? 0;
+      // Written in pieces without a declared length, as a streaming server would.
+      for (let sent = 0; sent < size; sent += 65_536) res.write('x'.repeat(Math.min(65_536, size - sent)));
+      res.end();
+    });
+    const { relay, console } = await kit.relayFor({ apiEndpoints: [api.origin], relay: { timeoutMs: NEVER } });
+    const fits = await relay.request(request(`${api.origin}/fits`));
+    expect([fits.status, (fits.body as string).length]).toEqual([200, API_MAX_ANSWER_BYTES]);
+    expect(await relay.request(request(`${api.origin}/over`))).toMatchObject({ status: 0, statusText: 'Network error', body: null });
+    expect(console.outLines[1]).toMatch(/^\[api\] GET \/over -> FAILED\(too-large\) \d+ms 0B$/);
+  });
+
+  it('refuses at once an answer whose declared length is over the limit', async () => {
+    const api = await kit.startServer((_seen, res) => {
+      res.writeHead(200, { 'Content-Length': String(150 * 1024 * 1024) });
+      res.write('{"nodes":['); // and then nothing: the relay must not wait for the rest
+    });
+    const { relay } = await kit.relayFor({ apiEndpoints: [api.origin], relay: { timeoutMs: NEVER } });
+    expect(await relay.request(request(`${api.origin}/v1/nodes`))).toMatchObject({ status: 0 });
+  });
+
+  it.each<[string, (data: Buffer) => Buffer]>([
+    ['gzip', (data) => zlib.gzipSync(data)],
+    ['deflate', (data) => zlib.deflateSync(data)],
+    ['br', (data) => zlib.brotliCompressSync(data)],
+  ])('decompresses a %s answer and applies the limit to what it unpacks to', async (encoding, compress) => {
+    const small = compress(Buffer.from(JSON.stringify({ ok: true })));
+    const bomb = compress(Buffer.alloc(4096 * 3, 0x20));
+    const api = await kit.startServer((seen, res) => {
+      res.writeHead(200, { 'Content-Encoding': encoding, 'Content-Type': 'application/json' });
+      res.end(seen.url === '/small' ? small : bomb);
+    });
+    const { relay } = await kit.relayFor({ apiEndpoints: [api.origin], relay: { maxAnswerBytes: 4096 } });
+    expect(bomb.length).toBeLessThan(4096);
+    expect(await relay.request(request(`${api.origin}/small`))).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await relay.request(request(`${api.origin}/bomb`))).toMatchObject({ status: 0 });
+  });
+});
+
+describe('requests the relay refuses to send', () => {
+  it.each([
+    ['a Content-Length of 0 with a body', 'POST', { 'Content-Length': '0' }, '{"password":"x"}'],
+    ['a Content-Length larger than the body', 'POST', { 'Content-Length': '99' }, 'short'],
+    ['a Content-Length on a GET, which sends no body', 'GET', { 'Content-Length': '5' }, 'hello'],
+    ['a Content-Length that is not a number', 'POST', { 'Content-Length': '5, 5' }, 'hello'],
+    ['a transfer coding of its own', 'POST', { 'Transfer-Encoding': 'chunked' }, 'hello'],
+    ['a Host of its own', 'GET', { Host: 'metrics.internal' }, null],
+    ['a Connection header', 'GET', { Connection: 'Upgrade', Upgrade: 'websocket' }, null],
+  ])('answers status 0 at once for %s, sending nothing', async (_name, method, headers, body) => {
+    const api = await kit.startServer(echo);
+    const { relay, console } = await kit.relayFor({ apiEndpoints: [api.origin], relay: { timeoutMs: NEVER } });
+    expect(await relay.request(request(`${api.origin}/v1/login`, { method, headers, body }))).toMatchObject({ status: 0 });
+    expect(api.seen).toEqual([]);
+    expect(console.outLines).toEqual([]);
+  });
+
+  it('sends a request whose Content-Length matches its body in bytes', async () => {
+    const api = await kit.startServer(echo);
+    const { relay } = await kit.relayFor({ apiEndpoints: [api.origin] });
+    const answer = await relay.request(
+      request(`${api.origin}/v1/ticket`, { method: 'POST', headers: { 'Content-Length': '8' }, body: '"héllo"' }),
+    );
+    expect(answer).toMatchObject({ status: 200, body: { body: '"héllo"' } });
+    expect(api.seen[0]?.headers['content-length']).toBe('8');
+  });
+});

@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryConsole } from '../../test/fakes/memory-console';
+import { ScriptedRunner } from '../../test/fakes/scripted-runner';
+import { startSessionBus, type SessionBus } from '../../test/support/session-bus';
+import { CommandError, createCommandRunner } from '../os/command-runner';
+import { LINUX_FIXED_BYPASS } from './linux-proxy-entries';
+import { createSystemProxy } from './system-proxy';
+import { GnomeSystemProxy } from './system-proxy.gnome';
+import { KdeSystemProxy } from './system-proxy.kde';
+import { proxyDesktop } from './system-proxy.linux';
+import { hostPlatform } from '../os/platform';
+
+const target = { host: '127.0.0.1', httpPort: 10809, socksPort: 10808 };
+const SCHEMA = 'org.gnome.system.proxy';
+
+describe('choosing the Linux desktop', () => {
+  it.each([
+    ['GNOME', 'gnome'],
+    ['ubuntu:GNOME', 'gnome'],
+    ['X-Cinnamon', 'gnome'],
+    ['Budgie:GNOME', 'gnome'],
+    ['MATE', 'gnome'],
+    ['Unity:Unity7:ubuntu', 'gnome'],
+    ['KDE', 'kde'],
+    ['kde', 'kde'],
+    ['XFCE', null],
+    ['', null],
+    [undefined, null],
+  ])('XDG_CURRENT_DESKTOP=%j is %s', (value, desktop) => {
+    expect(proxyDesktop(value === undefined ? {} : { XDG_CURRENT_DESKTOP: value })).toBe(desktop);
+  });
+
+  it.each([
+    ['GNOME', 'gsettings'],
+    ['KDE', 'kwriteconfig6'],
+  ])('the factory picks the %s switch', async (desktop, tool) => {
+    const runner = new ScriptedRunner().on(['gsettings', 'get'], "'manual'\n");
+    const platform = { ...hostPlatform(), platform: 'linux' as const, env: { XDG_CURRENT_DESKTOP: desktop } };
+    const proxy = createSystemProxy({ platform, runner, console: new MemoryConsole() });
+    await proxy.setSystemProxy(true, target);
+    expect(runner.calls[0]!.command).toBe(tool);
+    expect(proxy.switchesSystemSettings).toBe(true);
+  });
+});
+
+describe('GNOME system proxy through real gsettings', () => {
+  let bus: SessionBus;
+  let log: MemoryConsole;
+  let proxy: GnomeSystemProxy;
+
+  beforeEach(async () => {
+    bus = await startSessionBus();
+    log = new MemoryConsole();
+    proxy = new GnomeSystemProxy(createCommandRunner(), log, bus.env);
+  });
+  afterEach(() => bus.stop());
+
+  const keys = () => ({
+    mode: bus.get(SCHEMA, 'mode'),
+    http: [bus.get(`${SCHEMA}.http`, 'host'), bus.get(`${SCHEMA}.http`, 'port')],
+    https: [bus.get(`${SCHEMA}.https`, 'host'), bus.get(`${SCHEMA}.https`, 'port')],
+    socks: [bus.get(`${SCHEMA}.socks`, 'host'), bus.get(`${SCHEMA}.socks`, 'port')],
+  });
+
+  it('points HTTP, HTTPS and SOCKS at the core and keeps the bypass list direct', async () => {
+    expect(bus.get(SCHEMA, 'mode')).toBe("'none'");
+    await proxy.setSystemProxy(true, { host: '127.0.0.2', httpPort: 18080, socksPort: 18081 }, ['api.example.com', '', 'api.example.com']);
+    expect(keys()).toEqual({
+      mode: "'manual'",
+      http: ["'127.0.0.2'", '18080'],
+      https: ["'127.0.0.2'", '18080'],
+      socks: ["'127.0.0.2'", '18081'],
+    });
+    const ignored = [...LINUX_FIXED_BYPASS, 'api.example.com', '*.api.example.com'];
+    expect(bus.get(SCHEMA, 'ignore-hosts')).toBe(`[${ignored.map((h) => `'${h}'`).join(', ')}]`);
+  });
+
+  it('switches off by setting only the mode back to none', async () => {
+    await proxy.setSystemProxy(true, target);
+    await proxy.setSystemProxy(false, target);
+    expect(keys()).toEqual({
+      mode: "'none'",
+      http: ["'127.0.0.1'", '10809'],
+      https: ["'127.0.0.1'", '10809'],
+      socks: ["'127.0.0.1'", '10808'],
+    });
+  });
+
+  it('switches off synchronously for the exit paths', async () => {
+    await proxy.setSystemProxy(true, target);
+    expect(proxy.clearSystemProxySync()).toBe(true);
+    expect(bus.get(SCHEMA, 'mode')).toBe("'none'");
+  });
+
+  it('leaves out bypass entries that could break out of the list, and refuses such an address', async () => {
+    await proxy.setSystemProxy(true, target, ["evil.example', 'x", 'ok.example']);
+    const ignored = bus.get(SCHEMA, 'ignore-hosts');
+    expect(ignored.endsWith(", 'ok.example', '*.ok.example']")).toBe(true);
+    expect(ignored).not.toContain('evil');
+    expect(log.errorLines[0]).toMatch(/^\[system-proxy\] bypass entry left out: /);
+    await proxy.setSystemProxy(false, target);
+    await expect(proxy.setSystemProxy(true, { ...target, host: "127.0.0.1' x" })).rejects.toThrow(/not a host name or IP address/);
+    expect(bus.get(SCHEMA, 'mode')).toBe("'none'");
+  });
+
+  it('fails a switch-on that gsettings could not keep (no session bus)', async () => {
+    const noBus = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-nobus-'));
+    try {
+      const env = { PATH: process.env['PATH'], HOME: noBus, XDG_CONFIG_HOME: noBus, XDG_RUNTIME_DIR: noBus };
+      const lonely = new GnomeSystemProxy(createCommandRunner(), log, env);
+      await expect(lonely.setSystemProxy(true, target)).rejects.toThrow(/gsettings did not keep the proxy settings/);
+    } finally {
+      fs.rmSync(noBus, { recursive: true, force: true });
+    }
+  });
+
+  it('logs a failed synchronous switch-off and returns normally', () => {
+    const runner = new ScriptedRunner().on(['gsettings'], new Error('gsettings: not found'));
+    const failing = new GnomeSystemProxy(runner, log, {});
+    expect(failing.clearSystemProxySync()).toBe(false);
+    expect(log.errorLines).toEqual(['[system-proxy] sync restore failed: gsettings: not found']);
+  });
+});
+
+describe('KDE system proxy', () => {
+  const key = (tool: string, name: string, value: string) => [
+    tool,
+    '--file',
+    'kioslaverc',
+    '--group',
+    'Proxy Settings',
+    '--key',
+    name,
+    value,
+  ];
+  const reparse = [
+    'dbus-send',
+    '--session',
+    '--type=signal',
+    '/KIO/Scheduler',
+    'org.kde.KIO.Scheduler.reparseSlaveConfiguration',
+    'string:',
+  ];
+  const missing = (tool: string) => new CommandError(`${tool}: spawn ${tool} ENOENT`, tool, [], {});
+
+  it('writes the servers, the exceptions and the manual type, then asks KIO to reparse', async () => {
+    const runner = new ScriptedRunner();
+    const proxy = new KdeSystemProxy(runner, new MemoryConsole(), { KDE_SESSION_VERSION: '6' });
+    await proxy.setSystemProxy(true, target, ['api.example.com']);
+    expect(runner.lines()).toEqual([
+      key('kwriteconfig6', 'httpProxy', 'http://127.0.0.1 10809'),
+      key('kwriteconfig6', 'httpsProxy', 'http://127.0.0.1 10809'),
+      key('kwriteconfig6', 'socksProxy', 'socks://127.0.0.1 10808'),
+      key('kwriteconfig6', 'NoProxyFor', [...LINUX_FIXED_BYPASS, 'api.example.com', '*.api.example.com'].join(',')),
+      key('kwriteconfig6', 'ReversedException', 'false'),
+      key('kwriteconfig6', 'ProxyType', '1'),
+      reparse,
+    ]);
+  });
+
+  it('switches off with the proxy type alone, asynchronously and synchronously', async () => {
+    const runner = new ScriptedRunner();
+    const proxy = new KdeSystemProxy(runner, new MemoryConsole(), { KDE_SESSION_VERSION: '5' });
+    await proxy.setSystemProxy(false, target, ['api.example.com']);
+    expect(proxy.clearSystemProxySync()).toBe(true);
+    expect(runner.calls.map((c) => [c.sync, ...[c.command, ...c.args]])).toEqual([
+      [false, ...key('kwriteconfig5', 'ProxyType', '0')],
+      [false, ...reparse],
+      [true, ...key('kwriteconfig5', 'ProxyType', '0')],
+      [true, ...reparse],
+    ]);
+  });
+
+  it('falls back to kwriteconfig5 when kwriteconfig6 is not installed and keeps using it', async () => {
+    const runner = new ScriptedRunner().on(['kwriteconfig6'], missing('kwriteconfig6'));
+    const proxy = new KdeSystemProxy(runner, new MemoryConsole(), {});
+    await proxy.setSystemProxy(false, target);
+    await proxy.setSystemProxy(false, target);
+    expect(runner.lines().map((l) => l[0])).toEqual(['kwriteconfig6', 'kwriteconfig5', 'dbus-send', 'kwriteconfig5', 'dbus-send']);
+  });
+
+  it('fails when the setting cannot be written, and only logs a failed reparse notice', async () => {
+    const refused = new ScriptedRunner().on(['kwriteconfig6'], new Error('kwriteconfig6 failed (exit code 1): read-only'));
+    await expect(new KdeSystemProxy(refused, new MemoryConsole(), {}).setSystemProxy(true, target)).rejects.toThrow('read-only');
+    expect(refused.lines()).toHaveLength(1);
+
+    const log = new MemoryConsole();
+    const noBus = new ScriptedRunner().on(['dbus-send'], new Error('dbus-send: no session bus'));
+    await new KdeSystemProxy(noBus, log, {}).setSystemProxy(false, target);
+    expect(log.errorLines).toEqual(['[system-proxy] KIO reparse notice failed: dbus-send: no session bus']);
+  });
+
+  it('reports an incomplete synchronous switch-off when no kwriteconfig is installed', () => {
+    const log = new MemoryConsole();
+    const runner = new ScriptedRunner().on(['kwriteconfig6'], missing('kwriteconfig6')).on(['kwriteconfig5'], missing('kwriteconfig5'));
+    expect(new KdeSystemProxy(runner, log, {}).clearSystemProxySync()).toBe(false);
+    expect(log.errorLines).toEqual(['[system-proxy] sync restore failed: kwriteconfig is not installed']);
+  });
+});
+
+describe('a Linux desktop without a known proxy switch', () => {
+  it('changes nothing, and says so once with the address to set by hand', async () => {
+    const runner = new ScriptedRunner();
+    const log = new MemoryConsole();
+    const appLog: string[] = [];
+    const notices: string[] = [];
+    const platform = { ...hostPlatform(), platform: 'linux' as const, env: { XDG_CURRENT_DESKTOP: 'XFCE' } };
+    const proxy = createSystemProxy({
+      platform,
+      runner,
+      console: log,
+      appLog: { appLog: (m) => appLog.push(m) },
+      notify: (title, body) => notices.push(`${title} | ${body}`),
+    });
+    await proxy.setSystemProxy(true, target);
+    await proxy.setSystemProxy(false, target);
+    await proxy.setSystemProxy(true, target);
+    expect(proxy.clearSystemProxySync()).toBe(true);
+    expect(proxy.switchesSystemSettings).toBe(false);
+    expect(runner.calls).toEqual([]);
+    const line =
+      '[system-proxy] no supported desktop (XDG_CURRENT_DESKTOP: XFCE); set the system proxy by hand: HTTP 127.0.0.1:10809, SOCKS 127.0.0.1:10808';
+    expect(log.errorLines).toEqual([line]);
+    expect(appLog).toEqual([line]);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toContain('HTTP 127.0.0.1:10809，SOCKS 127.0.0.1:10808');
+  });
+});

@@ -1,0 +1,272 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ApiResponse, ConnectionStatus, ProxySettings } from '../../contract/records';
+import { REMOTE_TARGET_ADDRESS } from '../../service/node-server';
+import { ServiceHarness } from '../../service/service-harness';
+import { JOURNEY_PORT, journeySigningKey, journeyUiDir } from './support/journey-builds';
+import { createV2rayCoreFolder, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
+import { getThroughProxy } from '../support/http-through-proxy';
+import { activatedByBus, commandLine, executable, processTree } from '../support/process-tree';
+import { startSessionBus, type SessionBus } from '../support/session-bus';
+import { CHROMIUM, requireProgram, V2RAY } from '../support/system-deps';
+import { createSystemUser, type SystemUser } from '../support/system-user';
+import { until } from '../support/until';
+import { startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
+import { BridgeClient } from './support/bridge-client';
+import { ROOT } from './support/controller-harness';
+
+// The Debian package as a person gets it: built with `package:deb`, installed into this machine
+// with dpkg -i, started from its launcher by a new ordinary user on an X display with a GNOME
+// session bus, signed in against the local service and connected through a v2ray node; then
+// removed with dpkg -r while it runs. The test removes the package, the user and everything it
+// started at the end, also when it fails.
+//
+// Sign-in and connect go through the page's DesktopBridge (a test hook loaded with NODE_OPTIONS
+// hands the installed app's page to the test); the login screen's own steps follow once it exists.
+
+const SCHEMA = 'org.gnome.system.proxy';
+const INSTALLED_MAIN = '/opt/vantelo/dist/controller/main.js';
+
+let work: string;
+let core: V2rayCoreFolder;
+let deb: string;
+let user: SystemUser | null = null;
+let display: VirtualDisplay | null = null;
+let bus: SessionBus | null = null;
+let service: ServiceHarness;
+let app: ChildProcess | null = null;
+let appExit: Promise<number | null>;
+let appOut = '';
+let appErr = '';
+let bridge: BridgeClient;
+
+/** Whether dpkg knows the package at all (installed, or removed with its configuration kept). */
+function knownToDpkg(): boolean {
+  try {
+    const status = execFileSync('dpkg-query', ['-W', '-f=${Status}', 'vantelo'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return status !== '' && !status.endsWith(' not-installed');
+  } catch {
+    return false;
+  }
+}
+
+/** Processes of the test user that belong to the app: all but the session bus and its services. */
+function appProcesses(): number[] {
+  const session = new Set(bus ? processTree(bus.pid) : []);
+  return user!.processes().filter((pid) => !session.has(pid) && !activatedByBus(pid));
+}
+
+beforeAll(async () => {
+  if (process.getuid?.() !== 0) throw new Error('the package test installs with dpkg -i and makes a user: it needs root');
+  for (const [file, what] of [
+    ['/usr/bin/dpkg-deb', 'dpkg-deb (package dpkg)'],
+    [CHROMIUM, 'Chromium'],
+    [V2RAY, 'v2ray'],
+  ]) {
+    requireProgram(file!, what!);
+  }
+  if (knownToDpkg()) {
+    // Only this test installs the package on a test machine: it is a leftover of an aborted run.
+    console.warn('[deb-package] removing a vantelo package left installed by an earlier run');
+    execFileSync('dpkg', ['--purge', 'vantelo'], { stdio: 'ignore' });
+  }
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-deb-')));
+  fs.chmodSync(work, 0o755);
+  core = createV2rayCoreFolder();
+  deb = execFileSync(
+    process.execPath,
+    // The UI the journeys use, built against the service this test starts, so the installed app's
+    // remote configuration (and with it what the relay may reach) is that service's.
+    [
+      path.join(ROOT, 'scripts', 'package-deb.mjs'),
+      '--skip-build',
+      '--core',
+      core.dir,
+      '--ui',
+      journeyUiDir('sidebar'),
+      '--out',
+      path.join(work, 'package'),
+    ],
+    { cwd: ROOT, encoding: 'utf8' },
+  ).trim();
+  execFileSync('dpkg', ['-i', deb], { stdio: 'pipe' });
+
+  service = await ServiceHarness.start({ port: JOURNEY_PORT, signingKeyPem: journeySigningKey(), seedDemo: true, v2rayPath: V2RAY });
+  user = createSystemUser('vte2e');
+  display = await startVirtualDisplay();
+  const configHome = path.join(user.home, '.config');
+  const runtimeDir = path.join(user.home, '.run');
+  bus = await startSessionBus({ user, dir: user.home, configHome, runtimeDir });
+
+  const hook = path.join(work, 'bridge-hook.cjs');
+  await build({
+    entryPoints: [path.join(ROOT, 'test', 'e2e', 'support', 'bridge-hook.ts')],
+    outfile: hook,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'error',
+  });
+  fs.chmodSync(hook, 0o644);
+  const socketPath = path.join(user.home, 'bridge.sock');
+  app = spawn('/usr/bin/vantelo', [], {
+    cwd: user.home,
+    uid: user.uid,
+    gid: user.gid,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: '/usr/bin:/bin',
+      HOME: user.home,
+      USER: user.name,
+      LOGNAME: user.name,
+      LANG: 'C.UTF-8',
+      DISPLAY: display.display,
+      XDG_RUNTIME_DIR: runtimeDir,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      XDG_CURRENT_DESKTOP: 'GNOME',
+      // An installed copy ignores the development run (its UI never comes from 127.0.0.1:4300).
+      VANTELO_RUN_MODE: 'development',
+      NODE_OPTIONS: `--require=${hook}`,
+      VANTELO_TEST_BRIDGE_SOCKET: socketPath,
+    },
+  });
+  app.stdout!.setEncoding('utf8').on('data', (d: string) => (appOut += d));
+  app.stderr!.setEncoding('utf8').on('data', (d: string) => (appErr += d));
+  appExit = new Promise((resolve) => app!.once('exit', (code) => resolve(code)));
+  await until('the hook’s socket', () => fs.existsSync(socketPath), 30_000);
+  bridge = await BridgeClient.connect(socketPath);
+  await until('the app page with its bridge', () => bridge.call<ConnectionStatus>('getStatus'), 60_000);
+}, 180_000);
+
+afterAll(async () => {
+  bridge?.close();
+  if (app && app.exitCode === null && app.signalCode === null) {
+    app.kill('SIGKILL');
+    await appExit;
+  }
+  if (knownToDpkg()) execFileSync('dpkg', ['--purge', 'vantelo'], { stdio: 'ignore' });
+  // Whatever the app or the session started under the test user ended with them, or ends here.
+  if (user) for (const pid of appProcesses()) process.kill(pid, 'SIGKILL');
+  await bus?.stop();
+  await display?.stop();
+  await service?.stop();
+  core?.remove();
+  if (user) {
+    await until('the test user’s processes to end', () => user!.processes().length === 0, 10_000).catch(() => undefined);
+    user.remove();
+  }
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+}, 60_000);
+
+describe('the Debian package', () => {
+  it('installs the app under /opt/vantelo with its launcher, menu entry, icon, core and runtime packages', () => {
+    expect(path.basename(deb)).toMatch(/^vantelo_\d+\.\d+\.\d+_(amd64|arm64)\.deb$/);
+    const files = execFileSync('dpkg', ['-L', 'vantelo'], { encoding: 'utf8' }).split('\n');
+    for (const file of [
+      '/usr/bin/vantelo',
+      '/usr/share/applications/vantelo.desktop',
+      '/usr/share/icons/hicolor/512x512/apps/vantelo.png',
+      INSTALLED_MAIN,
+      '/opt/vantelo/installation.json',
+      '/opt/vantelo/dist/ui/index.html',
+      '/opt/vantelo/node_modules/puppeteer-core/package.json',
+      '/opt/vantelo/node_modules/@jellybrick/dbus-next/package.json',
+    ]) {
+      expect(files).toContain(file);
+    }
+    expect(files.some((f) => /^\/opt\/vantelo\/resources\/core\/[a-z]+-(x64|arm64)\/core$/.test(f))).toBe(true);
+    const depends = execFileSync('dpkg-query', ['-W', '-f=${Depends}', 'vantelo'], { encoding: 'utf8' });
+    expect(depends).toBe('nodejs (>= 20), chromium, v2ray');
+    expect(fs.readFileSync('/usr/share/applications/vantelo.desktop', 'utf8')).toContain('Exec=/usr/bin/vantelo\n');
+  });
+
+  it('runs for an ordinary user as an installed copy: its own data folder, the browser sandbox on', async () => {
+    const processes = appProcesses();
+    const controller = processes.find((pid) => commandLine(pid).includes(INSTALLED_MAIN));
+    expect(controller).toBeDefined();
+    const browsers = processes.filter((pid) => executable(pid).startsWith('/usr/lib/chromium/'));
+    expect(browsers.length).toBeGreaterThan(1);
+    expect(browsers.filter((pid) => commandLine(pid).includes('--no-sandbox'))).toEqual([]);
+    // The development run asked for in the environment is ignored: no developer tools.
+    expect(browsers.filter((pid) => commandLine(pid).includes('--auto-open-devtools-for-tabs'))).toEqual([]);
+    // The renderers run inside the sandbox's own namespaces, apart from the browser process.
+    const renderer = browsers.find((pid) => commandLine(pid).includes('--type=renderer'));
+    const main = browsers.find((pid) => !commandLine(pid).some((a) => a.startsWith('--type=')));
+    expect(renderer && main).toBeTruthy();
+    expect(fs.readlinkSync(`/proc/${renderer}/ns/pid`)).not.toBe(fs.readlinkSync(`/proc/${main}/ns/pid`));
+
+    const data = path.join(user!.home, '.config', 'Vantelo');
+    expect(fs.readdirSync(path.join(user!.home, '.config')).filter((n) => n.includes('(dev)'))).toEqual([]);
+    const profile = fs.statSync(path.join(data, 'browser-profile'));
+    expect([profile.mode & 0o777, profile.uid]).toEqual([0o700, user!.uid]);
+    const log = fs.readdirSync(path.join(data, 'logs')).map((f) => fs.readFileSync(path.join(data, 'logs', f), 'utf8'));
+    expect(log.join('')).toMatch(/=== session start \d+\.\d+\.\d+ linux ===/);
+    // A packaged copy writes no echo of its log to its output.
+    expect(appOut).not.toContain('=== session start');
+    const info = await bridge.call<{ version: string; platform: string }>('getAppInfo');
+    expect(info.platform).toBe('linux');
+    // This session has no tray host: the app says so, and a closed window would quit it.
+    expect(appErr).toContain('[tray] no StatusNotifierWatcher on the session bus');
+  });
+
+  it('signs in against the service and connects through a v2ray node, the GNOME proxy pointing at it', async () => {
+    const demo = service.service.demoAccount!;
+    const api = (method: string, pathAndQuery: string, body: unknown = null, token = '') =>
+      bridge.call<ApiResponse>('apiRequest', {
+        url: `${service.url}${pathAndQuery}`,
+        method,
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body,
+      });
+    const login = await api('POST', '/auth/login', {
+      email: demo.email,
+      password: demo.password,
+      deviceId: 'deb-e2e-device',
+      deviceName: 'deb-e2e',
+      platform: 'linux',
+    });
+    const token = (login.body as { data: { accessToken: string } }).data.accessToken;
+    expect(token).toBeTruthy();
+    const nodes = (await api('GET', '/server-proxy', null, token)).body as {
+      data: Array<{ id: number; xrayOutbound: Record<string, unknown> }>;
+    };
+    const node = nodes.data.find((n) => n.xrayOutbound['protocol'] === 'vless')!;
+    const status = await bridge.call<ConnectionStatus>('connect', {
+      nodeId: node.id,
+      config: { outbound: node.xrayOutbound },
+      proxyMode: 'global',
+    });
+    expect(status).toEqual({ state: 'connected', nodeId: node.id });
+
+    const settings = await bridge.call<ProxySettings>('getProxySettings');
+    expect(bus!.get(SCHEMA, 'mode')).toBe("'manual'");
+    expect(bus!.get(`${SCHEMA}.http`, 'port')).toBe(String(settings.httpPort));
+    expect(bus!.get(`${SCHEMA}.socks`, 'port')).toBe(String(settings.socksPort));
+    expect(await getThroughProxy(settings.httpPort, `http://${REMOTE_TARGET_ADDRESS}/generate_204`)).toBe(204);
+    // The core runs as the user, from the installed package.
+    expect(appProcesses().some((pid) => commandLine(pid).some((a) => a.startsWith('/opt/vantelo/resources/core/')))).toBe(true);
+  });
+
+  it('is removed with dpkg -r while running, leaving no process, the proxy off and none of its files', async () => {
+    execFileSync('dpkg', ['-r', 'vantelo'], { stdio: 'pipe' });
+    expect(await appExit).toBe(0);
+    expect(appErr).toContain('[main] SIGTERM — cleaning up before exit');
+    await until('every process of the app to end', () => appProcesses().length === 0, 10_000).catch((err: unknown) => {
+      throw new Error(
+        `${String(err)}; left: ${appProcesses()
+          .map((pid) => `${pid} ${commandLine(pid).join(' ')}`)
+          .join('; ')}`,
+      );
+    });
+    expect(bus!.get(SCHEMA, 'mode')).toBe("'none'");
+    for (const file of ['/opt/vantelo', '/usr/bin/vantelo', '/usr/share/applications/vantelo.desktop']) {
+      expect(fs.existsSync(file)).toBe(false);
+    }
+    execFileSync('dpkg', ['--purge', 'vantelo'], { stdio: 'pipe' });
+    expect(knownToDpkg()).toBe(false);
+  });
+});

@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectionStatus } from '../../../contract/records';
+import { setPaidTotal } from '../../../service/admin/paid-total';
+import { MainLayoutPage } from '../pages/main-layout-page';
+import { Journey } from '../support/journey';
+
+// A signed-in person finds their way around the frame of the app: the account menu with their
+// plan, the expiry warning, the navigation, the routing-rule warning with "Send logs", and
+// signing out while the VPN stays up.
+
+const PASSWORD = 'secret-pass';
+const MEMBER = 'mia@vantelo.test';
+const ENDS_SOON = 'sol@vantelo.test';
+const ENDED = 'eda@vantelo.test';
+const TOP_TIER = 'vic@vantelo.test';
+
+let journey: Journey;
+let layout: MainLayoutPage;
+
+beforeAll(async () => {
+  journey = await Journey.start();
+  layout = new MainLayoutPage(journey);
+  const service = journey.service;
+  await service.addAccount({ email: MEMBER, password: PASSWORD, memberDays: 30 });
+  await service.addAccount({ email: ENDS_SOON, password: PASSWORD, memberDays: 3 });
+  await service.addAccount({ email: ENDED, password: PASSWORD, memberDays: 30 });
+  service.service.admin.setMembership(ENDED, 0);
+  await service.addAccount({ email: TOP_TIER, password: PASSWORD, memberDays: 30 });
+  setPaidTotal(service.service.db, TOP_TIER, 600);
+});
+
+afterAll(async () => {
+  await journey?.stop();
+});
+
+const topnav = () => journey.layout === 'topnav-map';
+
+describe('the signed-in frame', () => {
+  it('shows a member their account, plan and membership end in the account menu', async () => {
+    await journey.signInDirectly(MEMBER, PASSWORD);
+    await layout.opened();
+    await layout.isAt('/dashboard');
+    await layout.seesNo(journey.t('dashboard.expiringSoon'));
+    // The journeys run a development build of the UI, which says so beside the brand.
+    await layout.sees('DEV');
+    await journey.check('layout-signed-in');
+
+    await layout.pointAtAccount();
+    await layout.waitForMenu(true);
+    const menu = await layout.menuText();
+    expect(menu).toContain(MEMBER);
+    expect(menu).toContain('💎 Silver');
+    expect(menu).toMatch(new RegExp(`${journey.t('dashboard.expired')} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d`));
+    await journey.check('layout-account-menu');
+  });
+
+  it('closes the menu on choosing Settings while the pointer is still on it, until the pointer leaves', async () => {
+    await layout.chooseSettings();
+    await layout.isAt('/profile');
+    await layout.waitForMenu(false);
+    await layout.marksCurrent(journey.t('nav.settings'));
+    await journey.check('layout-settings-chosen');
+
+    await layout.pointAway();
+    await layout.pointAtAccount();
+    await layout.waitForMenu(true);
+    await layout.pointAway();
+    await layout.waitForMenu(false);
+  });
+
+  it('works the account menu by keyboard: focus opens it, Tab walks it, Escape closes it', async () => {
+    await layout.startKeyboardAtTop();
+    const account = journey.t('profile.account');
+    const before = await layout.tabTo(account);
+    // Everything before the account button in the top bar, in reading order.
+    expect(before).toEqual(
+      topnav()
+        ? [...['nav.home', 'nav.store', 'nav.invite', 'nav.help', 'nav.tickets', 'nav.settings'].map((k) => journey.t(k)), account]
+        : [account],
+    );
+    await layout.waitForMenu(true);
+    await layout.press('Tab');
+    expect(await layout.focusedName()).toContain(MEMBER);
+    await layout.press('Tab');
+    expect(await layout.focusedName()).toBe(journey.t('nav.settings'));
+    await journey.check('layout-account-menu-keyboard');
+    await layout.press('Escape');
+    await layout.waitForMenu(false);
+    expect(await layout.focusedName()).toBe(account);
+    await layout.press('Tab');
+    expect(await layout.focusedName()).not.toBe(journey.t('nav.settings'));
+    await layout.waitForMenu(false);
+  });
+
+  it('moves between the screens with the current one marked', async () => {
+    const entries = topnav()
+      ? ['nav.home', 'nav.store', 'nav.invite', 'nav.help', 'nav.tickets']
+      : ['nav.home', 'nav.store', 'nav.orders', 'nav.invite', 'nav.help', 'nav.tickets', 'nav.settings'];
+    expect(await layout.navigationEntries()).toEqual(entries.map((key) => journey.t(key)));
+    expect(await layout.hasSettingsGear()).toBe(true);
+    const paths: Record<string, string> = {
+      'nav.home': '/dashboard',
+      'nav.store': '/store',
+      'nav.orders': '/orders',
+      'nav.invite': '/invite',
+      'nav.help': '/help',
+      'nav.tickets': '/tickets',
+      'nav.settings': '/profile',
+    };
+    for (const key of entries) {
+      await layout.goTo(key);
+      await layout.isAt(paths[key]!);
+      await layout.marksCurrent(journey.t(key));
+    }
+    await layout.goTo('nav.store');
+    await journey.check('layout-nav-store');
+  });
+
+  it('offers the refresh button only where the screen has an action and the arrangement wants it', async () => {
+    // Plans and Settings never offer a refresh action; in the top navigation Home and Help refresh on their own.
+    const absentOn = topnav() ? ['nav.store', 'nav.settings', 'nav.home', 'nav.help'] : ['nav.store', 'nav.settings'];
+    for (const key of absentOn) {
+      await (topnav() && key === 'nav.settings' ? layout.click('link', journey.t(key)) : layout.goTo(key));
+      await layout.marksCurrent(journey.t(key));
+      expect(await layout.hasRefreshButton()).toBe(false);
+    }
+  });
+
+  it('shows the badge of a membership that ends in 3 days, and of one that has ended', async () => {
+    await journey.signInDirectly(ENDS_SOON, PASSWORD);
+    await layout.opened();
+    await layout.sees(journey.t('dashboard.expiringSoon'));
+    await journey.check('layout-expiring-soon');
+
+    await journey.signInDirectly(ENDED, PASSWORD);
+    await layout.opened();
+    await layout.sees(journey.t('dashboard.expiredWarn'));
+    await layout.seesNo(journey.t('dashboard.expiringSoon'));
+    await layout.pointAtAccount();
+    await layout.waitForMenu(true);
+    expect(await layout.menuText()).toContain(journey.t('tier.normal'));
+    await journey.check('layout-expired');
+  });
+
+  it('shows the crown of the top tier', async () => {
+    await journey.signInDirectly(TOP_TIER, PASSWORD);
+    await layout.opened();
+    await layout.pointAtAccount();
+    await layout.waitForMenu(true);
+    await layout.sees(`👑 ${journey.t('tier.vip')}`);
+    await journey.check('layout-tier-vip');
+    await layout.pointAway();
+  });
+
+  it('warns about a rule in both the bypass and the force-proxy list each time the app opens', async () => {
+    await journey.signInDirectly(MEMBER, PASSWORD);
+    await journey.page.evaluate(() =>
+      window.DesktopBridge.setProxySettings({ bypassRules: ['media.example'], forceProxyRules: ['media.example', 'chat.example'] }),
+    );
+    // Settings outlive the app; signed in again after a restart, the person is warned.
+    await journey.restartApp();
+    await journey.signInDirectly(MEMBER, PASSWORD);
+    const text = await layout.noticeText();
+    expect(text).toContain(`⚠ ${journey.t('profile.ruleConflictTitle')}`);
+    expect(text).toContain(journey.t('profile.ruleConflictBody').replace(/\s+/g, ' '));
+    await journey.check('layout-rule-conflict');
+
+    const before = journey.app.runner.calls.length;
+    await layout.sendLogs();
+    const opened = () => journey.app.runner.lines().slice(before);
+    await waitFor(() => opened().some((line) => line.some((arg) => arg.startsWith('mailto:support@vantelo.local?'))));
+    // The log is revealed in its folder (on Linux the file manager opens the folder itself).
+    expect(opened().some(([command, target]) => command === 'xdg-open' && /[\\/]logs$/.test(target ?? ''))).toBe(true);
+    expect(await layout.noticeDialog()).not.toBeNull();
+
+    await layout.confirmNotice();
+    await layout.waitForNoNotice();
+    await journey.check('layout-notice-confirmed');
+
+    // Opening again warns again; Escape and a click beside the dialog put it away too.
+    await journey.page.reload();
+    await layout.opened();
+    await layout.noticeText();
+    await layout.press('Escape');
+    await layout.waitForNoNotice();
+    await journey.page.reload();
+    await layout.opened();
+    await layout.noticeText();
+    await layout.clickBesideNotice();
+    await layout.waitForNoNotice();
+    await journey.page.evaluate(() => window.DesktopBridge.setProxySettings({ bypassRules: [], forceProxyRules: [] }));
+  });
+
+  it('signs out to the login screen and leaves the VPN connected', async () => {
+    const token = await journey.page.evaluate(() => window.DesktopBridge.secretGet('accessToken'));
+    const nodes = (await journey.service.data('GET', '/server-proxy', { token: token ?? '' })) as {
+      id: number;
+      proxyName: string;
+      xrayOutbound: Record<string, unknown>;
+    }[];
+    const node = nodes.find((n) => !/maintenance/i.test(n.proxyName));
+    if (!node) throw new Error('the service lists no working demo node');
+    const connected = await journey.page.evaluate(
+      (request) =>
+        window.DesktopBridge.connect({
+          nodeId: request.id,
+          config: { outbound: request.outbound },
+          proxyMode: 'global',
+          connectionMode: 'system',
+          apiHosts: ['127.0.0.1'],
+          apiDirect: true,
+          verify: false,
+        }),
+      { id: node.id, outbound: node.xrayOutbound },
+    );
+    expect(connected.state).toBe('connected');
+
+    await layout.logOut();
+    await layout.isAt('/auth/login');
+    await layout.sees(journey.t('auth.loginTitle'));
+    const status: ConnectionStatus = await journey.page.evaluate(() => window.DesktopBridge.getStatus());
+    expect(status).toMatchObject({ state: 'connected', nodeId: node.id });
+    await journey.check('layout-signed-out-connected');
+  });
+});
+
+async function waitFor(probe: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
