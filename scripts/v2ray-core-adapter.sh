@@ -47,6 +47,8 @@ node="${VANTELO_NODE_BIN:-$(command -v node || true)}"
 if ! grep -q '"metrics_in"' "$config"; then
   : # no metrics listener wanted (a delay test, say)
 elif [ -f "$shim" ] && [ -n "$node" ] && [ -x "$v2ctl" ]; then
+  # The shim is a tool of its own: whatever Node options the app runs with are not its.
+  unset NODE_OPTIONS
   prepared="$("$node" "$shim" prepare "$config")" || exit $?
   ports="${prepared%%$'\n'*}"
   if [ "$ports" != "0" ]; then

@@ -138,6 +138,26 @@ describe('statistics through the v2ray stand-in', () => {
     await manager.stop();
   });
 
+  it('serves the metrics also when the app runs with Node options of its own (they are not the shim’s)', async () => {
+    const withOptions = createXrayManager({
+      platform: { ...hostPlatform(), env: { ...process.env, VANTELO_CORE_DIR: core.dir, NODE_OPTIONS: '--require=/no/such/hook.js' } },
+      runner: createCommandRunner(),
+      clock: systemClock,
+      userDataDir,
+      resourcesPath: '/nowhere',
+      isPackaged: false,
+      controllerDir: '/nowhere/dist/controller',
+    });
+    try {
+      await withOptions.start(config());
+      await vi.waitFor(async () => expect(await portTaken(XRAY_METRICS_PORT)).toBe(true), { timeout: 5000, interval: 50 });
+      expect(processesWith(shim)).toHaveLength(1);
+    } finally {
+      await withOptions.stop();
+    }
+    await vi.waitFor(async () => expect(await portTaken(XRAY_METRICS_PORT)).toBe(false), { timeout: 5000, interval: 50 });
+  });
+
   it('does not start while another program holds the metrics port, and says so as a core does', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(XRAY_METRICS_PORT, '127.0.0.1', resolve));
