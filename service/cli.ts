@@ -3,12 +3,16 @@ import path from 'node:path';
 import type { ServiceLog } from './service-log';
 import { AccountAdmin } from './admin/account-admin';
 import { setPaidTotal } from './admin/paid-total';
+import { parseYesNo, setEmailVerified } from './admin/email-verification';
+import { addHelpDocuments } from './demo/help-fixtures';
 import { forceSignOut, isSignOutReason, SIGN_OUT_REASONS } from './admin/forced-sign-out';
 import { numberOption, parseArguments, parseByteSize, type ParsedArguments, textOption } from './cli-arguments';
 import { clearAllData, openDatabase, type ServiceDatabase } from './db/database';
 import { DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type RunningService, DATABASE_FILE, DEFAULT_DEMO_PASSWORD, startService } from './service';
 import { parseSettingOverrides } from './development-settings';
+import { refundOrder } from './admin/refund-order';
+import { STORE_SWITCHES, StoreSwitchBoard, parseStoreSwitches } from './billing/store-switches';
 import { resolveSettings } from './service-settings';
 import { DEMO_SWITCH_FLAGS, DEMO_SWITCH_USAGE, runDemoSwitchCommand } from './demo-switch-commands';
 
@@ -36,8 +40,15 @@ const USAGE = `usage: service <command> [options]
   set-membership EMAIL DAYS                   membership ends DAYS from now (0 ends it)
   set-device-limit EMAIL N
   set-paid EMAIL YUAN                         total paid so far, which sets the member tier
+  set-email-verified EMAIL yes|no             mark the e-mail address verified or not
+  add-help-documents [--per-category N] [--hostile]
+                        N help documents per system in every category (default 3); --hostile adds
+                        a document whose markup tries to run script
   sign-out EMAIL --reason R                   end the account's sessions as if R happened elsewhere:
                         ${SIGN_OUT_REASONS.join(', ')}
+  store-switch [LIST | reset]                 show or change the store's development switches, e.g.
+                        paidOrderPay=paid,payAnswer=none (${Object.keys(STORE_SWITCHES).join(', ')})
+  refund-order ORDER_NO                       mark a paid order refunded
   list-accounts
   seed-demo             add the demo catalogue and account when missing
   reset --yes           delete every record (the signing key stays)
@@ -46,7 +57,7 @@ ${DEMO_SWITCH_USAGE}
 Every command takes --data-dir DIR (default ${DEFAULT_DATA_DIR}, or VANTELO_SERVICE_DATA_DIR).
 The demo account's password is --demo-password or VANTELO_DEMO_PASSWORD (default ${DEFAULT_DEMO_PASSWORD}).`;
 
-const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', ...DEMO_SWITCH_FLAGS]);
+const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', 'hostile', ...DEMO_SWITCH_FLAGS]);
 
 export interface CliEnvironment {
   env: Record<string, string | undefined>;
@@ -207,6 +218,22 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
         io.console.out(`${email} has paid ¥${yuan} in total`);
         return 0;
       }
+      case 'set-email-verified':
+        return await withAdmin(args, io, (_admin, db) => {
+          const email = positional(args, 0, 'the email');
+          const verified = parseYesNo(positional(args, 1, 'yes or no'));
+          setEmailVerified(db, email, verified);
+          return `the email of ${email.trim()} is now ${verified ? 'verified' : 'not verified'}`;
+        });
+      case 'add-help-documents':
+        return await withAdmin(args, io, (_admin, db) => {
+          const added = addHelpDocuments(
+            db,
+            { perCategory: numberOption(args, 'per-category') ?? 3, hostile: args.options.has('hostile') },
+            Date.now(),
+          );
+          return `added ${added} help documents`;
+        });
       case 'sign-out':
         return await withAdmin(args, io, (_admin, db) => {
           const email = positional(args, 0, 'the email');
@@ -214,6 +241,21 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
           if (!isSignOutReason(reason)) throw new Error(`--reason is one of ${SIGN_OUT_REASONS.join(', ')}`);
           const ended = forceSignOut(db, resolveSettings(), () => Date.now(), email, reason);
           return `signed out ${ended} session(s) of ${email.trim()} (${reason})`;
+        });
+      case 'store-switch':
+        return await withAdmin(args, io, (_admin, db) => {
+          const board = new StoreSwitchBoard(db);
+          const change = args.positional[0];
+          const switches = change === undefined ? board.read() : change === 'reset' ? board.reset() : board.set(parseStoreSwitches(change));
+          return Object.entries(switches)
+            .map(([name, value]) => `${name}=${value}`)
+            .join('\n');
+        });
+      case 'refund-order':
+        return await withAdmin(args, io, (_admin, db) => {
+          const orderNo = positional(args, 0, 'the order number');
+          refundOrder(db, orderNo);
+          return `order ${orderNo.trim()} is refunded`;
         });
       case 'list-accounts':
         return await withAdmin(

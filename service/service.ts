@@ -19,6 +19,7 @@ import { authRoutes } from './routes/auth-routes';
 import { configHostRoutes } from './routes/config-host';
 import { customerRoutes } from './routes/customer-routes';
 import { developmentRoutes } from './routes/development-routes';
+import { inviteDevelopmentRoutes } from './routes/invite-development-routes';
 import { inviteRoutes } from './routes/invite-routes';
 import { newsRoutes } from './routes/news-routes';
 import { nodeRoutes } from './routes/node-routes';
@@ -160,6 +161,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
       }),
       ...sitePages(),
       ...developmentRoutes(ctx),
+      ...inviteDevelopmentRoutes(ctx),
     ];
     server.on(
       'request',
