@@ -14,6 +14,7 @@ import { parseSettingOverrides } from './development-settings';
 import { refundOrder } from './admin/refund-order';
 import { STORE_SWITCHES, StoreSwitchBoard, parseStoreSwitches } from './billing/store-switches';
 import { resolveSettings } from './service-settings';
+import { DEMO_SWITCH_FLAGS, DEMO_SWITCH_USAGE, runDemoSwitchCommand } from './demo-switch-commands';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = path.join('.dev', 'service');
@@ -51,11 +52,12 @@ const USAGE = `usage: service <command> [options]
   list-accounts
   seed-demo             add the demo catalogue and account when missing
   reset --yes           delete every record (the signing key stays)
+${DEMO_SWITCH_USAGE}
 
 Every command takes --data-dir DIR (default ${DEFAULT_DATA_DIR}, or VANTELO_SERVICE_DATA_DIR).
 The demo account's password is --demo-password or VANTELO_DEMO_PASSWORD (default ${DEFAULT_DEMO_PASSWORD}).`;
 
-const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', 'hostile']);
+const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', 'hostile', ...DEMO_SWITCH_FLAGS]);
 
 export interface CliEnvironment {
   env: Record<string, string | undefined>;
@@ -144,6 +146,8 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
   }
   const command = args.positional.shift() ?? 'serve';
   try {
+    const switched = runDemoSwitchCommand(command, args, dataDir(args, io.env), io.console);
+    if (switched !== null) return switched;
     switch (command) {
       case 'serve':
         return await serve(args, io);

@@ -11,6 +11,7 @@ import { loadSigningKey } from './config/signing-key';
 import { openDatabase, type ServiceDatabase } from './db/database';
 import { type DemoAccount, DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type DemoNodes, type NodeServerStarter, type ProxyNodeRecord, startDemoNodes, startLocalNodeServer } from './demo/demo-nodes';
+import { NodeSwitches } from './demo/node-switches';
 import { createRequestListener } from './http/api-server';
 import { type Route, Router } from './http/router';
 import { ReleaseCatalog, type ReleaseOptions } from './release/release-catalog';
@@ -139,12 +140,14 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     const v2rayPath = options.v2rayPath ?? (fs.existsSync(DEFAULT_V2RAY) ? DEFAULT_V2RAY : null);
     nodes = await startDemoNodes({ v2rayPath, startNodeServer: options.startNodeServer ?? startLocalNodeServer, console: log });
     const nodeList: ProxyNodeRecord[] = nodes.nodes;
+    // Development runs honour the node switches of the command line (demo-switch-commands.ts).
+    const nodeSwitches = development ? new NodeSwitches(db) : null;
 
     const sessions = new SessionStore(db, settings);
     const routes: Route[] = [
       ...authRoutes(ctx),
       ...customerRoutes(ctx),
-      ...nodeRoutes(() => nodeList),
+      ...nodeRoutes(() => nodeSwitches?.answer(nodeList) ?? nodeList),
       ...newsRoutes(ctx),
       ...storeRoutes(ctx),
       ...paymentPageRoutes(ctx),

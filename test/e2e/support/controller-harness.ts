@@ -46,6 +46,8 @@ export interface HarnessOptions {
    * of the session bus that `env` names (see `startDesktopKeyring`), or none.
    */
   secureStorage?: SecureStorage;
+  /** Connectivity checks of a connect with verification (the public ones are out of reach in a test's network). */
+  verifyUrls?: readonly string[];
 }
 
 /**
@@ -100,6 +102,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     uiDir: options.uiDir,
     controllerDir: path.join(ROOT, 'dist', 'controller'),
     defaultOfficialSite: 'https://vantelo.example.invalid',
+    verifyUrls: options.verifyUrls,
   });
   if (!running) throw new Error('the controller did not get the instance lock');
   const win = () => {
