@@ -101,6 +101,25 @@ describe('the dashboard', () => {
     await journey.check('dashboard-nodes');
   });
 
+  it.runIf(process.env['VANTELO_E2E_LAYOUT'] !== 'topnav-map')('reloads the node list with the refresh button of the top bar', async () => {
+    const token = await journey.page.evaluate(() => window.DesktopBridge.secretGet('accessToken'));
+    const nodes = (await journey.service.data('GET', '/server-proxy', { token: token ?? '' })) as { id: number; proxyName: string }[];
+    const japan = nodes.find((n) => n.proxyName === JAPAN);
+    expect(japan).toBeDefined();
+    const switches = new NodeSwitches(journey.service.service.db);
+    const names = async () => (await dashboard.rows()).map((r) => r.name);
+    try {
+      switches.hide(japan!.id, false);
+      await dashboard.click('button', journey.t('common.refresh'));
+      await until('Japan off the list', async () => !(await names()).includes(JAPAN), 10_000);
+      expect(await names()).toContain(HONG_KONG);
+    } finally {
+      switches.showAll();
+    }
+    await dashboard.click('button', journey.t('common.refresh'));
+    await until('Japan back on the list', async () => (await names()).includes(JAPAN), 10_000);
+  });
+
   it('measures every node with a latency test', async () => {
     await dashboard.testLatencies();
     const rows = await dashboard.rows();
