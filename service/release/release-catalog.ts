@@ -29,6 +29,13 @@ export interface ReleaseOptions {
   bytesPerSecond?: number;
 }
 
+/** The release on offer, and how often it was checked for and asked of each mirror. */
+export interface ReleaseDescription {
+  offer: { version: string; sha256: string; fileSize: number; mirrors: MirrorBehaviour[] } | null;
+  checks: number;
+  downloads: number[];
+}
+
 /** A file as a mirror sends it. */
 export interface MirrorFile {
   bytes: Buffer;
@@ -107,6 +114,9 @@ function offerOf(release: ReleaseOptions | undefined): Offer | null {
  */
 export class ReleaseCatalog {
   private offer: Offer | null;
+  /** Release checks answered, and installer requests per mirror, since the service started. */
+  private checks = 0;
+  private readonly downloads: number[] = Array.from({ length: MIRROR_COUNT }, () => 0);
 
   constructor(release: ReleaseOptions | undefined) {
     this.offer = offerOf(release);
@@ -117,14 +127,19 @@ export class ReleaseCatalog {
     this.offer = offerOf(release);
   }
 
-  /** What is on offer: the version, the installer's digest and size, what each mirror serves. */
-  describe(): { version: string; sha256: string; fileSize: number; mirrors: MirrorBehaviour[] } | null {
+  /** What is on offer (the version, the installer's digest and size, what each mirror serves), and the traffic so far. */
+  describe(): ReleaseDescription {
     const offer = this.offer;
-    if (!offer) return null;
-    return { version: offer.release.version, sha256: offer.sha256, fileSize: offer.content.length, mirrors: this.behaviours(offer) };
+    const traffic = { checks: this.checks, downloads: [...this.downloads] };
+    if (!offer) return { offer: null, ...traffic };
+    return {
+      offer: { version: offer.release.version, sha256: offer.sha256, fileSize: offer.content.length, mirrors: this.behaviours(offer) },
+      ...traffic,
+    };
   }
 
   check(platform: ReleasePlatform, version: string, baseUrl: string): Record<string, unknown> {
+    this.checks += 1;
     const offer = this.offer;
     const release = offer?.release;
     if (
@@ -148,6 +163,7 @@ export class ReleaseCatalog {
 
   /** What mirror `index` (0 for the first) sends for a file name, or undefined for a 404. */
   file(name: string, index = 0): MirrorFile | undefined {
+    if (index < this.downloads.length) this.downloads[index] = (this.downloads[index] ?? 0) + 1;
     const offer = this.offer;
     if (!offer) return undefined;
     const version = offer.release.version;

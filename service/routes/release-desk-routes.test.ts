@@ -52,7 +52,7 @@ describe('offering a release while the service runs', () => {
     });
     const release = (await latest(harness))!;
     expect(release).toMatchObject({ version: '0.2.0', notes: 'Faster\nSafer', fileSize: 300_000 });
-    expect(offered).toEqual({ version: '0.2.0', sha256: release.sha256, fileSize: 300_000, mirrors: ['wrong', 'right'] });
+    expect(offered).toMatchObject({ offer: { version: '0.2.0', sha256: release.sha256, fileSize: 300_000, mirrors: ['wrong', 'right'] } });
 
     const [first, second] = await Promise.all(release.downloadUrls.map(download));
     expect(second!.body.length).toBe(300_000);
@@ -71,6 +71,8 @@ describe('offering a release while the service runs', () => {
     // The old release's files are no longer served.
     expect((await download(release.downloadUrls[1]!)).status).toBe(404);
 
+    // Three checks so far; the first mirror was asked twice, the second three times.
+    expect(await harness.data('GET', '/dev/release')).toMatchObject({ checks: 3, downloads: [2, 3] });
     await harness.data('PUT', '/dev/release/none', { json: {} });
     expect(await latest(harness)).toBeNull();
   });

@@ -63,7 +63,13 @@ export class Journey {
     const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-journey-'));
     const keyring = new FakeSecureStorage();
     try {
-      const harness = await startHarness({ uiDir: journeyUiDir(layout), coreDir: core.dir, configHome, secureStorage: keyring });
+      const harness = await startHarness({
+        uiDir: journeyUiDir(layout),
+        coreDir: core.dir,
+        configHome,
+        secureStorage: keyring,
+        tempDir: Journey.tempDirIn(configHome),
+      });
       const page = await Journey.openIn(harness, lang);
       return new Journey(layout, lang, service, core, harness, page, translator(lang), keyring);
     } catch (err) {
@@ -72,6 +78,13 @@ export class Journey {
       await service.stop();
       throw err;
     }
+  }
+
+  /** The person's temporary folder, where the app saves what it downloads. */
+  private static tempDirIn(configHome: string): string {
+    const dir = path.join(configHome, 'tmp');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
   }
 
   /** Waits for the UI and puts it in the journey's language (as the person's choice, remembered). */
@@ -93,6 +106,16 @@ export class Journey {
 
   get app(): Harness {
     return this.harness;
+  }
+
+  /** The system's temporary folder as the app sees it. */
+  get tempDir(): string {
+    return Journey.tempDirIn(this.harness.configHome);
+  }
+
+  /** The app's user-data folder (settings, the configuration cache, the logs). */
+  get userData(): string {
+    return this.harness.shell.app.getPath('userData');
   }
 
   /**
@@ -134,6 +157,7 @@ export class Journey {
       coreDir: this.core.dir,
       configHome,
       secureStorage: this.keyring,
+      tempDir: Journey.tempDirIn(configHome),
     });
     this.currentPage = await Journey.openIn(this.harness, this.lang);
   }
