@@ -38,6 +38,8 @@ export interface ServiceSettings {
   /** Days a commission waits before it is credited to the inviter's balance. */
   commissionHoldDays: number;
   scryptCost: number;
+  /** Lists one more node whose account id the core cannot read (a development switch: a connect that fails and says why). */
+  listDamagedNode: boolean;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -66,6 +68,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   firstOrderBonusCents: 500,
   commissionHoldDays: 7,
   scryptCost: 16384,
+  listDamagedNode: false,
 };
 
 export function resolveSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {

@@ -8,6 +8,7 @@ import { AccountAdmin } from './admin/account-admin';
 import { ConfigPublisher } from './config/config-publisher';
 import { loadSigningKey } from './config/signing-key';
 import { openDatabase, type ServiceDatabase } from './db/database';
+import { damagedNode } from './demo/damaged-node';
 import { type DemoAccount, DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type DemoNodes, type NodeServerStarter, type ProxyNodeRecord, startDemoNodes, startLocalNodeServer } from './demo/demo-nodes';
 import { createRequestListener } from './http/api-server';
@@ -142,7 +143,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
 
     const v2rayPath = options.v2rayPath ?? (fs.existsSync(DEFAULT_V2RAY) ? DEFAULT_V2RAY : null);
     nodes = await startDemoNodes({ v2rayPath, startNodeServer: options.startNodeServer ?? startLocalNodeServer, console: log });
-    const nodeList: ProxyNodeRecord[] = nodes.nodes;
+    const nodeList: ProxyNodeRecord[] = [...nodes.nodes, ...(settings.listDamagedNode ? [damagedNode()] : [])];
 
     let mirrorUrls: string[] = [];
     const configHost = {
