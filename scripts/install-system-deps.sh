@@ -4,11 +4,12 @@
 # v2ray as a real proxy core for the interop and end-to-end suites, notify-send for notifications,
 # openssl for the test nodes' certificate, procps for pkill, and CJK and colour-emoji fonts so Chinese
 # text and the screens' emoji icons render; for the Linux desktop: a session bus (dbus), gsettings
-# with its dconf backend and GNOME's proxy schema, dpkg-deb for the package (dpkg) and useradd for
-# the package test's ordinary user (passwd).
+# with its dconf backend and GNOME's proxy schema, a Secret Service keyring (gnome-keyring) for the
+# secrets the app keeps across restarts, dpkg-deb for the package (dpkg) and useradd for the package
+# test's ordinary user (passwd).
 set -euo pipefail
 packages=(chromium xvfb xauth v2ray libnotify-bin openssl procps fonts-noto-cjk fonts-noto-color-emoji dbus
-  libglib2.0-bin dconf-gsettings-backend gsettings-desktop-schemas dpkg passwd)
+  libglib2.0-bin dconf-gsettings-backend gsettings-desktop-schemas gnome-keyring dpkg passwd)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

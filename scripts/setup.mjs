@@ -57,9 +57,11 @@ const SYSTEM_PROGRAMS = [
   // Not a program: the font that Chinese text is drawn with in screenshots and on bare systems.
   ['fonts-noto-cjk', ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc']],
   ['dbus-daemon', ['/usr/bin/dbus-daemon']],
+  ['dbus-monitor', ['/usr/bin/dbus-monitor']],
   ['gsettings', ['/usr/bin/gsettings']],
   ['the dconf settings backend', ['/usr/libexec/dconf-service', '/usr/lib/dconf/dconf-service']],
   ['the GNOME proxy schema', ['/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml']],
+  ['gnome-keyring-daemon', ['/usr/bin/gnome-keyring-daemon']],
   ['dpkg-deb', ['/usr/bin/dpkg-deb']],
   ['useradd', ['/usr/sbin/useradd']],
   // Likewise the emoji the screens use as icons.

@@ -9,6 +9,8 @@ export interface ChromiumAppOptions {
   platform: PlatformFacts;
   /** Ends the process; replaced in tests that run the controller in their own process. */
   exitProcess?: (code: number) => void;
+  /** What must be in place before the app counts as ready (the secure storage); it never rejects. */
+  prepare?: () => Promise<void>;
 }
 
 /** What the application needs of its shell's windows on the way out. */
@@ -51,6 +53,7 @@ export class ChromiumApp implements ShellApp {
   private userData: string | null = null;
   private lock: InstanceLock | null = null;
   private quitting = false;
+  private ready: Promise<void> | null = null;
 
   constructor(
     readonly appPath: string,
@@ -100,8 +103,10 @@ export class ChromiumApp implements ShellApp {
     this.events.on('second-instance', listener);
   }
 
+  /** Ready once the shell's preparation is over; it runs once, after the names and paths are settled. */
   whenReady(): Promise<void> {
-    return Promise.resolve();
+    this.ready ??= this.options.prepare?.() ?? Promise.resolve();
+    return this.ready;
   }
 
   onBeforeQuit(listener: (request: QuitRequest) => void): void {

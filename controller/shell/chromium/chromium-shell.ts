@@ -6,6 +6,7 @@ import type { CommandRunner } from '../../os/command-runner';
 import type { PlatformFacts } from '../../os/platform';
 import { externalAddress, refusedAddress } from '../external-address';
 import type { BridgeCall, DesktopShell, MenuItem, NotificationOptions, SecureStorage, ShellTray, WindowOptions } from '../shell';
+import { KeyringStorage } from '../secret-service/keyring-storage';
 import { StatusNotifierTray } from '../status-notifier/status-notifier-tray';
 import { ChromiumApp } from './chromium-app';
 import { ChromiumWindow } from './chromium-window';
@@ -23,13 +24,13 @@ export interface ChromiumShellOptions {
   /** Ends the process; replaced in tests that run the controller in their own process. */
   exitProcess?: (code: number) => void;
   /**
-   * A user-bound encryption where the embedding offers one (the end-to-end harness stands in for
-   * a desktop keyring); without it secrets are kept for the running process only.
+   * The user-bound encryption, in place of the platform's own (on Linux the desktop keyring;
+   * elsewhere none, and secrets are kept for the running process only).
    */
   secureStorage?: SecureStorage;
 }
 
-/** Secrets cannot be bound to the user here; the secret store keeps them for the running process only. */
+/** Where secrets cannot be bound to the user, the secret store keeps them for the running process only. */
 const UNAVAILABLE_STORAGE: SecureStorage = {
   isEncryptionAvailable: () => false,
   encryptString: () => {
@@ -43,7 +44,8 @@ const UNAVAILABLE_STORAGE: SecureStorage = {
 /**
  * The DesktopShell over the system's Chromium, Chrome or Edge, driven through puppeteer-core over a
  * pipe (no debugging port is opened). Used by `npm start` when Electron is not available and by the
- * end-to-end tests (headless). On Linux the tray is a StatusNotifierItem on the session bus;
+ * end-to-end tests (headless). On Linux the tray is a StatusNotifierItem on the session bus and
+ * secrets are encrypted with a key kept in the desktop keyring (the freedesktop Secret Service);
  * notifications use `notify-send` where present.
  */
 export class ChromiumShell implements DesktopShell {
@@ -61,8 +63,18 @@ export class ChromiumShell implements DesktopShell {
   };
 
   constructor(private readonly options: ChromiumShellOptions) {
-    this.app = new ChromiumApp(options.appPath, this, options);
-    this.secureStorage = options.secureStorage ?? UNAVAILABLE_STORAGE;
+    this.app = new ChromiumApp(options.appPath, this, { ...options, prepare: () => this.openKeyring() });
+    this.secureStorage =
+      options.secureStorage ??
+      (options.platform.platform === 'linux'
+        ? new KeyringStorage({ env: options.platform.env, console: options.console })
+        : UNAVAILABLE_STORAGE);
+  }
+
+  /** The keyring's key is looked up for the final data folder, once, before the app is ready. */
+  private async openKeyring(): Promise<void> {
+    if (!(this.secureStorage instanceof KeyringStorage)) return;
+    await this.secureStorage.open({ folder: this.app.getPath('userData'), label: `${this.app.name} secret key` });
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {

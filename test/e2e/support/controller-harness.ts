@@ -41,7 +41,10 @@ export interface HarnessOptions {
   onExit?: (code: number) => void;
   /** The user's configuration folder of an earlier run, to start again with its data; kept on stop. */
   configHome?: string;
-  /** The desktop's keyring, when the run has one (secrets then outlive a restart). */
+  /**
+   * A stand-in for the shell's own secure storage. Without it the shell uses the desktop keyring
+   * of the session bus that `env` names (see `startDesktopKeyring`), or none.
+   */
   secureStorage?: SecureStorage;
   /** The system's temporary folder as the app sees it (downloaded installers land there). */
   tempDir?: string;

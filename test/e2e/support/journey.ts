@@ -5,15 +5,20 @@
 // The arrangement and language come from VANTELO_E2E_LAYOUT ("sidebar" or "topnav-map") and
 // VANTELO_E2E_LANG ("en" or "zh"); `npm run screenshots` runs the journeys in all four and sets
 // VANTELO_SCREENSHOTS to the folder the screen states are written to.
+//
+// The person's desktop has a keyring (GNOME Keyring on a private session bus, unlocked as at a
+// login): the app keeps its secrets encrypted with a key there, as on a real Linux desktop, so a
+// sign-in outlives `restartApp`. `keyring: false` gives a desktop without one (secrets last only
+// until the app quits); `journey.keyring` lets a journey lock it or look at its items.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { ServiceHarness } from '../../../service/service-harness';
 import type { StartServiceOptions } from '../../../service/service';
-import { FakeSecureStorage } from '../../fakes/fake-shell';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
 import { assertAccessible } from './accessibility';
+import { startDesktopKeyring, type DesktopKeyring } from '../../support/desktop-keyring';
 import { until } from '../../support/until';
 import { startHarness, type Harness } from './controller-harness';
 import { JOURNEY_PORT, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
@@ -24,6 +29,8 @@ export interface JourneyOptions {
   lang?: Language;
   /** Service options beyond the journeys' defaults (demo data, live v2ray nodes). */
   service?: Partial<StartServiceOptions>;
+  /** Whether the person's desktop has an unlocked keyring; true unless told otherwise. */
+  keyring?: boolean;
 }
 
 function envLayout(): Layout {
@@ -44,8 +51,8 @@ export class Journey {
     private currentPage: Page,
     /** The text of a translation key in the journey's language. */
     readonly t: Translate,
-    /** The person's desktop keyring: what the app encrypts with it outlives a restart of the app. */
-    private readonly keyring: FakeSecureStorage,
+    /** The person's desktop keyring (null on a desktop without one): what the app keeps with it outlives a restart. */
+    readonly keyring: DesktopKeyring | null,
   ) {}
 
   static async start(options: JourneyOptions = {}): Promise<Journey> {
@@ -61,18 +68,20 @@ export class Journey {
     const core = createV2rayCoreFolder();
     // The person's configuration folder outlives a restart of the app, so the journey owns it.
     const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-journey-'));
-    const keyring = new FakeSecureStorage();
+    let keyring: DesktopKeyring | null = null;
     try {
+      if (options.keyring ?? true) keyring = await startDesktopKeyring();
       const harness = await startHarness({
         uiDir: journeyUiDir(layout),
         coreDir: core.dir,
         configHome,
-        secureStorage: keyring,
+        env: keyring?.env,
         tempDir: Journey.tempDirIn(configHome),
       });
       const page = await Journey.openIn(harness, lang);
       return new Journey(layout, lang, service, core, harness, page, translator(lang), keyring);
     } catch (err) {
+      await keyring?.stop();
       core.remove();
       fs.rmSync(configHome, { recursive: true, force: true });
       await service.stop();
@@ -147,7 +156,10 @@ export class Journey {
     return account;
   }
 
-  /** Quits the app (connection torn down, window closed) and starts it again on the same user data. */
+  /**
+   * Quits the app (connection torn down, window closed) and starts it again on the same user data
+   * and the same desktop (its keyring, as it is then: a locked one leaves the new run without it).
+   */
   async restartApp(): Promise<void> {
     const configHome = this.harness.configHome;
     await this.harness.running.connection.shutdownXrayAndProxy();
@@ -156,7 +168,7 @@ export class Journey {
       uiDir: journeyUiDir(this.layout),
       coreDir: this.core.dir,
       configHome,
-      secureStorage: this.keyring,
+      env: this.keyring?.env,
       tempDir: Journey.tempDirIn(configHome),
     });
     this.currentPage = await Journey.openIn(this.harness, this.lang);
@@ -181,6 +193,7 @@ export class Journey {
       await this.harness.stop();
     } finally {
       this.core.remove();
+      await this.keyring?.stop();
       await this.service.stop();
       fs.rmSync(this.harness.configHome, { recursive: true, force: true });
     }
