@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { ServiceLog } from './service-log';
 import { AccountAdmin } from './admin/account-admin';
 import { setPaidTotal } from './admin/paid-total';
+import { parseYesNo, setEmailVerified } from './admin/email-verification';
+import { addHelpDocuments } from './demo/help-fixtures';
 import { forceSignOut, isSignOutReason, SIGN_OUT_REASONS } from './admin/forced-sign-out';
 import { numberOption, parseArguments, parseByteSize, type ParsedArguments, textOption } from './cli-arguments';
 import { clearAllData, openDatabase, type ServiceDatabase } from './db/database';
@@ -40,6 +42,10 @@ const USAGE = `usage: service <command> [options]
   set-membership EMAIL DAYS                   membership ends DAYS from now (0 ends it)
   set-device-limit EMAIL N
   set-paid EMAIL YUAN                         total paid so far, which sets the member tier
+  set-email-verified EMAIL yes|no             mark the e-mail address verified or not
+  add-help-documents [--per-category N] [--hostile]
+                        N help documents per system in every category (default 3); --hostile adds
+                        a document whose markup tries to run script
   sign-out EMAIL --reason R                   end the account's sessions as if R happened elsewhere:
                         ${SIGN_OUT_REASONS.join(', ')}
   list-accounts
@@ -49,7 +55,7 @@ const USAGE = `usage: service <command> [options]
 Every command takes --data-dir DIR (default ${DEFAULT_DATA_DIR}, or VANTELO_SERVICE_DATA_DIR).
 The demo account's password is --demo-password or VANTELO_DEMO_PASSWORD (default ${DEFAULT_DEMO_PASSWORD}).`;
 
-const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help']);
+const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', 'hostile']);
 
 export interface CliEnvironment {
   env: Record<string, string | undefined>;
@@ -216,6 +222,22 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
         io.console.out(`${email} has paid ¥${yuan} in total`);
         return 0;
       }
+      case 'set-email-verified':
+        return await withAdmin(args, io, (_admin, db) => {
+          const email = positional(args, 0, 'the email');
+          const verified = parseYesNo(positional(args, 1, 'yes or no'));
+          setEmailVerified(db, email, verified);
+          return `the email of ${email.trim()} is now ${verified ? 'verified' : 'not verified'}`;
+        });
+      case 'add-help-documents':
+        return await withAdmin(args, io, (_admin, db) => {
+          const added = addHelpDocuments(
+            db,
+            { perCategory: numberOption(args, 'per-category') ?? 3, hostile: args.options.has('hostile') },
+            Date.now(),
+          );
+          return `added ${added} help documents`;
+        });
       case 'sign-out':
         return await withAdmin(args, io, (_admin, db) => {
           const email = positional(args, 0, 'the email');

@@ -9,6 +9,17 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 export class SystemClipboard {
   private readonly navigator = inject(DOCUMENT).defaultView?.navigator;
 
+  /** Puts `text` on the clipboard; answers whether that worked (it may be refused, e.g. without focus). */
+  async write(text: string): Promise<boolean> {
+    try {
+      if (!this.navigator?.clipboard) return false;
+      await this.navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Empties the clipboard; answers whether that worked (it may be refused, e.g. without focus). */
   async clear(): Promise<boolean> {
     try {

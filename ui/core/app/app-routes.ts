@@ -28,11 +28,11 @@ export const APP_ROUTES: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       pendingScreen('dashboard'),
-      pendingScreen('profile'),
+      { path: 'profile', loadComponent: () => import('../../screens/profile/profile-page').then((m) => m.ProfilePage) },
       pendingScreen('store'),
       pendingScreen('orders'),
       pendingScreen('invite'),
-      pendingScreen('help'),
+      { path: 'help', loadComponent: () => import('../../screens/help/help-page').then((m) => m.HelpPage) },
       pendingScreen('tickets'),
     ],
   },

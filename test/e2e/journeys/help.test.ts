@@ -1,0 +1,188 @@
+import type { ElementHandle } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOSTILE_FLAG, HOSTILE_TITLE, addHelpDocuments } from '../../../service/demo/help-fixtures';
+import { HelpPage } from '../pages/help-page';
+import { Journey } from '../support/journey';
+
+// A signed-in person reads the help documents for their system: a list that fills the window
+// and pages, a search in the top-navigation arrangement, documents rendered from Markdown, and a
+// document whose markup tries to run code, which stays inert; its web link opens in the browser.
+
+interface ServiceDoc {
+  id: number;
+  title: string;
+  content: string;
+}
+
+let journey: Journey;
+let help: HelpPage;
+let docs: ServiceDoc[];
+let firstRows: number;
+
+const topnav = () => journey.layout === 'topnav-map';
+
+beforeAll(async () => {
+  journey = await Journey.start();
+  help = new HelpPage(journey);
+  addHelpDocuments(journey.service.service.db, { perCategory: 4, hostile: true }, Date.now());
+  docs = (await journey.service.data('GET', '/document?category=linux')) as ServiceDoc[];
+});
+
+afterAll(async () => {
+  await journey?.stop();
+});
+
+/** The hostile document left no trace: nothing ran, nothing that could run is in the page. */
+async function inert(): Promise<{ ran: unknown; scripts: number; handlers: string[]; hrefs: (string | null)[]; visible: boolean }> {
+  return journey.page.evaluate((flag: string) => {
+    const body = document.querySelector('app-help-page .doc-body')!;
+    const all = Array.from(body.querySelectorAll('*'));
+    return {
+      ran: (window as unknown as Record<string, unknown>)[flag],
+      scripts: body.querySelectorAll('script, style, form, iframe').length,
+      handlers: all.flatMap((el) => el.getAttributeNames().filter((name: string) => name.toLowerCase().startsWith('on'))),
+      hrefs: all.filter((el) => el.tagName === 'A').map((a) => a.getAttribute('href')),
+      visible: getComputedStyle(document.body).display !== 'none',
+    };
+  }, HOSTILE_FLAG);
+}
+
+describe('the help documents', () => {
+  it('lists the documents of this system, as many as fit the window', async () => {
+    await journey.signInDirectly(journey.demo.email, journey.demo.password);
+    await help.open();
+    const titles = await help.titles();
+    firstRows = titles.length;
+    expect(firstRows).toBeGreaterThanOrEqual(3);
+    expect(titles).toEqual(docs.slice(0, firstRows).map((d) => d.title));
+    await help.waitForPager(journey.t('common.pageOf', { page: 1, total: Math.ceil(docs.length / firstRows) }));
+    const [row] = await help.rows();
+    expect(row).toMatch(topnav() ? new RegExp(`${journey.t('help.lastModified')} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`) : /\d{4}-\d\d-\d\d/);
+    await journey.check('help-list');
+  });
+
+  it('fits more rows into a taller window, and pages through them', async () => {
+    const [width, height] = journey.app.window().getSize();
+    await help.resizeWindow(width, height + 250);
+    await journey.page.waitForFunction((n: number) => document.querySelectorAll('app-help-page .doc-row').length > n, {}, firstRows);
+    const taller = (await help.titles()).length;
+    await help.waitForPager(journey.t('common.pageOf', { page: 1, total: Math.ceil(docs.length / taller) }));
+    await journey.check('help-list-taller-window');
+
+    await help.resizeWindow(width, height);
+    await journey.page.waitForFunction((n: number) => document.querySelectorAll('app-help-page .doc-row').length === n, {}, firstRows);
+    await help.nextPage();
+    await help.waitForPager(journey.t('common.pageOf', { page: 2, total: Math.ceil(docs.length / firstRows) }));
+    expect(await help.titles()).toEqual(docs.slice(firstRows, 2 * firstRows).map((d) => d.title));
+    await journey.check('help-list-page-2');
+    await help.previousPage();
+    await help.waitForPager(journey.t('common.pageOf', { page: 1, total: Math.ceil(docs.length / firstRows) }));
+  });
+
+  it('searches titles and texts in the top navigation, and says when nothing matches', async () => {
+    if (!topnav()) {
+      expect(await help.hasSearch()).toBe(false);
+      return;
+    }
+    await help.nextPage();
+    await help.search('  TERMINAL ');
+    const matching = docs.filter((d) => d.title.toLowerCase().includes('terminal') || d.content.toLowerCase().includes('terminal'));
+    expect(matching.length).toBeGreaterThan(0);
+    await journey.page.waitForFunction(
+      (n: number) => document.querySelectorAll('app-help-page .doc-row').length === n,
+      {},
+      Math.min(matching.length, firstRows),
+    );
+    expect(await help.titles()).toEqual(matching.slice(0, firstRows).map((d) => d.title));
+    await journey.check('help-search');
+
+    await help.search('words no document holds');
+    await help.sees(journey.t('help.docsEmpty'));
+    expect(await help.pagerText()).toBe('');
+    await journey.check('help-search-nothing');
+    await help.search('');
+    await help.waitForPager(journey.t('common.pageOf', { page: 1, total: Math.ceil(docs.length / firstRows) }));
+  });
+
+  it('opens a document rendered from its Markdown, with related ones in the top navigation', async () => {
+    await help.openDocument('Getting started on Linux');
+    expect(await help.documentTitle()).toBe('Getting started on Linux');
+    expect(await help.documentMeta()).toMatch(
+      topnav()
+        ? new RegExp(`^${journey.t('help.lastModified')} \\d{4}-\\d\\d-\\d\\d · Getting started$`)
+        : new RegExp(`^${journey.t('help.lastModified')} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`),
+    );
+    const rendered = await journey.page.$eval('app-help-page .doc-body', (body) => ({
+      heading: body.querySelector('h1')?.textContent,
+      code: body.querySelector('pre code')?.textContent,
+      strong: body.querySelector('strong')?.textContent,
+    }));
+    expect(rendered).toEqual({
+      heading: 'Getting started on Linux',
+      code: 'export https_proxy=http://127.0.0.1:10809\nexport all_proxy=socks5://127.0.0.1:10808\n',
+      strong: 'Settings → Proxy settings',
+    });
+    await journey.check('help-document');
+
+    if (topnav()) {
+      const related = await help.related();
+      expect(related).toHaveLength(2);
+      await help.openRelated(related[0]!);
+      await journey.page.waitForFunction(
+        (t: string) => document.querySelector('app-help-page .doc-title')?.textContent?.trim() === t,
+        {},
+        related[0]!,
+      );
+      await journey.check('help-related-document');
+    }
+    await help.back();
+    expect(await help.titles()).toEqual(docs.slice(0, firstRows).map((d) => d.title));
+  });
+
+  it('renders the hostile document inert and opens only its web link, in the browser', async () => {
+    if (topnav()) await help.search('tries to run');
+    await help.openDocument(HOSTILE_TITLE);
+    await help.sees('Pointing at this line runs nothing either.');
+    const before = await inert();
+    expect(before).toEqual({
+      ran: undefined,
+      scripts: 0,
+      handlers: [],
+      hrefs: [null, null, 'https://example.com/help', '#top', 'https://example.com/new-window'],
+      visible: true,
+    });
+    const withTarget = await journey.page.$eval('app-help-page .doc-body a[target]', (a) => [
+      a.getAttribute('target'),
+      a.getAttribute('rel'),
+    ]);
+    expect(withTarget).toEqual(['_blank', 'noopener noreferrer']);
+    await journey.check('help-hostile-document');
+
+    // Everything that would have run is clicked, pointed at and submitted.
+    const pointedAt = await journey.page.evaluateHandle(() =>
+      Array.from(document.querySelectorAll('app-help-page .doc-body p')).find((p) => p.textContent?.startsWith('Pointing at')),
+    );
+    await (pointedAt as ElementHandle<Element>).hover();
+    await journey.page.hover('app-help-page .doc-body img');
+    for (const text of ['A link that runs script', 'A Markdown link that runs script', 'Send the form']) {
+      await journey.page.evaluate((t: string) => {
+        const target = Array.from(document.querySelectorAll<HTMLElement>('app-help-page .doc-body *')).find(
+          (el) => el.textContent?.trim() === t,
+        );
+        target?.click();
+      }, text);
+    }
+    const opened = () => journey.app.runner.lines().filter((line) => line.some((arg) => arg.startsWith('https://example.com/')));
+    await help.clickLink('in-page anchor');
+    expect(await inert()).toEqual(before);
+    expect(await journey.page.evaluate(() => `${location.pathname}${location.hash}`)).toBe('/help');
+    expect(opened()).toEqual([]);
+
+    await help.clickLink('the help website');
+    const deadline = Date.now() + 10_000;
+    while (opened().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(opened().map((line) => line.at(-1))).toEqual(['https://example.com/help']);
+    expect(await journey.page.evaluate(() => location.pathname)).toBe('/help');
+    expect(await help.documentTitle()).toBe(HOSTILE_TITLE);
+  });
+});
