@@ -37,6 +37,11 @@ export interface ServiceSettings {
   firstOrderBonusCents: number;
   /** Days a commission waits before it is credited to the inviter's balance. */
   commissionHoldDays: number;
+  /**
+   * Whether the share of a friend's purchases is offered as a recurring commission ("RECURRING",
+   * on every renewal) rather than as a revenue share; the amounts are the same (a development switch).
+   */
+  recurringCommission: boolean;
   scryptCost: number;
   /** Lists one more node whose account id the core cannot read (a development switch: a connect that fails and says why). */
   listDamagedNode: boolean;
@@ -67,6 +72,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   commissionRate: 0.1,
   firstOrderBonusCents: 500,
   commissionHoldDays: 7,
+  recurringCommission: false,
   scryptCost: 16384,
   listDamagedNode: false,
 };

@@ -20,6 +20,7 @@ import { configDocument, configHostRoutes } from './routes/config-host';
 import { configPublishingRoutes } from './routes/config-publishing-routes';
 import { customerRoutes } from './routes/customer-routes';
 import { developmentRoutes } from './routes/development-routes';
+import { inviteDevelopmentRoutes } from './routes/invite-development-routes';
 import { inviteRoutes } from './routes/invite-routes';
 import { newsRoutes } from './routes/news-routes';
 import { nodeRoutes } from './routes/node-routes';
@@ -173,6 +174,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
       ...configHostRoutes(publisher),
       ...sitePages(),
       ...developmentRoutes(ctx),
+      ...inviteDevelopmentRoutes(ctx),
       // Development switches of the whole-app cases: another release, another document, an origin down.
       ...releaseDeskRoutes(releases),
       ...configPublishingRoutes(publisher),

@@ -74,13 +74,24 @@ export function inviteRoutes(ctx: ServiceContext): Route[] {
           });
         }
         if (settings.commissionRate > 0) {
-          items.push({
-            trigger: 'REVENUE_SHARE',
-            label: 'Every purchase of a friend',
-            type: 'REVENUE_SHARE',
-            rewardText: `${Math.round(settings.commissionRate * 1000) / 10}%`,
-            detailText: 'Of the order amount, for as long as the friend stays',
-          });
+          const rewardText = `${Math.round(settings.commissionRate * 1000) / 10}%`;
+          items.push(
+            settings.recurringCommission
+              ? {
+                  trigger: 'RECURRING',
+                  label: 'Every renewal of a friend',
+                  type: 'RECURRING',
+                  rewardText,
+                  detailText: 'Of each payment, the first one and every renewal after it',
+                }
+              : {
+                  trigger: 'REVENUE_SHARE',
+                  label: 'Every purchase of a friend',
+                  type: 'REVENUE_SHARE',
+                  rewardText,
+                  detailText: 'Of the order amount, for as long as the friend stays',
+                },
+          );
         }
         return { hasPolicy: items.length > 0, items };
       },

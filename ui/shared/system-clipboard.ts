@@ -10,7 +10,7 @@ export class SystemClipboard {
   private readonly navigator = inject(DOCUMENT).defaultView?.navigator;
 
   /** Puts `text` on the clipboard; answers whether that worked (it may be refused, e.g. without focus). */
-  async write(text: string): Promise<boolean> {
+  async writeText(text: string): Promise<boolean> {
     try {
       if (!this.navigator?.clipboard) return false;
       await this.navigator.clipboard.writeText(text);

@@ -12,7 +12,7 @@ describe('ProfilePage', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     written = [];
     h = startUiHarness({
-      providers: [{ provide: SystemClipboard, useValue: { write: async (text: string) => (written.push(text), true) } }],
+      providers: [{ provide: SystemClipboard, useValue: { writeText: async (text: string) => (written.push(text), true) } }],
     });
     h.api.on('GET', '/me/tier', relayAnswer(200, { code: 0, data: { isMember: true, name: 'Silver', nextTier: null, benefits: [] } }));
     h.auth.setCustomer({ email: 'ann@example.com', emailVerified: false });

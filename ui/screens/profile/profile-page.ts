@@ -130,7 +130,7 @@ export class ProfilePage {
   }
 
   async copyCommand(): Promise<void> {
-    if (!(await this.clipboard.write(this.command()))) return;
+    if (!(await this.clipboard.writeText(this.command()))) return;
     const copy = ++this.copyCount;
     this.copied.set('command');
     if (this.copyTimer !== null) clearTimeout(this.copyTimer);
