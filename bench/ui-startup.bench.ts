@@ -10,6 +10,7 @@ import puppeteer from 'puppeteer-core';
 import { processTree } from '../test/support/process-tree';
 import { startHarness } from '../test/e2e/support/controller-harness';
 import { until } from '../test/support/until';
+import { initialBundleKb } from './initial-bundle';
 
 const ROOT = process.cwd();
 const CHROMIUM = '/usr/bin/chromium';
@@ -80,18 +81,6 @@ async function firstScreen(): Promise<number> {
   }
 }
 
-/** Bytes of the scripts and styles the entry page loads before the first screen. */
-function initialBundleKb(): { js: number; css: number } {
-  const dir = path.join(ROOT, 'dist', 'ui');
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const size = (file: string) => fs.statSync(path.join(dir, file)).size / 1000;
-  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(
-    (m) => m[1]!,
-  );
-  const styles = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]!);
-  return { js: [...new Set(scripts)].reduce((sum, f) => sum + size(f), 0), css: styles.reduce((sum, f) => sum + size(f), 0) };
-}
-
 async function idleMemory(): Promise<{ app: number; floor: number }> {
   const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-idle-'));
   const children: ChildProcess[] = [];
@@ -144,7 +133,7 @@ async function main(): Promise<void> {
     bare.push(await bareBrowserStart());
     first.push(await firstScreen());
   }
-  const bundle = initialBundleKb();
+  const bundle = initialBundleKb(path.join(ROOT, 'dist', 'ui'));
   const memory = await idleMemory();
   console.table([
     {

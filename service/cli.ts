@@ -12,7 +12,10 @@ import { DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type RunningService, DATABASE_FILE, DEFAULT_DEMO_PASSWORD, startService } from './service';
 import { parseSettingOverrides } from './development-settings';
 import { parseListenAddresses, parseMirrorBehaviours } from './mirror-options';
+import { refundOrder } from './admin/refund-order';
+import { STORE_SWITCHES, StoreSwitchBoard, parseStoreSwitches } from './billing/store-switches';
 import { resolveSettings } from './service-settings';
+import { DEMO_SWITCH_FLAGS, DEMO_SWITCH_USAGE, runDemoSwitchCommand } from './demo-switch-commands';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = path.join('.dev', 'service');
@@ -48,14 +51,18 @@ const USAGE = `usage: service <command> [options]
                         a document whose markup tries to run script
   sign-out EMAIL --reason R                   end the account's sessions as if R happened elsewhere:
                         ${SIGN_OUT_REASONS.join(', ')}
+  store-switch [LIST | reset]                 show or change the store's development switches, e.g.
+                        paidOrderPay=paid,payAnswer=none (${Object.keys(STORE_SWITCHES).join(', ')})
+  refund-order ORDER_NO                       mark a paid order refunded
   list-accounts
   seed-demo             add the demo catalogue and account when missing
   reset --yes           delete every record (the signing key stays)
+${DEMO_SWITCH_USAGE}
 
 Every command takes --data-dir DIR (default ${DEFAULT_DATA_DIR}, or VANTELO_SERVICE_DATA_DIR).
 The demo account's password is --demo-password or VANTELO_DEMO_PASSWORD (default ${DEFAULT_DEMO_PASSWORD}).`;
 
-const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', 'hostile']);
+const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', 'hostile', ...DEMO_SWITCH_FLAGS]);
 
 export interface CliEnvironment {
   env: Record<string, string | undefined>;
@@ -152,6 +159,8 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
   }
   const command = args.positional.shift() ?? 'serve';
   try {
+    const switched = runDemoSwitchCommand(command, args, dataDir(args, io.env), io.console);
+    if (switched !== null) return switched;
     switch (command) {
       case 'serve':
         return await serve(args, io);
@@ -245,6 +254,21 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
           if (!isSignOutReason(reason)) throw new Error(`--reason is one of ${SIGN_OUT_REASONS.join(', ')}`);
           const ended = forceSignOut(db, resolveSettings(), () => Date.now(), email, reason);
           return `signed out ${ended} session(s) of ${email.trim()} (${reason})`;
+        });
+      case 'store-switch':
+        return await withAdmin(args, io, (_admin, db) => {
+          const board = new StoreSwitchBoard(db);
+          const change = args.positional[0];
+          const switches = change === undefined ? board.read() : change === 'reset' ? board.reset() : board.set(parseStoreSwitches(change));
+          return Object.entries(switches)
+            .map(([name, value]) => `${name}=${value}`)
+            .join('\n');
+        });
+      case 'refund-order':
+        return await withAdmin(args, io, (_admin, db) => {
+          const orderNo = positional(args, 0, 'the order number');
+          refundOrder(db, orderNo);
+          return `order ${orderNo.trim()} is refunded`;
         });
       case 'list-accounts':
         return await withAdmin(

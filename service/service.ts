@@ -11,6 +11,7 @@ import { openDatabase, type ServiceDatabase } from './db/database';
 import { damagedNode } from './demo/damaged-node';
 import { type DemoAccount, DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type DemoNodes, type NodeServerStarter, type ProxyNodeRecord, startDemoNodes, startLocalNodeServer } from './demo/demo-nodes';
+import { NodeSwitches } from './demo/node-switches';
 import { createRequestListener } from './http/api-server';
 import { type Route, Router } from './http/router';
 import { type ListenAddress, ServiceListeners, type ServiceOrigin } from './http/service-listeners';
@@ -145,6 +146,8 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     const v2rayPath = options.v2rayPath ?? (fs.existsSync(DEFAULT_V2RAY) ? DEFAULT_V2RAY : null);
     nodes = await startDemoNodes({ v2rayPath, startNodeServer: options.startNodeServer ?? startLocalNodeServer, console: log });
     const nodeList: ProxyNodeRecord[] = [...nodes.nodes, ...(settings.listDamagedNode ? [damagedNode()] : [])];
+    // Development runs honour the node switches of the command line (demo-switch-commands.ts).
+    const nodeSwitches = development ? new NodeSwitches(db) : null;
 
     let mirrorUrls: string[] = [];
     const configHost = {
@@ -164,7 +167,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     const routes: Route[] = [
       ...authRoutes(ctx),
       ...customerRoutes(ctx),
-      ...nodeRoutes(() => nodeList),
+      ...nodeRoutes(() => nodeSwitches?.answer(nodeList) ?? nodeList),
       ...newsRoutes(ctx),
       ...storeRoutes(ctx),
       ...paymentPageRoutes(ctx),

@@ -1,5 +1,6 @@
 import { listProducts } from '../billing/product-catalog';
 import { ORDER_STATUSES, OrderLedger } from '../billing/order-ledger';
+import { SwitchedPayAnswers } from '../billing/store-switches';
 import { FieldReader } from '../http/field-reader';
 import type { Route } from '../http/router';
 import type { ServiceContext } from '../service-context';
@@ -13,6 +14,7 @@ function orderNo(params: Record<string, string>): string {
 /** Plans, payment methods and the customer's orders. */
 export function storeRoutes(ctx: ServiceContext): Route[] {
   const ledger = new OrderLedger(ctx);
+  const switched = new SwitchedPayAnswers(ctx.db, ctx.development);
   return [
     {
       method: 'GET',
@@ -38,7 +40,7 @@ export function storeRoutes(ctx: ServiceContext): Route[] {
           useCredit: fields.boolean('useCredit'),
           methodId: fields.optionalId('accountId'),
         };
-        return ledger.create(auth.accountId, order, ctx.now());
+        return switched.answer(ledger.create(auth.accountId, order, ctx.now()));
       },
     },
     {
@@ -47,7 +49,9 @@ export function storeRoutes(ctx: ServiceContext): Route[] {
       access: 'customer',
       handle(req, auth) {
         const fields = new FieldReader(req.body);
-        return ledger.pay(auth.accountId, fields.id('orderId'), fields.id('accountId'), ctx.now());
+        const orderId = fields.id('orderId');
+        const methodId = fields.id('accountId');
+        return switched.alreadyPaid(auth.accountId, orderId) ?? switched.answer(ledger.pay(auth.accountId, orderId, methodId, ctx.now()));
       },
     },
     {

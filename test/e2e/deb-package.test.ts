@@ -140,6 +140,14 @@ beforeAll(async () => {
   await until('the hook’s socket', () => fs.existsSync(socketPath), 30_000);
   bridge = await BridgeClient.connect(socketPath);
   await until('the app page with its bridge', () => bridge.call<ConnectionStatus>('getStatus'), 60_000);
+  // The relay reaches the service once the UI, starting, has initialised the remote configuration.
+  await until(
+    'the relay to reach the service',
+    async () =>
+      (await bridge.call<ApiResponse>('apiRequest', { url: `${service.url}/payment/methods`, method: 'GET', headers: {}, body: null }))
+        .status === 200,
+    60_000,
+  );
 }, 180_000);
 
 afterAll(async () => {

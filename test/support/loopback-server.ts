@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 /** A real HTTP server on 127.0.0.1, on a port the system picked. */
 export interface LoopbackServer {
@@ -49,11 +49,23 @@ export class LoopbackServers {
     return server;
   }
 
-  /** The address of a server that has been closed again: connections to it are refused. */
+  /**
+   * The address of a port that refuses every exchange: it is held by a listener that resets each
+   * connection at once, so no other server started meanwhile can take the port over.
+   */
   async refusingUrl(): Promise<string> {
-    const server = await startLoopbackServer(() => undefined);
-    await server.close();
-    return server.url;
+    const server = net.createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    let closed: Promise<void> | undefined;
+    this.open.push({
+      url: `http://127.0.0.1:${port}`,
+      port,
+      paths: [],
+      connections: () => 0,
+      close: () => (closed ??= new Promise<void>((resolve) => server.close(() => resolve()))),
+    });
+    return `http://127.0.0.1:${port}`;
   }
 
   async closeAll(): Promise<void> {

@@ -48,6 +48,8 @@ export interface HarnessOptions {
   secureStorage?: SecureStorage;
   /** The system's temporary folder as the app sees it (downloaded installers land there). */
   tempDir?: string;
+  /** Connectivity checks of a connect with verification (the public ones are out of reach in a test's network). */
+  verifyUrls?: readonly string[];
 }
 
 /**
@@ -102,6 +104,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     uiDir: options.uiDir,
     controllerDir: path.join(ROOT, 'dist', 'controller'),
     defaultOfficialSite: 'https://vantelo.example.invalid',
+    verifyUrls: options.verifyUrls,
   });
   if (!running) throw new Error('the controller did not get the instance lock');
   const win = () => {

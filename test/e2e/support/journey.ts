@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { REMOTE_TARGET_ADDRESS } from '../../../service/node-server';
 import { ServiceHarness } from '../../../service/service-harness';
 import type { StartServiceOptions } from '../../../service/service';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
@@ -32,6 +33,12 @@ export interface JourneyOptions {
   /** Whether the person's desktop has an unlocked keyring; true unless told otherwise. */
   keyring?: boolean;
 }
+
+/**
+ * A connect with verification checks the line against this address, which only the demo nodes'
+ * server answers (the public checks are out of reach in the journeys' network).
+ */
+const VERIFY_URLS = [`http://${REMOTE_TARGET_ADDRESS}/generate_204`];
 
 function envLayout(): Layout {
   return process.env['VANTELO_E2E_LAYOUT'] === 'topnav-map' ? 'topnav-map' : 'sidebar';
@@ -77,6 +84,7 @@ export class Journey {
         configHome,
         env: keyring?.env,
         tempDir: Journey.tempDirIn(configHome),
+        verifyUrls: VERIFY_URLS,
       });
       const page = await Journey.openIn(harness, lang);
       return new Journey(layout, lang, service, core, harness, page, translator(lang), keyring);
@@ -170,6 +178,7 @@ export class Journey {
       configHome,
       env: this.keyring?.env,
       tempDir: Journey.tempDirIn(configHome),
+      verifyUrls: VERIFY_URLS,
     });
     this.currentPage = await Journey.openIn(this.harness, this.lang);
   }

@@ -1,11 +1,6 @@
-import type { Route, Routes } from '@angular/router';
+import type { Routes } from '@angular/router';
 import { signedInGuard } from '../session/signed-in-guard';
 import { signedOutGuard } from '../session/signed-out-guard';
-
-/** A screen of the signed-in shell whose page is not part of the build yet: the address exists, empty. */
-function pendingScreen(path: string): Route {
-  return { path, children: [] };
-}
 
 /** The route table, tried in order. Screens are loaded when first opened. */
 export const APP_ROUTES: Routes = [
@@ -27,10 +22,10 @@ export const APP_ROUTES: Routes = [
     loadComponent: () => import('../../screens/main-layout/main-layout').then((m) => m.MainLayout),
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
-      pendingScreen('dashboard'),
+      { path: 'dashboard', loadComponent: () => import('../../screens/dashboard/dashboard-page').then((m) => m.DashboardPage) },
       { path: 'profile', loadComponent: () => import('../../screens/profile/profile-page').then((m) => m.ProfilePage) },
-      pendingScreen('store'),
-      pendingScreen('orders'),
+      { path: 'store', loadComponent: () => import('../../screens/store/store-page').then((m) => m.StorePage) },
+      { path: 'orders', loadComponent: () => import('../../screens/orders/orders-page').then((m) => m.OrdersPage) },
       { path: 'invite', loadComponent: () => import('../../screens/invite/invite-page').then((m) => m.InvitePage) },
       { path: 'help', loadComponent: () => import('../../screens/help/help-page').then((m) => m.HelpPage) },
       { path: 'tickets', loadComponent: () => import('../../screens/tickets/tickets-page').then((m) => m.TicketsPage) },

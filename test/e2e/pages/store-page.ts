@@ -1,0 +1,150 @@
+// The Plans screen as a person uses it: the plan cards with their periods, and the checkout dialog
+// with the balance, the payment methods, the pay button and the result panels.
+import type { ElementHandle } from 'puppeteer-core';
+import { Screen } from './screen';
+
+const PERIOD_KEYS: Record<string, string> = {
+  month: 'store.periodMonth',
+  quarter: 'store.periodQuarter',
+  half_year: 'store.periodHalfYear',
+  year: 'store.periodYear',
+};
+
+export class StorePage extends Screen {
+  /** Opens the Plans screen from the navigation. */
+  async open(): Promise<void> {
+    await this.click('link', this.t('nav.store'));
+    await this.isAt('/store');
+    await this.page.waitForSelector('app-store .plan');
+  }
+
+  /** The text of a period as the screen names it. */
+  periodName(period: string): string {
+    const key = PERIOD_KEYS[period];
+    return key ? this.t(key) : period;
+  }
+
+  /**
+   * Chooses a plan at a period: its period button (a period chip in the top navigation, or the
+   * whole card of a plan sold for one period only), which opens the checkout.
+   */
+  async choose(plan: string, period: string): Promise<void> {
+    const label = this.periodName(period);
+    const target = await this.page.waitForFunction(
+      (name: string, periodLabel: string) => {
+        for (const card of Array.from(document.querySelectorAll<HTMLElement>('app-store .plan'))) {
+          const title = card.querySelector('.plan-name')?.textContent?.trim();
+          if (title !== name) continue;
+          if (card instanceof HTMLButtonElement) return card;
+          return Array.from(card.querySelectorAll('button')).find((b) => b.innerText.startsWith(periodLabel)) ?? null;
+        }
+        return null;
+      },
+      {},
+      plan,
+      label,
+    );
+    await (target as ElementHandle<HTMLButtonElement>).click();
+    await this.dialog();
+  }
+
+  /** The open checkout dialog. */
+  async dialog(): Promise<ElementHandle> {
+    return this.control('dialog', this.t('store.confirmOrder'));
+  }
+
+  /** What the checkout dialog shows, with runs of white space as one space. */
+  async checkoutText(): Promise<string> {
+    const dialog = await this.dialog();
+    return (await dialog.evaluate((el) => (el as HTMLElement).innerText)).replace(/\s+/g, ' ');
+  }
+
+  /** Waits until the checkout dialog shows `text`. */
+  async checkoutShows(text: string): Promise<void> {
+    const wanted = text.replace(/\s+/g, ' ');
+    const deadline = Date.now() + 15_000;
+    let seen = await this.checkoutText();
+    while (!seen.includes(wanted)) {
+      if (Date.now() > deadline) throw new Error(`the checkout never showed "${wanted}"; it shows "${seen}"`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await this.checkoutText();
+    }
+  }
+
+  /** Whether the checkout offers the balance at all. */
+  async offersBalance(): Promise<boolean> {
+    const dialog = await this.dialog();
+    return (await dialog.$(`::-p-aria([name="${this.t('store.useCredit')}"][role="checkbox"])`)) !== null;
+  }
+
+  async useBalance(on = true): Promise<void> {
+    const box = await this.control('checkbox', this.t('store.useCredit'));
+    const checked = await box.evaluate((el) => (el as HTMLInputElement).checked);
+    if (checked !== on) await box.click();
+  }
+
+  /** Chooses a payment method by its name. */
+  async chooseMethod(name: string): Promise<void> {
+    const dialog = await this.dialog();
+    const buttons = await dialog.$$('button[aria-pressed]');
+    for (const button of buttons) {
+      if ((await button.evaluate((el) => el.querySelector('.name')?.textContent?.trim())) === name) {
+        await button.click();
+        await this.page.waitForFunction((el) => el.getAttribute('aria-pressed') === 'true', {}, button);
+        return;
+      }
+    }
+    throw new Error(`no payment method ${name}`);
+  }
+
+  /** The payment methods offered, and which is chosen. */
+  async methods(): Promise<{ name: string; chosen: boolean }[]> {
+    const dialog = await this.dialog();
+    return dialog.$$eval('button[aria-pressed]', (buttons) =>
+      buttons.map((b) => ({
+        name: b.querySelector('.name')?.textContent?.trim() ?? '',
+        chosen: b.getAttribute('aria-pressed') === 'true',
+      })),
+    );
+  }
+
+  /** The pay button: "Pay now" and the amount due, if any. */
+  async payButtonText(): Promise<string> {
+    const dialog = await this.dialog();
+    const button = await dialog.waitForSelector('button.pay');
+    return (await button!.evaluate((el) => (el as HTMLElement).innerText)).trim();
+  }
+
+  /** Presses the pay button, whatever amount it names. */
+  async pay(): Promise<void> {
+    const dialog = await this.dialog();
+    const button = await dialog.waitForSelector('button.pay:not([disabled])');
+    await button!.click();
+  }
+
+  /** Waits for a result panel by its title key ("store.waitingTitle", "store.paidTitle", "store.pendingTitle"). */
+  async seesPanel(titleKey: string, timeoutMs = 15_000): Promise<void> {
+    await this.control('heading', this.t(titleKey), timeoutMs);
+  }
+
+  async viewOrders(): Promise<void> {
+    const dialog = await this.dialog();
+    const button = await dialog.waitForSelector(`::-p-aria([name="${this.t('store.viewOrders')}"][role="button"])`);
+    await button!.click();
+  }
+
+  /** Closes the checkout with its close control. */
+  async closeCheckout(): Promise<void> {
+    const dialog = await this.dialog();
+    const close = await dialog.waitForSelector(`::-p-aria([name="${this.t('common.close')}"][role="button"])`);
+    await close!.click();
+    await this.page.waitForFunction(() => !document.querySelector('app-store [role="dialog"]'));
+  }
+
+  /** The error line of the checkout, "" when none. */
+  async checkoutError(): Promise<string> {
+    const dialog = await this.dialog();
+    const alert = await dialog.$('app-pay-error [role="alert"]');
+    return alert ? (await alert.evaluate((el) => (el as HTMLElement).innerText)).trim() : '';
+  }
+}

@@ -1,0 +1,214 @@
+// The payment part of the checkout and of paying an order again: the payment methods, the pay
+// request and its answer, the payment page in the browser, and waiting for the order's outcome.
+
+import { DestroyRef, inject, signal } from '@angular/core';
+import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
+import { RequestFailure } from '../http/api-failure';
+import { LanguageService } from '../i18n/language-service';
+import { AuthService } from '../session/auth-service';
+import { OrderService } from './order-service';
+import type { PayAnswer, PaymentMethod, RecordId } from './store-records';
+
+/** The first check of an order's outcome, and the gap after each finished one. */
+export const POLL_INTERVAL_MS = 2500;
+/** How long the outcome is waited for before the "not confirmed yet" panel. */
+export const POLL_DEADLINE_MS = 150_000;
+
+/** Which final panel the dialog shows: none, paid, or not confirmed yet. */
+export type PayDone = '' | 'paid' | 'pending';
+
+/** What the dialog that owns the pay flow tells it. */
+export interface PayFlowOwner {
+  /** Whether the dialog is open; a check or answer for a closed dialog changes nothing. */
+  isOpen(): boolean;
+  /** After every payment: the owner's own follow-up (the orders list reloads). */
+  afterPaid?(): void;
+}
+
+/** One payment request of the dialog. */
+export interface PayRequest {
+  /** Whether a payment method must be chosen first. */
+  needsMethod: boolean;
+  /** Sends the request with the chosen method (none when not needed). */
+  send(accountId: RecordId | null): Promise<PayAnswer>;
+  /** The order whose outcome is waited for after the payment page opened. */
+  pollOrderNo(answer: PayAnswer): string;
+  /** The answer was neither paid nor a link; `current` when the dialog it was sent from is still the open one. */
+  neither(current: boolean): void;
+  /** The request failed with this text (after it is shown). */
+  failed?(text: string): void;
+}
+
+/**
+ * The text a failed pay request leaves in the dialog: "store.resultUnknown" when the service
+ * could not be reached (the order may exist), else the service's message.
+ */
+export function payFailureText(failure: unknown, requestFailed: string): string {
+  if (failure instanceof RequestFailure && failure.status === 0) return 'store.resultUnknown';
+  const message = failure instanceof Error ? failure.message : '';
+  return message || requestFailed;
+}
+
+/** The pay-flow state of one dialog, with the operations that move it. */
+export class PayFlow {
+  private readonly orders = inject(OrderService);
+  private readonly auth = inject(AuthService);
+  private readonly bridge = inject(DesktopBridgeService);
+  private readonly language = inject(LanguageService);
+
+  readonly methods = signal<PaymentMethod[]>([]);
+  readonly methodsLoading = signal(false);
+  readonly selectedAccountId = signal<RecordId | null>(null);
+  readonly paying = signal(false);
+  readonly waiting = signal(false);
+  /** Empty, a localisation key starting with "store.", or a service message. */
+  readonly error = signal('');
+  readonly done = signal<PayDone>('');
+
+  /** Moves on at each opening and closing; an answer for an earlier opening changes no panel. */
+  private opening = 0;
+  private poll: { timer: ReturnType<typeof setTimeout> | null } | null = null;
+
+  constructor(private readonly owner: PayFlowOwner) {
+    inject(DestroyRef).onDestroy(() => this.stopPolling());
+  }
+
+  /** A new opening of the dialog: every field back to its start, the methods loaded afresh. */
+  open(): void {
+    this.stopPolling();
+    this.opening += 1;
+    this.selectedAccountId.set(null);
+    this.error.set('');
+    this.done.set('');
+    this.paying.set(false);
+    this.waiting.set(false);
+    this.methods.set([]);
+    void this.loadMethods();
+  }
+
+  /** The dialog went away: polling ends and late answers change nothing. */
+  close(): void {
+    this.stopPolling();
+    this.opening += 1;
+  }
+
+  /** Loads the payment methods and chooses the first; a failure leaves none. */
+  async loadMethods(): Promise<void> {
+    const opening = this.opening;
+    this.methodsLoading.set(true);
+    let methods: PaymentMethod[] = [];
+    try {
+      methods = await this.orders.paymentMethods();
+    } catch {
+      methods = [];
+    }
+    if (opening !== this.opening) return;
+    this.methods.set(methods);
+    this.selectedAccountId.set(methods[0]?.accountId ?? null);
+    this.methodsLoading.set(false);
+  }
+
+  selectMethod(method: PaymentMethod): void {
+    this.selectedAccountId.set(method.accountId);
+    this.error.set('');
+  }
+
+  /** Sends one payment request and follows its answer: paid, a payment page to wait for, or neither. */
+  async confirm(request: PayRequest): Promise<void> {
+    const accountId = this.selectedAccountId();
+    if (request.needsMethod && accountId === null) {
+      this.error.set('store.pickMethod');
+      return;
+    }
+    const opening = this.opening;
+    const current = () => opening === this.opening;
+    this.paying.set(true);
+    this.error.set('');
+    try {
+      const answer = await request.send(request.needsMethod ? accountId : null);
+      if (answer.paid === true) {
+        this.paid(current());
+        return;
+      }
+      // An unpaid order holds the balance it uses; the customer record shows what is left.
+      void this.auth.loadCurrentCustomer();
+      const link = typeof answer.link === 'string' ? answer.link : '';
+      if (link !== '') {
+        try {
+          await this.bridge.openExternal(link);
+        } catch (err) {
+          console.error('could not open the payment page', err);
+        }
+        if (current() && this.owner.isOpen()) this.startPolling(request.pollOrderNo(answer));
+        return;
+      }
+      request.neither(current());
+    } catch (failure) {
+      // The service may have taken or refused the balance; show what it holds now.
+      void this.auth.loadCurrentCustomer();
+      const text = payFailureText(failure, this.language.instant('error.requestFailed'));
+      if (current()) this.error.set(text);
+      request.failed?.(text);
+    } finally {
+      if (current()) this.paying.set(false);
+    }
+  }
+
+  /** Waits for the outcome of the order paid in the browser: paid, not paid, or not confirmed in time. */
+  startPolling(orderNo: string): void {
+    this.stopPolling();
+    this.waiting.set(true);
+    const deadline = Date.now() + POLL_DEADLINE_MS;
+    const opening = this.opening;
+    const poll: { timer: ReturnType<typeof setTimeout> | null } = { timer: null };
+    this.poll = poll;
+    const live = () => this.poll === poll && this.opening === opening && this.owner.isOpen();
+    const check = async () => {
+      poll.timer = null;
+      if (!live()) return;
+      let status: string | undefined;
+      try {
+        status = (await this.orders.get(orderNo))?.status;
+      } catch {
+        status = undefined;
+      }
+      if (!live()) return;
+      if (status === 'SUCCESS') {
+        this.paid(true);
+        return;
+      }
+      if (status === 'CANCEL' || status === 'REFUNDED') {
+        this.poll = null;
+        this.waiting.set(false);
+        this.error.set('store.orderNotCompleted');
+        // A closed order gives its balance back.
+        void this.auth.loadCurrentCustomer();
+        return;
+      }
+      if (Date.now() >= deadline) {
+        this.poll = null;
+        this.waiting.set(false);
+        this.done.set('pending');
+        return;
+      }
+      poll.timer = setTimeout(() => void check(), POLL_INTERVAL_MS);
+    };
+    poll.timer = setTimeout(() => void check(), POLL_INTERVAL_MS);
+  }
+
+  stopPolling(): void {
+    if (this.poll?.timer != null) clearTimeout(this.poll.timer);
+    this.poll = null;
+  }
+
+  /** After a payment: the paid panel (for the dialog still open), the customer record and the owner's follow-up. */
+  private paid(current: boolean): void {
+    if (current) {
+      this.stopPolling();
+      this.waiting.set(false);
+      this.done.set('paid');
+    }
+    void this.auth.loadCurrentCustomer();
+    this.owner.afterPaid?.();
+  }
+}

@@ -1,0 +1,171 @@
+import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { AuthService } from '../../core/session/auth-service';
+import { OrderService } from '../../core/store/order-service';
+import { PayFlow } from '../../core/store/pay-flow';
+import type { Order, RecordId } from '../../core/store/store-records';
+import { fitPageSize } from '../../shared/fit-page-size';
+import { formatAmount } from '../../shared/format-amount';
+import { formatLocalDateTime } from '../../shared/local-date-time';
+import { Modal } from '../../shared/modal';
+import { PageRefreshService } from '../../shared/page-refresh-service';
+import { Pager } from '../../shared/pager';
+import { PayError } from '../../shared/pay-error';
+import { PayPanel } from '../../shared/pay-panel';
+import { PaymentMethods } from '../../shared/payment-methods';
+import { RouteLink } from '../../shared/route-link';
+import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { planName, statusKey } from './plan-name';
+
+/** Rows per page until the window says how many fit (and always in the top-navigation arrangement). */
+export const PAGE_SIZE = 8;
+const ROW_SELECTOR = '.order-row';
+const FALLBACK_ROW_HEIGHT = 60;
+
+/** The filter chips, in order: the status each asks for and its label. */
+export const FILTERS: readonly { status: string; label: string }[] = [
+  { status: '', label: 'orders.filterAll' },
+  { status: 'PENDING', label: 'orders.statusPending' },
+  { status: 'SUCCESS', label: 'orders.statusSuccess' },
+  { status: 'CANCEL', label: 'orders.statusCancel' },
+];
+
+/**
+ * The customer's orders page by page with a status filter; an unpaid order can be cancelled or
+ * paid again through the same pay flow as the checkout.
+ */
+@Component({
+  selector: 'app-orders',
+  imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PaymentMethods, RouteLink, FocusWhileShown],
+  templateUrl: './orders-page.html',
+  styleUrl: './orders-page.css',
+  host: { '[class.korvel]': 'korvel' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OrdersPage implements AfterViewInit {
+  private readonly orderService = inject(OrderService);
+  private readonly auth = inject(AuthService);
+
+  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly filters = FILTERS;
+  protected readonly formatAmount = formatAmount;
+  protected readonly formatTime = formatLocalDateTime;
+  protected readonly planName = planName;
+  protected readonly statusKey = statusKey;
+
+  protected readonly orders = signal<Order[]>([]);
+  protected readonly loading = signal(false);
+  protected readonly error = signal('');
+  protected readonly busyId = signal<RecordId | null>(null);
+  protected readonly page = signal(1);
+  protected readonly totalPages = signal(1);
+  protected readonly filter = signal('');
+  protected readonly pageSize = signal(PAGE_SIZE);
+  protected readonly payTarget = signal<Order | null>(null);
+
+  protected readonly flow = new PayFlow({
+    isOpen: () => this.payTarget() !== null,
+    afterPaid: () => void this.load(this.page()),
+  });
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
+  private loads = 0;
+
+  constructor() {
+    inject(PageRefreshService).register(() => this.load(this.page()), this.destroyRef);
+    void this.load(1);
+  }
+
+  /** In the sidebar arrangement the page size follows the height of the list. */
+  ngAfterViewInit(): void {
+    if (this.korvel || typeof ResizeObserver === 'undefined') return;
+    const container = this.host.querySelector<HTMLElement>('.list');
+    if (!container) return;
+    const watcher = new ResizeObserver(() => this.fit(container));
+    watcher.observe(container);
+    this.destroyRef.onDestroy(() => watcher.disconnect());
+  }
+
+  /** Loads page `page` with the filter; only the latest load's answer is shown. */
+  async load(page: number): Promise<void> {
+    const load = ++this.loads;
+    this.loading.set(true);
+    this.error.set('');
+    try {
+      const answer = await this.orderService.list(page, this.pageSize(), this.filter());
+      if (load !== this.loads) return;
+      const items = Array.isArray(answer.items) ? answer.items : [];
+      const totalPages = typeof answer.totalPages === 'number' && answer.totalPages >= 1 ? answer.totalPages : 1;
+      if (items.length === 0 && page > totalPages) {
+        // Larger pages or a cancelled last row left this page empty: the last page there is.
+        void this.load(totalPages);
+        return;
+      }
+      this.orders.set(items);
+      this.page.set(typeof answer.page === 'number' && answer.page >= 1 ? answer.page : page);
+      this.totalPages.set(totalPages);
+    } catch (failure) {
+      if (load === this.loads) this.error.set(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      if (load === this.loads) this.loading.set(false);
+    }
+  }
+
+  setFilter(status: string): void {
+    if (status === this.filter()) return;
+    this.filter.set(status);
+    void this.load(1);
+  }
+
+  async cancel(order: Order): Promise<void> {
+    this.busyId.set(order.id);
+    this.error.set('');
+    try {
+      await this.orderService.cancel(order.orderNo);
+      // A cancelled order gives back the balance it held.
+      void this.auth.loadCurrentCustomer();
+      await this.load(this.page());
+    } catch (failure) {
+      this.error.set(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      this.busyId.set(null);
+    }
+  }
+
+  openPay(order: Order): void {
+    this.payTarget.set(order);
+    this.flow.open();
+  }
+
+  closePay(): void {
+    this.flow.close();
+    this.payTarget.set(null);
+    void this.load(this.page());
+  }
+
+  async confirmPay(): Promise<void> {
+    const target = this.payTarget();
+    if (!target) return;
+    await this.flow.confirm({
+      needsMethod: true,
+      send: (accountId) => this.orderService.pay(target.id, accountId as RecordId),
+      pollOrderNo: () => target.orderNo,
+      neither: (current) => {
+        if (current) this.closePay();
+      },
+    });
+  }
+
+  protected creditUsed(order: Order): number {
+    return typeof order.creditUsed === 'number' && order.creditUsed > 0 ? order.creditUsed : 0;
+  }
+
+  private fit(container: HTMLElement): void {
+    const size = fitPageSize(container, ROW_SELECTOR, FALLBACK_ROW_HEIGHT);
+    if (size <= 0 || size === this.pageSize()) return;
+    this.pageSize.set(size);
+    void this.load(this.page());
+  }
+}
