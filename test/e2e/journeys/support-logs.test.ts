@@ -1,26 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectionStatus } from '../../../contract/records';
 import { DAMAGED_NODE_ID } from '../../../service/demo/damaged-node';
+import { DashboardPage } from '../pages/dashboard-page';
 import { LoginPage } from '../pages/login-page';
-import { MainLayoutPage } from '../pages/main-layout-page';
 import { Journey } from '../support/journey';
 import { JOURNEY_ORIGIN } from '../support/journey-builds';
 import { until } from '../../support/until';
 
-// A person whose connect fails sends their logs to support: the failure and its reason are in
-// the day's log, "Send logs" shows the log file and opens a mail to the support address of the
-// signed configuration, and nothing in the logs lets anyone sign in as them or use their nodes.
+// A person whose connect on the dashboard fails sends their logs to support: "Can't connect"
+// says so, the failure and its reason are in the day's log, "Send logs" shows the log file and
+// opens a mail to the support address of the signed configuration, and nothing in the logs lets
+// anyone sign in as them or use their nodes. The failing node is one a provisioning fault left
+// with an account id the core cannot read: the core's own words name that id.
 
 const SUPPORT = 'care@vantelo.test';
+const TROJAN = 'Singapore 01 · Trojan';
+const DAMAGED = 'Korea 01 · Damaged account';
 
 let journey: Journey;
-let layout: MainLayoutPage;
+let dashboard: DashboardPage;
 
 beforeAll(async () => {
   journey = await Journey.start({ service: { supportEmail: SUPPORT, settings: { listDamagedNode: true } } });
-  layout = new MainLayoutPage(journey);
+  dashboard = new DashboardPage(journey);
 });
 
 afterAll(async () => {
@@ -33,35 +36,11 @@ interface NodeEntry {
   xrayOutbound: Record<string, unknown>;
 }
 
-/** The node list as the home screen loads it, with the session's token. */
-async function nodeList(): Promise<NodeEntry[]> {
-  return journey.page.evaluate(async (url) => {
-    const token = await window.DesktopBridge.secretGet('accessToken');
-    const answer = await window.DesktopBridge.apiRequest({
-      url,
-      method: 'GET',
-      headers: { Authorization: `Bearer ${token ?? ''}` },
-      body: null,
-    });
-    return (answer.body as { data: NodeEntry[] }).data;
-  }, `${JOURNEY_ORIGIN}/server-proxy`);
-}
-
-/** Connects to a node as the home screen does. */
-async function connect(node: NodeEntry): Promise<ConnectionStatus> {
-  return journey.page.evaluate(
-    (request) =>
-      window.DesktopBridge.connect({
-        nodeId: request.id,
-        config: { outbound: request.outbound },
-        proxyMode: 'global',
-        connectionMode: 'system',
-        apiHosts: ['127.0.0.1'],
-        apiDirect: true,
-        verify: false,
-      }),
-    { id: node.id, outbound: node.xrayOutbound },
-  );
+/** The node list the service hands this person's session, with every credential in it (read beside the app). */
+async function servedNodes(accessToken: string): Promise<NodeEntry[]> {
+  const answer = await fetch(`${JOURNEY_ORIGIN}/server-proxy`, { headers: { Authorization: `Bearer ${accessToken}` } });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { data: NodeEntry[] }).data;
 }
 
 /** Every text of an outbound that lets someone use the node: user ids and passwords. */
@@ -90,24 +69,29 @@ let nodes: NodeEntry[] = [];
 const tokens: string[] = [];
 
 describe('a person sending their logs to support', () => {
-  it('signs in, connects to a working node, and sees why a connect to a damaged one fails', async () => {
+  it('signs in, connects to a working node, and is told "Can’t connect" for the damaged one', async () => {
     const login = new LoginPage(journey);
     await login.isShown();
     await login.signIn(journey.demo.email, journey.demo.password, { remember: true });
-    await layout.opened();
+    await dashboard.opened();
+    // The secrets this run holds, to look for in the logs later.
     for (const name of ['accessToken', 'refreshToken']) {
       tokens.push((await journey.page.evaluate((key) => window.DesktopBridge.secretGet(key), name)) ?? '');
     }
-    nodes = await nodeList();
-    const working = nodes.find((n) => n.xrayOutbound['protocol'] === 'trojan')!;
-    expect(await connect(working)).toMatchObject({ state: 'connected' });
-    await journey.page.evaluate(() => window.DesktopBridge.disconnect());
+    nodes = await servedNodes(tokens[0]!);
+    expect(nodes.map((n) => n.id)).toContain(DAMAGED_NODE_ID);
 
-    const damaged = nodes.find((n) => n.id === DAMAGED_NODE_ID)!;
-    expect(await connect(damaged)).toMatchObject({ state: 'error', message: 'connection.startFailed' });
-    const notice = await layout.noticeText();
-    expect(notice).toContain(journey.t('dashboard.cannotConnectTitle'));
-    expect(notice).toContain(journey.t('connection.startFailed').replace(/\s+/g, ' '));
+    await dashboard.seesNodes();
+    await dashboard.pickNode(TROJAN);
+    await dashboard.power(journey.t('dashboard.tapToConnect'));
+    await dashboard.seesConnected();
+    await dashboard.power(journey.t('dashboard.connected'));
+    await dashboard.seesDisconnected();
+
+    await dashboard.pickNode(DAMAGED);
+    await dashboard.power(journey.t('dashboard.tapToConnect'));
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.startFailed');
+    expect(journey.app.running.connection.currentState()).not.toBe('connected');
     await journey.check('support-cannot-connect');
   });
 
@@ -122,7 +106,7 @@ describe('a person sending their logs to support', () => {
 
   it('shows the log file and opens a mail to the support address of the configuration with “Send logs”', async () => {
     const before = journey.app.runner.calls.length;
-    await layout.sendLogs();
+    await dashboard.sendLogs();
     const opened = () => journey.app.runner.lines().slice(before);
     const mail = await until('the feedback mail', () => opened().find(([, target]) => target?.startsWith('mailto:')));
     const address = new URL(mail[1]!);
@@ -133,9 +117,9 @@ describe('a person sending their logs to support', () => {
     // The file manager opens the log's folder (on Linux it shows the folder itself).
     expect(opened()).toContainEqual(['xdg-open', path.dirname(todaysLog())]);
     expect(fs.existsSync(todaysLog())).toBe(true);
-    expect(await layout.noticeDialog()).not.toBeNull();
-    await layout.confirmNotice();
-    await layout.waitForNoNotice();
+    // The notice stays until the person confirms it.
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.startFailed');
+    await dashboard.confirmNotice();
   });
 
   it('keeps no token, password or node credential in any log file', () => {

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseDescription } from '../../../service/release/release-catalog';
 import { LoginPage } from '../pages/login-page';
-import { MainLayoutPage } from '../pages/main-layout-page';
+import { DashboardPage } from '../pages/dashboard-page';
 import { UpdatePromptPage } from '../pages/update-prompt-page';
 import { Journey } from '../support/journey';
 import { until } from '../../support/until';
 
-// A person is offered a newer version: over the sign-in screen and over the signed-in frame, they
+// A person is offered a newer version: over the sign-in screen and over the dashboard, they
 // read what it brings, put it off, and later let the app download it (the bar moving), check it
 // and open the installer, then quit so it can install. The service's mirrors are not always
 // right: one serves a damaged copy, then both do.
@@ -74,12 +74,15 @@ describe('a person offered a newer version', () => {
     expect((await prompt.offer()).version).toBe(`${journey.t('update.newVersion')} v0.2.1 6.0 MB`);
   });
 
-  it('is offered over the signed-in frame too', async () => {
+  it('is offered over the dashboard too', async () => {
     await journey.signInDirectly(journey.demo.email, journey.demo.password);
-    await new MainLayoutPage(journey).opened();
+    const dashboard = new DashboardPage(journey);
+    await dashboard.opened();
     await prompt.appears();
     expect((await prompt.offer()).version).toContain('v0.2.1');
-    await journey.check('update-offer-signed-in');
+    // The dashboard is there under the dialog, its nodes loaded.
+    await journey.page.waitForSelector('app-dashboard [role="listbox"] [role="option"], app-dashboard .node-button');
+    await journey.check('update-offer-dashboard');
   });
 
   it('downloads with the bar moving, checks the file, opens the installer and offers to quit and install', async () => {
