@@ -11,6 +11,7 @@ import { clearAllData, openDatabase, type ServiceDatabase } from './db/database'
 import { DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type RunningService, DATABASE_FILE, DEFAULT_DEMO_PASSWORD, startService } from './service';
 import { parseSettingOverrides } from './development-settings';
+import { parseListenAddresses, parseMirrorBehaviours } from './mirror-options';
 import { refundOrder } from './admin/refund-order';
 import { STORE_SWITCHES, StoreSwitchBoard, parseStoreSwitches } from './billing/store-switches';
 import { resolveSettings } from './service-settings';
@@ -29,6 +30,10 @@ const USAGE = `usage: service <command> [options]
       --config-version N  config_version of the signed document (default 1)
       --public-url URL  the address clients use, when not the listening one
       --release-version V [--release-notes TEXT] [--release-file PATH]  offer a release
+      --release-size SIZE  a stand-in installer of this size (12MB) instead of a file
+      --release-mirrors LIST  what each of the two mirrors serves: right, wrong or missing (wrong,right)
+      --release-rate SIZE  mirrors send about this much a second (a slow line, 512KB)
+      --mirror-listen LIST  more addresses to answer at as API mirrors, e.g. 127.0.0.2:8787,127.0.0.3:8787
       --no-seed         do not fill an empty database with the demo data
       --no-nodes        do not start the local v2ray node server
       --settings LIST   change settings, e.g. loginLockSeconds=20,loginMaxFailures=3,deviceChallengeWillKick=false
@@ -86,6 +91,9 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
   const development = args.options.has('dev') || args.options.has('development') || io.env.VANTELO_SERVICE_DEV === '1';
   const releaseVersion = textOption(args, 'release-version');
   const releaseFile = textOption(args, 'release-file');
+  const releaseSize = textOption(args, 'release-size');
+  const releaseMirrors = textOption(args, 'release-mirrors');
+  const releaseRate = textOption(args, 'release-rate');
   const service = await startService({
     dataDir: dataDir(args, io.env),
     port: numberOption(args, 'port') ?? DEFAULT_PORT,
@@ -103,11 +111,16 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
           version: releaseVersion,
           notes: textOption(args, 'release-notes'),
           content: releaseFile ? fs.readFileSync(releaseFile) : undefined,
+          size: releaseSize === undefined ? undefined : parseByteSize(releaseSize),
+          mirrors: releaseMirrors === undefined ? undefined : parseMirrorBehaviours(releaseMirrors),
+          bytesPerSecond: releaseRate === undefined ? undefined : parseByteSize(releaseRate),
         }
       : undefined,
+    mirrors: parseListenAddresses(textOption(args, 'mirror-listen') ?? ''),
     console: io.console,
   });
   io.console.out(`Vantelo service listening on ${service.url}${development ? ' (development mode)' : ''}`);
+  for (const mirror of service.origins().slice(1)) io.console.out(`  and as an API mirror on ${mirror.url}`);
   io.console.out(service.publicKey ? `Configuration signing public key: ${service.publicKey}` : 'Configuration signing: no key');
   if (service.demoAccount) io.console.out(`Demo account: ${service.demoAccount.email} / ${service.demoAccount.password}`);
   await io.untilStopped(service);

@@ -118,13 +118,34 @@ describe('UpdateDownloader', () => {
     expect(result.ok).toBe(true);
   });
 
-  it('deletes a file whose hash differs and tries no further mirror', async () => {
+  it("deletes a file whose hash differs before the next mirror is asked, and opens the next mirror's matching file", async () => {
     const tampered = await startMirror(delivering(OTHER));
-    const good = await startMirror(delivering(INSTALLER));
+    const leftBehind: string[][] = [];
+    const good = await startMirror(async (res) => {
+      leftBehind.push(await fs.readdir(tempDir));
+      delivering(INSTALLER)(res);
+    });
     const result = await downloader().download({ urls: [tampered.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
-    expect(result).toEqual({ ok: false, error: 'sha256_mismatch' });
+    const target = path.join(tempDir, 'setup.exe');
+    expect(result).toEqual({ ok: true, path: target });
+    expect(leftBehind).toEqual([[]]);
+    expect(await fs.readFile(target)).toEqual(INSTALLER);
+    expect(opened).toEqual([target]);
+  });
+
+  it.each([
+    ['every mirror delivers another file', ['other', 'other'], 'sha256_mismatch'],
+    ['one fails, the other delivers another file', ['missing', 'other'], 'sha256_mismatch'],
+    ['every mirror fails', ['missing', 'missing'], 'all_mirrors_failed'],
+  ])('when %s: nothing is left and nothing is opened, and the answer is %s', async (_case, kinds, error) => {
+    const urls: string[] = [];
+    for (const kind of kinds) {
+      const mirror = await startMirror((res) => (kind === 'other' ? delivering(OTHER)(res) : res.writeHead(404).end()));
+      urls.push(mirror.url);
+    }
+    const result = await downloader().download({ urls, sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(result).toEqual({ ok: false, error });
     expect(await fs.readdir(tempDir)).toEqual([]);
-    expect(good.requests).toBe(0);
     expect(opened).toEqual([]);
   });
 
