@@ -22,7 +22,7 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 const runController = (env: Record<string, string>, waitFor: string) => runScriptedController(entry, env, waitFor);
 
-describe.each([
+describe.each<['darwin' | 'win32', string[][]]>([
   [
     'darwin',
     [
