@@ -1,37 +1,25 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryConsole } from '../test/fakes/memory-console';
-import { runCli } from './cli';
+import { useServiceCli } from '../test/support/service-cli';
 import { BROKEN_NODE_ID } from './demo/node-switches';
 import { ServiceHarness } from './service-harness';
 
-let dataDir: string;
-let log: MemoryConsole;
 let service: ServiceHarness | null;
 
-const run = (...argv: string[]) =>
-  runCli([...argv, '--data-dir', dataDir], {
-    env: {},
-    console: log,
-    readPassword: async () => 'typed-pass-1',
-    untilStopped: async () => {},
-  });
+const cli = useServiceCli('vantelo-switches-');
+const { run } = cli;
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-switches-'));
-  log = new MemoryConsole();
   service = null;
 });
 
 afterEach(async () => {
   await service?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function signedIn(development = true): Promise<{ service: ServiceHarness; token: string }> {
-  service = await ServiceHarness.start({ dataDir, development, seedDemo: true, demoPassword: 'demo-pass-1' });
+  service = await ServiceHarness.start({ dataDir: cli.dataDir, development, seedDemo: true, demoPassword: 'demo-pass-1' });
   const { accessToken } = await service.signIn('demo@vantelo.local', 'demo-pass-1');
   return { service, token: accessToken };
 }
@@ -43,7 +31,7 @@ async function nodeIds(s: ServiceHarness, token: string): Promise<number[]> {
 describe('dashboard switches of the command line', () => {
   it('replaces, extends and clears the announcements of a running service', async () => {
     const { service: s } = await signedIn();
-    const file = path.join(dataDir, 'news.json');
+    const file = path.join(cli.dataDir, 'news.json');
     fs.writeFileSync(
       file,
       JSON.stringify([
@@ -102,14 +90,14 @@ describe('dashboard switches of the command line', () => {
     [['set-announcements', '/no/such/file.json']],
   ])('refuses %j', async (argv) => {
     expect(await run(...argv)).toBe(1);
-    expect(log.errorLines.at(-1)).toMatch(/^service: /);
+    expect(cli.log.errorLines.at(-1)).toMatch(/^service: /);
   });
 
   it('refuses an announcement file that is not a list of titled texts, and keeps the old list', async () => {
     const { service: s } = await signedIn();
     const before = await s.data('GET', '/announcement');
     expect((before as unknown[]).length).toBeGreaterThan(0);
-    const file = path.join(dataDir, 'bad.json');
+    const file = path.join(cli.dataDir, 'bad.json');
     for (const content of ['{"title":"x"}', '[{"title":"ok","content":""},{"content":"no title"}]', 'not json']) {
       fs.writeFileSync(file, content);
       expect(await run('set-announcements', file)).toBe(1);

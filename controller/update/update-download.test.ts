@@ -7,10 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRequest, UpdateProgress } from '../../contract/records';
-import { FakeWindow } from '../../test/fakes/fake-shell';
+import { FAKE_WINDOW_OPTIONS, FakeWindow } from '../../test/fakes/fake-shell';
 import { LoopbackServers } from '../../test/support/loopback-server';
 import { systemClock } from '../os/clock';
-import type { WindowOptions } from '../shell/shell';
 import { DownloadSources } from './download-sources';
 import { installerFileName, UpdateDownloader, updateDownloadOperations, type UpdateDownloadDeps } from './update-download';
 
@@ -48,19 +47,6 @@ const delivering =
     setTimeout(() => res.end(body.subarray(half)), 5);
   };
 
-const windowOptions: WindowOptions = {
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  resizable: true,
-  maximizable: true,
-  show: false,
-  backgroundColor: '#000',
-  title: 'test',
-  titleBarStyle: 'default',
-};
-
 let tempDir: string;
 let opened: string[];
 let openAnswer: string;
@@ -71,7 +57,7 @@ beforeEach(async () => {
   tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-download-'));
   opened = [];
   openAnswer = '';
-  window = new FakeWindow(windowOptions, () => undefined);
+  window = new FakeWindow(FAKE_WINDOW_OPTIONS, () => undefined);
 });
 afterEach(async () => {
   await mirrors.closeAll();
@@ -332,7 +318,7 @@ describe('installerFileName', () => {
 
 describe('downloadUpdate', () => {
   it('sends progress only to the window that asked', async () => {
-    const other = new FakeWindow(windowOptions, () => undefined);
+    const other = new FakeWindow(FAKE_WINDOW_OPTIONS, () => undefined);
     const good = await startMirror(delivering(INSTALLER));
     const { downloadUpdate } = updateDownloadOperations(downloader());
     const checked = downloadUpdate.check([{ urls: [good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }]);

@@ -4,20 +4,17 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TrafficStats } from '../../contract/records';
 import { buildXrayConfig, XRAY_METRICS_PORT } from '../../controller/core/config-builder';
 import { StatsManager } from '../../controller/core/stats-manager';
-import { createXrayManager, type XrayManager } from '../../controller/core/xray-manager';
+import type { XrayManager } from '../../controller/core/xray-manager';
 import { systemClock } from '../../controller/os/clock';
-import { createCommandRunner } from '../../controller/os/command-runner';
-import { hostPlatform } from '../../controller/os/platform';
-import { REMOTE_TARGET_ADDRESS, startNodeServer, type NodeServer } from '../../service/node-server';
+import { REMOTE_TARGET_ADDRESS, type NodeServer } from '../../service/node-server';
 import { processAlive } from '../fixtures/fake-core-folder';
-import { createV2rayCoreFolder, requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
-import { freePort } from '../support/free-port';
+import { requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
+import { type RealCoreRig, realCoreManager, startRealCoreRig } from '../support/real-core-rig';
 
 const deps = requireRealCoreDeps();
 
@@ -61,31 +58,16 @@ let core: V2rayCoreFolder;
 let nodes: NodeServer;
 let userDataDir: string;
 let manager: XrayManager;
-let ports: { socksPort: number; httpPort: number };
+let ports: RealCoreRig['ports'];
 let shim: string;
+let rig: RealCoreRig | undefined;
 
 beforeAll(async () => {
-  core = createV2rayCoreFolder();
+  rig = await startRealCoreRig(deps);
+  ({ core, nodes, userDataDir, manager, ports } = rig);
   shim = path.join(core.dir, 'metrics-shim.mjs');
-  nodes = await startNodeServer({ v2rayPath: deps.v2ray, opensslPath: deps.openssl });
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-userdata-'));
-  ports = { socksPort: await freePort(), httpPort: await freePort() };
-  manager = createXrayManager({
-    platform: { ...hostPlatform(), env: { ...process.env, VANTELO_CORE_DIR: core.dir } },
-    runner: createCommandRunner(),
-    clock: systemClock,
-    userDataDir,
-    resourcesPath: '/nowhere',
-    isPackaged: false,
-    controllerDir: '/nowhere/dist/controller',
-  });
 });
-afterAll(async () => {
-  await manager?.stop();
-  await nodes?.stop();
-  core?.remove();
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => rig?.stop());
 
 const config = () =>
   buildXrayConfig({ ...ports, outbound: nodes.nodes.vless.outbound, smartRoute: true, bypassRules: [], forceProxyRules: [] });
@@ -139,15 +121,7 @@ describe('statistics through the v2ray stand-in', () => {
   });
 
   it('serves the metrics also when the app runs with Node options of its own (they are not the shim’s)', async () => {
-    const withOptions = createXrayManager({
-      platform: { ...hostPlatform(), env: { ...process.env, VANTELO_CORE_DIR: core.dir, NODE_OPTIONS: '--require=/no/such/hook.js' } },
-      runner: createCommandRunner(),
-      clock: systemClock,
-      userDataDir,
-      resourcesPath: '/nowhere',
-      isPackaged: false,
-      controllerDir: '/nowhere/dist/controller',
-    });
+    const withOptions = realCoreManager(core.dir, userDataDir, { NODE_OPTIONS: '--require=/no/such/hook.js' });
     try {
       await withOptions.start(config());
       await vi.waitFor(async () => expect(await portTaken(XRAY_METRICS_PORT)).toBe(true), { timeout: 5000, interval: 50 });

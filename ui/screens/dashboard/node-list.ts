@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import type { DelayMap } from '../../../contract/records';
+import { hideFailedFlags } from './hide-failed-flags';
 import { eventRowId, focusRowWhenDrawn, listboxAction } from './listbox-keys';
 import { type NodeRowView, rowLatencyText, rowLatencyTone } from './node-row-view';
 import type { ProxyNode } from './proxy-node';
@@ -29,7 +30,7 @@ export const NODE_ROW_HEIGHT = 50;
   selector: 'app-node-list',
   imports: [TranslatePipe],
   templateUrl: './node-list.html',
-  styleUrl: './node-list.css',
+  styleUrls: ['./node-rows.css', './node-list.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NodeList implements AfterViewInit {
@@ -61,14 +62,7 @@ export class NodeList implements AfterViewInit {
   protected readonly focusId = this.focus.id;
 
   constructor() {
-    // A flag that fails to load is hidden; error events do not bubble, so they are caught on the way down.
-    this.host.addEventListener(
-      'error',
-      (event) => {
-        if (event.target instanceof HTMLImageElement) event.target.hidden = true;
-      },
-      true,
-    );
+    hideFailedFlags(this.host);
   }
 
   ngAfterViewInit(): void {

@@ -2,6 +2,7 @@ import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, Ele
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DashboardModel } from './dashboard-model';
 import { latencyLevel } from './latency-level';
+import { hideFailedFlags } from './hide-failed-flags';
 import { eventRowId, focusRowWhenDrawn, listboxAction } from './listbox-keys';
 import { NodeFlag } from './node-flag';
 import { rowLatencyText, rowLatencyTone } from './node-row-view';
@@ -24,7 +25,7 @@ export const SHEET_LINE_HEIGHT = 44;
   selector: 'app-node-sheet',
   imports: [TranslatePipe, NodeFlag],
   templateUrl: './node-sheet.html',
-  styleUrl: './node-sheet.css',
+  styleUrls: ['./node-rows.css', './node-sheet.css'],
   // Escape closes the sheet also when the focus has fallen out of it (a button disabled under it).
   host: { '(document:keydown.escape)': 'closed.emit()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -59,14 +60,7 @@ export class NodeSheet implements AfterViewInit {
   });
 
   constructor() {
-    // A flag that fails to load is hidden; error events do not bubble, so they are caught on the way down.
-    this.host.addEventListener(
-      'error',
-      (event) => {
-        if (event.target instanceof HTMLImageElement) event.target.hidden = true;
-      },
-      true,
-    );
+    hideFailedFlags(this.host);
   }
 
   ngAfterViewInit(): void {
