@@ -59,7 +59,7 @@ export class DashboardPage extends Screen {
         return {
           name: (option.querySelector('.name')?.textContent ?? '').replace('★', '').trim(),
           // In the sheet the group header names the region; each row carries it for screen readers.
-          region: (option.querySelector('.region, .sr-only')?.textContent ?? '').trim(),
+          region: (option.querySelector('.region, .visually-hidden')?.textContent ?? '').trim(),
           flag: img?.getAttribute('src') ?? null,
           flagDrawn: !!img && img.complete && img.naturalWidth > 0 && !img.hidden,
           latency: (option.querySelector('.latency')?.textContent ?? '').trim(),
