@@ -18,6 +18,7 @@ import { CdpConnection } from '../controller/shell/chromium/cdp-connection';
 import { pipeTransport } from '../controller/shell/chromium/cdp-pipe';
 import { median, recordFigure } from '../scripts/bench-summary.mjs';
 import { processTree } from '../test/support/process-tree';
+import { initialBundleKb } from './initial-bundle';
 import { rssMb, treeMemory, type TreeMemory } from './support/tree-memory';
 
 const ROOT = process.cwd();
@@ -114,18 +115,6 @@ async function browserLaunch(): Promise<number> {
   }
 }
 
-/** Bytes of the scripts and styles the entry page loads before the first screen. */
-function initialBundleKb(): { js: number; css: number } {
-  const dir = path.join(ROOT, 'dist', 'ui');
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const size = (file: string) => fs.statSync(path.join(dir, file)).size / 1000;
-  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(
-    (m) => m[1]!,
-  );
-  const styles = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]!);
-  return { js: [...new Set(scripts)].reduce((sum, f) => sum + size(f), 0), css: styles.reduce((sum, f) => sum + size(f), 0) };
-}
-
 /** The app started headless on a fresh profile and left idle: its processes' memory, and the controller's own RSS. */
 async function appIdleMemory(): Promise<{ tree: TreeMemory; controllerRss: number }> {
   const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-idle-'));
@@ -191,7 +180,7 @@ async function main(): Promise<void> {
     launches.push(launch);
     floors.push(boot + launch);
   }
-  const bundle = initialBundleKb();
+  const bundle = initialBundleKb(path.join(ROOT, 'dist', 'ui'));
   const app = await appIdleMemory();
   const bare = await floorIdleMemory();
 

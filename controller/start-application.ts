@@ -21,6 +21,8 @@ export interface ApplicationOptions {
   /** Folder of the controller's own program files. */
   controllerDir: string;
   defaultOfficialSite: string;
+  /** Connectivity checks of a connect with verification; the public ones when not given. */
+  verifyUrls?: readonly string[];
 }
 
 /** The application host with every controller module wired in: what the entry point runs. */
@@ -46,6 +48,7 @@ export function startApplication(options: ApplicationOptions): Promise<RunningCo
         host,
         defaultOfficialSite,
         controllerDir: options.controllerDir,
+        verifyUrls: options.verifyUrls,
       }),
   });
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Assembles a development core folder for runs without the real Xray core: Debian's v2ray stands
-// in through the adapter script (copied as "core"), beside minimal geoip.dat/geosite.dat files.
+// in through the adapter script (copied as "core"), beside minimal geoip.dat/geosite.dat files and
+// the shim that serves the core's metrics listener from v2ray's own statistics (metrics-shim.mjs).
 // The folder is .dev/core/{folder}, named like the shipped core folders ("mac-x64" on Linux);
 // running it again changes nothing that is already in place. Prints the folder, which a
 // development run hands to the controller through VANTELO_CORE_DIR.
@@ -11,6 +12,17 @@ import { writeGeoFiles } from './geo-data-files.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ADAPTER = path.join(here, 'v2ray-core-adapter.sh');
+const METRICS_SHIM = path.join(here, 'v2ray-metrics-shim.mjs');
+
+/**
+ * Writes the bytes of `source` to `target` unless they are there already.
+ * @param {string} source
+ * @param {string} target
+ */
+function copyWhenChanged(source, target) {
+  const bytes = fs.readFileSync(source);
+  if (!fs.existsSync(target) || !fs.readFileSync(target).equals(bytes)) fs.writeFileSync(target, bytes);
+}
 
 /** "{platform}-{arch}" as the controller looks the core folder up. */
 export function devCoreFolderName(platform = process.platform, arch = process.arch) {
@@ -18,15 +30,15 @@ export function devCoreFolderName(platform = process.platform, arch = process.ar
 }
 
 /**
- * Puts the adapter (as "core") and the geo files into a folder; unchanged files stay untouched.
+ * Puts the adapter (as "core"), the metrics shim and the geo files into a folder; unchanged files stay untouched.
  * @param {string} dir
  * @returns {string} the folder
  */
 export function assembleCoreFolder(dir) {
   fs.mkdirSync(dir, { recursive: true });
   const core = path.join(dir, 'core');
-  const adapter = fs.readFileSync(ADAPTER);
-  if (!fs.existsSync(core) || !fs.readFileSync(core).equals(adapter)) fs.writeFileSync(core, adapter);
+  copyWhenChanged(ADAPTER, core);
+  copyWhenChanged(METRICS_SHIM, path.join(dir, 'metrics-shim.mjs'));
   fs.chmodSync(core, 0o755);
   writeGeoFiles(dir);
   return dir;

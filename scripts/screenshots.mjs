@@ -7,12 +7,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inPrivateNetwork } from './private-network.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'screenshots');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const filter = process.argv.slice(2);
-const isolate = process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/usr/bin/unshare');
 
 fs.rmSync(out, { recursive: true, force: true });
 let failed = false;
@@ -20,7 +20,7 @@ for (const layout of ['sidebar', 'topnav-map']) {
   for (const lang of ['zh', 'en']) {
     console.log(`\n=== screenshots: ${layout}, ${lang} ===`);
     const vitest = [npx, 'vitest', 'run', '--project', 'e2e', ...(filter.length > 0 ? filter : ['test/e2e/journeys'])];
-    const [command, ...args] = isolate ? ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...vitest] : vitest;
+    const [command, ...args] = inPrivateNetwork(vitest);
     const result = spawnSync(/** @type {string} */ (command), args, {
       cwd: root,
       stdio: 'inherit',

@@ -11,9 +11,11 @@ import { clearAllData, openDatabase, type ServiceDatabase } from './db/database'
 import { DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type RunningService, DATABASE_FILE, DEFAULT_DEMO_PASSWORD, startService } from './service';
 import { parseSettingOverrides } from './development-settings';
+import { parseListenAddresses, parseMirrorBehaviours } from './mirror-options';
 import { refundOrder } from './admin/refund-order';
 import { STORE_SWITCHES, StoreSwitchBoard, parseStoreSwitches } from './billing/store-switches';
 import { resolveSettings } from './service-settings';
+import { DEMO_SWITCH_FLAGS, DEMO_SWITCH_USAGE, runDemoSwitchCommand } from './demo-switch-commands';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = path.join('.dev', 'service');
@@ -28,6 +30,10 @@ const USAGE = `usage: service <command> [options]
       --config-version N  config_version of the signed document (default 1)
       --public-url URL  the address clients use, when not the listening one
       --release-version V [--release-notes TEXT] [--release-file PATH]  offer a release
+      --release-size SIZE  a stand-in installer of this size (12MB) instead of a file
+      --release-mirrors LIST  what each of the two mirrors serves: right, wrong or missing (wrong,right)
+      --release-rate SIZE  mirrors send about this much a second (a slow line, 512KB)
+      --mirror-listen LIST  more addresses to answer at as API mirrors, e.g. 127.0.0.2:8787,127.0.0.3:8787
       --no-seed         do not fill an empty database with the demo data
       --no-nodes        do not start the local v2ray node server
       --settings LIST   change settings, e.g. loginLockSeconds=20,loginMaxFailures=3,deviceChallengeWillKick=false
@@ -51,11 +57,12 @@ const USAGE = `usage: service <command> [options]
   list-accounts
   seed-demo             add the demo catalogue and account when missing
   reset --yes           delete every record (the signing key stays)
+${DEMO_SWITCH_USAGE}
 
 Every command takes --data-dir DIR (default ${DEFAULT_DATA_DIR}, or VANTELO_SERVICE_DATA_DIR).
 The demo account's password is --demo-password or VANTELO_DEMO_PASSWORD (default ${DEFAULT_DEMO_PASSWORD}).`;
 
-const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', 'hostile']);
+const FLAGS = new Set(['dev', 'development', 'no-seed', 'no-nodes', 'unverified', 'yes', 'help', 'hostile', ...DEMO_SWITCH_FLAGS]);
 
 export interface CliEnvironment {
   env: Record<string, string | undefined>;
@@ -84,6 +91,9 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
   const development = args.options.has('dev') || args.options.has('development') || io.env.VANTELO_SERVICE_DEV === '1';
   const releaseVersion = textOption(args, 'release-version');
   const releaseFile = textOption(args, 'release-file');
+  const releaseSize = textOption(args, 'release-size');
+  const releaseMirrors = textOption(args, 'release-mirrors');
+  const releaseRate = textOption(args, 'release-rate');
   const service = await startService({
     dataDir: dataDir(args, io.env),
     port: numberOption(args, 'port') ?? DEFAULT_PORT,
@@ -101,11 +111,16 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
           version: releaseVersion,
           notes: textOption(args, 'release-notes'),
           content: releaseFile ? fs.readFileSync(releaseFile) : undefined,
+          size: releaseSize === undefined ? undefined : parseByteSize(releaseSize),
+          mirrors: releaseMirrors === undefined ? undefined : parseMirrorBehaviours(releaseMirrors),
+          bytesPerSecond: releaseRate === undefined ? undefined : parseByteSize(releaseRate),
         }
       : undefined,
+    mirrors: parseListenAddresses(textOption(args, 'mirror-listen') ?? ''),
     console: io.console,
   });
   io.console.out(`Vantelo service listening on ${service.url}${development ? ' (development mode)' : ''}`);
+  for (const mirror of service.origins().slice(1)) io.console.out(`  and as an API mirror on ${mirror.url}`);
   io.console.out(service.publicKey ? `Configuration signing public key: ${service.publicKey}` : 'Configuration signing: no key');
   if (service.demoAccount) io.console.out(`Demo account: ${service.demoAccount.email} / ${service.demoAccount.password}`);
   await io.untilStopped(service);
@@ -144,6 +159,8 @@ export async function runCli(argv: readonly string[], io: CliEnvironment): Promi
   }
   const command = args.positional.shift() ?? 'serve';
   try {
+    const switched = runDemoSwitchCommand(command, args, dataDir(args, io.env), io.console);
+    if (switched !== null) return switched;
     switch (command) {
       case 'serve':
         return await serve(args, io);

@@ -43,6 +43,8 @@ export interface ServiceSettings {
    */
   recurringCommission: boolean;
   scryptCost: number;
+  /** Lists one more node whose account id the core cannot read (a development switch: a connect that fails and says why). */
+  listDamagedNode: boolean;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -72,6 +74,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   commissionHoldDays: 7,
   recurringCommission: false,
   scryptCost: 16384,
+  listDamagedNode: false,
 };
 
 export function resolveSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {

@@ -1,28 +1,33 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type ServiceLog, processLog } from './service-log';
 import { AccountStore } from './accounts/account-store';
 import { verifyPassword } from './accounts/password-hash';
 import { SessionStore } from './accounts/session-store';
 import { AccountAdmin } from './admin/account-admin';
+import { ConfigPublisher } from './config/config-publisher';
 import { loadSigningKey } from './config/signing-key';
 import { openDatabase, type ServiceDatabase } from './db/database';
+import { damagedNode } from './demo/damaged-node';
 import { type DemoAccount, DEMO_EMAIL, seedCatalogue, seedDemoAccount } from './demo/demo-seed';
 import { type DemoNodes, type NodeServerStarter, type ProxyNodeRecord, startDemoNodes, startLocalNodeServer } from './demo/demo-nodes';
+import { NodeSwitches } from './demo/node-switches';
 import { createRequestListener } from './http/api-server';
 import { type Route, Router } from './http/router';
+import { type ListenAddress, ServiceListeners, type ServiceOrigin } from './http/service-listeners';
 import { ReleaseCatalog, type ReleaseOptions } from './release/release-catalog';
 import { authRoutes } from './routes/auth-routes';
-import { configHostRoutes } from './routes/config-host';
+import { configDocument, configHostRoutes } from './routes/config-host';
+import { configPublishingRoutes } from './routes/config-publishing-routes';
 import { customerRoutes } from './routes/customer-routes';
 import { developmentRoutes } from './routes/development-routes';
 import { inviteDevelopmentRoutes } from './routes/invite-development-routes';
 import { inviteRoutes } from './routes/invite-routes';
 import { newsRoutes } from './routes/news-routes';
 import { nodeRoutes } from './routes/node-routes';
+import { originRoutes } from './routes/origin-routes';
 import { paymentPageRoutes } from './routes/payment-page';
+import { releaseDeskRoutes } from './routes/release-desk-routes';
 import { releaseRoutes } from './routes/release-routes';
 import { sitePages } from './routes/site-pages';
 import { storeRoutes } from './routes/store-routes';
@@ -65,6 +70,11 @@ export interface StartServiceOptions {
   /** Starts the node server behind the demo nodes; the local v2ray node server unless given. */
   startNodeServer?: NodeServerStarter;
   supportEmail?: string;
+  /**
+   * More addresses to answer at with the same data: API mirrors and configuration hosts after
+   * the first, listed in the configuration document in this order.
+   */
+  mirrors?: ListenAddress[];
 }
 
 export interface RunningService {
@@ -79,12 +89,9 @@ export interface RunningService {
   /** Whether the demo nodes are live (served by a local node server). */
   liveNodes: boolean;
   settings: ServiceSettings;
+  /** The addresses the service answers at, the first one first; development runs can stop one answering. */
+  origins(): ServiceOrigin[];
   stop(): Promise<void>;
-}
-
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 /** Makes the data folder (owner-only) with a .gitignore that keeps its contents out of version control. */
@@ -115,7 +122,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
   prepareDataDir(options.dataDir);
   const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
   let nodes: DemoNodes | null = null;
-  const server = http.createServer();
+  let listeners: ServiceListeners | null = null;
   try {
     let baseUrl = '';
     const ctx: ServiceContext = { db, now, settings, baseUrl: () => baseUrl, development, console: log };
@@ -138,30 +145,45 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
 
     const v2rayPath = options.v2rayPath ?? (fs.existsSync(DEFAULT_V2RAY) ? DEFAULT_V2RAY : null);
     nodes = await startDemoNodes({ v2rayPath, startNodeServer: options.startNodeServer ?? startLocalNodeServer, console: log });
-    const nodeList: ProxyNodeRecord[] = nodes.nodes;
+    const nodeList: ProxyNodeRecord[] = [...nodes.nodes, ...(settings.listDamagedNode ? [damagedNode()] : [])];
+    // Development runs honour the node switches of the command line (demo-switch-commands.ts).
+    const nodeSwitches = development ? new NodeSwitches(db) : null;
+
+    let mirrorUrls: string[] = [];
+    const configHost = {
+      configVersion: options.configVersion ?? 1,
+      documentOverrides: options.configDocument,
+      supportEmail: options.supportEmail ?? 'support@vantelo.local',
+      mirrorUrls: () => mirrorUrls,
+    };
+    const publisher = new ConfigPublisher(key, (configVersion) => configDocument(ctx, { ...configHost, configVersion }), {
+      configVersion: configHost.configVersion,
+    });
+    const releases = new ReleaseCatalog(options.release);
 
     const sessions = new SessionStore(db, settings);
+    const served = new ServiceListeners();
+    listeners = served;
     const routes: Route[] = [
       ...authRoutes(ctx),
       ...customerRoutes(ctx),
-      ...nodeRoutes(() => nodeList),
+      ...nodeRoutes(() => nodeSwitches?.answer(nodeList) ?? nodeList),
       ...newsRoutes(ctx),
       ...storeRoutes(ctx),
       ...paymentPageRoutes(ctx),
       ...inviteRoutes(ctx),
       ...supportRoutes(ctx),
-      ...releaseRoutes(ctx, new ReleaseCatalog(options.release)),
-      ...configHostRoutes(ctx, key, {
-        configVersion: options.configVersion ?? 1,
-        documentOverrides: options.configDocument,
-        supportEmail: options.supportEmail ?? 'support@vantelo.local',
-      }),
+      ...releaseRoutes(ctx, releases),
+      ...configHostRoutes(publisher),
       ...sitePages(),
       ...developmentRoutes(ctx),
       ...inviteDevelopmentRoutes(ctx),
+      // Development switches of the whole-app cases: another release, another document, an origin down.
+      ...releaseDeskRoutes(releases),
+      ...configPublishingRoutes(publisher),
+      ...originRoutes(served),
     ];
-    server.on(
-      'request',
+    served.use(
       createRequestListener({
         router: new Router(routes),
         development,
@@ -169,42 +191,33 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
         console: log,
       }),
     );
-    const host = options.host ?? '127.0.0.1';
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const port = (server.address() as AddressInfo).port;
-    baseUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
+    const first = await served.add({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+    baseUrl = (options.publicUrl ?? first).replace(/\/+$/, '');
+    for (const mirror of options.mirrors ?? []) mirrorUrls = [...mirrorUrls, await served.add(mirror)];
 
     const demoAccount = await demoSignIn(db, demoPassword, log);
     const running = nodes;
     let stopped = false;
     return {
       url: baseUrl,
-      port,
+      port: served.port,
       db,
       admin: new AccountAdmin(db, settings, now),
       publicKey: key?.publicKey ?? null,
       demoAccount,
       liveNodes: running.live,
       settings,
+      origins: () => served.origins(),
       async stop() {
         if (stopped) return;
         stopped = true;
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await served.closeAll();
         await running.stop();
         db.close();
       },
     };
   } catch (err) {
-    server.close();
+    await listeners?.closeAll();
     await nodes?.stop();
     db.close();
     throw err;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryConsole } from '../../test/fakes/memory-console';
 import { ScriptedRunner } from '../../test/fakes/scripted-runner';
-import { DARWIN_FIXED_BYPASS, DarwinSystemProxy, parseNetworkServices } from './system-proxy.darwin';
+import { DarwinSystemProxy, parseNetworkServices } from './system-proxy.darwin';
 
 const LISTING = [
   'An asterisk (*) denotes that a network service is disabled.',
@@ -38,15 +38,8 @@ describe('macOS system proxy', () => {
       'api.example.com',
       'cfg.example',
     ]);
-    const bypass = [...DARWIN_FIXED_BYPASS, 'api.example.com', '*.api.example.com', 'cfg.example', '*.cfg.example'];
-    const on = (service: string) => [
-      ['networksetup', '-setwebproxy', service, '10.1.1.1', '18080'],
-      ['networksetup', '-setsecurewebproxy', service, '10.1.1.1', '18080'],
-      ['networksetup', '-setsocksfirewallproxy', service, '10.1.1.1', '18081'],
-      ['networksetup', '-setproxybypassdomains', service, ...bypass],
-    ];
-    expect(runner.lines()).toEqual([['networksetup', '-listallnetworkservices'], ...on('Wi-Fi'), ...on('Ethernet')]);
-    expect(DARWIN_FIXED_BYPASS).toEqual([
+    // Local and private addresses always go direct, ahead of the caller's hosts and their subdomains.
+    const bypass = [
       '*.local',
       '169.254/16',
       '127.0.0.1',
@@ -55,7 +48,18 @@ describe('macOS system proxy', () => {
       '172.16.0.0/12',
       '192.168.0.0/16',
       '100.64.0.0/10',
-    ]);
+      'api.example.com',
+      '*.api.example.com',
+      'cfg.example',
+      '*.cfg.example',
+    ];
+    const on = (service: string) => [
+      ['networksetup', '-setwebproxy', service, '10.1.1.1', '18080'],
+      ['networksetup', '-setsecurewebproxy', service, '10.1.1.1', '18080'],
+      ['networksetup', '-setsocksfirewallproxy', service, '10.1.1.1', '18081'],
+      ['networksetup', '-setproxybypassdomains', service, ...bypass],
+    ];
+    expect(runner.lines()).toEqual([['networksetup', '-listallnetworkservices'], ...on('Wi-Fi'), ...on('Ethernet')]);
   });
 
   it('switches only the three proxy states off', async () => {

@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectErrorKey } from '../connection/connect-failure';
 import { CommandError } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
-import { MemoryFiles } from '../../test/fakes/memory-files';
-import { ScriptedRunner } from '../../test/fakes/scripted-runner';
-import { ManualClock } from '../../test/fixtures/manual-clock';
+import { scriptedTunDeps } from '../../test/fakes/scripted-tun-deps';
 import { runOnClock } from '../../test/support/run-on-clock';
 import { helperScript } from './helper-scripts.darwin';
 import { TunStartError } from './tun-helper';
@@ -29,20 +27,9 @@ const NETSTAT_DOWN = NETSTAT_UP.split('\n')
   .join('\n');
 
 function setUp(userName = 'alice') {
-  const runner = new ScriptedRunner();
-  const files = new MemoryFiles();
-  const clock = new ManualClock(TIME);
   const platform: PlatformFacts = { platform: 'darwin', arch: 'arm64', isRoot: false, homeDir: '/Users/alice', tempDir: TEMP, env: {} };
-  const helper = new DarwinTunHelper({
-    platform,
-    runner,
-    clock,
-    files,
-    coreDir: () => CORE_DIR,
-    tempDir: () => TEMP,
-    userName: () => userName,
-  });
-  return { runner, files, clock, helper };
+  const { deps, runner, files, clock } = scriptedTunDeps(platform, { coreDir: CORE_DIR, userName, time: TIME });
+  return { runner, files, clock, helper: new DarwinTunHelper(deps) };
 }
 
 const failed = (command: string, code: number, stderr: string) =>

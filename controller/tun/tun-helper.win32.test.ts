@@ -6,9 +6,7 @@ import { connectErrorKey } from '../connection/connect-failure';
 import { CommandError } from '../os/command-runner';
 import { encodePowerShellCommand } from '../os/powershell-command';
 import type { PlatformFacts } from '../os/platform';
-import { MemoryFiles } from '../../test/fakes/memory-files';
-import { ScriptedRunner } from '../../test/fakes/scripted-runner';
-import { ManualClock } from '../../test/fixtures/manual-clock';
+import { scriptedTunDeps } from '../../test/fakes/scripted-tun-deps';
 import { runOnClock } from '../../test/support/run-on-clock';
 import { CONFIG_CHECK_PS1 } from './config-file-check';
 import { DEVICE_CHECK_SCRIPT } from './helper-scripts.win32';
@@ -33,21 +31,10 @@ const CORE_LISTED = '\r\ncore.exe                      4312 Services            
 const NONE_LISTED = 'INFO: No tasks are running which match the specified criteria.\r\n';
 
 function setUp(env: NodeJS.ProcessEnv = { ProgramData: 'C:\\ProgramData' }, sidAnswer = `${SID}\r\n`) {
-  const runner = new ScriptedRunner();
-  const files = new MemoryFiles();
-  const clock = new ManualClock(TIME);
   const platform: PlatformFacts = { platform: 'win32', arch: 'x64', isRoot: false, homeDir: 'C:\\Users\\alice', tempDir: TEMP, env };
-  const helper = new Win32TunHelper({
-    platform,
-    runner,
-    clock,
-    files,
-    coreDir: () => CORE_DIR,
-    tempDir: () => TEMP,
-    userName: () => 'alice',
-  });
+  const { deps, runner, files, clock } = scriptedTunDeps(platform, { coreDir: CORE_DIR, userName: 'alice', time: TIME });
   runner.on(SID_LINE, sidAnswer);
-  return { runner, files, clock, helper };
+  return { runner, files, clock, helper: new Win32TunHelper(deps) };
 }
 
 const failed = (command: string, code: number, stderr: string) =>

@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventName, EventPayload } from '../../contract/bridge-schema';
-import { FakeWindow } from '../../test/fakes/fake-shell';
+import { FAKE_WINDOW_OPTIONS, FakeWindow } from '../../test/fakes/fake-shell';
 import { LoopbackServers } from '../../test/support/loopback-server';
 import { systemClock } from '../os/clock';
-import type { WindowOptions } from '../shell/shell';
 import { DownloadSources } from './download-sources';
 import { UpdateDownloader, updateDownloadOperations } from './update-download';
 
@@ -15,19 +14,6 @@ import { UpdateDownloader, updateDownloadOperations } from './update-download';
 
 const INSTALLER = Buffer.from('installer bytes '.repeat(8192));
 const INSTALLER_SHA = crypto.createHash('sha256').update(INSTALLER).digest('hex');
-
-const windowOptions: WindowOptions = {
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  resizable: true,
-  maximizable: true,
-  show: false,
-  backgroundColor: '#000',
-  title: 'test',
-  titleBarStyle: 'default',
-};
 
 /** A window that closes at its first progress event; sending to it afterwards throws, as a closed window's page does. */
 class ClosingWindow extends FakeWindow {
@@ -82,14 +68,14 @@ describe('downloadUpdate from the page', () => {
     const { downloadUpdate } = updateDownloadOperations(downloader('darwin'));
     const checked = downloadUpdate.check([{ urls: [await mirrorUrl()], sha256: INSTALLER_SHA, fileName: 'Vantelo-1.2.dmg' }]);
     if (!checked.ok) throw new Error(checked.problem);
-    const window = new FakeWindow(windowOptions, () => undefined);
+    const window = new FakeWindow(FAKE_WINDOW_OPTIONS, () => undefined);
     const result = await downloadUpdate.run({ operation: 'downloadUpdate', args: [], window }, ...checked.args);
     expect(result).toEqual({ ok: true, path: path.join(tempDir, 'Vantelo-1.2.dmg') });
     expect(opened).toEqual([path.join(tempDir, 'Vantelo-1.2.dmg')]);
   });
 
   it('finishes, verifies and opens the installer when the window closes during the download', async () => {
-    const window = new ClosingWindow(windowOptions, () => undefined);
+    const window = new ClosingWindow(FAKE_WINDOW_OPTIONS, () => undefined);
     const result = await downloader('win32').download({ urls: [await mirrorUrl()], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
     expect(result).toEqual({ ok: true, path: path.join(tempDir, 'setup.exe') });
     expect(await fs.readFile(result.path!)).toEqual(INSTALLER);

@@ -7,10 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRequest, UpdateProgress } from '../../contract/records';
-import { FakeWindow } from '../../test/fakes/fake-shell';
+import { FAKE_WINDOW_OPTIONS, FakeWindow } from '../../test/fakes/fake-shell';
 import { LoopbackServers } from '../../test/support/loopback-server';
 import { systemClock } from '../os/clock';
-import type { WindowOptions } from '../shell/shell';
 import { DownloadSources } from './download-sources';
 import { installerFileName, UpdateDownloader, updateDownloadOperations, type UpdateDownloadDeps } from './update-download';
 
@@ -48,19 +47,6 @@ const delivering =
     setTimeout(() => res.end(body.subarray(half)), 5);
   };
 
-const windowOptions: WindowOptions = {
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  resizable: true,
-  maximizable: true,
-  show: false,
-  backgroundColor: '#000',
-  title: 'test',
-  titleBarStyle: 'default',
-};
-
 let tempDir: string;
 let opened: string[];
 let openAnswer: string;
@@ -71,7 +57,7 @@ beforeEach(async () => {
   tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-download-'));
   opened = [];
   openAnswer = '';
-  window = new FakeWindow(windowOptions, () => undefined);
+  window = new FakeWindow(FAKE_WINDOW_OPTIONS, () => undefined);
 });
 afterEach(async () => {
   await mirrors.closeAll();
@@ -118,13 +104,34 @@ describe('UpdateDownloader', () => {
     expect(result.ok).toBe(true);
   });
 
-  it('deletes a file whose hash differs and tries no further mirror', async () => {
+  it("deletes a file whose hash differs before the next mirror is asked, and opens the next mirror's matching file", async () => {
     const tampered = await startMirror(delivering(OTHER));
-    const good = await startMirror(delivering(INSTALLER));
+    const leftBehind: string[][] = [];
+    const good = await startMirror(async (res) => {
+      leftBehind.push(await fs.readdir(tempDir));
+      delivering(INSTALLER)(res);
+    });
     const result = await downloader().download({ urls: [tampered.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
-    expect(result).toEqual({ ok: false, error: 'sha256_mismatch' });
+    const target = path.join(tempDir, 'setup.exe');
+    expect(result).toEqual({ ok: true, path: target });
+    expect(leftBehind).toEqual([[]]);
+    expect(await fs.readFile(target)).toEqual(INSTALLER);
+    expect(opened).toEqual([target]);
+  });
+
+  it.each([
+    ['every mirror delivers another file', ['other', 'other'], 'sha256_mismatch'],
+    ['one fails, the other delivers another file', ['missing', 'other'], 'sha256_mismatch'],
+    ['every mirror fails', ['missing', 'missing'], 'all_mirrors_failed'],
+  ])('when %s: nothing is left and nothing is opened, and the answer is %s', async (_case, kinds, error) => {
+    const urls: string[] = [];
+    for (const kind of kinds) {
+      const mirror = await startMirror((res) => (kind === 'other' ? delivering(OTHER)(res) : res.writeHead(404).end()));
+      urls.push(mirror.url);
+    }
+    const result = await downloader().download({ urls, sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(result).toEqual({ ok: false, error });
     expect(await fs.readdir(tempDir)).toEqual([]);
-    expect(good.requests).toBe(0);
     expect(opened).toEqual([]);
   });
 
@@ -311,7 +318,7 @@ describe('installerFileName', () => {
 
 describe('downloadUpdate', () => {
   it('sends progress only to the window that asked', async () => {
-    const other = new FakeWindow(windowOptions, () => undefined);
+    const other = new FakeWindow(FAKE_WINDOW_OPTIONS, () => undefined);
     const good = await startMirror(delivering(INSTALLER));
     const { downloadUpdate } = updateDownloadOperations(downloader());
     const checked = downloadUpdate.check([{ urls: [good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }]);

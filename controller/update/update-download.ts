@@ -68,8 +68,9 @@ function announcedLength(response: Response): number {
 }
 
 /**
- * Downloads an installer from the first trusted mirror that delivers it, streaming it into the
- * temporary folder while hashing it, refuses it when the SHA-256 differs, and opens it. Only
+ * Downloads an installer from the first trusted mirror that delivers a file with the expected
+ * SHA-256, streaming it into the temporary folder while hashing it, deletes every file whose
+ * hash differs (and moves on to the next mirror), and opens the one that matches. Only
  * installer file types of the platform are fetched, only from trusted origins (redirects
  * included), at most `MAX_INSTALLER_BYTES`, and a mirror that makes no progress is given up.
  */
@@ -95,12 +96,16 @@ export class UpdateDownloader {
     const mirrors = request.urls.filter((url) => this.deps.sources.allows(url));
     if (mirrors.length === 0) return { ok: false, error: 'untrusted_source' };
     const target = path.join(this.deps.tempDir(), name);
+    let mismatched = false;
     for (const mirror of mirrors) {
       const outcome = await this.fromMirror(mirror, target, window);
       if (outcome.kind === 'failed') continue;
       if (outcome.digest !== expected) {
+        // A mirror with a damaged or tampered copy does not decide for the others: its file goes
+        // before the next mirror is asked, and only a file that matches is ever opened.
         await fs.rm(target, { force: true }).catch(() => undefined);
-        return { ok: false, error: 'sha256_mismatch' };
+        mismatched = true;
+        continue;
       }
       let openError: string;
       try {
@@ -110,7 +115,7 @@ export class UpdateDownloader {
       }
       return openError ? { ok: true, path: target, error: openError } : { ok: true, path: target };
     }
-    return { ok: false, error: 'all_mirrors_failed' };
+    return { ok: false, error: mismatched ? 'sha256_mismatch' : 'all_mirrors_failed' };
   }
 
   /** One mirror: GET, stream into the target while hashing; any failure before the hash check is "failed". */

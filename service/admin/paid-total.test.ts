@@ -1,30 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { MemoryConsole } from '../../test/fakes/memory-console';
-import { runCli } from '../cli';
+import { expect, it } from 'vitest';
+import { useServiceCli } from '../../test/support/service-cli';
 import { ServiceHarness } from '../service-harness';
 
-let dataDir: string;
-let log: MemoryConsole;
-const run = (...argv: string[]) =>
-  runCli([...argv, '--data-dir', dataDir], {
-    env: {},
-    console: log,
-    readPassword: async () => 'typed-pass-1',
-    untilStopped: async () => {},
-  });
-
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-paid-'));
-  log = new MemoryConsole();
-});
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+const cli = useServiceCli('vantelo-paid-');
+const { run } = cli;
 
 it('puts a member in each tier by the total paid, from the command line', async () => {
   expect(await run('add-account', 'ann@example.com', '--password', 'given-pass-1', '--days', '30')).toBe(0);
-  const service = await ServiceHarness.start({ dataDir });
+  const service = await ServiceHarness.start({ dataDir: cli.dataDir });
   try {
     const { accessToken } = await service.signIn('ann@example.com', 'given-pass-1');
     const tier = () => service.data('GET', '/me/tier', { token: accessToken });
@@ -33,7 +16,7 @@ it('puts a member in each tier by the total paid, from the command line', async 
     expect(await tier()).toMatchObject({ name: 'Gold', nextTier: { name: 'Platinum', remaining: 350 } });
     expect(await run('set-paid', 'ann@example.com', '600')).toBe(0);
     expect(await tier()).toMatchObject({ isMember: true, name: 'Platinum', nextTier: null });
-    expect(log.outLines.at(-1)).toBe('ann@example.com has paid ¥600 in total');
+    expect(cli.log.outLines.at(-1)).toBe('ann@example.com has paid ¥600 in total');
   } finally {
     await service.stop();
   }

@@ -1,29 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryConsole } from '../../test/fakes/memory-console';
-import { runCli } from '../cli';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useServiceCli } from '../../test/support/service-cli';
 import { seedCatalogue } from '../demo/demo-seed';
 import { ServiceHarness } from '../service-harness';
 import { parseStoreSwitches } from './store-switches';
 
 // The demo catalogue: plan 1 "Lite" month ¥15, plan 2 "Standard" month ¥30; payment method 1 Alipay.
 
-let dataDir: string;
-let log: MemoryConsole;
 let harness: ServiceHarness | undefined;
 
-const run = (...argv: string[]) =>
-  runCli([...argv, '--data-dir', dataDir], {
-    env: {},
-    console: log,
-    readPassword: async () => 'typed-pass-1',
-    untilStopped: async () => {},
-  });
+const cli = useServiceCli('vantelo-store-switches-');
+const { run } = cli;
 
 async function start(development: boolean): Promise<ServiceHarness> {
-  harness = await ServiceHarness.start({ dataDir, development });
+  harness = await ServiceHarness.start({ dataDir: cli.dataDir, development });
   seedCatalogue(harness.service.db, Date.now());
   return harness;
 }
@@ -34,14 +23,9 @@ interface Answer {
   link?: string;
 }
 
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-store-switches-'));
-  log = new MemoryConsole();
-});
 afterEach(async () => {
   await harness?.stop();
   harness = undefined;
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Pays an order on its payment page, as the person does in the browser. */
@@ -72,7 +56,7 @@ describe('store switches', () => {
     expect((await service.request('POST', '/order/pay', { token: other, json: { orderId: 1, accountId: 1 } })).status).toBe(404);
 
     expect(await run('store-switch', 'reset')).toBe(0);
-    expect(log.outLines.at(-1)).toBe('paidOrderPay=refuse\npayAnswer=link');
+    expect(cli.log.outLines.at(-1)).toBe('paidOrderPay=refuse\npayAnswer=link');
     expect((await payAgain()).status).toBe(409);
   });
 

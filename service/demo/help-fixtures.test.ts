@@ -1,29 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { MemoryConsole } from '../../test/fakes/memory-console';
-import { runCli } from '../cli';
+import { expect, it } from 'vitest';
+import { useServiceCli } from '../../test/support/service-cli';
 import { ServiceHarness } from '../service-harness';
 import { DOCUMENT_PLATFORMS } from '../support/help-documents';
 import { DEMO_DOCUMENTS } from './demo-documents';
 import { FIXTURE_CATEGORIES, HOSTILE_FLAG, HOSTILE_TITLE } from './help-fixtures';
 
-let dataDir: string;
-let log: MemoryConsole;
-const run = (...argv: string[]) =>
-  runCli([...argv, '--data-dir', dataDir], {
-    env: {},
-    console: log,
-    readPassword: async () => 'typed-pass-1',
-    untilStopped: async () => {},
-  });
-
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-help-'));
-  log = new MemoryConsole();
-});
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+const cli = useServiceCli('vantelo-help-');
+const { run } = cli;
 
 interface Doc {
   id: number;
@@ -36,8 +19,8 @@ interface Doc {
 it('adds documents for every system in every category, after the demo ones, and the hostile document for all', async () => {
   expect(await run('seed-demo')).toBe(0);
   expect(await run('add-help-documents', '--per-category', '2', '--hostile')).toBe(0);
-  expect(log.outLines.at(-1)).toBe(`added ${DOCUMENT_PLATFORMS.length * FIXTURE_CATEGORIES.length * 2 + 1} help documents`);
-  const service = await ServiceHarness.start({ dataDir });
+  expect(cli.log.outLines.at(-1)).toBe(`added ${DOCUMENT_PLATFORMS.length * FIXTURE_CATEGORIES.length * 2 + 1} help documents`);
+  const service = await ServiceHarness.start({ dataDir: cli.dataDir });
   try {
     for (const platform of DOCUMENT_PLATFORMS) {
       const docs = (await service.data('GET', `/document?category=${platform}`)) as Doc[];
@@ -68,7 +51,7 @@ it('adds documents for every system in every category, after the demo ones, and 
 it('marks an address unverified again, so its verification can be tried once more', async () => {
   expect(await run('add-account', 'ann@example.com', '--password', 'given-pass-1')).toBe(0);
   expect(await run('set-email-verified', 'ann@example.com', 'no')).toBe(0);
-  const service = await ServiceHarness.start({ dataDir });
+  const service = await ServiceHarness.start({ dataDir: cli.dataDir });
   try {
     const ann = await service.signIn('ann@example.com', 'given-pass-1');
     expect(ann.customer).toMatchObject({ emailVerified: false });

@@ -1,4 +1,6 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { ServiceLog } from '../service-log';
 import { ApiFailure } from './api-failure';
 import { isLoopbackAddress } from './loopback-address';
@@ -29,8 +31,14 @@ const CORS_HEADERS = {
   'Access-Control-Expose-Headers': 'Retry-After, X-Login-Fail-Remaining',
 };
 
-function send(res: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer): void {
+function send(res: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer | Readable): void {
   if (res.headersSent) return;
+  if (body instanceof Readable) {
+    // A streamed body's length is in its headers; a client that goes away ends the stream.
+    res.writeHead(status, headers);
+    pipeline(body, res).catch(() => undefined);
+    return;
+  }
   res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(body)) });
   res.end(body);
 }

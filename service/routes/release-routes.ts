@@ -7,11 +7,11 @@ import type { ServiceContext } from '../service-context';
 
 /** The release check and the installer downloads. */
 export function releaseRoutes(ctx: ServiceContext, catalog: ReleaseCatalog): Route[] {
-  const download = (req: RequestContext) => {
+  const download = (mirror: number) => (req: RequestContext) => {
     const name = req.params.name ?? '';
-    const bytes = catalog.file(name);
-    if (!bytes) throw new ApiFailure(404, 'NOT_FOUND', 'No such file');
-    return RawResponse.file(bytes, name);
+    const file = catalog.file(name, mirror);
+    if (!file) throw new ApiFailure(404, 'NOT_FOUND', 'No such file');
+    return RawResponse.file(file.bytes, name, file.bytesPerSecond);
   };
   return [
     {
@@ -30,7 +30,7 @@ export function releaseRoutes(ctx: ServiceContext, catalog: ReleaseCatalog): Rou
         return catalog.check(platform as ReleasePlatform, version, ctx.baseUrl());
       },
     },
-    { method: 'GET', path: '/release/files/:name', access: 'public', handle: download },
-    { method: 'GET', path: '/release/mirror/:name', access: 'public', handle: download },
+    { method: 'GET', path: '/release/files/:name', access: 'public', handle: download(0) },
+    { method: 'GET', path: '/release/mirror/:name', access: 'public', handle: download(1) },
   ];
 }

@@ -231,6 +231,9 @@ describe('the Debian package', () => {
         headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
         body,
       });
+    // The test calls the bridge itself and may be quicker than the app's own start-up: until that
+    // has set up the remote configuration, the service's loopback address is no API origin.
+    await until('the app to set up its remote configuration', async () => (await api('GET', '/auth/register/status')).status === 200);
     const login = await api('POST', '/auth/login', {
       email: demo.email,
       password: demo.password,

@@ -25,6 +25,20 @@ export interface SentEvent {
 }
 
 /** A window that records what the controller does to it and lets tests play the user. */
+/** Options for a window that a test makes by hand; none of them matters to a fake window's behaviour. */
+export const FAKE_WINDOW_OPTIONS: WindowOptions = {
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  resizable: true,
+  maximizable: true,
+  show: false,
+  backgroundColor: '#000',
+  title: 'test',
+  titleBarStyle: 'default',
+};
+
 export class FakeWindow implements ShellWindow {
   private static nextId = 1;
   readonly id = FakeWindow.nextId++;

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeCoreFolder, processAlive, type FakeCoreFolder } from '../fixtures/fake-core-folder';
-import { buildScriptedController, commandLog, runScriptedController } from '../support/scripted-controller';
+import { processAlive, type FakeCoreFolder } from '../fixtures/fake-core-folder';
+import { buildScriptedController, commandLog, runScriptedController, scriptedControllerPlace } from '../support/scripted-controller';
 
 let work: string;
 let entry: string;
@@ -33,16 +33,9 @@ function running(pid: number): boolean {
 }
 
 function setUp(platform: 'darwin' | 'win32') {
-  core = createFakeCoreFolder();
-  fs.copyFileSync(core.binary, path.join(core.dir, 'core.exe'));
-  const userData = fs.mkdtempSync(path.join(work, `${platform}-`));
-  const commands = path.join(userData, 'commands.jsonl');
-  const env = {
-    VANTELO_TEST_USER_DATA: userData,
-    VANTELO_TEST_PLATFORM: platform,
-    VANTELO_TEST_CORE_DIR: core.dir,
-    VANTELO_TEST_COMMANDS: commands,
-  };
+  const place = scriptedControllerPlace(work, platform);
+  core = place.core;
+  const { userData, commands, env } = place;
   const configFiles = () => fs.readdirSync(userData).filter((name) => name.startsWith('xray-'));
   return { userData, commands, env, configFiles };
 }

@@ -2,8 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeCoreFolder, processAlive } from '../fixtures/fake-core-folder';
-import { appLogText, buildScriptedController, commandLog, runScriptedController } from '../support/scripted-controller';
+import { processAlive } from '../fixtures/fake-core-folder';
+import {
+  appLogText,
+  buildScriptedController,
+  commandLog,
+  runScriptedController,
+  scriptedControllerPlace,
+} from '../support/scripted-controller';
 
 let work: string;
 let entry: string;
@@ -16,7 +22,7 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 const runController = (env: Record<string, string>, waitFor: string) => runScriptedController(entry, env, waitFor);
 
-describe.each([
+describe.each<['darwin' | 'win32', string[][]]>([
   [
     'darwin',
     [
@@ -45,16 +51,7 @@ describe.each([
   ],
 ])('a controller killed while connected on %s', (platform, restoreCommands) => {
   it('has the proxy switched off at the next start, before anything else', async () => {
-    const core = createFakeCoreFolder();
-    fs.copyFileSync(core.binary, path.join(core.dir, 'core.exe'));
-    const userData = fs.mkdtempSync(path.join(work, `${platform}-`));
-    const commands = path.join(userData, 'commands.jsonl');
-    const env = {
-      VANTELO_TEST_USER_DATA: userData,
-      VANTELO_TEST_PLATFORM: platform,
-      VANTELO_TEST_CORE_DIR: core.dir,
-      VANTELO_TEST_COMMANDS: commands,
-    };
+    const { core, userData, commands, env } = scriptedControllerPlace(work, platform);
     try {
       const first = runController({ ...env, VANTELO_TEST_ACTION: 'connect' }, 'connected');
       expect(await first.seen).toContain('"state":"connected"');

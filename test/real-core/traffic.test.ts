@@ -2,21 +2,18 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TrafficStats } from '../../contract/records';
 import { buildXrayConfig } from '../../controller/core/config-builder';
 import { parseShareLink } from '../../controller/core/share-link';
 import { StatsManager } from '../../controller/core/stats-manager';
-import { createXrayManager, type XrayManager } from '../../controller/core/xray-manager';
+import type { XrayManager } from '../../controller/core/xray-manager';
 import { systemClock } from '../../controller/os/clock';
-import { createCommandRunner } from '../../controller/os/command-runner';
-import { hostPlatform } from '../../controller/os/platform';
-import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../../service/node-server';
+import { NODE_PROTOCOLS, type NodeServer } from '../../service/node-server';
 import { processAlive } from '../fixtures/fake-core-folder';
-import { createV2rayCoreFolder, requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
-import { freePort } from '../support/free-port';
+import { requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
+import { type RealCoreRig, startRealCoreRig } from '../support/real-core-rig';
 
 const deps = requireRealCoreDeps();
 
@@ -38,29 +35,14 @@ let core: V2rayCoreFolder;
 let nodes: NodeServer;
 let userDataDir: string;
 let manager: XrayManager;
-let ports: { socksPort: number; httpPort: number };
+let ports: RealCoreRig['ports'];
+let rig: RealCoreRig | undefined;
 
 beforeAll(async () => {
-  core = createV2rayCoreFolder();
-  nodes = await startNodeServer({ v2rayPath: deps.v2ray, opensslPath: deps.openssl });
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-userdata-'));
-  ports = { socksPort: await freePort(), httpPort: await freePort() };
-  manager = createXrayManager({
-    platform: { ...hostPlatform(), env: { ...process.env, VANTELO_CORE_DIR: core.dir } },
-    runner: createCommandRunner(),
-    clock: systemClock,
-    userDataDir,
-    resourcesPath: '/nowhere',
-    isPackaged: false,
-    controllerDir: '/nowhere/dist/controller',
-  });
+  rig = await startRealCoreRig(deps);
+  ({ core, nodes, userDataDir, manager, ports } = rig);
 });
-afterAll(async () => {
-  await manager?.stop();
-  await nodes?.stop();
-  core?.remove();
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => rig?.stop());
 
 const systemConfig = (protocol: (typeof NODE_PROTOCOLS)[number]) =>
   buildXrayConfig({ ...ports, outbound: nodes.nodes[protocol].outbound, smartRoute: true, bypassRules: [], forceProxyRules: [] });

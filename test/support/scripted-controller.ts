@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { createFakeCoreFolder, type FakeCoreFolder } from '../fixtures/fake-core-folder';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -70,4 +71,27 @@ export function appLogText(userData: string): string {
     .readdirSync(folder)
     .map((f) => fs.readFileSync(path.join(folder, f), 'utf8'))
     .join('');
+}
+
+/** What one scripted run on a pretended platform works on: a fake core (also as core.exe), a user-data folder and its command log. */
+export interface ScriptedControllerPlace {
+  core: FakeCoreFolder;
+  userData: string;
+  commands: string;
+  env: Record<string, string>;
+}
+
+/** A fresh fake core and a user-data folder below `work` for runs of the controller as on `platform`. */
+export function scriptedControllerPlace(work: string, platform: 'darwin' | 'win32'): ScriptedControllerPlace {
+  const core = createFakeCoreFolder();
+  fs.copyFileSync(core.binary, path.join(core.dir, 'core.exe'));
+  const userData = fs.mkdtempSync(path.join(work, `${platform}-`));
+  const commands = path.join(userData, 'commands.jsonl');
+  const env = {
+    VANTELO_TEST_USER_DATA: userData,
+    VANTELO_TEST_PLATFORM: platform,
+    VANTELO_TEST_CORE_DIR: core.dir,
+    VANTELO_TEST_COMMANDS: commands,
+  };
+  return { core, userData, commands, env };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../../../contract/records';
 import { setPaidTotal } from '../../../service/admin/paid-total';
+import { DashboardPage } from '../pages/dashboard-page';
 import { MainLayoutPage } from '../pages/main-layout-page';
 import { Journey } from '../support/journey';
 
@@ -13,6 +14,8 @@ const MEMBER = 'mia@vantelo.test';
 const ENDS_SOON = 'sol@vantelo.test';
 const ENDED = 'eda@vantelo.test';
 const TOP_TIER = 'vic@vantelo.test';
+const HONG_KONG = 'Hong Kong 01 · VMess';
+const CONNECTED = 'cai@vantelo.test';
 
 let journey: Journey;
 let layout: MainLayoutPage;
@@ -26,6 +29,7 @@ beforeAll(async () => {
   await service.addAccount({ email: ENDED, password: PASSWORD, memberDays: 30 });
   service.service.admin.setMembership(ENDED, 0);
   await service.addAccount({ email: TOP_TIER, password: PASSWORD, memberDays: 30 });
+  await service.addAccount({ email: CONNECTED, password: PASSWORD, memberDays: 30 });
   setPaidTotal(service.service.db, TOP_TIER, 600);
 });
 
@@ -192,34 +196,21 @@ describe('the signed-in frame', () => {
   });
 
   it('signs out to the login screen and leaves the VPN connected', async () => {
-    const token = await journey.page.evaluate(() => window.DesktopBridge.secretGet('accessToken'));
-    const nodes = (await journey.service.data('GET', '/server-proxy', { token: token ?? '' })) as {
-      id: number;
-      proxyName: string;
-      xrayOutbound: Record<string, unknown>;
-    }[];
-    const node = nodes.find((n) => !/maintenance/i.test(n.proxyName));
-    if (!node) throw new Error('the service lists no working demo node');
-    const connected = await journey.page.evaluate(
-      (request) =>
-        window.DesktopBridge.connect({
-          nodeId: request.id,
-          config: { outbound: request.outbound },
-          proxyMode: 'global',
-          connectionMode: 'system',
-          apiHosts: ['127.0.0.1'],
-          apiDirect: true,
-          verify: false,
-        }),
-      { id: node.id, outbound: node.xrayOutbound },
-    );
+    await journey.signInDirectly(CONNECTED, PASSWORD);
+    const dashboard = new DashboardPage(journey);
+    await dashboard.opened();
+    await dashboard.seesNodes();
+    await dashboard.pickNode(HONG_KONG);
+    await dashboard.power(journey.t('dashboard.tapToConnect'));
+    await dashboard.seesConnected();
+    const connected: ConnectionStatus = await journey.page.evaluate(() => window.DesktopBridge.getStatus());
     expect(connected.state).toBe('connected');
 
     await layout.logOut();
     await layout.isAt('/auth/login');
     await layout.sees(journey.t('auth.loginTitle'));
     const status: ConnectionStatus = await journey.page.evaluate(() => window.DesktopBridge.getStatus());
-    expect(status).toMatchObject({ state: 'connected', nodeId: node.id });
+    expect(status).toMatchObject({ state: 'connected', nodeId: connected.nodeId });
     await journey.check('layout-signed-out-connected');
   });
 });

@@ -47,6 +47,10 @@ export interface HarnessOptions {
    * of the session bus that `env` names (see `startDesktopKeyring`), or none.
    */
   secureStorage?: SecureStorage;
+  /** The system's temporary folder as the app sees it (downloaded installers land there). */
+  tempDir?: string;
+  /** Connectivity checks of a connect with verification (the public ones are out of reach in a test's network). */
+  verifyUrls?: readonly string[];
 }
 
 /**
@@ -65,7 +69,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   for (const name of ['VANTELO_RUN_MODE', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CURRENT_DESKTOP']) delete env[name];
   Object.assign(env, options.env);
   if (options.coreDir) env['VANTELO_CORE_DIR'] = options.coreDir;
-  const platform = { ...hostPlatform(), env };
+  const platform = { ...hostPlatform(), env, ...(options.tempDir && { tempDir: options.tempDir }) };
   const scripted = new ScriptedRunner();
   const real = new Set(options.realCommands ?? []);
   const realRunner = createCommandRunner();
@@ -101,6 +105,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     uiDir: options.uiDir,
     controllerDir: path.join(ROOT, 'dist', 'controller'),
     defaultOfficialSite: 'https://vantelo.example.invalid',
+    verifyUrls: options.verifyUrls,
   });
   if (!running) throw new Error('the controller did not get the instance lock');
   const win = () => {

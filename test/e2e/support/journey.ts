@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { REMOTE_TARGET_ADDRESS } from '../../../service/node-server';
 import { ServiceHarness } from '../../../service/service-harness';
 import type { StartServiceOptions } from '../../../service/service';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
@@ -31,7 +32,18 @@ export interface JourneyOptions {
   service?: Partial<StartServiceOptions>;
   /** Whether the person's desktop has an unlocked keyring; true unless told otherwise. */
   keyring?: boolean;
+  /**
+   * The desktop whose proxy settings the app switches (`XDG_CURRENT_DESKTOP`); none unless told.
+   * With "GNOME" its gsettings calls are recorded in `app.runner` and answered as a desktop that keeps them.
+   */
+  desktop?: 'GNOME';
 }
+
+/**
+ * A connect with verification checks the line against this address, which only the demo nodes'
+ * server answers (the public checks are out of reach in the journeys' network).
+ */
+const VERIFY_URLS = [`http://${REMOTE_TARGET_ADDRESS}/generate_204`];
 
 function envLayout(): Layout {
   return process.env['VANTELO_E2E_LAYOUT'] === 'topnav-map' ? 'topnav-map' : 'sidebar';
@@ -53,6 +65,7 @@ export class Journey {
     readonly t: Translate,
     /** The person's desktop keyring (null on a desktop without one): what the app keeps with it outlives a restart. */
     readonly keyring: DesktopKeyring | null,
+    private readonly desktop: JourneyOptions['desktop'],
   ) {}
 
   static async start(options: JourneyOptions = {}): Promise<Journey> {
@@ -71,9 +84,9 @@ export class Journey {
     let keyring: DesktopKeyring | null = null;
     try {
       if (options.keyring ?? true) keyring = await startDesktopKeyring();
-      const harness = await startHarness({ uiDir: journeyUiDir(layout), coreDir: core.dir, configHome, env: keyring?.env });
+      const harness = await Journey.startApp(layout, core, configHome, keyring, options.desktop);
       const page = await Journey.openIn(harness, lang);
-      return new Journey(layout, lang, service, core, harness, page, translator(lang), keyring);
+      return new Journey(layout, lang, service, core, harness, page, translator(lang), keyring, options.desktop);
     } catch (err) {
       await keyring?.stop();
       core.remove();
@@ -81,6 +94,34 @@ export class Journey {
       await service.stop();
       throw err;
     }
+  }
+
+  /** The app on the person's computer: their configuration folder, keyring and desktop. */
+  private static async startApp(
+    layout: Layout,
+    core: V2rayCoreFolder,
+    configHome: string,
+    keyring: DesktopKeyring | null,
+    desktop: JourneyOptions['desktop'],
+  ): Promise<Harness> {
+    const harness = await startHarness({
+      uiDir: journeyUiDir(layout),
+      coreDir: core.dir,
+      configHome,
+      env: { ...keyring?.env, ...(desktop && { XDG_CURRENT_DESKTOP: desktop }) },
+      tempDir: Journey.tempDirIn(configHome),
+      verifyUrls: VERIFY_URLS,
+    });
+    // The desktop keeps what it is told: reading the proxy mode back after switching it on finds "manual".
+    if (desktop) harness.runner.on(['gsettings', 'get', 'org.gnome.system.proxy', 'mode'], "'manual'\n");
+    return harness;
+  }
+
+  /** The person's temporary folder, where the app saves what it downloads. */
+  private static tempDirIn(configHome: string): string {
+    const dir = path.join(configHome, 'tmp');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
   }
 
   /** Waits for the UI and puts it in the journey's language (as the person's choice, remembered). */
@@ -102,6 +143,16 @@ export class Journey {
 
   get app(): Harness {
     return this.harness;
+  }
+
+  /** The system's temporary folder as the app sees it. */
+  get tempDir(): string {
+    return Journey.tempDirIn(this.harness.configHome);
+  }
+
+  /** The app's user-data folder (settings, the configuration cache, the logs). */
+  get userData(): string {
+    return this.harness.shell.app.getPath('userData');
   }
 
   /**
@@ -141,12 +192,7 @@ export class Journey {
     const configHome = this.harness.configHome;
     await this.harness.running.connection.shutdownXrayAndProxy();
     await this.harness.stop();
-    this.harness = await startHarness({
-      uiDir: journeyUiDir(this.layout),
-      coreDir: this.core.dir,
-      configHome,
-      env: this.keyring?.env,
-    });
+    this.harness = await Journey.startApp(this.layout, this.core, configHome, this.keyring, this.desktop);
     this.currentPage = await Journey.openIn(this.harness, this.lang);
   }
 

@@ -1,18 +1,20 @@
 import { InjectionToken } from '@angular/core';
-import type { Route, Routes } from '@angular/router';
+import type { Routes } from '@angular/router';
 import { signedInGuard } from '../session/signed-in-guard';
 import { signedOutGuard } from '../session/signed-out-guard';
 
 const loadLoginPage = () => import('../../screens/login/login-page').then((m) => m.LoginPage);
 const loadMainLayout = () => import('../../screens/main-layout/main-layout').then((m) => m.MainLayout);
+const loadDashboardPage = () => import('../../screens/dashboard/dashboard-page').then((m) => m.DashboardPage);
 
 /**
- * Starts loading the code of the screen the start opens (the signed-in layout with a stored
- * session, the login screen without), so that it arrives while the rest of the start-up runs and
- * the route finds it loaded. A failure is left to the route's own loading.
+ * Starts loading the code of the screen the start opens (the signed-in layout and its dashboard
+ * with a stored session, the login screen without), so that it arrives while the rest of the
+ * start-up runs and the route finds it loaded. A failure is left to the route's own loading.
  */
 export function preloadFirstScreen(signedIn: boolean): void {
-  (signedIn ? loadMainLayout() : loadLoginPage()).catch(() => undefined);
+  const loads: Array<Promise<unknown>> = signedIn ? [loadMainLayout(), loadDashboardPage()] : [loadLoginPage()];
+  for (const load of loads) load.catch(() => undefined);
 }
 
 /** How the start-up has the first screen's code loaded ahead; `preloadFirstScreen` unless replaced. */
@@ -20,11 +22,6 @@ export const FIRST_SCREEN_PRELOAD = new InjectionToken<(signedIn: boolean) => vo
   providedIn: 'root',
   factory: () => preloadFirstScreen,
 });
-
-/** A screen of the signed-in shell whose page is not part of the build yet: the address exists, empty. */
-function pendingScreen(path: string): Route {
-  return { path, children: [] };
-}
 
 /** The route table, tried in order. Screens are loaded when first opened. */
 export const APP_ROUTES: Routes = [
@@ -46,7 +43,7 @@ export const APP_ROUTES: Routes = [
     loadComponent: loadMainLayout,
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
-      pendingScreen('dashboard'),
+      { path: 'dashboard', loadComponent: loadDashboardPage },
       { path: 'profile', loadComponent: () => import('../../screens/profile/profile-page').then((m) => m.ProfilePage) },
       { path: 'store', loadComponent: () => import('../../screens/store/store-page').then((m) => m.StorePage) },
       { path: 'orders', loadComponent: () => import('../../screens/orders/orders-page').then((m) => m.OrdersPage) },

@@ -10,7 +10,7 @@ const GROUP_SIZES: Record<string, number> = {
   nav: 8,
   auth: 46,
   connection: 11,
-  dashboard: 49,
+  dashboard: 50,
   servers: 11,
   store: 48,
   orders: 15,
@@ -32,6 +32,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'dashboard.trafficUnlimited': ['used'],
   'dashboard.trafficPending': ['date', 'quota'],
   'dashboard.trafficPendingCurrent': ['current'],
+  'dashboard.speedHistory': ['down', 'up'],
   'store.save': ['pct'],
   'store.saveShort': ['pct'],
   'tier.toNext': ['name', 'remaining', 'unit'],
@@ -61,14 +62,14 @@ interface NodeFs {
 describe('translation files', () => {
   const files: Record<string, Files> = { zh, en };
 
-  it('hold the same 369 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
+  it('hold the same 370 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
     expect(Object.keys(zh)).toEqual(Object.keys(GROUP_SIZES));
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_SIZES));
     for (const [group, size] of Object.entries(GROUP_SIZES)) {
       expect(Object.keys((zh as Files)[group]!)).toHaveLength(size);
     }
     expect(flatKeys(en)).toEqual(flatKeys(zh));
-    expect(flatKeys(zh)).toHaveLength(369);
+    expect(flatKeys(zh)).toHaveLength(370);
     for (const file of Object.values(files)) {
       for (const key of flatKeys(file)) expect(typeof text(file, key) === 'string' && text(file, key).trim() !== '', key).toBe(true);
     }

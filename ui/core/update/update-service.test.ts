@@ -218,6 +218,8 @@ describe('app-update-prompt', () => {
     expect(q('.version')?.firstChild?.textContent?.trim()).toBe('New version');
     expect(q('.version b')?.textContent).toBe('v1.2.0');
     expect(q('.size')?.textContent).toBe('12.3 MB');
+    // Read aloud as one line, the version and the size stay apart.
+    expect(q('.version')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('New version v1.2.0 12.3 MB');
     expect(q('.notes')?.textContent).toBe('Faster connects\nFixes');
     expect(buttons().map((b) => b.textContent?.trim())).toEqual(['Later', 'Update now']);
     expect(q('.close')).toBeNull();

@@ -28,7 +28,7 @@ function failureText(failure: unknown): string {
   selector: 'app-invite',
   imports: [TranslatePipe, Modal],
   templateUrl: './invite-page.html',
-  styleUrl: './invite-page.css',
+  styleUrls: ['../../shared/action-buttons.css', './invite-page.css'],
   host: { '[class.korvel]': 'korvel' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

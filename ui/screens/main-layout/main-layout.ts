@@ -26,7 +26,7 @@ import { hasRuleConflict } from './rule-conflict';
   selector: 'app-main-layout',
   imports: [RouterOutlet, TranslatePipe, Modal, FocusWhileShown],
   templateUrl: './main-layout.html',
-  styleUrl: './main-layout.css',
+  styleUrls: ['../../shared/tier-badge.css', './main-layout.css'],
   host: { '[class.korvel]': 'topnav' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

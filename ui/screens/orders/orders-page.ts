@@ -39,7 +39,7 @@ export const FILTERS: readonly { status: string; label: string }[] = [
   selector: 'app-orders',
   imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PaymentMethods, RouteLink, FocusWhileShown],
   templateUrl: './orders-page.html',
-  styleUrl: './orders-page.css',
+  styleUrls: ['../../shared/page-tabs.css', './orders-page.css'],
   host: { '[class.korvel]': 'korvel' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -17,7 +17,7 @@ import { perkValue, progressPercent } from './tier-perks';
   selector: 'app-account-card',
   imports: [TranslatePipe],
   templateUrl: './account-card.html',
-  styleUrl: './account-card.css',
+  styleUrls: ['../../shared/tier-badge.css', './account-card.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AccountCard {

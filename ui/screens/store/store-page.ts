@@ -32,7 +32,7 @@ const STALE_PLAN = /product\.(disabled|not_found)/;
   selector: 'app-store',
   imports: [TranslatePipe, Modal, PayError, PayPanel, PaymentMethods, RouteLink, FocusWhileShown],
   templateUrl: './store-page.html',
-  styleUrl: './store-page.css',
+  styleUrls: ['../../shared/page-tabs.css', './store-page.css'],
   host: { '[class.korvel]': 'korvel' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -34,7 +34,7 @@ function failureText(failure: unknown): string {
   selector: 'app-tickets',
   imports: [TranslatePipe, Modal, Pager, SizeWatch],
   templateUrl: './tickets-page.html',
-  styleUrl: './tickets-page.css',
+  styleUrls: ['../../shared/action-buttons.css', './tickets-page.css'],
   host: { '[class.korvel]': 'korvel' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

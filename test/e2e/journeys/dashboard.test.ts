@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeSwitches } from '../../../service/demo/node-switches';
+import { REMOTE_TARGET_ADDRESS } from '../../../service/node-server';
+import { DashboardPage } from '../pages/dashboard-page';
+import { until } from '../../support/until';
+import { Journey } from '../support/journey';
+
+// A signed-in person on the home screen: the node list with flags, region names and latencies,
+// connecting through a real v2ray node and watching it carry traffic, switching the routing mode
+// and the node, disconnecting, and the ways a connect is refused or a connection is stopped.
+
+const GB = 1024 ** 3;
+/** The core's HTTP listener with the default proxy settings. */
+const HTTP_PROXY_PORT = 10809;
+/** A page only the demo nodes reach: the traffic to it goes through the node and is counted. */
+const REMOTE_PAGE = `http://${REMOTE_TARGET_ADDRESS}/`;
+
+const HONG_KONG = 'Hong Kong 01 · VMess';
+const JAPAN = 'Japan 01 · VLESS';
+const MAINTENANCE = 'Germany 01 · Maintenance';
+const MISCONFIGURED = 'Netherlands 01 · Misconfigured';
+
+let journey: Journey;
+let dashboard: DashboardPage;
+
+/** One GET through the local HTTP proxy, as a browser using the system proxy would send it. */
+function getThroughProxy(url: string): Promise<void> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: HTTP_PROXY_PORT, path: url, headers: { Host: target.host }, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Keeps fetching the page through the proxy until `until` settles. */
+async function browseWhile<T>(until: Promise<T>): Promise<T> {
+  let done = false;
+  const finished = until.finally(() => (done = true));
+  while (!done) {
+    await Promise.race([getThroughProxy(REMOTE_PAGE).catch(() => undefined), finished.catch(() => undefined)]);
+  }
+  return finished;
+}
+
+/** A speed text as bytes per second ("1.5 KB/s" → 1536). */
+function speedValue(text: string): number {
+  const match = /^([\d.]+) (B|KB|MB)\/s$/.exec(text);
+  if (!match) return NaN;
+  return Number(match[1]) * { B: 1, KB: 1024, MB: 1024 * 1024 }[match[2] as 'B' | 'KB' | 'MB'];
+}
+
+/** The core configuration of the connection in place. */
+function coreConfig(): string {
+  return fs.readFileSync(path.join(journey.app.shell.app.getPath('userData'), 'xray-config.json'), 'utf8');
+}
+
+beforeAll(async () => {
+  journey = await Journey.start();
+  // The service lists one more node, whose outbound no core accepts.
+  new NodeSwitches(journey.service.service.db).broken = true;
+  await journey.signInDirectly(journey.demo.email, journey.demo.password);
+  dashboard = new DashboardPage(journey);
+  await dashboard.opened();
+});
+
+afterAll(async () => {
+  await journey?.stop();
+});
+
+describe('the dashboard', () => {
+  it('lists the nodes with their flags and region names in the person’s language', async () => {
+    await dashboard.seesNodes();
+    const rows = await dashboard.rows();
+    expect(rows.map((r) => r.name)).toEqual([
+      HONG_KONG,
+      JAPAN,
+      'Singapore 01 · Trojan',
+      'United States 01 · Shadowsocks',
+      MAINTENANCE,
+      MISCONFIGURED,
+    ]);
+    const codes = ['hk', 'jp', 'sg', 'us', 'de', 'nl'];
+    expect(rows.map((r) => r.flag)).toEqual(codes.map((cc) => `assets/flags/${cc}.svg`));
+    await journey.page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[role="option"] img')).every((img) => (img as HTMLImageElement).naturalWidth > 0),
+    );
+    const names = await journey.page.evaluate(
+      (lang, list) => list.map((cc) => new Intl.DisplayNames([lang], { type: 'region' }).of(cc.toUpperCase())),
+      journey.lang,
+      codes,
+    );
+    expect(rows.map((r) => r.region)).toEqual(names);
+    expect(rows[1]!.region).toBe(journey.lang === 'zh' ? '日本' : 'Japan');
+    expect(rows[0]!.selected).toBe(true);
+    await journey.check('dashboard-nodes');
+  });
+
+  it.runIf(process.env['VANTELO_E2E_LAYOUT'] !== 'topnav-map')('reloads the node list with the refresh button of the top bar', async () => {
+    const token = await journey.page.evaluate(() => window.DesktopBridge.secretGet('accessToken'));
+    const nodes = (await journey.service.data('GET', '/server-proxy', { token: token ?? '' })) as { id: number; proxyName: string }[];
+    const japan = nodes.find((n) => n.proxyName === JAPAN);
+    expect(japan).toBeDefined();
+    const switches = new NodeSwitches(journey.service.service.db);
+    const names = async () => (await dashboard.rows()).map((r) => r.name);
+    try {
+      switches.hide(japan!.id, false);
+      await dashboard.click('button', journey.t('common.refresh'));
+      await until('Japan off the list', async () => !(await names()).includes(JAPAN), 10_000);
+      expect(await names()).toContain(HONG_KONG);
+    } finally {
+      switches.showAll();
+    }
+    await dashboard.click('button', journey.t('common.refresh'));
+    await until('Japan back on the list', async () => (await names()).includes(JAPAN), 10_000);
+  });
+
+  it('measures every node with a latency test', async () => {
+    await dashboard.testLatencies();
+    const rows = await dashboard.rows();
+    for (const row of rows.slice(0, 5)) expect(row.latency, row.name).toMatch(/^\d+ ms$/);
+    expect(rows[5]!.latency).toBe(journey.t('servers.timeout'));
+    if (dashboard.korvel) {
+      for (const row of rows.slice(0, 5)) expect(row.bars, row.name).toBeGreaterThan(0);
+      expect(rows[5]!.bars).toBe(0);
+    }
+    await journey.check('dashboard-latency');
+  });
+
+  it('shows an announcement in its dialog, closed again with Escape', async () => {
+    const news = (await journey.service.data('GET', '/announcement')) as { title: string; content: string }[];
+    expect(news).toHaveLength(2);
+    const title = await dashboard.openAnnouncement();
+    const shown = news.find((item) => item.title === title);
+    expect(shown).toBeDefined();
+    const firstLine = shown!.content.split('\n')[0]!;
+    await dashboard.sees(firstLine);
+    await journey.check('dashboard-announcement');
+    await dashboard.press('Escape');
+    await dashboard.seesNo(firstLine);
+  });
+
+  it('connects through a real node and shows the traffic it carries and the time connected', async () => {
+    await dashboard.pickNode(HONG_KONG);
+    await dashboard.power(journey.t('dashboard.tapToConnect'));
+    await dashboard.seesConnected();
+    expect(await dashboard.shownNode()).toBe(HONG_KONG);
+    const speeds = await browseWhile(
+      journey.page
+        .waitForFunction(
+          () => {
+            const up = document.querySelector('.speeds .up')?.textContent ?? '';
+            const down = document.querySelector('.speeds .down')?.textContent ?? '';
+            return /[1-9]/.test(up.replace(/^\D*/, '')) && /[1-9]/.test(down.replace(/^\D*/, ''));
+          },
+          { timeout: 30_000 },
+        )
+        .then(() => dashboard.speeds()),
+    );
+    expect(speedValue(speeds.up)).toBeGreaterThan(0);
+    expect(speedValue(speeds.down)).toBeGreaterThan(0);
+    const before = await dashboard.uptime();
+    expect(before).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    expect((await dashboard.uptime()) > before).toBe(true);
+    if (!dashboard.korvel) expect(await dashboard.sparklineText()).toMatch(/\d+(\.\d)? (B|KB|MB)\/s.*\d+(\.\d)? (B|KB|MB)\/s/);
+    await journey.check('dashboard-connected');
+  });
+
+  it('reconnects when the routing mode changes', async () => {
+    expect(coreConfig()).toContain('geosite:cn');
+    expect(await dashboard.modePressed('dashboard.modeSmart')).toBe(true);
+    await dashboard.watchStatus();
+    await dashboard.chooseMode('dashboard.modeGlobal');
+    expect(await dashboard.statusTrail('connected/1')).toEqual(['disconnecting/1', 'disconnected/null', 'connecting/1', 'connected/1']);
+    expect(await dashboard.modePressed('dashboard.modeGlobal')).toBe(true);
+    expect(coreConfig()).not.toContain('geosite:cn');
+    await journey.check('dashboard-mode-global');
+  });
+
+  it('rebuilds the line on another node, verified, with a double click', async () => {
+    await dashboard.watchStatus();
+    await dashboard.doubleClickNode(JAPAN);
+    expect(await dashboard.statusTrail('connected/2')).toEqual(['disconnecting/1', 'disconnected/null', 'connecting/2', 'connected/2']);
+    expect(await dashboard.shownNode()).toBe(JAPAN);
+    expect(JSON.parse(coreConfig()).outbounds[0].protocol).toBe('vless');
+    await journey.check('dashboard-switched-node');
+  });
+
+  it('refuses a node that carries no traffic when the line is rebuilt on it with verification', async () => {
+    await dashboard.watchStatus();
+    await dashboard.doubleClickNode(MAINTENANCE);
+    expect(await dashboard.statusTrail('error/null')).toEqual(['disconnecting/2', 'disconnected/null', 'connecting/5', 'error/null']);
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.nodeUnreachable');
+    await journey.check('dashboard-unverified-node');
+    await dashboard.confirmNotice();
+  });
+
+  it('disconnects', async () => {
+    await dashboard.pickNode(HONG_KONG);
+    await dashboard.power(journey.t('dashboard.tapToConnect'));
+    await dashboard.seesConnected();
+    await dashboard.power(journey.t('dashboard.connected'));
+    await dashboard.seesDisconnected();
+    expect(await dashboard.speeds()).toEqual(dashboard.korvel ? { up: '', down: '' } : { up: '—', down: '—' });
+    await journey.check('dashboard-disconnected');
+  });
+
+  it('says "Can’t connect" for a node the core refuses, connected from the keyboard, and offers the logs', async () => {
+    if (dashboard.korvel) await dashboard.openSheet();
+    await journey.page.focus('[role="option"][aria-selected="true"]');
+    await dashboard.press('End');
+    await dashboard.press('Enter');
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.startFailed');
+    await journey.check('dashboard-cannot-connect');
+    // "Send logs" reveals the day's log file and opens a mail to support.
+    const before = journey.app.runner.lines().length;
+    await dashboard.sendLogs();
+    const opened = await until('the log file revealed and the mail opened', () => {
+      const lines = journey.app.runner
+        .lines()
+        .slice(before)
+        .filter((line) => line[0] === 'xdg-open');
+      return lines.length >= 2 ? lines : null;
+    });
+    expect(opened.some((line) => line[1]!.startsWith('mailto:'))).toBe(true);
+    await dashboard.confirmNotice();
+  });
+
+  it('stops the connection when the service says the allowance is used up, and refuses to connect again', async () => {
+    const admin = journey.service.service.admin;
+    await dashboard.pickNode(HONG_KONG);
+    await dashboard.power(journey.t('dashboard.tapToConnect'));
+    await dashboard.seesConnected();
+    admin.setTraffic(journey.demo.email, 10 * GB, 10 * GB);
+    // The allowance is checked every one to two minutes while connected.
+    await dashboard.seesNotice('dashboard.trafficExhaustedTitle', 'dashboard.trafficStopped', 150_000);
+    await dashboard.seesDisconnected();
+    await journey.check('dashboard-traffic-stopped');
+    await dashboard.confirmNotice();
+
+    await dashboard.power(journey.t('dashboard.tapToConnect'));
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'dashboard.trafficExhausted');
+    await dashboard.confirmNotice();
+    admin.setTraffic(journey.demo.email, 0, 100 * GB);
+  }, 200_000);
+
+  it('refuses to connect once the membership has ended', async () => {
+    journey.service.service.admin.setMembership(journey.demo.email, -1);
+    await dashboard.returnToWindow();
+    await dashboard.seesMembershipEnded();
+    await dashboard.power(journey.t('dashboard.tapToConnect'));
+    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'dashboard.membershipExpired');
+    expect(journey.app.running.connection.currentState()).not.toBe('connected');
+    await journey.check('dashboard-membership-ended');
+    await dashboard.confirmNotice();
+  });
+});

@@ -1,0 +1,236 @@
+// The dashboard as a person uses it: the node list (sidebar) or the node sheet (top navigation),
+// the power button, the mode switch, the speeds and the connected time, and the notices.
+import type { ElementHandle } from 'puppeteer-core';
+import { until } from '../../support/until';
+import { Screen } from './screen';
+
+interface TrailWindow {
+  statusTrail?: string[];
+}
+
+export interface NodeRow {
+  name: string;
+  /** The region label under the name (sidebar), or the row's group's (sheet). */
+  region: string;
+  /** The flag picture's address, or null for the globe. */
+  flag: string | null;
+  /** Whether the flag picture was loaded and drawn. */
+  flagDrawn: boolean;
+  latency: string;
+  /** Lit signal bars (sheet only; null in the sidebar list). */
+  bars: number | null;
+  selected: boolean;
+}
+
+export class DashboardPage extends Screen {
+  get korvel(): boolean {
+    return this.journey.layout === 'topnav-map';
+  }
+
+  /** The home screen is open in the signed-in frame. */
+  async opened(): Promise<void> {
+    await this.isAt('/dashboard');
+    await this.page.waitForSelector('app-main-layout app-dashboard');
+  }
+
+  /** Waits until the list (or, in the top-navigation build, the sheet) shows nodes. */
+  async seesNodes(): Promise<void> {
+    if (this.korvel) await this.openSheet();
+    await this.page.waitForSelector('[role="listbox"] [role="option"]');
+  }
+
+  async openSheet(): Promise<void> {
+    if (await this.page.$('app-node-sheet')) return;
+    await (await this.page.waitForSelector('.node-button'))!.click();
+    await this.page.waitForSelector('app-node-sheet [role="dialog"]');
+  }
+
+  /** Closes the node sheet with Escape, as a keyboard user would. */
+  async closeSheet(): Promise<void> {
+    if (!(await this.page.$('app-node-sheet'))) return;
+    await this.press('Escape');
+    await this.page.waitForFunction(() => !document.querySelector('app-node-sheet'));
+  }
+
+  async rows(): Promise<NodeRow[]> {
+    return this.page.$$eval('[role="listbox"] [role="option"]', (options) =>
+      options.map((option) => {
+        const img = option.querySelector('img');
+        return {
+          name: (option.querySelector('.name')?.textContent ?? '').replace('★', '').trim(),
+          // In the sheet the group header names the region; each row carries it for screen readers.
+          region: (option.querySelector('.region, .visually-hidden')?.textContent ?? '').trim(),
+          flag: img?.getAttribute('src') ?? null,
+          flagDrawn: !!img && img.complete && img.naturalWidth > 0 && !img.hidden,
+          latency: (option.querySelector('.latency')?.textContent ?? '').trim(),
+          bars: option.querySelector('.bars') ? option.querySelectorAll('.bars i.lit').length : null,
+          selected: option.getAttribute('aria-selected') === 'true',
+        };
+      }),
+    );
+  }
+
+  private async row(name: string): Promise<ElementHandle> {
+    const handle = await this.page.waitForFunction(
+      (wanted: string) =>
+        Array.from(document.querySelectorAll('[role="listbox"] [role="option"]')).find(
+          (option) => (option.querySelector('.name')?.textContent ?? '').replace('★', '').trim() === wanted,
+        ),
+      {},
+      name,
+    );
+    return handle as ElementHandle;
+  }
+
+  /** A single click on a node's row. */
+  async pickNode(name: string): Promise<void> {
+    if (this.korvel) await this.openSheet();
+    await (await this.row(name)).click();
+  }
+
+  /** A double click on a node's row. */
+  async doubleClickNode(name: string): Promise<void> {
+    if (this.korvel) await this.openSheet();
+    await (await this.row(name)).click({ count: 2 });
+  }
+
+  /** The latency test: "Ping" (or "Test"), waiting until it has finished. */
+  async testLatencies(): Promise<void> {
+    if (this.korvel) await this.openSheet();
+    await this.click('button', this.t('servers.ping'));
+    await this.sees(this.t('servers.ping'));
+    await this.page.waitForFunction(
+      (testing: string) => !Array.from(document.querySelectorAll('button')).some((b) => b.textContent?.includes(testing)),
+      {},
+      this.t('servers.testing'),
+    );
+  }
+
+  /** Opens the announcement the strip shows; answers its title as the dialog shows it. */
+  async openAnnouncement(): Promise<string> {
+    if (this.korvel) await this.closeSheet();
+    await (await this.page.waitForSelector('button.announce'))!.click();
+    const title = await this.page.waitForSelector('app-announcement-dialog [role="dialog"] .title');
+    return (await title!.evaluate((el) => el.textContent ?? '')).trim();
+  }
+
+  /** The power button, by the label it shows now. */
+  async power(label: string): Promise<void> {
+    if (this.korvel) await this.closeSheet();
+    await this.click('button', label);
+  }
+
+  async chooseMode(key: 'dashboard.modeGlobal' | 'dashboard.modeSmart'): Promise<void> {
+    if (this.korvel) await this.closeSheet();
+    await this.click('button', this.t(key));
+  }
+
+  async modePressed(key: 'dashboard.modeGlobal' | 'dashboard.modeSmart'): Promise<boolean> {
+    return (await (await this.control('button', this.t(key))).evaluate((b) => b.getAttribute('aria-pressed'))) === 'true';
+  }
+
+  /** Waits until the connection reads as connected, on the card or the ring's state line. */
+  async seesConnected(timeoutMs = 30_000): Promise<void> {
+    await this.page.waitForFunction(
+      () => document.querySelector('[role="status"][data-state]')?.getAttribute('data-state') === 'connected',
+      { timeout: timeoutMs },
+    );
+  }
+
+  async seesDisconnected(timeoutMs = 30_000): Promise<void> {
+    await this.page.waitForFunction(
+      () => ['disconnected', 'error'].includes(document.querySelector('[role="status"][data-state]')?.getAttribute('data-state') ?? ''),
+      { timeout: timeoutMs },
+    );
+  }
+
+  /** The name of the node the card or the node bar shows. */
+  async shownNode(): Promise<string> {
+    return this.page.$eval('app-connection-card .node-name, app-korvel-home .node-name', (el) => (el.textContent ?? '').trim());
+  }
+
+  /** Upload and download speed as shown ("12.3 KB/s", or "—" when not connected). */
+  async speeds(): Promise<{ up: string; down: string }> {
+    return this.page.evaluate(() => {
+      const text = (selector: string) =>
+        (document.querySelector(selector)?.textContent ?? '')
+          .replace(/^\s*\S+\s+/u, '')
+          .replace(/[↑↓]/g, '')
+          .trim();
+      return { up: text('.speeds .up'), down: text('.speeds .down') };
+    });
+  }
+
+  async uptime(): Promise<string> {
+    return this.page.$eval('.uptime', (el) => (el.textContent ?? '').trim());
+  }
+
+  /** The text alternative of the speed sparkline. */
+  async sparklineText(): Promise<string> {
+    return this.page.$eval('app-speed-sparkline svg[role="img"]', (el) => el.getAttribute('aria-label') ?? '');
+  }
+
+  /** Waits for the frame's notice dialog with this title and body, offering "Send logs". */
+  async seesNotice(titleKey: string, bodyKey: string, timeoutMs = 30_000): Promise<void> {
+    const [title, body] = [this.t(titleKey), this.t(bodyKey)];
+    await until(
+      `the notice "${title}"`,
+      () =>
+        this.page.evaluate(
+          (t: string, b: string) => {
+            const dialog = document.querySelector('app-main-layout [role="dialog"]');
+            return !!dialog && dialog.textContent!.includes(t) && dialog.textContent!.includes(b);
+          },
+          title,
+          body,
+        ),
+      timeoutMs,
+    );
+    await this.control('button', this.t('common.viewLogs'));
+  }
+
+  /** "Send logs" in the notice's dialog. */
+  async sendLogs(): Promise<void> {
+    await this.click('button', this.t('common.viewLogs'));
+  }
+
+  async confirmNotice(): Promise<void> {
+    await this.click('button', this.t('common.confirm'));
+    await this.page.waitForFunction(() => !document.querySelector('app-main-layout [role="dialog"]'));
+  }
+
+  /** Waits until the screen knows the membership has ended: the card says so, or the frame's account badge. */
+  async seesMembershipEnded(): Promise<void> {
+    await this.sees(this.t(this.korvel ? 'dashboard.expiredShort' : 'dashboard.expiredWarn'));
+  }
+
+  /** From now on, every connection status the app receives is noted (state/node id), for `statusTrail`. */
+  async watchStatus(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as TrailWindow;
+      if (!w.statusTrail) {
+        w.statusTrail = [];
+        window.DesktopBridge.onStatusChanged((status) => w.statusTrail!.push(`${status.state}/${status.nodeId}`));
+      }
+      w.statusTrail.length = 0;
+    });
+  }
+
+  /** Waits until the noted statuses end with `last` (after at least one other), and answers them. */
+  async statusTrail(last: string, timeoutMs = 30_000): Promise<string[]> {
+    return until(
+      `the status ${last}`,
+      () =>
+        this.page.evaluate((wanted: string) => {
+          const trail = (window as unknown as TrailWindow).statusTrail ?? [];
+          return trail.length > 1 && trail.at(-1) === wanted ? [...trail] : null;
+        }, last),
+      timeoutMs,
+    );
+  }
+
+  /** The person comes back to the window: the page's refresh action runs. */
+  async returnToWindow(): Promise<void> {
+    await this.page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+  }
+}

@@ -1,0 +1,37 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { AnnouncementDialog } from './announcement-dialog';
+import { ConnectionCard } from './connection-card';
+import { DashboardModel } from './dashboard-model';
+import { KorvelHome } from './korvel-home';
+import { NodePanel } from './node-panel';
+
+/**
+ * The home screen of the signed-in shell: pick a node and a routing mode, connect, watch the
+ * line, read announcements and the traffic allowance. Two arrangements: the sidebar build's
+ * connection card and node panel, and the top-navigation build's ring button, cards and node sheet.
+ */
+@Component({
+  selector: 'app-dashboard',
+  imports: [TranslatePipe, AnnouncementDialog, ConnectionCard, KorvelHome, NodePanel],
+  providers: [DashboardModel],
+  templateUrl: './dashboard-page.html',
+  styleUrl: './dashboard-page.css',
+  host: { '[class.korvel]': 'korvel' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DashboardPage {
+  protected readonly model = inject(DashboardModel);
+  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  constructor() {
+    this.model.open();
+  }
+
+  protected closeAnnouncement(): void {
+    this.model.closeAnnouncement();
+    this.host.querySelector<HTMLButtonElement>('button.announce')?.focus();
+  }
+}

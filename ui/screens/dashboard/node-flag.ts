@@ -1,0 +1,42 @@
+import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { flagPicture } from './region-names';
+
+/** A region's flag from its two-letter code, or a globe; a picture that fails to load is hidden. */
+@Component({
+  selector: 'app-node-flag',
+  template: `
+    @if (picture(); as src) {
+      @if (!failed()) {
+        <img [src]="src" alt="" width="20" height="15" (error)="failed.set(true)" />
+      }
+    } @else {
+      <span class="globe" aria-hidden="true">🌐</span>
+    }
+  `,
+  styles: `
+    :host {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      flex: none;
+      width: 20px;
+      height: 15px;
+    }
+    img {
+      width: 20px;
+      height: 15px;
+      border-radius: 2px;
+      object-fit: cover;
+    }
+    .globe {
+      font-size: 14px;
+      line-height: 1;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NodeFlag {
+  readonly code = input<string | null | undefined>(null);
+  protected readonly picture = computed(() => flagPicture(this.code()));
+  protected readonly failed = signal(false);
+}

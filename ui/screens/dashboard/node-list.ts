@@ -1,0 +1,114 @@
+import {
+  type AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  output,
+} from '@angular/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import type { DelayMap } from '../../../contract/records';
+import { hideFailedFlags } from './hide-failed-flags';
+import { eventRowId, focusRowWhenDrawn, listboxAction } from './listbox-keys';
+import { type NodeRowView, rowLatencyText, rowLatencyTone } from './node-row-view';
+import type { ProxyNode } from './proxy-node';
+import { RovingFocus } from './roving-focus';
+import { VirtualWindow } from './virtual-window';
+
+/** Height of one row with the gap below it, in pixels (the list draws only the rows in view). */
+export const NODE_ROW_HEIGHT = 50;
+
+/**
+ * The rows of the node panel, one per node in list order, as a listbox: click selects, double
+ * click or Enter activates, arrow keys move. Only the rows in view are drawn, and events are
+ * taken on the list rather than on each row, so a list of a thousand nodes stays quick.
+ */
+@Component({
+  selector: 'app-node-list',
+  imports: [TranslatePipe],
+  templateUrl: './node-list.html',
+  styleUrls: ['./node-rows.css', './node-list.css'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NodeList implements AfterViewInit {
+  readonly rows = input.required<readonly NodeRowView[]>();
+  readonly selectedId = input<number | null>(null);
+  readonly latencies = input<DelayMap>({});
+  readonly testing = input(false);
+  readonly disabled = input(false);
+  /** The translated text for a failed measurement. */
+  readonly timeoutText = input('');
+  readonly pick = output<ProxyNode>();
+  readonly activate = output<ProxyNode>();
+
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly window = new VirtualWindow(NODE_ROW_HEIGHT, () => this.rows().length);
+  /** The rows drawn now: those in view and a few around them. */
+  protected readonly drawn = computed(() => {
+    const { start, end } = this.window.range();
+    return this.rows().slice(start, end);
+  });
+  private readonly ids = computed(() => this.rows().map((row) => row.node.id));
+  private readonly byId = computed(() => new Map(this.rows().map((row) => [row.node.id, row.node])));
+  /** The row that takes the keyboard focus when Tab reaches the list. */
+  private readonly focus = new RovingFocus(
+    () => this.selectedId(),
+    () => this.ids(),
+  );
+  protected readonly focusId = this.focus.id;
+
+  constructor() {
+    hideFailedFlags(this.host);
+  }
+
+  ngAfterViewInit(): void {
+    const viewport = this.host.querySelector<HTMLElement>('.list');
+    if (viewport) this.destroyRef.onDestroy(this.window.follow(viewport));
+  }
+
+  protected latencyText(id: number): string {
+    return rowLatencyText(this.latencies()[id], this.testing(), this.timeoutText());
+  }
+
+  protected tone(id: number): string {
+    return rowLatencyTone(this.latencies(), id);
+  }
+
+  protected onClick(event: MouseEvent): void {
+    const node = this.nodeOf(event);
+    if (!node || this.disabled()) return;
+    this.focus.moveTo(node.id);
+    this.pick.emit(node);
+  }
+
+  protected onDoubleClick(event: MouseEvent): void {
+    const node = this.nodeOf(event);
+    if (node && !this.disabled()) this.activate.emit(node);
+  }
+
+  protected onKey(event: KeyboardEvent): void {
+    const action = listboxAction(event.key, this.ids(), eventRowId(event) ?? this.focusId());
+    if (!action) return;
+    event.preventDefault();
+    const node = this.byId().get(action.id);
+    if (!node) return;
+    if (action.kind === 'move') {
+      this.focus.moveTo(node.id);
+      const viewport = this.host.querySelector<HTMLElement>('.list');
+      if (viewport) this.window.reveal(viewport, this.ids().indexOf(node.id));
+      focusRowWhenDrawn(this.host, node.id);
+    }
+    if (this.disabled()) return;
+    if (action.kind === 'activate') this.activate.emit(node);
+    else this.pick.emit(node);
+  }
+
+  private nodeOf(event: Event): ProxyNode | undefined {
+    const id = eventRowId(event);
+    return id === null ? undefined : this.byId().get(id);
+  }
+}

@@ -1,0 +1,139 @@
+import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, output } from '@angular/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { DashboardModel } from './dashboard-model';
+import { latencyLevel } from './latency-level';
+import { hideFailedFlags } from './hide-failed-flags';
+import { eventRowId, focusRowWhenDrawn, listboxAction } from './listbox-keys';
+import { NodeFlag } from './node-flag';
+import { rowLatencyText, rowLatencyTone } from './node-row-view';
+import { sheetItems } from './node-sheet-items';
+import type { ProxyNode } from './proxy-node';
+import { flagPicture } from './region-names';
+import { RovingFocus } from './roving-focus';
+import { VirtualWindow } from './virtual-window';
+
+const LEVEL_BARS = [1, 2, 3, 4] as const;
+/** Height of every line of the sheet (a group header or a node) with the gap below it, in pixels. */
+export const SHEET_LINE_HEIGHT = 44;
+
+/**
+ * The top-navigation arrangement's node sheet: nodes grouped by region, with signal bars. Click
+ * selects; double click or Enter activates the node and closes the sheet; Escape, the back
+ * button and the dimmed area close it.
+ */
+@Component({
+  selector: 'app-node-sheet',
+  imports: [TranslatePipe, NodeFlag],
+  templateUrl: './node-sheet.html',
+  styleUrls: ['./node-rows.css', './node-sheet.css'],
+  // Escape closes the sheet also when the focus has fallen out of it (a button disabled under it).
+  host: { '(document:keydown.escape)': 'closed.emit()' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NodeSheet implements AfterViewInit {
+  readonly closed = output<void>();
+  protected readonly model = inject(DashboardModel);
+  protected readonly bars = LEVEL_BARS;
+  protected readonly flagOf = flagPicture;
+  protected readonly items = computed(() => sheetItems(this.model.groups()));
+  protected readonly window = new VirtualWindow(SHEET_LINE_HEIGHT, () => this.items().length);
+  /** The lines drawn now: those in view and a few around them. */
+  protected readonly drawn = computed(() => {
+    const { start, end } = this.window.range();
+    return this.items().slice(start, end);
+  });
+  /** Node ids in the order the sheet shows them (by group). */
+  protected readonly ids = computed(() => this.items().flatMap((item) => (item.kind === 'node' ? [item.node.id] : [])));
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly byId = computed(() => new Map(this.model.store.nodes().map((node) => [node.id, node])));
+  protected readonly empty = computed(() => this.model.store.nodes().length === 0);
+  protected readonly selectedId = computed(() => this.model.store.selected()?.id ?? null);
+  private readonly focus = new RovingFocus(
+    () => this.selectedId(),
+    () => this.ids(),
+  );
+  protected readonly focusId = this.focus.id;
+  protected readonly testLabel = computed(() => {
+    if (this.model.testingPings()) return 'servers.testing';
+    return this.model.delayMode.mode() === 'full' ? 'servers.test' : 'servers.ping';
+  });
+
+  constructor() {
+    hideFailedFlags(this.host);
+  }
+
+  ngAfterViewInit(): void {
+    const viewport = this.host.querySelector<HTMLElement>('.groups');
+    if (viewport) this.destroyRef.onDestroy(this.window.follow(viewport));
+    // The sheet takes the keyboard focus: on the row Tab would reach, else on the back button.
+    const id = this.focusId();
+    const row = id === null ? null : this.host.querySelector<HTMLElement>(`[role="option"][data-id="${id}"]`);
+    if (id !== null && !row) this.reveal(id);
+    (row ?? this.host.querySelector<HTMLButtonElement>('button.back'))?.focus();
+  }
+
+  /** Where a node stands among the sheet's nodes, from 1. */
+  protected position(id: number): number {
+    return this.ids().indexOf(id) + 1;
+  }
+
+  protected level(id: number): number {
+    return latencyLevel(this.model.shownLatencies()[id]);
+  }
+
+  protected tone(id: number): string {
+    return rowLatencyTone(this.model.shownLatencies(), id);
+  }
+
+  protected latencyText(id: number, timeoutText: string): string {
+    return rowLatencyText(this.model.shownLatencies()[id], this.model.testingPings(), timeoutText);
+  }
+
+  protected onClick(event: MouseEvent): void {
+    const node = this.nodeOf(event);
+    if (!node || this.model.isBusy()) return;
+    this.focus.moveTo(node.id);
+    this.model.select(node);
+  }
+
+  protected onDoubleClick(event: MouseEvent): void {
+    const node = this.nodeOf(event);
+    if (node) this.activate(node);
+  }
+
+  protected onKey(event: KeyboardEvent): void {
+    const action = listboxAction(event.key, this.ids(), eventRowId(event) ?? this.focusId());
+    if (!action) return;
+    event.preventDefault();
+    const node = this.byId().get(action.id);
+    if (!node) return;
+    if (action.kind === 'activate') {
+      this.activate(node);
+      return;
+    }
+    if (action.kind === 'move') {
+      this.focus.moveTo(node.id);
+      this.reveal(node.id);
+      focusRowWhenDrawn(this.host, node.id);
+    }
+    this.model.select(node);
+  }
+
+  private reveal(id: number): void {
+    const viewport = this.host.querySelector<HTMLElement>('.groups');
+    const index = this.items().findIndex((item) => item.kind === 'node' && item.node.id === id);
+    if (viewport && index >= 0) this.window.reveal(viewport, index);
+  }
+
+  private activate(node: ProxyNode): void {
+    if (this.model.isBusy()) return;
+    void this.model.activate(node);
+    this.closed.emit();
+  }
+
+  private nodeOf(event: Event): ProxyNode | undefined {
+    const id = eventRowId(event);
+    return id === null ? undefined : this.byId().get(id);
+  }
+}
