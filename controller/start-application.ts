@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createControllerServices } from './controller-services';
 import type { ConsoleLog } from './os/console-log';
 import type { ProcessHooks } from './host/exit-handlers';
 import { startController, type RunningController } from './host/lifecycle';
@@ -37,9 +38,8 @@ export function startApplication(options: ApplicationOptions): Promise<RunningCo
     buildDir: path.join(options.appRoot, 'build'),
     uiDir: options.uiDir ?? path.join(options.appRoot, 'dist', 'ui'),
     defaultOfficialSite,
-    // Loaded only now, while the first window's browser starts: the bulk of the controller.
-    createConnectionLayer: async (host) =>
-      (await import('./controller-services')).createControllerServices({
+    createConnectionLayer: (host) =>
+      createControllerServices({
         shell,
         platform,
         clock,

@@ -1,6 +1,5 @@
 import type { AppConfigBootstrap, AppConfigInitResult } from '../../contract/records';
 import type { Clock, TimerHandle } from '../os/clock';
-import type { HttpGet } from '../os/http-get';
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
 import { AppConfigStore } from './app-config-store';
@@ -21,8 +20,7 @@ export interface RemoteConfigDeps {
   userDataDir: string;
   clock: Clock;
   console: ConsoleLog;
-  /** How documents are fetched; Node's own HTTP clients when absent. */
-  get?: HttpGet;
+  fetch?: typeof fetch;
   probe?: Probe;
   /** Limit of the store's reachability probes (2500 ms when not given). */
   probeTimeoutMs?: number;
@@ -55,7 +53,7 @@ export class RemoteConfigService {
       this.store = new AppConfigStore(bootstrap, {
         userDataDir: this.deps.userDataDir,
         clock: this.deps.clock,
-        get: this.deps.get,
+        fetch: this.deps.fetch,
         probe: this.deps.probe,
         probeTimeoutMs: this.deps.probeTimeoutMs,
       });

@@ -29,10 +29,6 @@ export interface StatsManagerDeps {
   exitLookupUrl?: string;
   /** The core's metrics port; `XRAY_METRICS_PORT` when absent. */
   metricsPort?: number;
-  /** Limit of one read of the core's counters; `METRICS_TIMEOUT_MS` when absent. */
-  metricsTimeoutMs?: number;
-  /** Poll periods while the window is visible and while it is not; 2 s and 10 s when absent. */
-  pollMs?: { visible: number; hidden: number };
 }
 
 interface Counters {
@@ -58,7 +54,7 @@ export function proxyCounters(document: unknown): Counters {
  */
 export class StatsManager {
   private timer: TimerHandle | undefined;
-  private pollMs: number;
+  private pollMs = POLL_VISIBLE_MS;
   private prev: Counters = { up: 0, down: 0 };
   private prevAt = 0;
   private ip: string | null = null;
@@ -69,13 +65,7 @@ export class StatsManager {
   private run = 0;
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-  constructor(private readonly deps: StatsManagerDeps) {
-    this.pollMs = this.periods.visible;
-  }
-
-  private get periods(): { visible: number; hidden: number } {
-    return this.deps.pollMs ?? { visible: POLL_VISIBLE_MS, hidden: POLL_HIDDEN_MS };
-  }
+  constructor(private readonly deps: StatsManagerDeps) {}
 
   /** Starts a run for the target; every tick hands a record to `onUpdate`. */
   start(target: StatsTarget, onUpdate: StatsListener): void {
@@ -104,7 +94,7 @@ export class StatsManager {
   }
 
   setVisible(visible: boolean): void {
-    const wanted = visible ? this.periods.visible : this.periods.hidden;
+    const wanted = visible ? POLL_VISIBLE_MS : POLL_HIDDEN_MS;
     if (wanted === this.pollMs) return;
     this.pollMs = wanted;
     if (this.timer !== undefined) this.arm();
@@ -148,7 +138,7 @@ export class StatsManager {
       const timer = clock.setTimeout(() => {
         abort.abort();
         finish(zero);
-      }, this.deps.metricsTimeoutMs ?? METRICS_TIMEOUT_MS);
+      }, METRICS_TIMEOUT_MS);
       const request = http.get(
         {
           host: '127.0.0.1',

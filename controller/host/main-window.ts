@@ -115,9 +115,8 @@ export class MainWindow {
     const source: UiSource = this.options.developmentRun
       ? { kind: 'devServer', url: DEV_SERVER_URL }
       : { kind: 'package', dir: this.options.uiDir, entry: 'index.html' };
-    // Asked for first: the Chromium shell's browser opens its developer tools only at its start.
-    if (this.options.developmentRun) win.openDevTools();
     win.loadUi(source).catch((err: unknown) => log.error(`[window] load failed: ${errorMessage(err)}`));
+    if (this.options.developmentRun) win.openDevTools();
     return win;
   }
 

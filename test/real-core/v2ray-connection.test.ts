@@ -47,8 +47,7 @@ afterAll(async () => nodes?.stop());
 
 beforeEach(async () => {
   core = createV2rayCoreFolder();
-  // A node that never answers fails its checks after a second of silence rather than six.
-  c = createControllerFixture({ coreDir: core.dir, verifyUrls: [nodes.target.remoteProbeUrl], verifyTimeoutMs: 1000 });
+  c = createControllerFixture({ coreDir: core.dir, verifyUrls: [nodes.target.remoteProbeUrl] });
   httpPort = await freePort();
   socksPort = await freePort();
   await c.call('setProxySettings', { httpPort, socksPort });

@@ -1,5 +1,4 @@
-import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp-connection';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { UiSource } from '../shell';
 import { readUiFile } from '../ui-files';
 
@@ -35,7 +34,7 @@ export class UiRequestInterceptor {
     return patterns;
   }
 
-  async answer(session: CdpSession, paused: PausedRequest): Promise<void> {
+  async answer(session: CDPSession, paused: PausedRequest): Promise<void> {
     const { requestId } = paused;
     try {
       const parsed = new URL(paused.request.url);
