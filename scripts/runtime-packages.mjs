@@ -15,10 +15,16 @@ const BUILTINS = new Set(builtinModules);
 export function requiredPackages(bundleText) {
   const names = new Set();
   for (const match of bundleText.matchAll(/require\("([^"]+)"\)/g)) {
-    const spec = /** @type {string} */ (match[1]);
-    if (spec.startsWith('.') || spec.startsWith('/') || spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0] ?? '')) continue;
-    const parts = spec.split('/');
-    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    const specifier = /** @type {string} */ (match[1]);
+    if (
+      specifier.startsWith('.') ||
+      specifier.startsWith('/') ||
+      specifier.startsWith('node:') ||
+      BUILTINS.has(specifier.split('/')[0] ?? '')
+    )
+      continue;
+    const parts = specifier.split('/');
+    names.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
   }
   return [...names].sort();
 }
