@@ -7,6 +7,7 @@ import path from 'node:path';
 import { RemoteConfigService } from '../controller/appconfig/remote-config-service';
 import { ApiRelay } from '../controller/api/api-relay';
 import { systemClock } from '../controller/os/clock';
+import { recordFigure } from '../scripts/bench-summary.mjs';
 
 const ROUND_TRIPS = 500;
 const WARM_UP = 50;
@@ -80,6 +81,14 @@ async function main(): Promise<void> {
     'relay overhead': { 'p50 ms': round(r.p50 - d.p50), 'p95 ms': round(r.p95 - d.p95), 'mean ms': round(r.mean - d.mean) },
   });
   console.log(`${ROUND_TRIPS} round trips each; goal: overhead at p50 of at most 2 ms.`);
+  recordFigure({
+    figure: 'API request through the relay',
+    unit: 'ms',
+    values: relaySamples,
+    floors: directSamples,
+    floorIs: 'the same request sent directly with fetch to the same local server',
+    goal: { kind: 'over', limit: 2 },
+  });
 
   server.closeAllConnections();
   server.close();

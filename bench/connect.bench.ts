@@ -1,6 +1,7 @@
 // Connect latency against a real core: 20 connect → "connected" and disconnect cycles through the
-// connection controller (v2ray as the core, a local v2ray node), next to the bare core start
-// (spawn to "started") measured in the same run. Prints a table; asserts nothing.
+// connection controller (v2ray as the core, a local v2ray node), each next to the bare core start
+// (spawn to "started" with the same configuration) measured just before it. Prints a table;
+// asserts nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,7 @@ import { assembleCoreFolder } from '../scripts/dev-core.mjs';
 import { startNodeServer } from '../service/node-server';
 import { createControllerFixture } from '../test/support/controller-fixture';
 import { freePort } from '../test/support/free-port';
+import { median, recordFigure } from '../scripts/bench-summary.mjs';
 
 const CYCLES = 20;
 
@@ -53,6 +55,10 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     const connect: number[] = [];
     const disconnect: number[] = [];
+    // One cycle first, so neither side pays for a cold disk cache.
+    await bareStart(coreDir, configFile);
+    await fixture.call('connect', { nodeId: 1, config: { outbound } });
+    await fixture.call('disconnect');
     for (let i = 0; i < CYCLES; i++) {
       bare.push(await bareStart(coreDir, configFile));
       let t = performance.now();
@@ -69,8 +75,16 @@ async function main(): Promise<void> {
       p95_ms: +percentile(values, 95).toFixed(1),
     });
     console.table([row('bare core start (spawn → "started")', bare), row('connect → "connected"', connect), row('disconnect', disconnect)]);
-    const overhead = percentile(connect, 50) - percentile(bare, 50);
-    console.log(`connect overhead over the bare core start at p50: ${overhead.toFixed(1)} ms (goal ≤ 50 ms), ${CYCLES} cycles`);
+    const overhead = median(connect) - median(bare);
+    console.log(`connect overhead over the bare core start, medians: ${overhead.toFixed(1)} ms, ${CYCLES} cycles`);
+    recordFigure({
+      figure: 'connect → "connected"',
+      unit: 'ms',
+      values: connect,
+      floors: bare,
+      floorIs: 'the bare core start (spawn to "started") with the same configuration',
+      goal: { kind: 'over', limit: 30 },
+    });
   } finally {
     await fixture.dispose();
     await nodes.stop();

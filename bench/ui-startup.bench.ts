@@ -1,124 +1,150 @@
-// First-screen time, initial bundle size and idle memory of the app (controller + headless
-// Chromium shell + built UI), each next to its floor measured in the same run: a bare browser
-// start to an empty page, the budget, and a bare Node process plus a bare browser. Prints a
-// table; asserts nothing. Needs the built controller and UI (`npm run build`).
+// The app's cold start and idle memory, each next to its floor measured in the same run, and the
+// initial bundle against its budget. Needs the built controller and UI (`npm run build`).
+// - Cold start: the real app (node dist/controller/main.js, headless, a fresh profile each time)
+//   from its launch to the first screen painted, as a probe in the page reports it (loaded with
+//   the hook in bench/support/first-screen-hook.ts). Floor: a bare Node start to its first line of
+//   code plus a bare browser with the app's flags to its first page; the app can overlap the rest.
+// - Idle memory: 30 s after the first screen, the distinct pages of the app's processes (the
+//   controller and every browser process), next to a bare Node process and a bare browser with the
+//   same flags, each measured alone. Prints tables; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import { browserFlags } from '../controller/shell/chromium/browser-process';
+import { CdpConnection } from '../controller/shell/chromium/cdp-connection';
+import { pipeTransport } from '../controller/shell/chromium/cdp-pipe';
+import { median, recordFigure } from '../scripts/bench-summary.mjs';
 import { processTree } from '../test/support/process-tree';
-import { startHarness } from '../test/e2e/support/controller-harness';
-import { until } from '../test/support/until';
 import { initialBundleKb } from './initial-bundle';
+import { rssMb, treeMemory, type TreeMemory } from './support/tree-memory';
 
 const ROOT = process.cwd();
 const CHROMIUM = '/usr/bin/chromium';
-const RUNS = 5;
+const RUNS = 7;
+const IDLE_MS = 30_000;
 const INITIAL_BUDGET_KB = 300;
+const AUTH_SIZE: [number, number] = [440, 600];
 const isRoot = process.getuid?.() === 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Resident memory of a process and its descendants, in MiB. */
-function treeRssMb(pid: number): number {
-  let kb = 0;
-  for (const p of processTree(pid)) {
-    try {
-      kb += Number(/^VmRSS:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return kb / 1024;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function bareBrowserStart(): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-browser-'));
-  const began = performance.now();
-  const browser = await puppeteer.launch({
-    executablePath: CHROMIUM,
-    pipe: true,
-    headless: true,
-    args: [
-      '--headless=new',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      `--user-data-dir=${profile}`,
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  });
-  const page = (await browser.pages())[0] ?? (await browser.newPage());
-  await page.goto('about:blank');
-  const ms = performance.now() - began;
-  await browser.close();
-  fs.rmSync(profile, { recursive: true, force: true });
-  return ms;
+/** The browser's command line as the app starts it headless (for a fresh profile), plus the pipe. */
+function bareBrowserArgs(profileDir: string): string[] {
+  const flags = browserFlags({ browserPath: CHROMIUM, profileDir, headless: true, isRoot, size: AUTH_SIZE, devTools: false });
+  return [...flags, '--remote-debugging-pipe'];
 }
 
-async function firstScreen(): Promise<number> {
-  const began = performance.now();
-  const h = await startHarness();
-  try {
-    const page = await h.page();
-    await until('the first screen', () =>
-      page.evaluate(
-        () =>
-          location.pathname !== '/' &&
-          !document.querySelector('.splash') &&
-          (document.querySelector('app-root')?.childElementCount ?? 0) > 0,
-      ),
-    );
-    return performance.now() - began;
-  } finally {
-    await h.stop();
+/** Ends a process and waits until it and every process it started are gone. */
+async function stop(child: ChildProcess): Promise<void> {
+  const tree = child.pid === undefined ? [] : processTree(child.pid);
+  if (child.exitCode === null && child.signalCode === null) {
+    const ended = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await ended;
+    clearTimeout(late);
+  }
+  const deadline = Date.now() + 5000;
+  while (tree.some((pid) => fs.existsSync(`/proc/${pid}`)) && Date.now() < deadline) await sleep(20);
+  for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
   }
 }
 
-async function idleMemory(): Promise<{ app: number; floor: number }> {
-  const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-idle-'));
-  const children: ChildProcess[] = [];
+/** Launch of the app to its first screen painted, in ms; the hook reports the moment from the page's clock. */
+async function coldStart(hook: string): Promise<number> {
+  const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-cold-'));
+  const reportFile = path.join(configHome, 'report.jsonl');
+  const launchedAt = Date.now();
+  const app = spawn(process.execPath, ['--require', hook, path.join(ROOT, 'dist', 'controller', 'main.js')], {
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, VANTELO_HEADLESS: '1', VANTELO_BENCH_REPORT: reportFile },
+    stdio: 'ignore',
+  });
   try {
-    const app = spawn(process.execPath, [path.join(ROOT, 'dist', 'controller', 'main.js')], {
-      env: { ...process.env, XDG_CONFIG_HOME: configHome, VANTELO_HEADLESS: '1' },
-      stdio: 'ignore',
-    });
-    children.push(app);
-    await until('the app', () => processTree(app.pid!).length > 3, 30_000);
-    await sleep(5000);
-    const appMb = treeRssMb(app.pid!);
-
-    const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    children.push(node);
-    const profile = path.join(configHome, 'bare');
-    const browser = spawn(
-      CHROMIUM,
-      [
-        '--headless=new',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        `--user-data-dir=${profile}`,
-        ...(isRoot ? ['--no-sandbox'] : []),
-        'about:blank',
-      ],
-      {
-        stdio: 'ignore',
-      },
-    );
-    children.push(browser);
-    await sleep(5000);
-    return { app: appMb, floor: treeRssMb(node.pid!) + treeRssMb(browser.pid!) };
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const lines = fs.existsSync(reportFile) ? fs.readFileSync(reportFile, 'utf8').split('\n').filter(Boolean) : [];
+      const records = lines.map((l) => JSON.parse(l) as { paintedAt?: number; error?: string });
+      const error = records.find((r) => r.error);
+      if (error) throw new Error(`the first-screen probe failed: ${error.error}`);
+      const painted = records.find((r) => r.paintedAt !== undefined);
+      if (painted) return painted.paintedAt! - launchedAt;
+      if (Date.now() > deadline) throw new Error('no first screen within 30 s (or the probe came too late for the page)');
+      await sleep(20);
+    }
   } finally {
-    for (const child of children) child.kill('SIGTERM');
+    await stop(app);
+    fs.rmSync(configHome, { recursive: true, force: true });
+  }
+}
+
+/** A bare Node start to its first line of code, in ms. */
+function nodeBoot(): Promise<number> {
+  const began = Date.now();
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write(String(Date.now()))'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', () => resolve(Number(out) - began));
+  });
+}
+
+/** A bare browser with the app's flags to its first page, in ms (as the app's start waits for it). */
+async function browserLaunch(): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-browser-'));
+  const began = performance.now();
+  const child = spawn(CHROMIUM, bareBrowserArgs(profile), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const connection = new CdpConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      connection.browser.on('Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page' && resolve());
+      connection.browser.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+    });
+    return performance.now() - began;
+  } finally {
+    connection.close();
+    await stop(child);
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The app started headless on a fresh profile and left idle: its processes' memory, and the controller's own RSS. */
+async function appIdleMemory(): Promise<{ tree: TreeMemory; controllerRss: number }> {
+  const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-idle-'));
+  const app = spawn(process.execPath, [path.join(ROOT, 'dist', 'controller', 'main.js')], {
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, VANTELO_HEADLESS: '1' },
+    stdio: 'ignore',
+  });
+  try {
+    // The first screen is up well within the first second (see the cold start); idle from then on.
+    await sleep(1000 + IDLE_MS);
+    return { tree: treeMemory(processTree(app.pid!)), controllerRss: rssMb(app.pid!) };
+  } finally {
+    await stop(app);
     await sleep(500);
     fs.rmSync(configHome, { recursive: true, force: true });
+  }
+}
+
+/** A bare Node process and a bare browser with the app's flags, idle for as long, measured together. */
+async function floorIdleMemory(): Promise<{ tree: TreeMemory; nodeRss: number }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-idle-browser-'));
+  const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const browser = spawn(CHROMIUM, bareBrowserArgs(profile), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  try {
+    await sleep(1000 + IDLE_MS);
+    return { tree: treeMemory([...processTree(node.pid!), ...processTree(browser.pid!)]), nodeRss: rssMb(node.pid!) };
+  } finally {
+    await stop(node);
+    await stop(browser);
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -127,38 +153,95 @@ async function main(): Promise<void> {
     console.error('build first: npm run build');
     process.exit(1);
   }
-  const bare: number[] = [];
-  const first: number[] = [];
+  const hook = path.join(ROOT, 'dist', 'bench', 'first-screen-hook.cjs');
+  await build({
+    entryPoints: [path.join(ROOT, 'bench', 'support', 'first-screen-hook.ts')],
+    outfile: hook,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+
+  // Each once first, so none pays for a cold disk cache.
+  await coldStart(hook);
+  await nodeBoot();
+  await browserLaunch();
+  const cold: number[] = [];
+  const boots: number[] = [];
+  const launches: number[] = [];
+  const floors: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    bare.push(await bareBrowserStart());
-    first.push(await firstScreen());
+    cold.push(await coldStart(hook));
+    const boot = await nodeBoot();
+    const launch = await browserLaunch();
+    boots.push(boot);
+    launches.push(launch);
+    floors.push(boot + launch);
   }
   const bundle = initialBundleKb(path.join(ROOT, 'dist', 'ui'));
-  const memory = await idleMemory();
+  const app = await appIdleMemory();
+  const bare = await floorIdleMemory();
+
+  const ms = (values: number[]) => Math.round(median(values));
   console.table([
+    { measure: `cold start, launch to first screen painted (median of ${RUNS}, ms)`, value: ms(cold), floor: ms(floors) },
+    { measure: '  of the floor: Node start to its first line of code (ms)', value: '', floor: ms(boots) },
+    { measure: '  of the floor: browser with the app’s flags to its first page (ms)', value: '', floor: ms(launches) },
+    { measure: 'initial JavaScript (kB)', value: +bundle.js.toFixed(1), floor: `${INITIAL_BUDGET_KB} (budget)` },
+    { measure: 'initial CSS (kB)', value: +bundle.css.toFixed(1), floor: '' },
     {
-      measure: `first screen, median of ${RUNS} (ms)`,
-      value: Math.round(median(first)),
-      floor: Math.round(median(bare)),
-      'floor is': 'bare browser start to an empty page',
-      ratio: +(median(first) / median(bare)).toFixed(2),
+      measure: `idle memory after ${IDLE_MS / 1000} s, distinct pages (MB; ${app.tree.method})`,
+      value: +app.tree.uniqueMb.toFixed(1),
+      floor: +bare.tree.uniqueMb.toFixed(1),
     },
+    { measure: '  the same as a PSS sum (MB)', value: +app.tree.pssMb.toFixed(1), floor: +bare.tree.pssMb.toFixed(1) },
     {
-      measure: 'initial JavaScript (kB)',
-      value: +bundle.js.toFixed(1),
-      floor: INITIAL_BUDGET_KB,
-      'floor is': 'budget',
-      ratio: +(bundle.js / INITIAL_BUDGET_KB).toFixed(2),
+      measure: '  the same as an RSS sum, shared pages counted each time (MB)',
+      value: +app.tree.rssMb.toFixed(1),
+      floor: +bare.tree.rssMb.toFixed(1),
     },
-    { measure: 'initial CSS (kB)', value: +bundle.css.toFixed(1), floor: '', 'floor is': '', ratio: '' },
-    {
-      measure: 'idle memory after 5 s (MiB, process tree RSS)',
-      value: Math.round(memory.app),
-      floor: Math.round(memory.floor),
-      'floor is': 'bare Node + bare browser',
-      ratio: +(memory.app / memory.floor).toFixed(2),
-    },
+    { measure: '  processes', value: app.tree.processes, floor: bare.tree.processes },
+    { measure: 'controller RSS (MB)', value: +app.controllerRss.toFixed(1), floor: +bare.nodeRss.toFixed(1) },
   ]);
+  if (process.env['NODE_EXTRA_CA_CERTS']) {
+    console.log('NODE_EXTRA_CA_CERTS is set: every Node start here (the app’s and the floor’s) reads those certificates first.');
+  }
+
+  recordFigure({
+    figure: 'cold start, launch → first screen painted (fresh profile)',
+    unit: 'ms',
+    values: cold,
+    floors,
+    floorIs: 'a bare Node start to its first line of code plus a bare browser with the app’s flags to its first page',
+    goal: { kind: 'max', limit: 600 },
+  });
+  recordFigure({
+    figure: `idle memory, ${IDLE_MS / 1000} s after the first screen, headless (distinct pages of all processes)`,
+    unit: 'MB',
+    values: [app.tree.uniqueMb],
+    floors: [bare.tree.uniqueMb],
+    floorIs: 'a bare Node process and a bare browser with the same flags',
+    goal: { kind: 'over', limit: 25 },
+    note: `counted as ${app.tree.method}; ${app.tree.processes} processes against ${bare.tree.processes}`,
+  });
+  recordFigure({
+    figure: 'controller RSS, idle',
+    unit: 'MB',
+    values: [app.controllerRss],
+    floors: [],
+    floorIs: `a bare Node process: ${bare.nodeRss.toFixed(1)} MB`,
+    goal: { kind: 'max', limit: 45 },
+  });
+  recordFigure({
+    figure: 'initial JavaScript of the UI',
+    unit: 'kB',
+    values: [bundle.js],
+    floors: [],
+    floorIs: 'budget',
+    goal: { kind: 'max', limit: INITIAL_BUDGET_KB },
+  });
 }
 
 main().catch((err: unknown) => {

@@ -45,6 +45,8 @@ export interface ControllerServiceDeps {
   controllerDir: string;
   /** Connectivity checks for a connect with verification; the public ones when absent. */
   verifyUrls?: readonly string[];
+  /** Silence after which one of those checks fails; `VERIFY_TIMEOUT_MS` when absent. */
+  verifyTimeoutMs?: number;
 }
 
 export interface ControllerServices extends ConnectionLayer {
@@ -132,7 +134,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     clock,
     defaultOfficialSite: deps.defaultOfficialSite,
     broadcastStats,
-    verifyLine: (httpPort) => verifyLine(httpPort, deps.verifyUrls),
+    verifyLine: (httpPort) => verifyLine(httpPort, deps.verifyUrls, deps.verifyTimeoutMs),
     parseShareLink,
     resolveIPv4,
     publicIp: () => queryPublicIp(),

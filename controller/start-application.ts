@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { createControllerServices } from './controller-services';
 import type { ConsoleLog } from './os/console-log';
 import type { ProcessHooks } from './host/exit-handlers';
 import { startController, type RunningController } from './host/lifecycle';
@@ -38,8 +37,9 @@ export function startApplication(options: ApplicationOptions): Promise<RunningCo
     buildDir: path.join(options.appRoot, 'build'),
     uiDir: options.uiDir ?? path.join(options.appRoot, 'dist', 'ui'),
     defaultOfficialSite,
-    createConnectionLayer: (host) =>
-      createControllerServices({
+    // Loaded only now, while the first window's browser starts: the bulk of the controller.
+    createConnectionLayer: async (host) =>
+      (await import('./controller-services')).createControllerServices({
         shell,
         platform,
         clock,

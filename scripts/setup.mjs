@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // One idempotent set-up step before `npm start` and `npm test`: installs the npm packages when
-// node_modules is missing or older than package-lock.json, and the system packages the app and
+// node_modules is missing or does not match package-lock.json, and the system packages the app and
 // its suites need (chromium, xvfb, v2ray, a session bus and gsettings, dpkg-deb) when running as
 // root on Debian/Ubuntu. Quick when nothing is missing.
 import { spawnSync } from 'node:child_process';
@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installedFromLockFile } from './installed-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const lockFile = path.join(root, 'package-lock.json');
@@ -31,10 +32,14 @@ function run(command, args) {
 }
 
 const current = lockHash();
-const installed = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : null;
-if (!fs.existsSync(path.join(root, 'node_modules')) || installed !== current) {
-  console.log('[setup] installing npm packages (npm ci)');
-  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund']);
+const stamped = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : null;
+if (stamped !== current) {
+  // A plain `npm ci` (or one by an earlier set-up) leaves no stamp, but npm's own record of what
+  // it installed says whether node_modules is already what the lockfile lists.
+  if (!installedFromLockFile(lockFile, path.join(root, 'node_modules', '.package-lock.json'))) {
+    console.log('[setup] installing npm packages (npm ci)');
+    run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund']);
+  }
   fs.writeFileSync(stamp, current);
 }
 

@@ -9,6 +9,12 @@ export interface PreparedRequest {
 }
 
 const METHOD_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** A header name is a token, as a method is. */
+const HEADER_NAME = METHOD_TOKEN;
+/** What a header value may not hold once trimmed: NUL, CR, LF, and anything beyond one byte. */
+const UNSENDABLE_VALUE = /[\0\r\n\u0100-\uffff]/;
+/** The white space trimmed from both ends of a header value. */
+const EDGE_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
 const UNSENDABLE_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
 /** Headers of the connection and its framing: the relay sets these itself and refuses the page's. */
 const CONNECTION_HEADERS = new Set([
@@ -35,6 +41,23 @@ function bodyText(request: ApiRequest): string | undefined | null {
   }
 }
 
+/**
+ * The headers as they go out, with the rules of the Fetch standard's Headers: names lower-cased,
+ * values trimmed, repeats of a name (in any letter case) joined by ", "; null when a name is not
+ * a token or a value holds a line break, NUL or a character beyond one byte. (Headers itself would
+ * load the whole fetch implementation into the controller for this.)
+ */
+export function outgoingHeaders(given: Record<string, string>): Record<string, string> | null {
+  const headers: Record<string, string> = {};
+  for (const [name, raw] of Object.entries(given)) {
+    const value = String(raw).replace(EDGE_SPACE, '');
+    if (!HEADER_NAME.test(name) || UNSENDABLE_VALUE.test(value)) return null;
+    const key = name.toLowerCase();
+    headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
+  }
+  return headers;
+}
+
 /** Builds the request, or null when it cannot be sent (a malformed address, method, header, length or body). */
 export function prepareRelayRequest(request: ApiRequest): PreparedRequest | null {
   let url: URL;
@@ -47,12 +70,8 @@ export function prepareRelayRequest(request: ApiRequest): PreparedRequest | null
   if (url.username !== '' || url.password !== '') return null;
   const method = request.method;
   if (!METHOD_TOKEN.test(method) || UNSENDABLE_METHODS.has(method.toUpperCase())) return null;
-  const headers: Record<string, string> = {};
-  try {
-    new Headers(request.headers).forEach((value, name) => (headers[name.toLowerCase()] = value));
-  } catch {
-    return null;
-  }
+  const headers = outgoingHeaders(request.headers ?? {});
+  if (!headers) return null;
   if (Object.keys(headers).some((name) => CONNECTION_HEADERS.has(name))) return null;
   const text = bodyText(request);
   if (text === null) return null;

@@ -4,6 +4,7 @@ import type { AppConfig, AppConfigBootstrap } from '../../contract/records';
 import { writeFileAtomic } from '../os/atomic-write';
 import { originOf } from '../os/origin-of';
 import { AbortTimer } from '../os/abort-timer';
+import { httpGet, type HttpGet } from '../os/http-get';
 import type { Clock } from '../os/clock';
 import { appConfigFromBootstrap, parseAppConfigDocument, SUPPORTED_FORMAT_VERSION } from './app-config-document';
 import { makeProbe, type Probe } from './probe';
@@ -19,8 +20,9 @@ export const ORIGIN_PROBE_TIMEOUT_MS = 2500;
 export interface AppConfigStoreDeps {
   userDataDir: string;
   clock: Clock;
-  fetch?: typeof fetch;
-  /** Defaults to the HTTP probe over `fetch` and `clock`. */
+  /** How documents are fetched; Node's own HTTP clients when absent. */
+  get?: HttpGet;
+  /** Defaults to the HTTP probe over `get` and `clock`. */
   probe?: Probe;
   /** Default limit of the store's probes (2500 ms). */
   probeTimeoutMs?: number;
@@ -45,7 +47,7 @@ export class AppConfigStore {
   private fromDocument = false;
   /** Cache writes run one after another, so the file always ends with the newest accepted envelope. */
   private writes: Promise<void> = Promise.resolve();
-  private readonly fetch: typeof fetch;
+  private readonly get: HttpGet;
   private readonly probe: Probe;
   private readonly probeTimeoutMs: number;
   readonly cacheFile: string;
@@ -55,8 +57,8 @@ export class AppConfigStore {
     private readonly deps: AppConfigStoreDeps,
   ) {
     this.current = appConfigFromBootstrap(bootstrap);
-    this.fetch = deps.fetch ?? ((input, init) => fetch(input, init));
-    this.probe = deps.probe ?? makeProbe({ fetch: this.fetch, clock: deps.clock });
+    this.get = deps.get ?? httpGet;
+    this.probe = deps.probe ?? makeProbe({ get: this.get, clock: deps.clock });
     this.probeTimeoutMs = deps.probeTimeoutMs ?? ORIGIN_PROBE_TIMEOUT_MS;
     this.cacheFile = path.join(deps.userDataDir, CONFIG_CACHE_FILE);
   }
@@ -127,9 +129,9 @@ export class AppConfigStore {
   private async fetchEnvelope(address: string): Promise<unknown> {
     const limit = new AbortTimer(this.deps.clock, CONFIG_FETCH_TIMEOUT_MS);
     try {
-      const response = await this.fetch(address, { method: 'GET', signal: limit.signal });
+      const response = await this.get(address, limit.signal);
       if (response.status < 200 || response.status > 299) {
-        response.body?.cancel().catch(() => undefined);
+        response.discard();
         return undefined;
       }
       return JSON.parse(await response.text()) as unknown;

@@ -1,16 +1,17 @@
 import { AbortTimer } from '../os/abort-timer';
 import { systemClock, type Clock } from '../os/clock';
+import { httpGet, type HttpGet } from '../os/http-get';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 6000;
 
 export interface ProbeDeps {
-  fetch: typeof fetch;
+  get: HttpGet;
   clock: Clock;
 }
 
 export type Probe = (address: string, timeoutMs?: number) => Promise<boolean>;
 
-const defaultProbeDeps: ProbeDeps = { fetch: (input, init) => fetch(input, init), clock: systemClock };
+const defaultProbeDeps: ProbeDeps = { get: httpGet, clock: systemClock };
 
 /**
  * Whether an address answers at all: one GET of the address, redirects not followed, with the
@@ -28,8 +29,7 @@ export async function probe(address: string, timeoutMs = DEFAULT_PROBE_TIMEOUT_M
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   const limit = new AbortTimer(deps.clock, timeoutMs);
   try {
-    const response = await deps.fetch(url, { method: 'GET', redirect: 'manual', signal: limit.signal });
-    response.body?.cancel().catch(() => undefined);
+    (await deps.get(url, limit.signal)).discard();
     return true;
   } catch {
     return false;

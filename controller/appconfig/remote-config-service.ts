@@ -1,5 +1,6 @@
 import type { AppConfigBootstrap, AppConfigInitResult } from '../../contract/records';
 import type { Clock, TimerHandle } from '../os/clock';
+import type { HttpGet } from '../os/http-get';
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
 import { AppConfigStore } from './app-config-store';
@@ -20,7 +21,8 @@ export interface RemoteConfigDeps {
   userDataDir: string;
   clock: Clock;
   console: ConsoleLog;
-  fetch?: typeof fetch;
+  /** How documents are fetched; Node's own HTTP clients when absent. */
+  get?: HttpGet;
   probe?: Probe;
   /** Limit of the store's reachability probes (2500 ms when not given). */
   probeTimeoutMs?: number;
@@ -53,7 +55,7 @@ export class RemoteConfigService {
       this.store = new AppConfigStore(bootstrap, {
         userDataDir: this.deps.userDataDir,
         clock: this.deps.clock,
-        fetch: this.deps.fetch,
+        get: this.deps.get,
         probe: this.deps.probe,
         probeTimeoutMs: this.deps.probeTimeoutMs,
       });

@@ -47,6 +47,15 @@ describe('probeHttpProxy', () => {
     },
   );
 
+  it('signs in to the proxy under an account, and gives -1 when the proxy refuses it', async () => {
+    const { port, requests } = await proxy((s) => s.write('HTTP/1.1 407 Proxy Authentication Required\r\n'));
+    expect(await probeHttpProxy(port, PROBE, 5000, systemClock, { user: 'node-7', password: 'secret' })).toBe(-1);
+    expect(requests).toEqual([
+      `GET ${PROBE} HTTP/1.1\r\nHost: probe.example:8080\r\nProxy-Authorization: Basic ${Buffer.from('node-7:secret').toString('base64')}\r\n` +
+        'User-Agent: Mozilla/5.0\r\nConnection: close\r\n\r\n',
+    ]);
+  });
+
   it.each<[string, (s: net.Socket) => void]>([
     ["the core's own 503 for a node it could not reach", (s) => s.write('HTTP/1.1 503 Service Unavailable\r\n')],
     ['a 500 or any status above it', (s) => s.write('HTTP/1.1 500 Internal Server Error\r\n')],
@@ -100,12 +109,13 @@ describe('testNodeDelays with a scripted core', () => {
     fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  it('tests every node through its own listener of one core, in input order, and cleans up', async () => {
+  it('tests every node under its own account on the one listener of one core, in input order, and cleans up', async () => {
     const nodes = [
       { id: 7, outbound: live(7) },
       { id: 3 },
       { id: 5, outbound: { tag: 'proxy', protocol: 'blackhole' } },
       { id: 9, outbound: live(9) },
+      { id: 7, outbound: live(70) },
     ];
     const delays = await testNodeDelays(deps, nodes, PROBE);
 
@@ -117,23 +127,33 @@ describe('testNodeDelays with a scripted core', () => {
     expect(others).toEqual([]);
     expect(path.basename(run!.configPath)).toMatch(/^xray-delaytest-[0-9a-f]{16}\.json$/);
     expect([run!.args.slice(0, 2), run!.cwd, run!.configMode]).toEqual([['run', '-c'], core.dir, 0o600]);
-    const config = JSON.parse(run!.configText) as { inbounds: { port: number }[] };
-    const [p7, p5, p9] = config.inbounds.map((i) => i.port);
+    const config = JSON.parse(run!.configText) as { inbounds: { port: number; settings: { accounts: { pass: string }[] } }[] };
+    const { port } = config.inbounds[0]!;
+    const password = config.inbounds[0]!.settings.accounts[0]!.pass;
+    expect(password).toMatch(/^[0-9a-f]{32}$/);
     const expected = {
       log: { loglevel: 'warning' },
       inbounds: [
-        { tag: 'in-7', listen: '127.0.0.1', port: p7, protocol: 'http' },
-        { tag: 'in-5', listen: '127.0.0.1', port: p5, protocol: 'http' },
-        { tag: 'in-9', listen: '127.0.0.1', port: p9, protocol: 'http' },
+        {
+          tag: 'probe',
+          listen: '127.0.0.1',
+          port,
+          protocol: 'http',
+          settings: { accounts: [7, 5, 9].map((id) => ({ user: `node-${id}`, pass: password })) },
+        },
       ],
       outbounds: [
         { ...live(7), tag: 'out-7' },
         { tag: 'out-5', protocol: 'blackhole' },
         { ...live(9), tag: 'out-9' },
         { protocol: 'freedom', tag: 'direct' },
+        { protocol: 'blackhole', tag: 'unrouted' },
       ],
       routing: {
-        rules: [7, 5, 9].map((id) => ({ type: 'field', inboundTag: [`in-${id}`], outboundTag: `out-${id}` })),
+        rules: [
+          ...[7, 5, 9].map((id) => ({ type: 'field', user: [`node-${id}`], outboundTag: `out-${id}` })),
+          { type: 'field', inboundTag: ['probe'], outboundTag: 'unrouted' },
+        ],
       },
     };
     expect(run!.configText).toBe(JSON.stringify(expected));
@@ -141,13 +161,17 @@ describe('testNodeDelays with a scripted core', () => {
     await vi.waitFor(() => expect(processAlive(run!.pid)).toBe(false));
   });
 
-  it('gives every one of many nodes a listener of its own', async () => {
+  it('gives each of many nodes an account and a probe of its own, and a new password every run', async () => {
     const nodes = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, outbound: live(i + 1) }));
     const delays = await testNodeDelays(deps, nodes, PROBE);
-    const config = JSON.parse(core.runs()[0]!.configText) as { inbounds: { port: number }[] };
-    const ports = config.inbounds.map((i) => i.port);
-    expect(ports).toHaveLength(300);
-    expect(new Set(ports).size).toBe(300);
+    await testNodeDelays(deps, nodes.slice(0, 1), PROBE);
+    const [first, second] = core
+      .runs()
+      .map((r) => JSON.parse(r.configText) as { inbounds: { settings: { accounts: { user: string; pass: string }[] } }[] });
+    const accounts = first!.inbounds[0]!.settings.accounts;
+    expect(new Set(accounts.map((a) => a.user)).size).toBe(300);
+    expect(second!.inbounds[0]!.settings.accounts[0]!.pass).not.toBe(accounts[0]!.pass);
+    expect(Object.keys(delays)).toHaveLength(300);
     expect(Object.values(delays).filter((d) => d < 0)).toEqual([]);
     expect(log.errorLines).toEqual([]);
   });

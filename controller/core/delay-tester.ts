@@ -36,12 +36,30 @@ export interface DelayTestDeps {
   /** Environment of the test core; the controller's own when absent. */
   env?: NodeJS.ProcessEnv;
   concurrency?: number;
+  /** Silence after which a probe fails; `PROBE_TIMEOUT_MS` when absent. */
+  probeTimeoutMs?: number;
 }
 
-interface PortedNode {
-  id: number;
+/** The test core's one listener: its port and the password every node's account on it shares. */
+export interface ProbeListener {
   port: number;
+  password: string;
+}
+
+/** A node's account on the test core's listener; the core routes what comes in under it to the node. */
+export interface ProbeAccount {
+  user: string;
+  password: string;
+}
+
+interface TestedNode {
+  id: number;
   outbound: CoreOutbound;
+}
+
+/** The user name under which a node is probed. */
+export function probeUser(id: number): string {
+  return `node-${id}`;
 }
 
 const STATUS_LINE = /^HTTP\/\d\.\d (\d{3})/;
@@ -51,19 +69,33 @@ const STATUS_LINE = /^HTTP\/\d\.\d (\d{3})/;
  * delay through the node.
  */
 const CORE_FAILURE_STATUS = 500;
+/** The listener's answer to a probe whose account it does not know: nothing reached a node. */
+const PROXY_AUTH_REQUIRED = 407;
+
+function measured(status: number): boolean {
+  return status < CORE_FAILURE_STATUS && status !== PROXY_AUTH_REQUIRED;
+}
 
 /**
  * One probe through an HTTP proxy on 127.0.0.1: milliseconds until a status line from the far
- * side (a status below 500), or -1.
+ * side (a status below 500, other than the proxy's own 407), or -1. With an account, the probe
+ * signs in to the proxy under it.
  */
-export function probeHttpProxy(port: number, probeUrl: string, timeoutMs = PROBE_TIMEOUT_MS, clock: Clock = systemClock): Promise<number> {
+export function probeHttpProxy(
+  port: number,
+  probeUrl: string,
+  timeoutMs = PROBE_TIMEOUT_MS,
+  clock: Clock = systemClock,
+  account?: ProbeAccount,
+): Promise<number> {
   let url: URL;
   try {
     url = new URL(probeUrl);
   } catch {
     return Promise.resolve(-1);
   }
-  const request = `GET ${url.href} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: Mozilla/5.0\r\nConnection: close\r\n\r\n`;
+  const signIn = account ? `Proxy-Authorization: Basic ${Buffer.from(`${account.user}:${account.password}`).toString('base64')}\r\n` : '';
+  const request = `GET ${url.href} HTTP/1.1\r\nHost: ${url.host}\r\n${signIn}User-Agent: Mozilla/5.0\r\nConnection: close\r\n\r\n`;
   return new Promise((resolve) => {
     let done = false;
     let sentAt = 0;
@@ -74,7 +106,9 @@ export function probeHttpProxy(port: number, probeUrl: string, timeoutMs = PROBE
       if (done) return;
       done = true;
       clock.clearTimeout(timer);
-      socket.destroy();
+      // A reset rather than a close: a long list leaves no connection of its own waiting out
+      // TIME_WAIT on the loopback ports.
+      socket.resetAndDestroy();
       resolve(result);
     };
     const arm = () => {
@@ -90,51 +124,55 @@ export function probeHttpProxy(port: number, probeUrl: string, timeoutMs = PROBE
       arm();
       if (head.length < 64) head += chunk.toString('latin1', 0, 64);
       const status = STATUS_LINE.exec(head)?.[1];
-      if (status !== undefined) finish(Number(status) < CORE_FAILURE_STATUS ? Math.round(clock.monotonic() - sentAt) : -1);
+      if (status !== undefined) finish(measured(Number(status)) ? Math.round(clock.monotonic() - sentAt) : -1);
     });
     socket.on('error', () => finish(-1));
     socket.on('close', () => finish(-1));
   });
 }
 
-/** The configuration of a test core: one HTTP listener per node, each routed to that node's outbound. */
-export function delayTestConfig(nodes: readonly PortedNode[]): CoreConfig {
+/**
+ * The configuration of a test core: one HTTP listener on which every node has an account of its
+ * own, and one rule per account that routes it to that node's outbound. Whatever comes in under
+ * no known account goes nowhere.
+ */
+export function delayTestConfig(listener: ProbeListener, nodes: readonly TestedNode[]): CoreConfig {
   return {
     log: { loglevel: 'warning' },
-    inbounds: nodes.map((n) => ({ tag: `in-${n.id}`, listen: '127.0.0.1', port: n.port, protocol: 'http' })),
-    outbounds: [...nodes.map((n) => ({ ...n.outbound, tag: `out-${n.id}` })), { protocol: 'freedom', tag: 'direct' }],
-    routing: { rules: nodes.map((n) => ({ type: 'field', inboundTag: [`in-${n.id}`], outboundTag: `out-${n.id}` })) },
+    inbounds: [
+      {
+        tag: 'probe',
+        listen: '127.0.0.1',
+        port: listener.port,
+        protocol: 'http',
+        settings: { accounts: nodes.map((n) => ({ user: probeUser(n.id), pass: listener.password })) },
+      },
+    ],
+    outbounds: [
+      ...nodes.map((n) => ({ ...n.outbound, tag: `out-${n.id}` })),
+      { protocol: 'freedom', tag: 'direct' },
+      { protocol: 'blackhole', tag: 'unrouted' },
+    ],
+    routing: {
+      rules: [
+        ...nodes.map((n) => ({ type: 'field', user: [probeUser(n.id)], outboundTag: `out-${n.id}` })),
+        { type: 'field', inboundTag: ['probe'], outboundTag: 'unrouted' },
+      ],
+    },
   };
 }
 
-/** Listens on a port the system picks; null when none could be had. */
-function holdLocalPort(): Promise<net.Server | null> {
+/** A free loopback port the system picks (listened on and let go at once); null when none could be had. */
+function freeLocalPort(): Promise<number | null> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.once('error', () => resolve(null));
-    server.listen(0, '127.0.0.1', () => resolve(server));
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port > 0 ? port : null));
+    });
   });
-}
-
-/**
- * Distinct free loopback ports, one per node, each held by a listener of ours until `release`:
- * a port asked for and let go at once may be handed out again to the next node.
- */
-async function reserveLocalPorts(count: number): Promise<{ ports: number[]; release(): Promise<void> }> {
-  const held: net.Server[] = [];
-  const ports: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const server = await holdLocalPort();
-    const address = server?.address();
-    if (server) held.push(server);
-    ports.push(typeof address === 'object' && address ? address.port : 0);
-  }
-  let released: Promise<void> | undefined;
-  return {
-    ports,
-    release: () =>
-      (released ??= Promise.all(held.map((server) => new Promise<void>((resolve) => server.close(() => resolve())))).then(() => undefined)),
-  };
 }
 
 /** Starts the test core and resolves once it counts as up. */
@@ -180,9 +218,10 @@ function killTestCore(child: ChildProcess, clock: Clock): Promise<void> {
 }
 
 /**
- * Measures the real delay through each node with one temporary core: every node gets its own
- * local HTTP listener routed to its outbound, and one probe goes through each. Answers node id →
- * milliseconds, or -1; nodes without an outbound, or without a free local port, are absent.
+ * Measures the real delay through each node with one temporary core: every node gets an account
+ * of its own on the core's one local HTTP listener, routed to its outbound, and one probe goes
+ * through under each account. Answers node id → milliseconds, or -1; nodes without an outbound
+ * are absent, and all are when no local port could be had. A node listed twice is tested once.
  * Never fails.
  */
 export async function testNodeDelays(
@@ -190,42 +229,37 @@ export async function testNodeDelays(
   nodes: readonly DelayTestNode[],
   probeUrl = DEFAULT_PROBE_URL,
 ): Promise<DelayMap> {
-  const withOutbound = nodes.filter(
-    (n): n is DelayTestNode & { outbound: CoreOutbound } => typeof n.outbound === 'object' && n.outbound !== null,
-  );
-  if (withOutbound.length === 0) return {};
-  const reserved = await reserveLocalPorts(withOutbound.length);
-  const ported: PortedNode[] = [];
-  withOutbound.forEach((node, i) => {
-    const port = reserved.ports[i] ?? 0;
-    if (port > 0) ported.push({ id: node.id, port, outbound: node.outbound });
-  });
-  if (ported.length === 0) {
-    await reserved.release();
-    return {};
+  const tested = new Map<number, TestedNode>();
+  for (const node of nodes) {
+    if (typeof node.outbound === 'object' && node.outbound !== null && !tested.has(node.id)) {
+      tested.set(node.id, { id: node.id, outbound: node.outbound });
+    }
   }
+  if (tested.size === 0) return {};
+  const port = await freeLocalPort();
+  if (port === null) return {};
+  const list = [...tested.values()];
+  // Other programs may reach the loopback listener too: only the probes know its password.
+  const listener: ProbeListener = { port, password: crypto.randomBytes(16).toString('hex') };
 
   const file = path.join(deps.userDataDir, `xray-delaytest-${crypto.randomBytes(8).toString('hex')}.json`);
   const results: DelayMap = {};
   let child: ChildProcess | undefined;
   try {
     if (new URL(probeUrl).protocol !== 'http:') throw new Error(`probe address must be plain http: ${probeUrl}`);
-    await writePrivateFile(file, JSON.stringify(delayTestConfig(ported)));
-    // The core binds the ports itself: let them go only now.
-    await reserved.release();
+    await writePrivateFile(file, JSON.stringify(delayTestConfig(listener, list)));
     const core = startTestCore(deps, file);
     child = core.child;
     await core.ready;
-    await forEachLimited(ported, deps.concurrency ?? DELAY_TEST_CONCURRENCY, async (node) => {
-      results[node.id] = await probeHttpProxy(node.port, probeUrl, PROBE_TIMEOUT_MS, deps.clock);
+    await forEachLimited(list, deps.concurrency ?? DELAY_TEST_CONCURRENCY, async (node) => {
+      const account = { user: probeUser(node.id), password: listener.password };
+      results[node.id] = await probeHttpProxy(port, probeUrl, deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS, deps.clock, account);
     });
     return results;
   } catch (err) {
     deps.console.error(`[delay-test] failed: ${errorMessage(err)}`);
-    return Object.fromEntries(ported.map((n) => [n.id, -1]));
+    return Object.fromEntries(list.map((n) => [n.id, -1]));
   } finally {
-    await reserved.release();
-    if (child) await killTestCore(child, deps.clock);
-    await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    await Promise.all([child ? killTestCore(child, deps.clock) : undefined, fs.promises.rm(file, { force: true }).catch(() => undefined)]);
   }
 }

@@ -29,6 +29,10 @@ export interface StatsManagerDeps {
   exitLookupUrl?: string;
   /** The core's metrics port; `XRAY_METRICS_PORT` when absent. */
   metricsPort?: number;
+  /** Limit of one read of the core's counters; `METRICS_TIMEOUT_MS` when absent. */
+  metricsTimeoutMs?: number;
+  /** Poll periods while the window is visible and while it is not; 2 s and 10 s when absent. */
+  pollMs?: { visible: number; hidden: number };
 }
 
 interface Counters {
@@ -54,7 +58,7 @@ export function proxyCounters(document: unknown): Counters {
  */
 export class StatsManager {
   private timer: TimerHandle | undefined;
-  private pollMs = POLL_VISIBLE_MS;
+  private pollMs: number;
   private prev: Counters = { up: 0, down: 0 };
   private prevAt = 0;
   private ip: string | null = null;
@@ -65,7 +69,13 @@ export class StatsManager {
   private run = 0;
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-  constructor(private readonly deps: StatsManagerDeps) {}
+  constructor(private readonly deps: StatsManagerDeps) {
+    this.pollMs = this.periods.visible;
+  }
+
+  private get periods(): { visible: number; hidden: number } {
+    return this.deps.pollMs ?? { visible: POLL_VISIBLE_MS, hidden: POLL_HIDDEN_MS };
+  }
 
   /** Starts a run for the target; every tick hands a record to `onUpdate`. */
   start(target: StatsTarget, onUpdate: StatsListener): void {
@@ -94,7 +104,7 @@ export class StatsManager {
   }
 
   setVisible(visible: boolean): void {
-    const wanted = visible ? POLL_VISIBLE_MS : POLL_HIDDEN_MS;
+    const wanted = visible ? this.periods.visible : this.periods.hidden;
     if (wanted === this.pollMs) return;
     this.pollMs = wanted;
     if (this.timer !== undefined) this.arm();
@@ -138,7 +148,7 @@ export class StatsManager {
       const timer = clock.setTimeout(() => {
         abort.abort();
         finish(zero);
-      }, METRICS_TIMEOUT_MS);
+      }, this.deps.metricsTimeoutMs ?? METRICS_TIMEOUT_MS);
       const request = http.get(
         {
           host: '127.0.0.1',

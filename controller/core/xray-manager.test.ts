@@ -177,16 +177,21 @@ describe('XrayManager with a scripted core', () => {
   const configFile = () => path.join(userDataDir, 'xray-config.json');
   const lastPid = () => core.runs().at(-1)!.pid;
 
-  it('starts the core on "started", with its folder as working directory and a private config file', async () => {
+  it('starts the core on "started", with its folder as working directory and a private config file, after killing a stray one', async () => {
+    const stray = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { argv0: core.binary, stdio: 'ignore' });
+    const strayEnd = new Promise((resolve) => stray.once('exit', (_code, signal) => resolve(signal)));
+    await new Promise((r) => setTimeout(r, 100));
     const chunks: string[] = [];
     await manager.start(config, (chunk) => chunks.push(chunk));
+    expect(await strayEnd).toBe('SIGKILL');
     expect(manager.running).toBe(true);
     const run = core.runs()[0]!;
     expect([run.args, run.cwd, run.configMode]).toEqual([['run', '-c', configFile()], core.dir, 0o600]);
     expect(run.configText).toBe(JSON.stringify(config, null, 2));
     expect(chunks.join('\n')).toContain('Fake core 1.0 started');
     expect(chunks.every((c) => c === c.trimEnd())).toBe(true);
-    expect(runner.lines()).toEqual([['pkill', '-9', '-f', core.binary]]);
+    // On Linux the stale-core kill reads the process table itself; no tool is started for it.
+    expect(runner.lines()).toEqual([]);
   });
 
   it('counts a silent core that keeps running as up once 1.5 s have passed', async () => {

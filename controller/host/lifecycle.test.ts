@@ -77,7 +77,14 @@ function platformOf(name: NodeJS.Platform): PlatformFacts {
 }
 
 async function start(
-  options: { platform?: NodeJS.Platform; packaged?: boolean; lock?: boolean; env?: NodeJS.ProcessEnv; trayReachable?: boolean } = {},
+  options: {
+    platform?: NodeJS.Platform;
+    packaged?: boolean;
+    lock?: boolean;
+    env?: NodeJS.ProcessEnv;
+    trayReachable?: boolean;
+    onConnectionLayer?: (shell: FakeShell) => void;
+  } = {},
 ) {
   const shell = new FakeShell({
     trayReachable: options.trayReachable,
@@ -102,6 +109,7 @@ async function start(
     defaultOfficialSite: 'https://site.example',
     createConnectionLayer: (h) => {
       host = h;
+      options.onConnectionLayer?.(shell);
       return connection;
     },
   });
@@ -144,10 +152,20 @@ describe('start-up', () => {
     expect(shell.applicationMenu?.map((m) => m.label)).toEqual(['Vantelo', '编辑', '帮助']);
   });
 
-  it('loads the UI from the development server in a development run', async () => {
-    const { window } = await start({ env: { VANTELO_RUN_MODE: 'development' } });
+  it('loads the UI from the development server in a development run, its developer tools asked for first', async () => {
+    const { shell, window } = await start({ env: { VANTELO_RUN_MODE: 'development' } });
     expect(window().loaded).toEqual({ kind: 'devServer', url: 'http://127.0.0.1:4300' });
-    expect(window().calls).toContain('devtools');
+    expect(window().calls.filter((c) => c === 'devtools' || c === 'load')).toEqual(['devtools', 'load']);
+    expect(shell.firstWindowPlans).toMatchObject([{ width: 440, height: 600, devTools: true }]);
+  });
+
+  it('has the first window prepared once its data folder is final, before the connection side is built', async () => {
+    let plansWhenBuilt = -1;
+    const { shell } = await start({ onConnectionLayer: (s) => (plansWhenBuilt = s.firstWindowPlans.length) });
+    expect(shell.firstWindowPlans).toEqual([
+      { width: 440, height: 600, devTools: false, userData: path.join(appDir, 'data', 'Vantelo (dev)') },
+    ]);
+    expect(plansWhenBuilt).toBe(1);
   });
 
   it('an installed build never loads its UI from the development server', async () => {
@@ -160,6 +178,8 @@ describe('start-up', () => {
     expect(running).toBeNull();
     expect(shell.app.quitRequests).toBe(1);
     expect(shell.windows).toHaveLength(0);
+    // Nothing of the window is started for an instance that does not run: no second browser on the same profile.
+    expect(shell.firstWindowPlans).toEqual([]);
     expect(connection.events).toEqual([]);
   });
 });

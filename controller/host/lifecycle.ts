@@ -13,6 +13,7 @@ import { openLogs } from './log-feedback';
 import { MainWindow } from './main-window';
 import { QuitSequence } from './quit-sequence';
 import { TrayHost, type TrayActions } from './tray';
+import { windowSizeFor } from './window-sizes';
 
 /** The environment variable that selects a development run; its value must be "development". */
 export const RUN_MODE_VARIABLE = 'VANTELO_RUN_MODE';
@@ -29,8 +30,8 @@ export interface HostDeps {
   uiDir: string;
   /** The build's own official-site address. */
   defaultOfficialSite: string;
-  /** Builds the connection side once the application's paths are final. */
-  createConnectionLayer: (host: HostServices) => ConnectionLayer;
+  /** Builds the connection side once the application's paths are final (it may load its modules first). */
+  createConnectionLayer: (host: HostServices) => ConnectionLayer | Promise<ConnectionLayer>;
 }
 
 /** What the host hands to the connection side for the operations it serves. */
@@ -95,6 +96,11 @@ export async function startController(deps: HostDeps): Promise<RunningController
   } catch {
     // keep the shell's name
   }
+  // An installed build never loads its UI from elsewhere: anything could listen on that port.
+  const developmentRun = !app.isPackaged && platform.env[RUN_MODE_VARIABLE] === 'development';
+  // Names and paths are final: what the window needs can start now, alongside everything below.
+  const firstWindow = windowSizeFor('auth');
+  shell.prepareFirstWindow?.({ width: firstWindow.w, height: firstWindow.h, devTools: developmentRun });
   const iconPath = path.join(deps.buildDir, 'icon.png');
   try {
     app.setAboutPanelOptions({
@@ -143,8 +149,7 @@ export async function startController(deps: HostDeps): Promise<RunningController
     console: log,
     buildDir: deps.buildDir,
     uiDir: deps.uiDir,
-    // An installed build never loads its UI from elsewhere: anything could listen on that port.
-    developmentRun: !app.isPackaged && platform.env[RUN_MODE_VARIABLE] === 'development',
+    developmentRun,
     isQuitting: () => quit.isQuitting,
     canHide: () => isMac || tray.reachable(),
     quit: () => quitApplication(),
@@ -168,7 +173,7 @@ export async function startController(deps: HostDeps): Promise<RunningController
     quitApp: () => app.quit(),
     openLogs: (supportEmail) => openLogs(shell, appLog, supportEmail),
   };
-  connection = deps.createConnectionLayer(host);
+  connection = await deps.createConnectionLayer(host);
 
   app.onSecondInstance(showMainWindow);
   installExitHandlers({

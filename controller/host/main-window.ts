@@ -115,8 +115,9 @@ export class MainWindow {
     const source: UiSource = this.options.developmentRun
       ? { kind: 'devServer', url: DEV_SERVER_URL }
       : { kind: 'package', dir: this.options.uiDir, entry: 'index.html' };
-    win.loadUi(source).catch((err: unknown) => log.error(`[window] load failed: ${errorMessage(err)}`));
+    // Asked for first: the Chromium shell's browser opens its developer tools only at its start.
     if (this.options.developmentRun) win.openDevTools();
+    win.loadUi(source).catch((err: unknown) => log.error(`[window] load failed: ${errorMessage(err)}`));
     return win;
   }
 

@@ -193,11 +193,25 @@ export interface SecureStorage {
   decryptString(encrypted: Buffer): string;
 }
 
+/** What the first window will be, known as soon as the application's names and paths are. */
+export interface FirstWindowPlan {
+  width: number;
+  height: number;
+  /** Whether its developer tools open with it (a development run). */
+  devTools: boolean;
+}
+
 export interface DesktopShell {
   readonly kind: 'electron' | 'chromium' | 'fake';
   readonly app: ShellApp;
   readonly bridge: BridgeHost;
   readonly secureStorage: SecureStorage;
+  /**
+   * Starts, ahead of time, what the first window will need (the Chromium shell starts its
+   * browser), so that it overlaps the rest of the start-up; the first window takes it over.
+   * Shells without anything slow to start leave it out.
+   */
+  prepareFirstWindow?(plan: FirstWindowPlan): void;
   createWindow(options: WindowOptions): ShellWindow;
   /** Every window that is open (created and not destroyed). */
   allWindows(): ShellWindow[];

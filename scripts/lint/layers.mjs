@@ -9,8 +9,11 @@ const TESTS = ['**/*.test.ts', '**/testing/**'];
 /** The signing of configuration documents, shared by its command-line script, the service and tests. */
 const SIGNING = 'scripts/sign-config.mjs';
 const UI_PACKAGES = ['@angular/*', 'rxjs', 'tslib', 'marked', 'dompurify'];
-/** The desktop-shell libraries: only the shell adapters load them. */
-const SHELL_PACKAGES = ['electron', 'puppeteer-core', '@jellybrick/dbus-next'];
+/**
+ * The desktop-shell libraries: only the shell adapters load them. The Chromium shell speaks the
+ * browser's protocol with a client of its own and takes only the protocol's types from a package.
+ */
+const SHELL_PACKAGES = ['electron', '@jellybrick/dbus-next', 'devtools-protocol'];
 
 /**
  * @typedef {object} LayerOptions

@@ -42,6 +42,7 @@ describe('layer boundaries', () => {
     ['controller/core/planted.ts', "import { app } from 'electron';", 'package "electron"'],
     ['controller/core/planted.ts', "import puppeteer from 'puppeteer-core';", 'package "puppeteer-core"'],
     ['controller/core/planted.test.ts', "import { app } from 'electron';", 'package "electron"'],
+    ['controller/shell/chromium/planted.ts', "import puppeteer from 'puppeteer-core';", 'package "puppeteer-core"'],
     ['controller/core/planted.ts', "import { X } from '../../ui/core/planted';", 'may not import from ui/core/planted'],
     ['controller/core/planted.ts', "import { startService } from '../../service/service';", 'may not import from service/service'],
     ['controller/core/planted.ts', "import { FakeShell } from '../../test/fakes/fake-shell';", 'may not import from test/fakes/fake-shell'],
@@ -80,7 +81,7 @@ describe('layer boundaries', () => {
       "import fs from 'node:fs';\nimport dns from 'dns/promises';\nimport type { CoreOutbound } from '../../contract/records';\nimport { systemClock } from '../os/clock';",
     ],
     ['controller/shell/electron/planted.ts', "import { app } from 'electron';"],
-    ['controller/shell/chromium/planted.ts', "import puppeteer from 'puppeteer-core';"],
+    ['controller/shell/chromium/planted.ts', "import type { Protocol } from 'devtools-protocol';"],
     ['controller/core/planted.test.ts', "import { FakeShell } from '../../test/fakes/fake-shell';\nimport { it } from 'vitest';"],
     [
       'service/planted.ts',

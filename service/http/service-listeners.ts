@@ -121,6 +121,13 @@ export class ServiceListeners {
         req.socket.destroy();
         return;
       }
+      // An answer given once the address stopped answering closes its connection, so the client
+      // does not send another request on it only to have it dropped.
+      const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
+      res.writeHead = ((...args: unknown[]) => {
+        if (listener.server !== server && !res.headersSent) res.setHeader('Connection', 'close');
+        return writeHead(...args);
+      }) as typeof res.writeHead;
       this.handler(req, res);
     });
     listener.server = server;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listeningTcpPorts, processTree } from '../support/process-tree';
 import { CONTROLLER_MAIN, startHarness, type Harness } from './support/controller-harness';
+import { appPageOf } from './support/page-driver';
 import { startSessionBus, type SessionBus } from '../support/session-bus';
 import { TrayHostProbe } from '../support/status-notifier-watcher';
 import { until } from '../support/until';
@@ -141,7 +142,8 @@ describe('controller with the Chromium shell', () => {
     const page = await until('a new browser with the UI', async () => {
       const pid = h.window().browserPid;
       if (!pid || pid === firstPid) return null;
-      const p = h.window().currentPage;
+      const connection = h.window().connection;
+      const p = connection ? await appPageOf(connection) : null;
       return p && (await p.evaluate(() => typeof window.DesktopBridge === 'object')) ? p : null;
     });
     expect(h.window().isVisible()).toBe(true);

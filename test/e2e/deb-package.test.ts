@@ -181,11 +181,12 @@ describe('the Debian package', () => {
       INSTALLED_MAIN,
       '/opt/vantelo/installation.json',
       '/opt/vantelo/dist/ui/index.html',
-      '/opt/vantelo/node_modules/puppeteer-core/package.json',
       '/opt/vantelo/node_modules/@jellybrick/dbus-next/package.json',
     ]) {
       expect(files).toContain(file);
     }
+    // The browser is driven by a client of the app's own; the test tools' library stays out.
+    expect(files.filter((f) => f.includes('/node_modules/puppeteer'))).toEqual([]);
     expect(files.some((f) => /^\/opt\/vantelo\/resources\/core\/[a-z]+-(x64|arm64)\/core$/.test(f))).toBe(true);
     const depends = execFileSync('dpkg-query', ['-W', '-f=${Depends}', 'vantelo'], { encoding: 'utf8' });
     expect(depends).toBe('nodejs (>= 20), chromium, v2ray');

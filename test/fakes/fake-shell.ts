@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { EventName, EventPayload, OperationName } from '../../contract/bridge-schema';
 import type {
+  FirstWindowPlan,
   BridgeCall,
   DesktopShell,
   MenuItem,
@@ -120,6 +121,7 @@ export class FakeWindow implements ShellWindow {
   }
   async loadUi(source: UiSource): Promise<void> {
     this.loaded = source;
+    this.calls.push('load');
   }
   openDevTools(): void {
     this.calls.push('devtools');
@@ -194,6 +196,8 @@ export class FakeShell implements DesktopShell {
   readonly openedPaths: string[] = [];
   readonly handlers = new Map<OperationName, Handler>();
   applicationMenu: MenuItem[] | null | undefined = undefined;
+  /** The first window's plans, with the data folder at the time each came. */
+  readonly firstWindowPlans: Array<FirstWindowPlan & { userData: string }> = [];
   clipboard = '';
   failReveal = false;
   private readonly notificationsOn: boolean;
@@ -205,6 +209,10 @@ export class FakeShell implements DesktopShell {
       this.handlers.set(operation, handler);
     },
   };
+
+  prepareFirstWindow(plan: FirstWindowPlan): void {
+    this.firstWindowPlans.push({ ...plan, userData: this.app.getPath('userData') });
+  }
 
   constructor(options: FakeShellOptions = {}) {
     this.app = new FakeApp(options);

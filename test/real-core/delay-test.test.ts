@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DelayTestNode } from '../../contract/records';
-import { testNodeDelays } from '../../controller/core/delay-tester';
+import { delayTestConfig, probeHttpProxy, probeUser, testNodeDelays } from '../../controller/core/delay-tester';
 import { systemClock } from '../../controller/os/clock';
 import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../../service/node-server';
 import { MemoryConsole } from '../fakes/memory-console';
@@ -69,8 +70,15 @@ describe('delay test through a real core', () => {
       outbound: i % 5 === 4 ? nodes.dead.outbound : nodes.nodes[NODE_PROTOCOLS[i % 4]!].outbound,
     }));
     const log = new MemoryConsole();
+    // Live nodes answer within milliseconds; the dead ones fail after 1.5 s of silence rather than 5.
     const delays = await testNodeDelays(
-      { core: { xrayDir: () => core.dir, xrayBinaryPath: () => core.binary }, userDataDir, clock: systemClock, console: log },
+      {
+        core: { xrayDir: () => core.dir, xrayBinaryPath: () => core.binary },
+        userDataDir,
+        clock: systemClock,
+        console: log,
+        probeTimeoutMs: 1500,
+      },
       list,
       nodes.target.probeUrl,
     );
@@ -83,5 +91,40 @@ describe('delay test through a real core', () => {
     expect(log.errorLines).toEqual([]);
     expect(processesOf(core.binary)).toEqual([]);
     expect(fs.readdirSync(userDataDir)).toEqual([]);
+  });
+
+  it('lets through the listener only what signs in under a node’s account, and routes each account to its own node', async () => {
+    const port = await freePort();
+    const live = nodes.nodes.vless.outbound;
+    const file = path.join(userDataDir, 'routing.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify(
+        delayTestConfig({ port, password: 'right' }, [
+          { id: 1, outbound: nodes.dead.outbound },
+          { id: 2, outbound: live },
+        ]),
+      ),
+    );
+    const child = spawn(core.binary, ['run', '-c', file], { cwd: core.dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const onData = (chunk: Buffer) => /started/i.test(chunk.toString()) && resolve();
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
+        child.on('exit', (code) => reject(new Error(`core exited (code ${code})`)));
+      });
+      // The dead node's silence is given up on sooner than the others' answers.
+      const probe = (user?: string, password = 'right', timeoutMs = 5000) =>
+        probeHttpProxy(port, nodes.target.probeUrl, timeoutMs, systemClock, user === undefined ? undefined : { user, password });
+      expect(await probe(probeUser(2))).toBeGreaterThanOrEqual(0);
+      expect(await probe(probeUser(1), 'right', 300)).toBe(-1);
+      expect(await probe(probeUser(2), 'wrong')).toBe(-1);
+      expect(await probe()).toBe(-1);
+      expect(await probe('node-3')).toBe(-1);
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(file, { force: true });
+    }
   });
 });

@@ -93,7 +93,13 @@ describe('statistics through the core', () => {
   it('reads zero counters without failing, finds the exit address through the core and the node latency', async () => {
     const node = nodes.nodes.vmess;
     await manager.start(systemConfig('vmess'));
-    const stats = new StatsManager({ clock: systemClock, exitLookupUrl: nodes.target.ipUrl });
+    // v2ray serves no counters: its metrics listener hangs up after 2 s, so the ticks give up sooner.
+    const stats = new StatsManager({
+      clock: systemClock,
+      exitLookupUrl: nodes.target.ipUrl,
+      pollMs: { visible: 100, hidden: 100 },
+      metricsTimeoutMs: 300,
+    });
     try {
       const records: TrafficStats[] = [];
       stats.start({ httpPort: ports.httpPort, nodeHost: node.host, nodePort: node.port }, (s) => records.push(s));

@@ -47,7 +47,8 @@ afterAll(async () => nodes?.stop());
 
 beforeEach(async () => {
   core = createV2rayCoreFolder();
-  c = createControllerFixture({ coreDir: core.dir, verifyUrls: [nodes.target.remoteProbeUrl] });
+  // A node that never answers fails its checks after a second of silence rather than six.
+  c = createControllerFixture({ coreDir: core.dir, verifyUrls: [nodes.target.remoteProbeUrl], verifyTimeoutMs: 1000 });
   httpPort = await freePort();
   socksPort = await freePort();
   await c.call('setProxySettings', { httpPort, socksPort });

@@ -30,6 +30,8 @@ export interface ControllerFixtureOptions {
   coreDir: string;
   platform?: NodeJS.Platform;
   verifyUrls?: string[];
+  /** Silence after which a verification check fails (the controller's 6 s when absent). */
+  verifyTimeoutMs?: number;
   /** Network services macOS lists for the system proxy. */
   services?: string[];
   userData?: string;
@@ -114,6 +116,7 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
     defaultOfficialSite: 'https://site.example',
     controllerDir: userData,
     verifyUrls: options.verifyUrls,
+    verifyTimeoutMs: options.verifyTimeoutMs,
   });
   built.registerIpcHandlers();
   const window = mainWindow.create() as FakeWindow;

@@ -1,10 +1,11 @@
-import type { CDPSession, Page } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
 import type { EventName, EventPayload } from '../../../contract/bridge-schema';
 import type { ConsoleMessage } from '../shell';
 import type { BridgeTrust } from './bridge-trust';
 import type { BrowserProcess } from './browser-process';
+import { CdpError, type CdpSession } from './cdp-connection';
 import { PageChannel, type PageChannelHandlers } from './page-channel';
-import type { PausedRequest, UiRequestInterceptor } from './ui-request-interceptor';
+import type { UiRequestInterceptor } from './ui-request-interceptor';
 import type { BrowserWindowTarget } from './window-geometry';
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
@@ -16,12 +17,17 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   verbose: 'verbose',
 };
 
+/** How long a page gets to load its document. */
+export const LOAD_TIMEOUT_MS = 30_000;
+
 export interface AppPageSetup {
   trust: BridgeTrust;
   /** The UI the window shows now; it may change while the browser runs. */
   ui: () => UiRequestInterceptor;
   /** The page script that installs `DesktopBridge` before the page's own scripts. */
   pageScript: string;
+  /** The address to open at once, right behind the set-up (its `load` then waits for it). */
+  firstAddress?: string;
   handlers: PageChannelHandlers & {
     console(message: ConsoleMessage): void;
     crashed(reason: string): void;
@@ -30,14 +36,26 @@ export interface AppPageSetup {
   };
 }
 
+/** A console call of the page as one text, with where it was made. */
+export function consoleMessage(event: Protocol.Runtime.ConsoleAPICalledEvent): ConsoleMessage {
+  const text = event.args
+    .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.unserializableValue ?? arg.description ?? '')))
+    .join(' ');
+  const frame = event.stackTrace?.callFrames[0];
+  return { level: CONSOLE_LEVELS[event.type] ?? 'info', message: text, source: frame?.url ?? '', line: frame?.lineNumber ?? 0 };
+}
+
 /**
- * The app's page in a running browser, wired up: one CDP session with the bridge binding and the
- * page script installed, requests held for the UI interceptor, and the browser window its
+ * The app's page in a running browser, wired up: one DevTools session with the bridge binding
+ * and the page script installed, requests held for the UI interceptor, and the browser window its
  * geometry applies to.
  */
 export class AppPage {
+  /** The navigation to the first address, sent with the set-up; `load` of that address takes it. */
+  private first: { url: string; loading: Promise<void> } | null = null;
+
   private constructor(
-    readonly page: Page,
+    readonly session: CdpSession,
     /** The browser window of the page, for the window geometry. */
     readonly target: BrowserWindowTarget,
     private readonly channel: PageChannel,
@@ -45,48 +63,117 @@ export class AppPage {
 
   static async open(browser: BrowserProcess, setup: AppPageSetup): Promise<AppPage> {
     const { trust, handlers } = setup;
-    const page = await browser.appPage();
-    const session: CDPSession = await page.createCDPSession();
+    const { connection, appTargetId } = browser;
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: appTargetId, flatten: true });
+    const session = connection.session(sessionId);
     trust.watch(session);
     const channel = new PageChannel(session, trust, handlers);
-    session.on('Fetch.requestPaused', (e: PausedRequest) => {
+    session.on('Fetch.requestPaused', (e) => {
       void setup.ui().answer(session, e);
     });
-    page.on('console', (msg) => {
-      const location = msg.location();
-      handlers.console({
-        level: CONSOLE_LEVELS[msg.type()] ?? 'info',
-        message: msg.text(),
-        source: location.url ?? '',
-        line: location.lineNumber ?? 0,
-      });
+    session.on('Runtime.consoleAPICalled', (e) => handlers.console(consoleMessage(e)));
+    connection.browser.on('Target.targetCrashed', (e) => {
+      if (e.targetId === appTargetId) handlers.crashed(`${e.status} (${e.errorCode})`);
     });
-    page.on('error', (err) => handlers.crashed(err.message));
-    page.on('close', () => handlers.gone());
+    connection.browser.on('Target.targetDestroyed', (e) => {
+      if (e.targetId === appTargetId) handlers.gone();
+    });
+    connection.browser.on('Target.detachedFromTarget', (e) => {
+      if (e.sessionId === sessionId) handlers.gone();
+    });
     browser.onDisconnected(() => handlers.gone());
 
-    await session.send('Runtime.enable');
-    await session.send('Page.enable');
-    await channel.install(setup.pageScript);
-    await session.send('Fetch.enable', { patterns: setup.ui().patterns() });
-    const { frameTree } = await session.send('Page.getFrameTree');
-    trust.setTopFrame(frameTree.frame.id);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    return new AppPage(page, { session, windowId, page }, channel);
+    // Sent together, the first address right behind: the browser runs a session's commands in
+    // the order they arrive, so the page opens with the binding, the script and the interception
+    // in place. Contexts that come before the frame tree's answer wait to be judged.
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+      if (exceptionDetails) throw new CdpError('Runtime.evaluate', exceptionDetails.text);
+      return result.value;
+    };
+    const ready = Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      channel.install(setup.pageScript),
+      session.send('Fetch.enable', { patterns: setup.ui().patterns() }),
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        trust.setTopFrame(frameTree.frame.id);
+        return frameTree.frame.id;
+      }),
+    ]);
+    const first = setup.firstAddress
+      ? navigate(
+          session,
+          setup.firstAddress,
+          ready.then(([, , , , , frameId]) => frameId),
+        )
+      : null;
+    first?.catch(() => undefined);
+    const [, { windowId }] = await Promise.all([ready, session.send('Browser.getWindowForTarget', { targetId: appTargetId })]);
+    const page = new AppPage(session, { session: connection.browser, windowId, evaluate }, channel);
+    if (setup.firstAddress && first) page.first = { url: setup.firstAddress, loading: first };
+    return page;
   }
 
   /** Opens an address in the page; settles once its document has loaded. */
-  async load(url: string): Promise<void> {
-    const loaded = new Promise<void>((resolve) => this.page.once('domcontentloaded', () => resolve()));
-    await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
-    await loaded;
+  load(url: string): Promise<void> {
+    const first = this.first;
+    this.first = null;
+    if (first && first.url === url) return first.loading;
+    return this.session.send('Page.getFrameTree').then(({ frameTree }) => navigate(this.session, url, Promise.resolve(frameTree.frame.id)));
   }
 
   bringToFront(): void {
-    this.page.bringToFront().catch(() => undefined);
+    this.session.send('Page.bringToFront').catch(() => undefined);
   }
 
   send<E extends EventName>(event: E, payload: EventPayload<E>): void {
     this.channel.send(event, payload);
+  }
+}
+
+/**
+ * Navigates the page's top frame to an address and settles once that document's DOMContentLoaded
+ * has come (also when it came before the navigation's answer); fails on a navigation error. A
+ * document replaced before it loaded (reloaded, or moved on by the page or a tool) hands the wait
+ * on to the top frame's newest document: the window waits for a page that loads, not for one that
+ * never will.
+ */
+async function navigate(session: CdpSession, url: string, topFrame: Promise<string>): Promise<void> {
+  /** The documents the top frame (any frame while it is not known) began, in order, and those that loaded. */
+  const begun: Array<{ loaderId: string; frameId: string }> = [];
+  const loaded = new Set<string>();
+  let check: (() => void) | null = null;
+  const stop = session.on('Page.lifecycleEvent', (e) => {
+    if (e.name === 'init') begun.push({ loaderId: e.loaderId, frameId: e.frameId });
+    else if (e.name === 'DOMContentLoaded') loaded.add(e.loaderId);
+    else return;
+    check?.();
+  });
+  try {
+    const answer = await session.send('Page.navigate', { url });
+    if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+    const loaderId = answer.loaderId;
+    if (!loaderId) return;
+    const frameId = await topFrame;
+    /** The document awaited now: this navigation's, or the newest top-frame document begun after it. */
+    const awaited = () => {
+      const ours = begun.findIndex((d) => d.loaderId === loaderId);
+      if (ours < 0) return loaderId;
+      const later = begun.slice(ours + 1).filter((d) => d.frameId === frameId);
+      return later.length > 0 ? later[later.length - 1]!.loaderId : loaderId;
+    };
+    if (loaded.has(awaited())) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url} did not load within ${LOAD_TIMEOUT_MS / 1000} s`)), LOAD_TIMEOUT_MS);
+      check = () => {
+        if (!loaded.has(awaited())) return;
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  } finally {
+    stop();
   }
 }

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CdpSession } from './cdp-connection';
 
 interface ExecutionContext {
   id: number;
@@ -13,6 +13,8 @@ interface ExecutionContext {
  */
 export class BridgeTrust {
   private readonly trusted = new Set<number>();
+  /** Contexts created before the top frame was known; judged once it is. */
+  private readonly unjudged = new Map<number, ExecutionContext>();
   private main: number | null = null;
   private topFrameId: string | null = null;
 
@@ -24,11 +26,13 @@ export class BridgeTrust {
   }
 
   /** Follows the contexts a new page session creates and destroys; forgets every earlier one. */
-  watch(session: CDPSession): void {
+  watch(session: CdpSession): void {
     this.reset();
-    session.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => this.note(context));
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+    this.topFrameId = null;
+    session.on('Runtime.executionContextCreated', ({ context }) => this.note(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.trusted.delete(executionContextId);
+      this.unjudged.delete(executionContextId);
       if (this.main === executionContextId) this.main = null;
     });
     session.on('Runtime.executionContextsCleared', () => this.reset());
@@ -37,6 +41,9 @@ export class BridgeTrust {
   /** The id of the window's top frame, once the frame tree is known. */
   setTopFrame(frameId: string): void {
     this.topFrameId = frameId;
+    const waiting = [...this.unjudged.values()];
+    this.unjudged.clear();
+    for (const context of waiting) this.note(context);
   }
 
   isTrusted(contextId: number): boolean {
@@ -45,10 +52,15 @@ export class BridgeTrust {
 
   reset(): void {
     this.trusted.clear();
+    this.unjudged.clear();
     this.main = null;
   }
 
   private note(context: ExecutionContext): void {
+    if (this.topFrameId === null) {
+      this.unjudged.set(context.id, context);
+      return;
+    }
     const origin = this.appOrigin();
     if (!context.auxData?.isDefault || context.auxData.frameId !== this.topFrameId || context.origin !== origin) return;
     this.trusted.add(context.id);

@@ -14,12 +14,12 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(profile, { recursive: true, force: true }));
 
 describe('the browser profile preferences', () => {
-  it('are written into a new profile', async () => {
-    await seedBrowserPreferences(profile);
+  it('are written into a new profile', () => {
+    seedBrowserPreferences(profile);
     expect(read()).toEqual(APP_BROWSER_PREFERENCES);
   });
 
-  it('override what the browser or its user turned on, and keep everything else of the file', async () => {
+  it('override what the browser or its user turned on, and keep everything else of the file', () => {
     fs.mkdirSync(path.dirname(file()));
     const browserWrote = {
       translate: { enabled: true, recent_target: 'en' },
@@ -27,7 +27,7 @@ describe('the browser profile preferences', () => {
       profile: { exit_type: 'Crashed', name: 'Person 1' },
     };
     fs.writeFileSync(file(), JSON.stringify(browserWrote));
-    await seedBrowserPreferences(profile);
+    seedBrowserPreferences(profile);
     expect(read()).toEqual({
       translate: { enabled: false, recent_target: 'en' },
       credentials_enable_service: false,
@@ -40,10 +40,10 @@ describe('the browser profile preferences', () => {
   it.each([
     ['garbage', '{not json'],
     ['a list', '[1, 2]'],
-  ])('start afresh from a file holding %s', async (_what, text) => {
+  ])('start afresh from a file holding %s', (_what, text) => {
     fs.mkdirSync(path.dirname(file()));
     fs.writeFileSync(file(), text);
-    await seedBrowserPreferences(profile);
+    seedBrowserPreferences(profile);
     expect(read()).toEqual(APP_BROWSER_PREFERENCES);
   });
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../os/atomic-write';
+import { writeFileAtomicSync } from '../../os/atomic-write';
 import { isRecord, parseJsonRecord } from '../../os/json-record';
 
 type Preferences = Record<string, unknown>;
@@ -30,14 +30,20 @@ export function mergePreferences(existing: Preferences, wanted: Preferences): Pr
 /**
  * Puts the app's preferences into the profile's preferences file before the browser starts (the
  * browser keeps the rest of the file as it left it). A file that does not parse is started afresh.
+ * Synchronous, so that the browser starts right after it, whatever else the start-up is doing.
  */
-export async function seedBrowserPreferences(profileDir: string, wanted: Preferences = APP_BROWSER_PREFERENCES): Promise<void> {
+export function seedBrowserPreferences(profileDir: string, wanted: Preferences = APP_BROWSER_PREFERENCES): void {
   const folder = path.join(profileDir, 'Default');
   const file = path.join(folder, 'Preferences');
-  await fs.promises.mkdir(folder, { recursive: true });
-  const text = await fs.promises.readFile(file, 'utf8').catch(() => '');
+  fs.mkdirSync(folder, { recursive: true });
+  let text = '';
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    // a new profile
+  }
   const existing = parseJsonRecord(text) ?? {};
   const merged = mergePreferences(existing, wanted);
   const next = JSON.stringify(merged);
-  if (next !== JSON.stringify(existing)) await writeFileAtomic(file, next);
+  if (next !== JSON.stringify(existing)) writeFileAtomicSync(file, next);
 }

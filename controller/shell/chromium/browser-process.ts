@@ -1,6 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
 import { seedBrowserPreferences } from './browser-preferences';
+import { CdpConnection } from './cdp-connection';
+import { pipeTransport } from './cdp-pipe';
 
 /** How long a browser gets to end after a close before it is killed. */
 const CLOSE_GRACE_MS = 3000;
@@ -66,79 +70,160 @@ export function browserFlags(options: BrowserLaunchOptions): string[] {
   return args;
 }
 
+/** How long a starting browser gets to show its first page. */
+export const LAUNCH_TIMEOUT_MS = 30_000;
+
+/**
+ * Where browser processes are announced once they show their first page ({ pid, connection,
+ * appTargetId }), for tools that watch the app (tests, benchmarks).
+ */
+export const BROWSER_CHANNEL = 'vantelo:browser';
+const announce = diagnosticsChannel.channel(BROWSER_CHANNEL);
+
 /**
  * One process of the system's browser, driven over a pipe (no debugging port is opened). Only its
  * app page may stay open: any other page it opens is closed at once.
  */
 export class BrowserProcess {
-  private constructor(private readonly browser: Browser) {}
+  private readonly exited: Promise<void>;
 
-  static async launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
-    prepareProfileFolder(options.profileDir);
-    // Best effort: without them the browser only shows its offers, the app still works.
-    await seedBrowserPreferences(options.profileDir).catch(() => undefined);
-    const browser = await puppeteer.launch({
-      executablePath: options.browserPath,
-      pipe: true,
-      headless: options.headless,
-      ignoreDefaultArgs: true,
-      args: browserFlags(options),
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      protocolTimeout: 60_000,
+  private constructor(
+    private readonly child: ChildProcess,
+    /** The controller's line to the browser. */
+    readonly connection: CdpConnection,
+    /** The target of the app window's page. */
+    readonly appTargetId: string,
+  ) {
+    this.exited = new Promise((resolve) => {
+      if (this.hasExited()) resolve();
+      else child.once('exit', () => resolve());
     });
-    return new BrowserProcess(browser);
+    // Any other page (a window the page asked for, a page the browser opens itself) is closed.
+    connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== appTargetId) {
+        connection.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      }
+    });
+  }
+
+  /**
+   * Starts a browser: the profile and the process are set up at once (synchronously, so that the
+   * process starts before anything else the caller goes on to do), and the answer comes once the
+   * browser shows its first page.
+   */
+  static launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
+    prepareProfileFolder(options.profileDir);
+    try {
+      seedBrowserPreferences(options.profileDir);
+    } catch {
+      // Best effort: without them the browser only shows its offers, the app still works.
+    }
+    const child = spawn(options.browserPath, [...browserFlags(options), '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      // Its own process group, so that every process of the browser can be killed at once.
+      detached: process.platform !== 'win32',
+    });
+    // The browser never outlives the controller, whichever way the controller's process ends.
+    const killOnExit = () => killGroup(child);
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.off('exit', killOnExit));
+    const [, , , toBrowser, fromBrowser] = child.stdio;
+    if (!toBrowser || !fromBrowser) {
+      killGroup(child);
+      return Promise.reject(new Error('the browser could not be started with its pipe'));
+    }
+    const connection = new CdpConnection(pipeTransport(toBrowser as Writable, fromBrowser as Readable));
+    return firstPage(child, connection).then(
+      (appTargetId) => {
+        const browser = new BrowserProcess(child, connection, appTargetId);
+        if (announce.hasSubscribers) announce.publish({ pid: child.pid, connection, appTargetId });
+        return browser;
+      },
+      (err: unknown) => {
+        killGroup(child);
+        connection.close();
+        throw err;
+      },
+    );
   }
 
   get pid(): number | null {
-    return this.browser.process()?.pid ?? null;
+    return this.child.pid ?? null;
   }
 
-  /** The page of the app window; from now on every other page is closed as soon as it opens. */
-  async appPage(): Promise<Page> {
-    const page = (await this.browser.pages())[0] ?? (await this.browser.newPage());
-    this.browser.on('targetcreated', (target) => {
-      if (target.type() !== 'page' || target === page.target()) return;
-      target
-        .page()
-        .then((p) => p?.close())
-        .catch(() => undefined);
-    });
-    return page;
-  }
-
-  /** The browser went away: the user closed it, or it crashed. */
+  /** The browser went away: the user closed it, or it crashed. Called once. */
   onDisconnected(listener: () => void): void {
-    this.browser.on('disconnected', listener);
+    let called = false;
+    const once = () => {
+      if (called) return;
+      called = true;
+      listener();
+    };
+    this.connection.onClose(once);
+    void this.exited.then(once);
   }
 
   /** Closes the browser; one that has not ended after a grace period is killed. */
   async close(): Promise<void> {
-    const proc = this.browser.process();
-    const timer = setTimeout(() => proc?.kill('SIGKILL'), CLOSE_GRACE_MS);
+    if (this.hasExited()) return;
+    const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
     timer.unref();
-    await this.browser
-      .close()
-      .catch(() => proc?.kill('SIGKILL'))
-      .finally(() => clearTimeout(timer));
+    // The browser may end before it answers.
+    await this.connection.browser.send('Browser.close').catch(() => undefined);
+    await this.exited;
+    clearTimeout(timer);
+    this.connection.close();
   }
 
   /** Makes sure a browser whose window is gone has ended too. */
   release(): void {
-    const proc = this.browser.process();
-    if (proc && proc.exitCode === null) {
-      this.browser.close().catch(() => proc.kill('SIGKILL'));
-    }
+    if (!this.hasExited()) this.close().catch(() => this.kill());
   }
 
   /** Kills the browser at once, for exit paths that cannot wait. */
   kill(): void {
+    killGroup(this.child);
+  }
+
+  private hasExited(): boolean {
+    return this.child.exitCode !== null || this.child.signalCode !== null;
+  }
+}
+
+/** Kills the browser and every process it started (they share its process group). */
+function killGroup(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') child.kill('SIGKILL');
+    else process.kill(-child.pid, 'SIGKILL');
+  } catch {
     try {
-      this.browser.process()?.kill('SIGKILL');
+      child.kill('SIGKILL');
     } catch {
       // already gone
     }
   }
+}
+
+/** The target of the browser's first page (the app window), once the browser shows it. */
+function firstPage(child: ChildProcess, connection: CdpConnection): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (error: Error | null, targetId?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop();
+      if (error) reject(error);
+      else resolve(targetId!);
+    };
+    const timer = setTimeout(() => finish(new Error('the browser showed no page in time')), LAUNCH_TIMEOUT_MS);
+    const stop = connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') finish(null, targetInfo.targetId);
+    });
+    child.once('error', (err) => finish(err));
+    child.once('exit', (code, signal) => finish(new Error(`the browser ended at start (${signal ?? `code ${code}`})`)));
+    connection.onClose(() => finish(new Error('the browser closed its pipe at start')));
+    connection.browser.send('Target.setDiscoverTargets', { discover: true }).catch((err: unknown) => finish(err as Error));
+  });
 }

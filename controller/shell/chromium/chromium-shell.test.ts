@@ -1,11 +1,13 @@
+import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryConsole } from '../../../test/fakes/memory-console';
 import { ScriptedRunner } from '../../../test/fakes/scripted-runner';
 import { startDesktopKeyring, type DesktopKeyring } from '../../../test/support/desktop-keyring';
 import { hostPlatform } from '../../os/platform';
+import { BROWSER_CHANNEL } from './browser-process';
 import { ChromiumShell } from './chromium-shell';
 
 let keyring: DesktopKeyring;
@@ -51,5 +53,68 @@ describe('the Chromium shell’s secure storage', () => {
     await mac.app.whenReady();
     expect(mac.secureStorage.isEncryptionAvailable()).toBe(false);
     expect(await keyring.items({ application: 'vantelo' })).toEqual([]);
+  });
+});
+
+describe('the first window’s browser started ahead', () => {
+  const started: number[] = [];
+  const record = (message: unknown) => started.push((message as { pid: number }).pid);
+  let running: ChromiumShell | null = null;
+  beforeEach(() => {
+    started.length = 0;
+    diagnosticsChannel.subscribe(BROWSER_CHANNEL, record);
+  });
+  afterEach(async () => {
+    diagnosticsChannel.unsubscribe(BROWSER_CHANNEL, record);
+    running?.killBrowsers();
+    running = null;
+    // The profile folder goes only once no browser writes into it any more.
+    await vi.waitFor(() => expect(started.filter(alive)).toEqual([]), { timeout: 10_000 });
+  });
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  async function openFirstWindow(size: [number, number]): Promise<void> {
+    const linux = (running = shell('linux'));
+    const userData = path.join(home, 'Vantelo');
+    fs.mkdirSync(userData);
+    linux.app.setPath('userData', userData);
+    linux.prepareFirstWindow({ width: 440, height: 600, devTools: false });
+    await linux.app.whenReady();
+    const ui = path.join(home, 'ui');
+    fs.mkdirSync(ui);
+    fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>first</title>');
+    const win = linux.createWindow({
+      width: size[0],
+      height: size[1],
+      minWidth: size[0],
+      minHeight: size[1],
+      resizable: false,
+      maximizable: false,
+      show: true,
+      backgroundColor: '#000000',
+      title: 'Vantelo',
+      titleBarStyle: 'default',
+    });
+    await win.loadUi({ kind: 'package', dir: ui, entry: 'index.html' });
+  }
+
+  it('is the browser of a first window as planned: no second browser starts', async () => {
+    await openFirstWindow([440, 600]);
+    expect(started).toHaveLength(1);
+    expect(alive(started[0]!)).toBe(true);
+  });
+
+  it('is closed when the first window turns out otherwise, which starts its own', async () => {
+    await openFirstWindow([820, 768]);
+    expect(started).toHaveLength(2);
+    await vi.waitFor(() => expect(started.map(alive)).toEqual([false, true]), { timeout: 10_000 });
   });
 });

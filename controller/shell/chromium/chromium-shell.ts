@@ -5,9 +5,19 @@ import { errorMessage } from '../../os/console-log';
 import type { CommandRunner } from '../../os/command-runner';
 import type { PlatformFacts } from '../../os/platform';
 import { externalAddress, refusedAddress } from '../external-address';
-import type { BridgeCall, DesktopShell, MenuItem, NotificationOptions, SecureStorage, ShellTray, WindowOptions } from '../shell';
+import type {
+  BridgeCall,
+  DesktopShell,
+  FirstWindowPlan,
+  MenuItem,
+  NotificationOptions,
+  SecureStorage,
+  ShellTray,
+  WindowOptions,
+} from '../shell';
+import { BrowserProcess, type BrowserLaunchOptions } from './browser-process';
 import { KeyringStorage } from '../secret-service/keyring-storage';
-import { StatusNotifierTray } from '../status-notifier/status-notifier-tray';
+import type { StatusNotifierTray, StatusNotifierTrayOptions } from '../status-notifier/status-notifier-tray';
 import { ChromiumApp } from './chromium-app';
 import { ChromiumWindow } from './chromium-window';
 
@@ -42,8 +52,8 @@ const UNAVAILABLE_STORAGE: SecureStorage = {
 };
 
 /**
- * The DesktopShell over the system's Chromium, Chrome or Edge, driven through puppeteer-core over a
- * pipe (no debugging port is opened). Used by `npm start` when Electron is not available and by the
+ * The DesktopShell over the system's Chromium, Chrome or Edge, driven through its DevTools protocol
+ * over a pipe by a client of our own (no debugging port is opened). Used by `npm start` when Electron is not available and by the
  * end-to-end tests (headless). On Linux the tray is a StatusNotifierItem on the session bus and
  * secrets are encrypted with a key kept in the desktop keyring (the freedesktop Secret Service);
  * notifications use `notify-send` where present.
@@ -54,6 +64,9 @@ export class ChromiumShell implements DesktopShell {
   readonly secureStorage: SecureStorage;
   private readonly windows: ChromiumWindow[] = [];
   private readonly handlers = new Map<OperationName, (call: BridgeCall) => Promise<unknown>>();
+  private makeTray: ((options: StatusNotifierTrayOptions) => StatusNotifierTray) | null = null;
+  /** The first window's browser, started ahead by `prepareFirstWindow`. */
+  private early: { launch: BrowserLaunchOptions; browser: Promise<BrowserProcess>; taken?: boolean } | null = null;
   private notifySend: boolean | null = null;
 
   readonly bridge = {
@@ -63,12 +76,29 @@ export class ChromiumShell implements DesktopShell {
   };
 
   constructor(private readonly options: ChromiumShellOptions) {
-    this.app = new ChromiumApp(options.appPath, this, { ...options, prepare: () => this.openKeyring() });
+    this.app = new ChromiumApp(options.appPath, this, {
+      ...options,
+      prepare: () => Promise.all([this.openKeyring(), this.loadTray()]).then(() => undefined),
+    });
     this.secureStorage =
       options.secureStorage ??
       (options.platform.platform === 'linux'
         ? new KeyringStorage({ env: options.platform.env, console: options.console })
         : UNAVAILABLE_STORAGE);
+  }
+
+  /**
+   * The tray's module, with the session bus library under it, is loaded before the app counts as
+   * ready rather than with the shell: the first window's browser starts without waiting for it.
+   */
+  private async loadTray(): Promise<void> {
+    if (this.options.platform.platform !== 'linux') return;
+    try {
+      const { StatusNotifierTray: Tray } = await import('../status-notifier/status-notifier-tray');
+      this.makeTray = (options) => new Tray(options);
+    } catch (err) {
+      this.options.console.error(`[tray] not available: ${errorMessage(err)}`);
+    }
   }
 
   /** The keyring's key is looked up for the final data folder, once, before the app is ready. */
@@ -77,14 +107,46 @@ export class ChromiumShell implements DesktopShell {
     await this.secureStorage.open({ folder: this.app.getPath('userData'), label: `${this.app.name} secret key` });
   }
 
+  /** How this shell's browsers start, in the data folder the host settled on. */
+  private browserOptions(): Omit<BrowserLaunchOptions, 'size' | 'devTools'> {
+    return {
+      browserPath: this.options.browserPath,
+      profileDir: path.join(this.app.getPath('userData'), 'browser-profile'),
+      headless: this.options.headless,
+      isRoot: this.options.platform.isRoot,
+    };
+  }
+
+  /** Starts the first window's browser now; the first window that starts its browser with this size takes it over. */
+  prepareFirstWindow(plan: FirstWindowPlan): void {
+    if (this.early || this.windows.length > 0) return;
+    const launch: BrowserLaunchOptions = { ...this.browserOptions(), size: [plan.width, plan.height], devTools: plan.devTools };
+    const browser = BrowserProcess.launch(launch);
+    // A failed early start is left to the window, which starts a browser of its own.
+    browser.catch(() => undefined);
+    this.early = { launch, browser };
+  }
+
+  /**
+   * The browser started for the first window, once, when it was started as `launch` asks. One
+   * started otherwise is closed, and the answer (null) comes once it has ended: a second browser on
+   * the same profile would only hand its window to the first one and end.
+   */
+  private takeEarlyBrowser(launch: BrowserLaunchOptions): Promise<BrowserProcess | null> | null {
+    const early = this.early;
+    if (!early || early.taken) return null;
+    early.taken = true;
+    if (JSON.stringify(early.launch) === JSON.stringify(launch)) return early.browser;
+    return early.browser.then(
+      (browser) => browser.close().then(() => null),
+      () => null,
+    );
+  }
+
   createWindow(options: WindowOptions): ChromiumWindow {
     const win = new ChromiumWindow(options, {
-      browser: {
-        browserPath: this.options.browserPath,
-        profileDir: path.join(this.app.getPath('userData'), 'browser-profile'),
-        headless: this.options.headless,
-        isRoot: this.options.platform.isRoot,
-      },
+      browser: this.browserOptions(),
+      takeEarlyBrowser: (launch) => this.takeEarlyBrowser(launch),
       pageScript: this.options.pageScript,
       console: this.options.console,
       dispatch: (window, operation, args) => {
@@ -109,16 +171,17 @@ export class ChromiumShell implements DesktopShell {
   /** Kills every browser process at once (exit paths). */
   killBrowsers(): void {
     for (const win of this.windows) win.killNow();
+    if (this.early && !this.early.taken) void this.early.browser.then((b) => b.kill()).catch(() => undefined);
   }
 
   setApplicationMenu(_items: MenuItem[] | null): void {
     // the browser's app window has no menu bar
   }
 
-  /** On Linux a StatusNotifierItem on the session bus; elsewhere the browser offers no tray. */
+  /** On Linux a StatusNotifierItem on the session bus (once the app is ready); elsewhere the browser offers no tray. */
   createTray(iconPath: string): ShellTray | null {
-    if (this.options.platform.platform !== 'linux') return null;
-    const tray = new StatusNotifierTray({
+    if (this.options.platform.platform !== 'linux' || !this.makeTray) return null;
+    const tray = this.makeTray({
       env: this.options.platform.env,
       iconPath,
       id: 'vantelo',

@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import type { Page } from 'puppeteer-core';
 import type { EventName, EventPayload, OperationName } from '../../../contract/bridge-schema';
 import type { ConsoleLog } from '../../os/console-log';
 import { errorMessage } from '../../os/console-log';
@@ -7,12 +6,18 @@ import type { ShellWindow, TitleBarOverlay, UiSource, WindowEvents, WindowOption
 import { AppPage } from './app-page';
 import { BridgeTrust } from './bridge-trust';
 import { BrowserProcess, type BrowserLaunchOptions } from './browser-process';
+import type { CdpConnection } from './cdp-connection';
 import { UiRequestInterceptor } from './ui-request-interceptor';
 import { WindowGeometry, type WindowBounds } from './window-geometry';
 
 export interface ChromiumWindowDeps {
   /** How the window's browser is started; size and developer tools come from the window. */
   browser: Omit<BrowserLaunchOptions, 'size' | 'devTools'>;
+  /**
+   * A browser already starting for exactly this launch (the first window's), if there is one; a
+   * null answer means the window starts its own once it may.
+   */
+  takeEarlyBrowser?: (launch: BrowserLaunchOptions) => Promise<BrowserProcess | null> | null;
   /** The page script that installs `DesktopBridge` before the page's own scripts. */
   pageScript: string;
   console: ConsoleLog;
@@ -55,9 +60,12 @@ export class ChromiumWindow implements ShellWindow {
     return this.browser?.pid ?? null;
   }
 
-  /** The page while the browser runs. */
-  get currentPage(): Page | null {
-    return this.app?.page ?? null;
+  /**
+   * The line to the browser once its app page is set up (null before and while none runs): test
+   * tools open a second client on it to drive the page as a person would.
+   */
+  get connection(): CdpConnection | null {
+    return this.app ? (this.browser?.connection ?? null) : null;
   }
 
   get appOrigin(): string | null {
@@ -212,7 +220,9 @@ export class ChromiumWindow implements ShellWindow {
     // Only a window with a UI starts its browser; a later load replaces that UI but never clears it.
     const loaded = this.ui;
     if (!loaded) return;
-    const browser = await BrowserProcess.launch({ ...deps.browser, size: this.geometry.getSize(), devTools: this.devTools });
+    const launch: BrowserLaunchOptions = { ...deps.browser, size: this.geometry.getSize(), devTools: this.devTools };
+    const early = deps.takeEarlyBrowser?.(launch);
+    const browser = (early ? await early.catch(() => null) : null) ?? (await BrowserProcess.launch(launch));
     if (this.destroyed) {
       await browser.close();
       return;
@@ -222,6 +232,7 @@ export class ChromiumWindow implements ShellWindow {
       trust: this.trust,
       ui: () => this.ui ?? loaded,
       pageScript: deps.pageScript,
+      firstAddress: loaded.address,
       handlers: {
         call: (operation, args) => deps.dispatch(this, operation, args),
         open: (url) => this.emit('open-window-request', url),

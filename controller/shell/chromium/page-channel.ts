@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CdpSession } from './cdp-connection';
 import type { EventName, EventPayload, OperationName } from '../../../contract/bridge-schema';
 import { isOperationName } from '../../../contract/bridge-schema';
 import { errorMessage } from '../../os/console-log';
@@ -21,19 +21,22 @@ export interface PageChannelHandlers {
  */
 export class PageChannel {
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly trust: BridgeTrust,
     private readonly handlers: PageChannelHandlers,
   ) {
-    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) =>
-      this.onBinding(e.name, e.payload, e.executionContextId),
-    );
+    session.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
   }
 
-  /** Adds the binding, and the page script to every new document. */
+  /**
+   * Adds the binding, and the page script to every new document. Both are sent at once, so a
+   * navigation sent right after them finds them in place.
+   */
   async install(pageScript: string): Promise<void> {
-    await this.session.send('Runtime.addBinding', { name: BINDING_NAME });
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript });
+    await Promise.all([
+      this.session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }),
+    ]);
   }
 
   send<E extends EventName>(event: E, payload: EventPayload<E>): void {

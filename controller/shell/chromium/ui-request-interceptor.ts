@@ -1,4 +1,5 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp-connection';
 import type { UiSource } from '../shell';
 import { readUiFile } from '../ui-files';
 
@@ -34,7 +35,7 @@ export class UiRequestInterceptor {
     return patterns;
   }
 
-  async answer(session: CDPSession, paused: PausedRequest): Promise<void> {
+  async answer(session: CdpSession, paused: PausedRequest): Promise<void> {
     const { requestId } = paused;
     try {
       const parsed = new URL(paused.request.url);

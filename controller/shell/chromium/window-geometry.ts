@@ -1,5 +1,5 @@
-import type { CDPSession, Page } from 'puppeteer-core';
 import type { WindowOptions } from '../shell';
+import type { CdpSession } from './cdp-connection';
 
 export interface WindowBounds {
   width: number;
@@ -10,9 +10,11 @@ export interface WindowBounds {
 }
 
 export interface BrowserWindowTarget {
-  session: CDPSession;
+  /** Where the window's bounds are set. */
+  session: CdpSession;
   windowId: number;
-  page: Page;
+  /** Evaluates an expression in the page and answers its value. */
+  evaluate: (expression: string) => Promise<unknown>;
 }
 
 /** The most the browser's own frame may add to the page area in each direction; more is a measuring fault. */
@@ -87,18 +89,15 @@ export class WindowGeometry {
   /** Puts the window back to its preset size, optionally centred on its screen. */
   async apply(centre = false): Promise<void> {
     if (!this.target) return;
-    const { session, windowId, page } = this.target;
+    const { session, windowId, evaluate } = this.target;
     try {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      const [frameWidth, frameHeight] = await this.frame(page);
+      const [frameWidth, frameHeight] = await this.frame(evaluate);
       const width = this.size[0] + frameWidth;
       const height = this.size[1] + frameHeight;
       const bounds: { width: number; height: number; left?: number; top?: number } = { width, height };
       if (centre) {
-        const screen = await page.evaluate(() => {
-          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
-          return [s.availLeft ?? 0, s.availTop ?? 0, s.availWidth, s.availHeight];
-        });
+        const screen = await evaluate('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]');
         const [left, top, availW, availH] = screen as [number, number, number, number];
         bounds.left = Math.max(left, Math.round(left + (availW - width) / 2));
         bounds.top = Math.max(top, Math.round(top + (availH - height) / 2));
@@ -110,10 +109,10 @@ export class WindowGeometry {
   }
 
   /** The browser frame's share of the window now; none when the page cannot be asked. */
-  private async frame(page: Page): Promise<[number, number]> {
+  private async frame(evaluate: BrowserWindowTarget['evaluate']): Promise<[number, number]> {
     try {
-      const sizes = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight] as const);
-      return frameSize([sizes[0], sizes[1]], [sizes[2], sizes[3]]);
+      const sizes = (await evaluate('[outerWidth, outerHeight, innerWidth, innerHeight]')) as number[];
+      return frameSize([sizes[0]!, sizes[1]!], [sizes[2]!, sizes[3]!]);
     } catch {
       return [0, 0];
     }

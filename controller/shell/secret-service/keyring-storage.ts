@@ -6,7 +6,7 @@ import { errorMessage } from '../../os/console-log';
 import type { SecureStorage } from '../shell';
 import { sessionBusAddress } from '../status-notifier/session-bus-address';
 import { openSealedString, sealString, SEALING_KEY_BYTES } from './sealed-string';
-import { busErrorName, SecretServiceClient } from './secret-service-client';
+import type { SecretServiceClient } from './secret-service-client';
 
 /** The attributes that name this application's key items, whatever else the keyring holds. */
 export const KEY_SCHEMA = 'app.vantelo.SecretKey';
@@ -91,12 +91,16 @@ export class KeyringStorage implements SecureStorage {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.options.limitMs ?? KEYRING_LIMIT_MS);
     let client: SecretServiceClient | null = null;
+    // The bus library is loaded only where there is a bus to talk to.
+    let busErrorName = (_err: unknown): string | null => null;
     try {
       const timedOut = new Promise<never>((_resolve, reject) => {
         abort.signal.addEventListener('abort', () => reject(new Unavailable('it did not answer in time')), { once: true });
       });
       const attempt = (async () => {
-        client = await SecretServiceClient.connect(address, abort.signal);
+        const secretService = await import('./secret-service-client');
+        busErrorName = secretService.busErrorName;
+        client = await secretService.SecretServiceClient.connect(address, abort.signal);
         return this.findOrMakeKey(client, target);
       })();
       this.key = await Promise.race([attempt, timedOut]);

@@ -15,6 +15,7 @@ import type { SecureStorage } from '../../../controller/shell/shell';
 import { ScriptedRunner } from '../../fakes/scripted-runner';
 import { CHROMIUM, requireProgram } from '../../support/system-deps';
 import { until } from '../../support/until';
+import { appPageOf } from './page-driver';
 
 export const ROOT = path.resolve(__dirname, '..', '..', '..');
 export const CONTROLLER_MAIN = path.join(ROOT, 'dist', 'controller', 'main.js');
@@ -119,8 +120,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     configHome,
     exits,
     window: win,
-    page: () => until('the page', () => win().currentPage),
+    page: () =>
+      until('the page', async () => {
+        const connection = win().connection;
+        return connection ? appPageOf(connection) : null;
+      }),
+    /** Ends the app as its quit does: the clean-up first (connection, remote configuration refresh), then the exit. */
     async stop() {
+      await running.connection.shutdownXrayAndProxy();
       for (const w of shell.allWindows()) w.destroy();
       for (const tray of shell.trays) tray.destroy();
       shell.app.exit(0);

@@ -3,6 +3,7 @@ import { ApiClient } from '../http/api-client';
 import { LanguageService } from '../i18n/language-service';
 import { TEST_ENVIRONMENT } from '../testing/test-build-environment';
 import { type UiHarness, startUiHarness } from '../testing/ui-harness';
+import { FIRST_SCREEN_PRELOAD } from './app-routes';
 import { runStartUpSequence } from './start-up-sequence';
 
 describe('start-up sequence', () => {
@@ -37,6 +38,26 @@ describe('start-up sequence', () => {
     h.bridge.appConfigAnswer = async () => ({ config: null, apiOrigin });
     await run();
     expect(TestBed.inject(ApiClient).url('/customer')).toBe(`${origin}/customer`);
+  });
+
+  it.each([
+    ['with a stored session, the signed-in layout’s', 'stored-token', true],
+    ['without one, the login screen’s', null, false],
+  ])('has the first screen’s code loaded while the remote configuration is still pending: %s', async (_name, token, signedIn) => {
+    const preloads: boolean[] = [];
+    h.bridge.uninstall();
+    TestBed.resetTestingModule();
+    h = startUiHarness({ providers: [{ provide: FIRST_SCREEN_PRELOAD, useValue: (s: boolean) => preloads.push(s) }] });
+    localStorage.setItem('app.lang', 'en');
+    if (token) h.bridge.secrets.set('accessToken', token);
+    let answer!: () => void;
+    h.bridge.appConfigAnswer = () => new Promise((resolve) => (answer = () => resolve({ config: null, apiOrigin: null })));
+    const started = run();
+    await vi.waitFor(() => expect(h.bridge.calls).toContain('appConfigInit'));
+    expect(preloads).toEqual([signedIn]);
+    answer();
+    await started;
+    expect(preloads).toEqual([signedIn]);
   });
 
   it('swallows a failing remote configuration and keeps the built-in origin', async () => {

@@ -4,11 +4,14 @@ import { BUILD_ENVIRONMENT } from '../build-environment';
 import { ApiClient } from '../http/api-client';
 import { TokenStore } from '../http/token-store';
 import { LanguageService } from '../i18n/language-service';
+import { FIRST_SCREEN_PRELOAD } from './app-routes';
 
 /**
  * What must be done before the first screen is drawn (the entry page's splash covers it): the
  * stored session, the language, and the remote configuration with the API origin it names. A
- * failure of the first two aborts the start (the splash stays); the third may fail quietly.
+ * failure of the first two aborts the start (the splash stays); the third may fail quietly. The
+ * first screen's code loads meanwhile, once the session says which screen that is: the remote
+ * configuration may wait on the network, the screen's code need not wait for it.
  */
 export async function runStartUpSequence(): Promise<void> {
   const tokens = inject(TokenStore);
@@ -16,8 +19,10 @@ export async function runStartUpSequence(): Promise<void> {
   const bridge = inject(DesktopBridgeService);
   const api = inject(ApiClient);
   const environment = inject(BUILD_ENVIRONMENT);
+  const preloadFirstScreen = inject(FIRST_SCREEN_PRELOAD);
 
   await tokens.load();
+  preloadFirstScreen(!!tokens.getAccessToken());
   language.init();
   try {
     const answer = await bridge.appConfigInit(environment.appConfig);
