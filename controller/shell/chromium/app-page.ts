@@ -83,14 +83,15 @@ export class AppPage {
     });
     browser.onDisconnected(() => handlers.gone());
 
-    // Sent together, the first address right behind: the browser runs a session's commands in
-    // the order they arrive, so the page opens with the binding, the script and the interception
-    // in place. Contexts that come before the frame tree's answer wait to be judged.
     const evaluate = async (expression: string): Promise<unknown> => {
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
       if (exceptionDetails) throw new CdpError('Runtime.evaluate', exceptionDetails.text);
       return result.value;
     };
+    // The set-up is sent at once; the first address goes only once the browser has answered all
+    // of it. The app's document commits in a renderer of its own (a cross-site move from the
+    // launch page), and a navigation sent alongside could commit there before the binding and the
+    // page script were carried over: the page would open without its bridge and wait forever.
     const ready = Promise.all([
       session.send('Runtime.enable'),
       session.send('Page.enable'),
@@ -102,17 +103,12 @@ export class AppPage {
         return frameTree.frame.id;
       }),
     ]);
-    const first = setup.firstAddress
-      ? navigate(
-          session,
-          setup.firstAddress,
-          ready.then(([, , , , , frameId]) => frameId),
-        )
-      : null;
+    const firstAddress = setup.firstAddress;
+    const first = firstAddress ? ready.then(([, , , , , frameId]) => navigate(session, firstAddress, Promise.resolve(frameId))) : null;
     first?.catch(() => undefined);
     const [, { windowId }] = await Promise.all([ready, session.send('Browser.getWindowForTarget', { targetId: appTargetId })]);
     const page = new AppPage(session, { session: connection.browser, windowId, evaluate }, channel);
-    if (setup.firstAddress && first) page.first = { url: setup.firstAddress, loading: first };
+    if (firstAddress && first) page.first = { url: firstAddress, loading: first };
     return page;
   }
 

@@ -85,7 +85,8 @@ const announce = diagnosticsChannel.channel(BROWSER_CHANNEL);
  * app page may stay open: any other page it opens is closed at once.
  */
 export class BrowserProcess {
-  private readonly exited: Promise<void>;
+  /** Settles once the browser's process has ended. */
+  readonly exited: Promise<void>;
 
   private constructor(
     private readonly child: ChildProcess,

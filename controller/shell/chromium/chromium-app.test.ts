@@ -19,7 +19,11 @@ afterEach(() => {
 
 function app(): ChromiumApp {
   const platform = { ...hostPlatform(), platform: 'linux' as const, homeDir: home, env: {} };
-  return new ChromiumApp(appDir, { allWindows: () => [], killBrowsers: () => undefined }, { platform });
+  return new ChromiumApp(
+    appDir,
+    { allWindows: () => [], killBrowsers: () => undefined, browsersEnded: () => Promise.resolve() },
+    { platform },
+  );
 }
 
 describe('the Chromium shell’s application', () => {

@@ -18,7 +18,15 @@ export interface ChromiumWindowSet {
   allWindows(): Array<{ close(): void }>;
   /** Kills every browser process at once. */
   killBrowsers(): void;
+  /** Settles once every browser process has ended. */
+  browsersEnded(): Promise<void>;
 }
+
+/**
+ * How long a quit waits for the closed windows' browsers to end (they write the page's storage on
+ * the way out) before it kills them and exits.
+ */
+const QUIT_WAIT_MS = 4000;
 
 /**
  * The file an installed package puts beside the application's manifest (the .deb build writes
@@ -128,7 +136,12 @@ export class ChromiumApp implements ShellApp {
     if (prevented) return;
     this.quitting = true;
     for (const win of this.windows.allWindows()) win.close();
-    this.exit(0);
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS)));
+    void Promise.race([this.windows.browsersEnded(), waited]).then(() => {
+      clearTimeout(timer);
+      this.exit(0);
+    });
   }
 
   exit(code: number): void {

@@ -9,6 +9,7 @@ import { startDesktopKeyring, type DesktopKeyring } from '../../../test/support/
 import { hostPlatform } from '../../os/platform';
 import { BROWSER_CHANNEL } from './browser-process';
 import { ChromiumShell } from './chromium-shell';
+import type { ChromiumWindow } from './chromium-window';
 
 let keyring: DesktopKeyring;
 let home: string;
@@ -21,7 +22,7 @@ afterEach(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-function shell(platform: NodeJS.Platform): ChromiumShell {
+function shell(platform: NodeJS.Platform, exitProcess?: (code: number) => void): ChromiumShell {
   return new ChromiumShell({
     appPath: path.resolve(__dirname, '..', '..', '..'),
     platform: { ...hostPlatform(), platform, homeDir: home, env: { ...keyring.env, XDG_CONFIG_HOME: home } },
@@ -30,6 +31,7 @@ function shell(platform: NodeJS.Platform): ChromiumShell {
     browserPath: '/usr/bin/chromium',
     headless: true,
     pageScript: '',
+    exitProcess,
   });
 }
 
@@ -81,8 +83,8 @@ describe('the first window’s browser started ahead', () => {
     }
   };
 
-  async function openFirstWindow(size: [number, number]): Promise<void> {
-    const linux = (running = shell('linux'));
+  async function openFirstWindow(size: [number, number], exitProcess?: (code: number) => void): Promise<ChromiumWindow> {
+    const linux = (running = shell('linux', exitProcess));
     const userData = path.join(home, 'Vantelo');
     fs.mkdirSync(userData);
     linux.app.setPath('userData', userData);
@@ -104,6 +106,7 @@ describe('the first window’s browser started ahead', () => {
       titleBarStyle: 'default',
     });
     await win.loadUi({ kind: 'package', dir: ui, entry: 'index.html' });
+    return win;
   }
 
   it('is the browser of a first window as planned: no second browser starts', async () => {
@@ -116,5 +119,21 @@ describe('the first window’s browser started ahead', () => {
     await openFirstWindow([820, 768]);
     expect(started).toHaveLength(2);
     await vi.waitFor(() => expect(started.map(alive)).toEqual([false, true]), { timeout: 10_000 });
+  });
+
+  // A browser still running on the profile would take over the next start's window and the new
+  // browser would end at once.
+  it('lets a quit end the process only once the window’s browser has ended', async () => {
+    const exits: Array<{ code: number; alive: boolean[] }> = [];
+    await openFirstWindow([440, 600], (code) => exits.push({ code, alive: started.map(alive) }));
+    running!.app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([{ code: 0, alive: [false] }]), { timeout: 10_000 });
+  });
+
+  it('knows when the browser of a closed window has ended', async () => {
+    const win = await openFirstWindow([440, 600]);
+    win.destroy();
+    await running!.browsersEnded();
+    expect(started.map(alive)).toEqual([false]);
   });
 });

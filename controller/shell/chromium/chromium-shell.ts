@@ -65,8 +65,11 @@ export class ChromiumShell implements DesktopShell {
   private readonly windows: ChromiumWindow[] = [];
   private readonly handlers = new Map<OperationName, (call: BridgeCall) => Promise<unknown>>();
   private makeTray: ((options: StatusNotifierTrayOptions) => StatusNotifierTray) | null = null;
-  /** The first window's browser, started ahead by `prepareFirstWindow`. */
-  private early: { launch: BrowserLaunchOptions; browser: Promise<BrowserProcess>; taken?: boolean } | null = null;
+  /** The first window's browser, started ahead by `prepareFirstWindow`, until a window takes it. */
+  private early: { launch: BrowserLaunchOptions; browser: Promise<BrowserProcess> } | null = null;
+  private earlyPrepared = false;
+  /** Every browser started and not yet ended: starting ones (null) and running ones. */
+  private readonly browsers = new Map<Promise<BrowserProcess>, BrowserProcess | null>();
   private notifySend: boolean | null = null;
 
   readonly bridge = {
@@ -119,34 +122,55 @@ export class ChromiumShell implements DesktopShell {
 
   /** Starts the first window's browser now; the first window that starts its browser with this size takes it over. */
   prepareFirstWindow(plan: FirstWindowPlan): void {
-    if (this.early || this.windows.length > 0) return;
+    if (this.earlyPrepared || this.windows.length > 0) return;
+    this.earlyPrepared = true;
     const launch: BrowserLaunchOptions = { ...this.browserOptions(), size: [plan.width, plan.height], devTools: plan.devTools };
-    const browser = BrowserProcess.launch(launch);
-    // A failed early start is left to the window, which starts a browser of its own.
-    browser.catch(() => undefined);
-    this.early = { launch, browser };
+    this.early = { launch, browser: this.launchBrowser(launch) };
+  }
+
+  private launchBrowser(launch: BrowserLaunchOptions): Promise<BrowserProcess> {
+    const started = BrowserProcess.launch(launch);
+    this.browsers.set(started, null);
+    started.then(
+      (browser) => {
+        this.browsers.set(started, browser);
+        void browser.exited.then(() => this.browsers.delete(started));
+      },
+      () => this.browsers.delete(started),
+    );
+    return started;
   }
 
   /**
-   * The browser started for the first window, once, when it was started as `launch` asks. One
-   * started otherwise is closed, and the answer (null) comes once it has ended: a second browser on
-   * the same profile would only hand its window to the first one and end.
+   * A window's browser: the one started ahead when it was started as `launch` asks (or a new one,
+   * if that start failed). One started otherwise is closed first: a second browser on the same
+   * profile would only hand its window to the first one and end.
    */
-  private takeEarlyBrowser(launch: BrowserLaunchOptions): Promise<BrowserProcess | null> | null {
+  private async startBrowser(launch: BrowserLaunchOptions): Promise<BrowserProcess> {
     const early = this.early;
-    if (!early || early.taken) return null;
-    early.taken = true;
-    if (JSON.stringify(early.launch) === JSON.stringify(launch)) return early.browser;
-    return early.browser.then(
-      (browser) => browser.close().then(() => null),
-      () => null,
-    );
+    this.early = null;
+    if (early && JSON.stringify(early.launch) === JSON.stringify(launch)) {
+      return early.browser.catch(() => this.launchBrowser(launch));
+    }
+    if (early)
+      await early.browser.then(
+        (browser) => browser.close(),
+        () => undefined,
+      );
+    return this.launchBrowser(launch);
+  }
+
+  /** Settles once every browser this shell started has ended (closed by its window, or killed). */
+  async browsersEnded(): Promise<void> {
+    while (this.browsers.size > 0) {
+      await Promise.allSettled([...this.browsers.keys()].map((started) => started.then((browser) => browser.exited)));
+    }
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
     const win = new ChromiumWindow(options, {
       browser: this.browserOptions(),
-      takeEarlyBrowser: (launch) => this.takeEarlyBrowser(launch),
+      startBrowser: (launch) => this.startBrowser(launch),
       pageScript: this.options.pageScript,
       console: this.options.console,
       dispatch: (window, operation, args) => {
@@ -168,10 +192,16 @@ export class ChromiumShell implements DesktopShell {
     return this.windows.filter((w) => !w.isDestroyed());
   }
 
-  /** Kills every browser process at once (exit paths). */
+  /** Kills every browser process at once (exit paths), also those of windows already closed. */
   killBrowsers(): void {
-    for (const win of this.windows) win.killNow();
-    if (this.early && !this.early.taken) void this.early.browser.then((b) => b.kill()).catch(() => undefined);
+    for (const [started, browser] of this.browsers) {
+      if (browser) browser.kill();
+      else
+        started.then(
+          (b) => b.kill(),
+          () => undefined,
+        );
+    }
   }
 
   setApplicationMenu(_items: MenuItem[] | null): void {

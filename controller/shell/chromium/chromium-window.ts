@@ -5,7 +5,7 @@ import { errorMessage } from '../../os/console-log';
 import type { ShellWindow, TitleBarOverlay, UiSource, WindowEvents, WindowOptions } from '../shell';
 import { AppPage } from './app-page';
 import { BridgeTrust } from './bridge-trust';
-import { BrowserProcess, type BrowserLaunchOptions } from './browser-process';
+import type { BrowserLaunchOptions, BrowserProcess } from './browser-process';
 import type { CdpConnection } from './cdp-connection';
 import { UiRequestInterceptor } from './ui-request-interceptor';
 import { WindowGeometry, type WindowBounds } from './window-geometry';
@@ -13,11 +13,8 @@ import { WindowGeometry, type WindowBounds } from './window-geometry';
 export interface ChromiumWindowDeps {
   /** How the window's browser is started; size and developer tools come from the window. */
   browser: Omit<BrowserLaunchOptions, 'size' | 'devTools'>;
-  /**
-   * A browser already starting for exactly this launch (the first window's), if there is one; a
-   * null answer means the window starts its own once it may.
-   */
-  takeEarlyBrowser?: (launch: BrowserLaunchOptions) => Promise<BrowserProcess | null> | null;
+  /** Starts (or hands over, for the first window, the one already starting for) a browser. */
+  startBrowser: (launch: BrowserLaunchOptions) => Promise<BrowserProcess>;
   /** The page script that installs `DesktopBridge` before the page's own scripts. */
   pageScript: string;
   console: ConsoleLog;
@@ -136,13 +133,6 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.closeKept()) this.destroy();
   }
 
-  /** Kills the browser at once, for exit paths that cannot wait. */
-  killNow(): void {
-    const browser = this.browser;
-    this.browser = null;
-    browser?.kill();
-  }
-
   setMinimumSize(width: number, height: number): void {
     this.geometry.setMinimumSize(width, height);
   }
@@ -221,8 +211,7 @@ export class ChromiumWindow implements ShellWindow {
     const loaded = this.ui;
     if (!loaded) return;
     const launch: BrowserLaunchOptions = { ...deps.browser, size: this.geometry.getSize(), devTools: this.devTools };
-    const early = deps.takeEarlyBrowser?.(launch);
-    const browser = (early ? await early.catch(() => null) : null) ?? (await BrowserProcess.launch(launch));
+    const browser = await deps.startBrowser(launch);
     if (this.destroyed) {
       await browser.close();
       return;

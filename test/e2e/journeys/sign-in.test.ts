@@ -4,6 +4,7 @@ import { forceSignOut } from '../../../service/admin/forced-sign-out';
 import type { SignedIn } from '../../../service/service-harness';
 import { LoginPage } from '../pages/login-page';
 import { RegisterPage } from '../pages/register-page';
+import { STEP_TIMEOUT_MS } from '../pages/screen';
 import { Journey } from '../support/journey';
 
 // People signing in: a wrong password and the network's lock-out, the device limit, a sign-out
@@ -187,7 +188,10 @@ describe('signing in', () => {
 
     await login.isShown();
     await login.sees(login.t('auth.sessionExpired'));
-    expect(await login.fields()).toEqual({ email: journey.demo.email, password: journey.demo.password });
+    // The form is filled once the remembered sign-in has been read back, which may come after the screen.
+    await expect
+      .poll(() => login.fields(), { timeout: STEP_TIMEOUT_MS })
+      .toEqual({ email: journey.demo.email, password: journey.demo.password });
     expect(await login.remembers()).toBe(true);
     // An expired session leaves the VPN up; the row offers to end it.
     await login.sees(login.t('dashboard.connected'));
@@ -198,7 +202,9 @@ describe('signing in', () => {
     await journey.restartApp();
     login = new LoginPage(journey);
     await login.isShown();
-    expect(await login.fields()).toEqual({ email: journey.demo.email, password: journey.demo.password });
+    await expect
+      .poll(() => login.fields(), { timeout: STEP_TIMEOUT_MS })
+      .toEqual({ email: journey.demo.email, password: journey.demo.password });
     expect(await login.remembers()).toBe(true);
     expect(await login.errorLine()).toBe('');
     await journey.check('login-remembered');

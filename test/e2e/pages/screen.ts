@@ -3,7 +3,7 @@
 import type { ElementHandle, Page } from 'puppeteer-core';
 import type { Journey } from '../support/journey';
 
-const STEP_TIMEOUT_MS = 15_000;
+export const STEP_TIMEOUT_MS = 15_000;
 
 function ariaName(name: string): string {
   return name.replace(/\\/g, '\\\\').replace(/"/g, '\\"');

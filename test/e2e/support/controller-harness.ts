@@ -130,8 +130,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await running.connection.shutdownXrayAndProxy();
       for (const w of shell.allWindows()) w.destroy();
       for (const tray of shell.trays) tray.destroy();
+      // As a quit does, the browsers get to end (and let go of their profile) before the exit.
+      await shell.browsersEnded();
       shell.app.exit(0);
-      await new Promise((r) => setTimeout(r, 200));
       if (ownsConfigHome) fs.rmSync(configHome, { recursive: true, force: true });
     },
   };
