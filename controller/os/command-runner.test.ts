@@ -14,16 +14,17 @@ describe('command runner', () => {
     expect(runner.runSync(node, [...args, hostile], { input: 'fed' })).toEqual(result);
   });
 
+  // Only the time-out case has a short limit: a Node start on a busy machine can take longer.
   it.each([
-    ['a non-zero exit', script('process.stderr.write("bad thing"); process.exit(3)'), /exit code 3\): bad thing/],
-    ['a missing tool', null, /ENOENT/],
-    ['a time-out', script('setTimeout(() => {}, 10000)'), /timed out after 200 ms/],
-  ])('fails with a CommandError on %s, async and sync', async (_name, args, message) => {
+    ['a non-zero exit', script('process.stderr.write("bad thing"); process.exit(3)'), 10_000, /exit code 3\): bad thing/],
+    ['a missing tool', null, 10_000, /ENOENT/],
+    ['a time-out', script('setTimeout(() => {}, 10000)'), 200, /timed out after 200 ms/],
+  ])('fails with a CommandError on %s, async and sync', async (_name, args, timeoutMs, message) => {
     const command = args ? node : '/no/such/tool';
     const list = args ?? [];
-    const failure = await runner.run(command, list, { timeoutMs: 200 }).catch((e: unknown) => e);
+    const failure = await runner.run(command, list, { timeoutMs }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CommandError);
     expect((failure as Error).message).toMatch(message);
-    expect(() => runner.runSync(command, list, { timeoutMs: 200 })).toThrow(message);
+    expect(() => runner.runSync(command, list, { timeoutMs })).toThrow(message);
   });
 });
