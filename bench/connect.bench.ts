@@ -4,6 +4,7 @@
 // asserts nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildXrayConfig } from '../controller/core/config-builder';
@@ -20,21 +21,75 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** Spawn of the core to its "started" line, then a kill. */
+/**
+ * Spawn of the core to its "started" line, then a kill. The core gets the environment the
+ * controller below gives it: with this bench's own (NODE_EXTRA_CA_CERTS, say) the stand-in core's
+ * Node helper starts slower, and the floor would not be the same start.
+ */
 async function bareStart(coreDir: string, configFile: string): Promise<number> {
+  // The metrics helper of the core the controller just stopped may still hold its port.
+  await portFreed(metricsPort(configFile));
   const began = performance.now();
-  const child = spawn(path.join(coreDir, 'core'), ['run', '-c', configFile], { cwd: coreDir, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(path.join(coreDir, 'core'), ['run', '-c', configFile], {
+    cwd: coreDir,
+    env: { VANTELO_CORE_DIR: coreDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
   const ms = await new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
+      output += chunk.toString();
       if (/started/i.test(chunk.toString())) resolve(performance.now() - began);
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`core exited (code ${code})`)));
+    child.on('exit', (code) => reject(new Error(`core exited (code ${code}): ${output.trim().slice(-600)}`)));
   });
-  child.kill('SIGKILL');
-  await new Promise((r) => child.on('exit', r));
+  // The whole group: the stand-in core's metrics helper goes too, and the connect after this
+  // finds the metrics port free.
+  const exited = new Promise((r) => child.on('exit', r));
+  process.kill(-child.pid!, 'SIGKILL');
+  await exited;
+  await portFreed(metricsPort(configFile));
   return ms;
+}
+
+/**
+ * A bare start that found a port still held by the core stopped just before (the stand-in's
+ * helper lets go of it a moment after its v2ray) is no start: it is made again, a few times at most.
+ */
+async function bareStartRetried(coreDir: string, configFile: string): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await bareStart(coreDir, configFile);
+    } catch (err) {
+      if (attempt >= 5 || !/address already in use/.test(String(err))) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** The port of the configuration's metrics listener. */
+function metricsPort(configFile: string): number {
+  const config = JSON.parse(fs.readFileSync(configFile, 'utf8')) as { inbounds: Array<{ tag?: string; port: number }> };
+  const metrics = config.inbounds.find((inbound) => inbound.tag === 'metrics_in');
+  if (!metrics) throw new Error('the configuration has no metrics listener');
+  return metrics.port;
+}
+
+/** Settles once a listener can take the port on loopback again. */
+async function portFreed(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`port ${port} stayed taken`);
 }
 
 async function main(): Promise<void> {
@@ -56,11 +111,11 @@ async function main(): Promise<void> {
     const connect: number[] = [];
     const disconnect: number[] = [];
     // One cycle first, so neither side pays for a cold disk cache.
-    await bareStart(coreDir, configFile);
+    await bareStartRetried(coreDir, configFile);
     await fixture.call('connect', { nodeId: 1, config: { outbound } });
     await fixture.call('disconnect');
     for (let i = 0; i < CYCLES; i++) {
-      bare.push(await bareStart(coreDir, configFile));
+      bare.push(await bareStartRetried(coreDir, configFile));
       let t = performance.now();
       const status = (await fixture.call('connect', { nodeId: 1, config: { outbound } })) as { state: string };
       connect.push(performance.now() - t);
