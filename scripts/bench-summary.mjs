@@ -72,7 +72,10 @@ export function judge(figure) {
   }
   if (kind === 'ratio') {
     const ratio = value / floor;
-    return { value, floor, compared: `${round(ratio, 2)}×`, met: ratio <= limit };
+    const met = ratio <= limit;
+    // Two decimals, or three where two would round a miss onto the limit (1.104 shown as 1.1).
+    const shown = round(ratio, 2) <= limit === met ? round(ratio, 2) : round(ratio, 3);
+    return { value, floor, compared: `${shown}×`, met };
   }
   const over = value - floor;
   return {

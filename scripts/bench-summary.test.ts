@@ -25,6 +25,7 @@ describe('bench summary', () => {
   it.each<[string, Figure, boolean, string]>([
     ['a ratio within its limit', figure([105, 110, 300], [100, 100, 90], ratio(1.1)), true, '1.1×'],
     ['a ratio over its limit', figure([112, 115], [100, 100], ratio(1.1)), false, '1.14×'],
+    ['a ratio just over its limit, shown past the rounding', figure([110.4], [100], ratio(1.1)), false, '1.104×'],
     ['an overhead within its limit', figure([40, 45], [15, 16], over(30)), true, '+27.0 ms'],
     ['an overhead over its limit', figure([50, 52], [15, 16], over(30)), false, '+35.5 ms'],
     ['a figure below its floor', figure([90], [100], ratio(1.1)), true, '0.9×'],
