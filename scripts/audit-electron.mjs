@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOOL = path.join(root, 'node_modules', '@doyensec', 'electronegativity', 'dist', 'index.js');
+/** Makes the tool's report writes happen one after another (see the file). */
+const ORDERED_WRITES = path.join(root, 'scripts', 'audit-electron-ordered-writes.cjs');
 export const ELECTRON_LINE = '45.0.0';
 /** Needs the network (Electron's release list); the pinned Electron is kept current through the registry. */
 const OFFLINE_EXCLUDED = ['AvailableSecurityFixesGlobalCheck'];
@@ -141,13 +143,28 @@ export function scan(sources = {}) {
   const dir = stage(sources);
   const report = path.join(dir, 'report.csv');
   try {
-    // The tool writes its report rows as they come, and now and then one write lands over another
-    // (a row that begins mid-text): such a report is not read, the scan runs again.
+    // The tool's own report writes race (the header can land over the first rows); they run in
+    // order here. A report that still does not read whole is not read: the scan runs again.
     for (let attempt = 1; ; attempt++) {
       fs.rmSync(report, { force: true });
       const run = spawnSync(
         process.execPath,
-        [TOOL, '-i', dir, '-e', ELECTRON_LINE, '-r', '-v', 'false', '-x', OFFLINE_EXCLUDED.join(','), '-o', report],
+        [
+          '--require',
+          ORDERED_WRITES,
+          TOOL,
+          '-i',
+          dir,
+          '-e',
+          ELECTRON_LINE,
+          '-r',
+          '-v',
+          'false',
+          '-x',
+          OFFLINE_EXCLUDED.join(','),
+          '-o',
+          report,
+        ],
         { cwd: dir, encoding: 'utf8', timeout: 120_000 },
       );
       if (!fs.existsSync(report)) throw new Error(`electronegativity wrote no report (exit ${run.status}): ${run.stderr || run.stdout}`);
