@@ -27,6 +27,8 @@ import { pathToFileURL } from 'node:url';
 
 const METRICS_TAG = 'metrics_in';
 const QUERY_TIMEOUT_MS = 3500;
+/** How long a metrics port still taken at start is given to come free (see `portFreeSoon`). */
+const PORT_RELEASE_WAIT_MS = 600;
 
 /** @param {number} port @returns {Promise<boolean>} */
 function portFree(port) {
@@ -94,6 +96,21 @@ export function metricsDocument(text) {
   return { stats };
 }
 
+/**
+ * Whether the port is free, or becomes free within a moment: the helper of a core stopped just
+ * before lets go of it a little after its v2ray has ended. The wait stays well within the time
+ * the controller gives a core to start, so a port another program holds still fails the start.
+ * @param {number} port
+ */
+async function portFreeSoon(port, waitMs = PORT_RELEASE_WAIT_MS) {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    if (await portFree(port)) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** @param {string} file */
 async function prepare(file) {
   const text = fs.readFileSync(file, 'utf8');
@@ -103,7 +120,7 @@ async function prepare(file) {
     process.stdout.write(`0\n${text}`);
     return;
   }
-  if (!(await portFree(prepared.metricsPort))) {
+  if (!(await portFreeSoon(prepared.metricsPort))) {
     process.stderr.write(`failed to listen on 127.0.0.1:${prepared.metricsPort}: bind: address already in use\n`);
     process.exit(1);
   }
