@@ -4,7 +4,6 @@
 // asserts nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildXrayConfig } from '../controller/core/config-builder';
@@ -27,8 +26,6 @@ function percentile(values: number[], p: number): number {
  * Node helper starts slower, and the floor would not be the same start.
  */
 async function bareStart(coreDir: string, configFile: string): Promise<number> {
-  // The metrics helper of the core the controller just stopped may still hold its port.
-  await portFreed(metricsPort(configFile));
   const began = performance.now();
   const child = spawn(path.join(coreDir, 'core'), ['run', '-c', configFile], {
     cwd: coreDir,
@@ -46,50 +43,11 @@ async function bareStart(coreDir: string, configFile: string): Promise<number> {
     child.stderr.on('data', onData);
     child.on('exit', (code) => reject(new Error(`core exited (code ${code}): ${output.trim().slice(-600)}`)));
   });
-  // The whole group: the stand-in core's metrics helper goes too, and the connect after this
-  // finds the metrics port free.
+  // The whole group: the stand-in core's metrics helper goes with it.
   const exited = new Promise((r) => child.on('exit', r));
   process.kill(-child.pid!, 'SIGKILL');
   await exited;
-  await portFreed(metricsPort(configFile));
   return ms;
-}
-
-/**
- * A bare start that found a port still held by the core stopped just before (the stand-in's
- * helper lets go of it a moment after its v2ray) is no start: it is made again, a few times at most.
- */
-async function bareStartRetried(coreDir: string, configFile: string): Promise<number> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await bareStart(coreDir, configFile);
-    } catch (err) {
-      if (attempt >= 5 || !/address already in use/.test(String(err))) throw err;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
-
-/** The port of the configuration's metrics listener. */
-function metricsPort(configFile: string): number {
-  const config = JSON.parse(fs.readFileSync(configFile, 'utf8')) as { inbounds: Array<{ tag?: string; port: number }> };
-  const metrics = config.inbounds.find((inbound) => inbound.tag === 'metrics_in');
-  if (!metrics) throw new Error('the configuration has no metrics listener');
-  return metrics.port;
-}
-
-/** Settles once a listener can take the port on loopback again. */
-async function portFreed(port: number): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const free = await new Promise<boolean>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-    });
-    if (free) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`port ${port} stayed taken`);
 }
 
 async function main(): Promise<void> {
@@ -111,11 +69,11 @@ async function main(): Promise<void> {
     const connect: number[] = [];
     const disconnect: number[] = [];
     // One cycle first, so neither side pays for a cold disk cache.
-    await bareStartRetried(coreDir, configFile);
+    await bareStart(coreDir, configFile);
     await fixture.call('connect', { nodeId: 1, config: { outbound } });
     await fixture.call('disconnect');
     for (let i = 0; i < CYCLES; i++) {
-      bare.push(await bareStartRetried(coreDir, configFile));
+      bare.push(await bareStart(coreDir, configFile));
       let t = performance.now();
       const status = (await fixture.call('connect', { nodeId: 1, config: { outbound } })) as { state: string };
       connect.push(performance.now() - t);
