@@ -1,8 +1,9 @@
 import type { ElementHandle } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HOSTILE_FLAG, HOSTILE_TITLE, addHelpDocuments } from '../../../service/demo/help-fixtures';
 import { HelpPage } from '../pages/help-page';
 import { Journey } from '../support/journey';
+import { until } from '../../support/until';
 
 // A signed-in person reads the help documents for their system: a list that fills the window
 // and pages, a search in the top-navigation arrangement, documents rendered from Markdown, and a
@@ -17,7 +18,8 @@ interface ServiceDoc {
 let journey: Journey;
 let help: HelpPage;
 let docs: ServiceDoc[];
-let firstRows: number;
+/** The window's size as the app opened it. */
+let windowSize: [number, number];
 
 const topnav = () => journey.layout === 'topnav-map';
 
@@ -26,7 +28,18 @@ beforeAll(async () => {
   help = new HelpPage(journey);
   addHelpDocuments(journey.service.service.db, { perCategory: 4, hostile: true }, Date.now());
   docs = (await journey.service.data('GET', '/document?category=linux')) as ServiceDoc[];
+  windowSize = journey.app.window().getSize() as [number, number];
+  await journey.signInDirectly(journey.demo.email, journey.demo.password);
 });
+
+// Every case starts on a freshly opened list in the window's first size, and measures for itself
+// how many rows a page holds.
+beforeEach(async () => {
+  await help.resizeWindow(...windowSize);
+  await help.reopen();
+});
+
+const pageOf = (page: number, rows: number) => journey.t('common.pageOf', { page, total: Math.ceil(docs.length / rows) });
 
 afterAll(async () => {
   await journey?.stop();
@@ -49,34 +62,32 @@ async function inert(): Promise<{ ran: unknown; scripts: number; handlers: strin
 
 describe('the help documents', () => {
   it('lists the documents of this system, as many as fit the window', async () => {
-    await journey.signInDirectly(journey.demo.email, journey.demo.password);
-    await help.open();
-    const titles = await help.titles();
-    firstRows = titles.length;
-    expect(firstRows).toBeGreaterThanOrEqual(3);
-    expect(titles).toEqual(docs.slice(0, firstRows).map((d) => d.title));
-    await help.waitForPager(journey.t('common.pageOf', { page: 1, total: Math.ceil(docs.length / firstRows) }));
+    const titles = await help.settledTitles();
+    expect(titles.length).toBeGreaterThanOrEqual(3);
+    expect(titles).toEqual(docs.slice(0, titles.length).map((d) => d.title));
+    expect(await help.pagerText()).toBe(pageOf(1, titles.length));
     const [row] = await help.rows();
     expect(row).toMatch(topnav() ? new RegExp(`${journey.t('help.lastModified')} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`) : /\d{4}-\d\d-\d\d/);
     await journey.check('help-list');
   });
 
   it('fits more rows into a taller window, and pages through them', async () => {
-    const [width, height] = journey.app.window().getSize();
+    const rows = (await help.settledTitles()).length;
+    const [width, height] = windowSize;
     await help.resizeWindow(width, height + 250);
-    await journey.page.waitForFunction((n: number) => document.querySelectorAll('app-help-page .doc-row').length > n, {}, firstRows);
-    const taller = (await help.titles()).length;
-    await help.waitForPager(journey.t('common.pageOf', { page: 1, total: Math.ceil(docs.length / taller) }));
+    await journey.page.waitForFunction((n: number) => document.querySelectorAll('app-help-page .doc-row').length > n, {}, rows);
+    const taller = (await help.settledTitles()).length;
+    expect(await help.pagerText()).toBe(pageOf(1, taller));
     await journey.check('help-list-taller-window');
 
     await help.resizeWindow(width, height);
-    await journey.page.waitForFunction((n: number) => document.querySelectorAll('app-help-page .doc-row').length === n, {}, firstRows);
+    await journey.page.waitForFunction((n: number) => document.querySelectorAll('app-help-page .doc-row').length === n, {}, rows);
     await help.nextPage();
-    await help.waitForPager(journey.t('common.pageOf', { page: 2, total: Math.ceil(docs.length / firstRows) }));
-    expect(await help.titles()).toEqual(docs.slice(firstRows, 2 * firstRows).map((d) => d.title));
+    await help.waitForPager(pageOf(2, rows));
+    expect(await help.settledTitles()).toEqual(docs.slice(rows, 2 * rows).map((d) => d.title));
     await journey.check('help-list-page-2');
     await help.previousPage();
-    await help.waitForPager(journey.t('common.pageOf', { page: 1, total: Math.ceil(docs.length / firstRows) }));
+    await help.waitForPager(pageOf(1, rows));
   });
 
   it('searches titles and texts in the top navigation, and says when nothing matches', async () => {
@@ -84,6 +95,7 @@ describe('the help documents', () => {
       expect(await help.hasSearch()).toBe(false);
       return;
     }
+    const rows = (await help.settledTitles()).length;
     await help.nextPage();
     await help.search('  TERMINAL ');
     const matching = docs.filter((d) => d.title.toLowerCase().includes('terminal') || d.content.toLowerCase().includes('terminal'));
@@ -91,9 +103,9 @@ describe('the help documents', () => {
     await journey.page.waitForFunction(
       (n: number) => document.querySelectorAll('app-help-page .doc-row').length === n,
       {},
-      Math.min(matching.length, firstRows),
+      Math.min(matching.length, rows),
     );
-    expect(await help.titles()).toEqual(matching.slice(0, firstRows).map((d) => d.title));
+    expect(await help.titles()).toEqual(matching.slice(0, rows).map((d) => d.title));
     await journey.check('help-search');
 
     await help.search('words no document holds');
@@ -101,10 +113,11 @@ describe('the help documents', () => {
     expect(await help.pagerText()).toBe('');
     await journey.check('help-search-nothing');
     await help.search('');
-    await help.waitForPager(journey.t('common.pageOf', { page: 1, total: Math.ceil(docs.length / firstRows) }));
+    await help.waitForPager(pageOf(1, rows));
   });
 
   it('opens a document rendered from its Markdown, with related ones in the top navigation', async () => {
+    const list = await help.settledTitles();
     await help.openDocument('Getting started on Linux');
     expect(await help.documentTitle()).toBe('Getting started on Linux');
     expect(await help.documentMeta()).toMatch(
@@ -136,7 +149,7 @@ describe('the help documents', () => {
       await journey.check('help-related-document');
     }
     await help.back();
-    expect(await help.titles()).toEqual(docs.slice(0, firstRows).map((d) => d.title));
+    expect(await help.settledTitles()).toEqual(list);
   });
 
   it('renders the hostile document inert and opens only its web link, in the browser', async () => {
@@ -179,8 +192,7 @@ describe('the help documents', () => {
     expect(opened()).toEqual([]);
 
     await help.clickLink('the help website');
-    const deadline = Date.now() + 10_000;
-    while (opened().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await until('the web link opened', () => opened().length > 0, 10_000);
     expect(opened().map((line) => line.at(-1))).toEqual(['https://example.com/help']);
     expect(await journey.page.evaluate(() => location.pathname)).toBe('/help');
     expect(await help.documentTitle()).toBe(HOSTILE_TITLE);

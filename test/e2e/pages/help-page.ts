@@ -11,6 +11,37 @@ export class HelpPage extends Screen {
     await this.page.waitForSelector('app-help-page .doc-row');
   }
 
+  /** Opens the screen anew (from the home screen), so it starts on its first page without a search. */
+  async reopen(): Promise<void> {
+    if (await this.page.$('app-help-page')) {
+      await this.click('link', this.t('nav.home'));
+      await this.page.waitForFunction(() => document.querySelector('app-help-page') === null);
+    }
+    await this.open();
+  }
+
+  /**
+   * The titles of the page shown, once the list has settled: its rows fit without scrolling and,
+   * unless this is the last page, no further row would fit.
+   */
+  async settledTitles(): Promise<string[]> {
+    await this.page.waitForFunction(
+      () => {
+        const list = document.querySelector('app-help-page .list');
+        const rows = Array.from(list?.querySelectorAll('.doc-row') ?? []).map((row) => row.getBoundingClientRect());
+        const [first, second] = rows;
+        if (!list || !first) return false;
+        const pitch = second ? second.top - first.top : first.height;
+        const offset = first.top - list.getBoundingClientRect().top;
+        const roomForOneMore = (rows.length + 1) * pitch - (pitch - first.height) <= list.clientHeight - 2 * offset;
+        const [, page, total] = /(\d+)\D+(\d+)/.exec(document.querySelector('app-help-page app-pager .position')?.textContent ?? '') ?? [];
+        return list.scrollHeight <= list.clientHeight + 1 && (!roomForOneMore || page === total);
+      },
+      { timeout: 10_000 },
+    );
+    return this.titles();
+  }
+
   /** The titles of the documents listed on the page shown. */
   async titles(): Promise<string[]> {
     return this.page.$$eval('app-help-page .doc-row .doc-name', (names) => names.map((n) => (n.textContent ?? '').trim()));
@@ -61,8 +92,8 @@ export class HelpPage extends Screen {
 
   /** Opens the document with this title, paging through the list until it is there. */
   async openDocument(title: string): Promise<void> {
-    await this.page.waitForSelector('app-help-page .doc-row');
-    for (let i = 0; i < 20; i++) {
+    await this.settledTitles();
+    for (;;) {
       const rows = await this.page.$$('app-help-page .doc-row');
       for (const row of rows) {
         if ((await row.$eval('.doc-name', (name) => (name.textContent ?? '').trim())) !== title) continue;
@@ -70,10 +101,15 @@ export class HelpPage extends Screen {
         await this.page.waitForSelector('app-help-page .doc-body');
         return;
       }
+      const position = await this.pagerText();
+      if (!(await this.page.$('app-help-page app-pager .next'))) throw new Error(`no document "${title}" in the list`);
       await this.nextPage();
-      await new Promise((r) => setTimeout(r, 100));
+      await this.page.waitForFunction(
+        (was: string) => (document.querySelector('app-help-page app-pager .position')?.textContent?.trim() ?? '') !== was,
+        {},
+        position,
+      );
     }
-    throw new Error(`no document "${title}" in the list`);
   }
 
   async documentTitle(): Promise<string> {
