@@ -2,7 +2,7 @@ import type { ConnectionMode, ConnectionStatus, ConnectRequest, CoreOutbound, Pr
 import { XRAY_METRICS_PORT } from '../core/config-builder';
 import { errorMessage } from '../os/console-log';
 import { acceptedApiHosts } from './api-hosts';
-import { bypassHosts } from './bypass-hosts';
+import { addressHosts } from './address-hosts';
 import { ConnectFailure, DETAIL_LIMIT, oneLine } from './connect-failure';
 import { connectConfig, type ConnectInputs, type RememberedRequest } from './connect-inputs';
 import type { ConnectionControllerDeps } from './connection-ports';
@@ -233,7 +233,7 @@ export class ConnectionController {
   /** The hosts kept out of the system proxy: API hosts, remote API origins, the official site. */
   private bypassHosts(apiHosts: string[] | undefined): string[] {
     const site = this.deps.remote.officialSite() || this.deps.defaultOfficialSite;
-    return bypassHosts([...(apiHosts ?? []), ...this.deps.remote.apiOrigins(), ...(site ? [site] : [])]);
+    return addressHosts([...(apiHosts ?? []), ...this.deps.remote.apiOrigins(), ...(site ? [site] : [])]);
   }
 
   private async bringUpTun(settings: ProxySettings, inputs: ConnectInputs, nodeHost: string | undefined): Promise<void> {

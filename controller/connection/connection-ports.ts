@@ -3,7 +3,8 @@
 
 import type { CoreOutbound, ProxySettings, TrafficStats } from '../../contract/records';
 import type { CoreConfig } from '../core/config-builder';
-import type { AppLog } from '../host/app-log';
+import type { StatsTarget } from '../core/stats-manager';
+import type { AppLog } from '../os/app-log';
 import type { Clock } from '../os/clock';
 import type { ConsoleLog } from '../os/console-log';
 import type { TunFacade } from '../tun/tun-facade';
@@ -32,12 +33,6 @@ export interface SystemProxyTarget {
 
 export interface SystemProxyPort {
   setSystemProxy(enable: boolean, target: SystemProxyTarget, extraBypassHosts?: string[]): Promise<void>;
-}
-
-export interface StatsTarget {
-  httpPort: number;
-  nodeHost?: string;
-  nodePort?: number;
 }
 
 export interface StatsPort {

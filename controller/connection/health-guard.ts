@@ -1,4 +1,4 @@
-import type { AppLog } from '../host/app-log';
+import type { AppLog } from '../os/app-log';
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
 import type { Clock, TimerHandle } from '../os/clock';

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { CONNECTIVITY_CHECK_URLS } from '../os/build-config';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import type { CoreOutbound, DelayMap, DelayTestNode } from '../../contract/recor
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
 import { systemClock, type Clock, type TimerHandle } from '../os/clock';
+import { processLauncher, type ProcessLauncher } from '../os/process-launcher';
 import type { CoreConfig } from './config-builder';
 import type { CoreLocator } from './core-location';
 import { forEachLimited } from './for-each-limited';
@@ -35,6 +36,8 @@ export interface DelayTestDeps {
   console: Pick<ConsoleLog, 'error'>;
   /** Environment of the test core; the controller's own when absent. */
   env?: NodeJS.ProcessEnv;
+  /** Starts the test core's process; the real one when absent. */
+  launcher?: ProcessLauncher;
   concurrency?: number;
   /** Silence after which a probe fails; `PROBE_TIMEOUT_MS` when absent. */
   probeTimeoutMs?: number;
@@ -177,11 +180,9 @@ function freeLocalPort(): Promise<number | null> {
 
 /** Starts the test core and resolves once it counts as up. */
 function startTestCore(deps: DelayTestDeps, file: string): { child: ChildProcess; ready: Promise<void> } {
-  const child = spawn(deps.core.xrayBinaryPath(), ['run', '-c', file], {
+  const child = (deps.launcher ?? processLauncher).launch(deps.core.xrayBinaryPath(), ['run', '-c', file], {
     cwd: deps.core.xrayDir(),
     env: deps.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
   });
   const ready = new Promise<void>((resolve, reject) => {
     let settled = false;

@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../os/clock';
 import type { CommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
+import { processLauncher, type ProcessLauncher } from '../os/process-launcher';
 import type { CoreConfig } from './config-builder';
 import { coreLocator, type CoreLocationFacts, type CoreLocator } from './core-location';
 import { credentialRedactor, type Redactor } from './credential-redactor';
@@ -61,6 +62,8 @@ export interface XrayManagerDeps extends CoreLocationFacts {
   runner: CommandRunner;
   clock: Clock;
   userDataDir: string;
+  /** Starts the core's process; the real one when absent. */
+  launcher?: ProcessLauncher;
 }
 
 function hasExited(child: ChildProcess): boolean {
@@ -167,11 +170,9 @@ export class XrayManager implements CoreLocator {
       const timer = clock.setTimeout(() => settle(), CORE_READY_WAIT_MS);
       let child: ChildProcess;
       try {
-        child = spawn(binary, ['run', '-c', this.configPath], {
+        child = (this.deps.launcher ?? processLauncher).launch(binary, ['run', '-c', this.configPath], {
           cwd: this.xrayDir(),
           env: this.deps.platform.env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          windowsHide: true,
         });
       } catch (err) {
         settle(new CoreStartError(err instanceof Error ? err.message : String(err), '', { cause: err }));

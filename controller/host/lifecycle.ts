@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Clock } from '../os/clock';
 import type { PlatformFacts } from '../os/platform';
 import type { DesktopShell } from '../shell/shell';
-import { DailyLog } from './app-log';
+import { DailyLog } from './daily-log';
 import { installAppMenu } from './app-menu';
 import type { ConnectionLayer } from './connection-layer';
 import type { ConsoleLog } from '../os/console-log';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/shell';
-import type { DailyLog } from './app-log';
+import type { DailyLog } from './daily-log';
 
 export const FEEDBACK_BODY = '请描述你遇到的问题,并把刚打开的日志文件作为附件发送。';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppLog } from '../host/app-log';
+import type { AppLog } from '../os/app-log';
 import { systemClock, type Clock } from '../os/clock';
 import { hostPlatform } from '../os/platform';
 import { MemoryConsole } from '../../test/fakes/memory-console';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../os/atomic-write';
-import type { AppLog } from '../host/app-log';
+import type { AppLog } from '../os/app-log';
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
 import type { Clock } from '../os/clock';

@@ -1,4 +1,4 @@
-import type { AppLog } from '../host/app-log';
+import type { AppLog } from '../os/app-log';
 import type { ConsoleLog } from '../os/console-log';
 import type { CommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';

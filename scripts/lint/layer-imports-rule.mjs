@@ -13,7 +13,7 @@ import path from 'node:path';
 
 /**
  * @typedef {{ type: string, value?: unknown }} SourceNode
- * @typedef {{ type: string, expression?: SourceNode, argument?: SourceNode & { literal?: SourceNode } }} TsNode
+ * @typedef {{ type: string, expression?: SourceNode, source?: SourceNode, argument?: SourceNode & { literal?: SourceNode } }} TsNode
  */
 
 const BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
@@ -117,7 +117,8 @@ export const layerImportsRule = {
       TSExternalModuleReference: (node) => checkSource(/** @type {import('estree').Node} */ (node), node.expression),
       /** @param {TsNode} node */
       TSImportType(node) {
-        const argument = node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument;
+        // Newer parsers give the specifier as `source`; older ones as a literal type in `argument`.
+        const argument = node.source ?? (node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument);
         checkSource(/** @type {import('estree').Node} */ (node), argument);
       },
       ImportExpression(node) {

@@ -15,6 +15,34 @@ const UI_PACKAGES = ['@angular/*', 'rxjs', 'tslib', 'marked', 'dompurify'];
  */
 const SHELL_PACKAGES = ['electron', '@jellybrick/dbus-next', 'devtools-protocol'];
 
+/** The desktop shell's port: the one file of `controller/shell/` that the rest of the controller may use. */
+const SHELL_PORT = 'controller/shell/shell';
+
+/**
+ * The controller's folders, bottom up, each with the folders below it that it may import (besides
+ * itself and the contract). `os/` is the bottom; the feature folders stand on it; `ipc/` is the
+ * small framework the features register their operations into, so it imports none of them; the
+ * connection side and the TUN facade use the features; `host/` is on top. The composition files
+ * beside `main.ts` may import every folder, and `shell/`'s adapters are reached only through its port.
+ * @type {Record<string, string[]>}
+ */
+export const CONTROLLER_FOLDERS = {
+  os: [],
+  ipc: ['os', SHELL_PORT],
+  core: ['os', 'ipc'],
+  sysproxy: ['os'],
+  storage: ['os', 'ipc', SHELL_PORT],
+  appconfig: ['os', 'ipc'],
+  api: ['os', 'ipc'],
+  update: ['os', 'ipc', SHELL_PORT],
+  tun: ['os', 'core'],
+  connection: ['os', 'ipc', SHELL_PORT, 'core', 'sysproxy', 'storage', 'appconfig', 'api', 'tun'],
+  host: ['os', 'ipc', SHELL_PORT, 'core', 'sysproxy', 'storage', 'appconfig', 'api', 'update', 'tun', 'connection'],
+};
+
+/** @param {string} folder */
+const inController = (folder) => (folder.startsWith('controller/') ? folder : `controller/${folder}`);
+
 /**
  * @typedef {object} LayerOptions
  * @property {string} layer the layer's name in messages
@@ -59,11 +87,24 @@ export const layerConfigs = [
     ...TESTS,
     'controller/shell/**',
   ]),
+  ...Object.entries(CONTROLLER_FOLDERS).map(([folder, below]) =>
+    layer(
+      [`controller/${folder}/**/*.ts`],
+      {
+        layer: `The controller's ${folder}/`,
+        folders: [inController(folder), ...below.map(inController), 'contract'],
+        builtins: true,
+        dynamicImport: true,
+      },
+      TESTS,
+    ),
+  ),
+  // The adapters stand on os/ and the port they implement, and share the Linux desktop's bus clients.
   layer(
     ['controller/shell/**/*.ts'],
     {
       layer: 'A desktop shell adapter',
-      folders: ['controller', 'contract'],
+      folders: ['controller/shell', 'controller/os', 'contract'],
       packages: SHELL_PACKAGES,
       builtins: true,
       dynamicImport: true,

@@ -58,6 +58,56 @@ describe('layer boundaries', () => {
       'may not import from ui/screens/login/login-page',
     ],
     ['service/planted.ts', "import puppeteer from 'puppeteer-core';", 'package "puppeteer-core"'],
+    // Inside the controller each folder imports only the folders below it, in every form of import.
+    [
+      'controller/os/planted.ts',
+      "import { XrayManager } from '../core/xray-manager';",
+      'os/ may not import from controller/core/xray-manager',
+    ],
+    [
+      'controller/sysproxy/planted.ts',
+      "import type { DailyLog } from '../host/daily-log';",
+      'may not import from controller/host/daily-log',
+    ],
+    [
+      'controller/core/planted.ts',
+      "export type { StatusBoard } from '../connection/connection-status';",
+      'may not import from controller/connection',
+    ],
+    [
+      'controller/tun/planted.ts',
+      "type S = import('../connection/connection-status').StatusBoard;",
+      'may not import from controller/connection',
+    ],
+    [
+      'controller/ipc/planted.ts',
+      "const store = require('../storage/secret-store');",
+      'may not import from controller/storage/secret-store',
+    ],
+    ['controller/storage/planted.ts', "void import('../api/api-relay');", 'may not import from controller/api/api-relay'],
+    ['controller/connection/planted.ts', "import { lifecycle } from '../host/lifecycle';", 'may not import from controller/host/lifecycle'],
+    [
+      'controller/api/planted.ts',
+      "import type { AppConfigStore } from '../appconfig/app-config-store';",
+      'may not import from controller/appconfig',
+    ],
+    [
+      'controller/host/planted.ts',
+      "import { startApplication } from '../start-application';",
+      'may not import from controller/start-application',
+    ],
+    // The shell is reached through its port; its adapters stand on os/ and the port alone.
+    [
+      'controller/connection/planted.ts',
+      "import { ChromiumShell } from '../shell/chromium/chromium-shell';",
+      'may not import from controller/shell/chromium',
+    ],
+    ['controller/host/planted.ts', "import { readUiFile } from '../shell/ui-files';", 'may not import from controller/shell/ui-files'],
+    [
+      'controller/shell/chromium/planted.ts',
+      "import { XrayManager } from '../../core/xray-manager';",
+      'may not import from controller/core',
+    ],
     ['contract/planted.ts', "import type { Clock } from '../controller/os/clock';", 'may not import from controller/os/clock'],
     ['contract/planted.ts', "import fs from 'node:fs';", 'Node module "node:fs"'],
     ['contract/planted.ts', "import { signal } from '@angular/core';", 'package "@angular/core"'],
@@ -81,6 +131,19 @@ describe('layer boundaries', () => {
       "import fs from 'node:fs';\nimport dns from 'dns/promises';\nimport type { CoreOutbound } from '../../contract/records';\nimport { systemClock } from '../os/clock';",
     ],
     ['controller/shell/electron/planted.ts', "import { app } from 'electron';"],
+    [
+      'controller/connection/planted.ts',
+      "import type { DesktopShell } from '../shell/shell';\nimport type { CoreConfig } from '../core/config-builder';\nimport type { TunFacade } from '../tun/tun-facade';\nimport type { AppLog } from '../os/app-log';",
+    ],
+    ['controller/host/planted.ts', "import type { ConnectionController } from '../connection/connection-controller';"],
+    [
+      'controller/planted.ts',
+      "import { ChromiumShell } from './shell/chromium/chromium-shell';\nimport { lifecycle } from './host/lifecycle';",
+    ],
+    [
+      'controller/shell/chromium/planted.ts',
+      "import type { DesktopShell } from '../shell';\nimport { systemClock } from '../../os/clock';",
+    ],
     ['controller/shell/chromium/planted.ts', "import type { Protocol } from 'devtools-protocol';"],
     ['controller/core/planted.test.ts', "import { FakeShell } from '../../test/fakes/fake-shell';\nimport { it } from 'vitest';"],
     [

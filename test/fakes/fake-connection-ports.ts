@@ -7,11 +7,11 @@ import type {
   HealthGuardPort,
   RemoteConfigPort,
   StatsPort,
-  StatsTarget,
   SystemProxyPort,
   SystemProxyTarget,
 } from '../../controller/connection/connection-ports';
 import type { CoreConfig } from '../../controller/core/config-builder';
+import type { StatsTarget } from '../../controller/core/stats-manager';
 import type { TunFacade } from '../../controller/tun/tun-facade';
 
 /** Holds one call at a step until the test opens it; `reached` settles once the call waits there. */

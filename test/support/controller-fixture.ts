@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createControllerServices, type ControllerServices } from '../../controller/controller-services';
-import { DailyLog } from '../../controller/host/app-log';
+import { DailyLog } from '../../controller/host/daily-log';
 import type { HostServices } from '../../controller/host/lifecycle';
 import { MainWindow } from '../../controller/host/main-window';
 import { systemClock } from '../../controller/os/clock';

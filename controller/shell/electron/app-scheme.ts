@@ -13,8 +13,8 @@ export function registerAppScheme(): void {
   ]);
 }
 
-/** The origin of an address, with the app scheme's origin spelled as the app sees it; null when it does not parse. */
-export function originOf(url: string): string | null {
+/** The origin of a page address, with the app scheme's origin spelled as the app sees it; null when it does not parse. */
+export function pageOriginOf(url: string): string | null {
   try {
     const parsed = new URL(url);
     return parsed.protocol === `${APP_SCHEME}:` ? `${APP_SCHEME}://${parsed.host}` : parsed.origin;

@@ -1,7 +1,7 @@
 import type { BrowserWindow } from 'electron';
 import type { EventName, EventPayload } from '../../../contract/bridge-schema';
 import type { ConsoleMessage, ShellWindow, TitleBarOverlay, UiSource, WindowEvents } from '../shell';
-import { APP_ORIGIN, originOf } from './app-scheme';
+import { APP_ORIGIN, pageOriginOf } from './app-scheme';
 import { eventChannel } from './ipc-channels';
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
@@ -87,7 +87,7 @@ export class ElectronWindow implements ShellWindow {
       this.origin = APP_ORIGIN;
       await this.win.loadURL(`${APP_ORIGIN}/${source.entry}`);
     } else {
-      this.origin = originOf(source.url);
+      this.origin = pageOriginOf(source.url);
       await this.win.loadURL(source.url);
     }
   }
@@ -135,7 +135,7 @@ export class ElectronWindow implements ShellWindow {
       return { action: 'deny' };
     });
     const blockForeign = (e: { preventDefault(): void }, url: string) => {
-      if (originOf(url) !== this.origin) e.preventDefault();
+      if (pageOriginOf(url) !== this.origin) e.preventDefault();
     };
     wc.on('will-navigate', (e) => blockForeign(e, e.url));
     wc.on('will-redirect', (e) => blockForeign(e, e.url));

@@ -2,7 +2,7 @@ import { ipcMain, type WebContents } from 'electron';
 import type { OperationName } from '../../../contract/bridge-schema';
 import { isOperationName } from '../../../contract/bridge-schema';
 import type { BridgeCall, BridgeHost } from '../shell';
-import { originOf } from './app-scheme';
+import { pageOriginOf } from './app-scheme';
 import type { ElectronWindow } from './electron-window';
 import { INVOKE_CHANNEL } from './ipc-channels';
 
@@ -18,7 +18,7 @@ export class IpcBridgeHost implements BridgeHost {
   constructor(windowOf: (sender: WebContents) => ElectronWindow | null) {
     ipcMain.handle(INVOKE_CHANNEL, async (event, operation: unknown, args: unknown) => {
       const win = windowOf(event.sender);
-      const frameOrigin = event.senderFrame ? originOf(event.senderFrame.url) : null;
+      const frameOrigin = event.senderFrame ? pageOriginOf(event.senderFrame.url) : null;
       if (!win || !win.appOrigin || frameOrigin !== win.appOrigin || !event.senderFrame || event.senderFrame.parent !== null) {
         throw new Error('bridge call from a foreign frame refused');
       }

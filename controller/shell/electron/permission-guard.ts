@@ -1,5 +1,5 @@
 import { session, type WebContents } from 'electron';
-import { originOf } from './app-scheme';
+import { pageOriginOf } from './app-scheme';
 import type { ElectronWindow } from './electron-window';
 
 /**
@@ -10,7 +10,7 @@ export function guardPermissions(windowOf: (wc: WebContents) => ElectronWindow |
   const allowed = (wc: WebContents | null, permission: string, origin: string | undefined, isMainFrame: boolean) => {
     if (permission !== 'clipboard-sanitized-write' || !wc || !isMainFrame) return false;
     const win = windowOf(wc);
-    return !!win?.appOrigin && originOf(origin ?? '') === win.appOrigin;
+    return !!win?.appOrigin && pageOriginOf(origin ?? '') === win.appOrigin;
   };
   const ses = session.defaultSession;
   ses.setPermissionRequestHandler((wc, permission, callback, details) =>

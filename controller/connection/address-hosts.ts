@@ -8,7 +8,7 @@ function hostOf(entry: string): string | null {
 }
 
 /** The host names of the addresses, in order, each once; entries that name no host are left out. */
-export function bypassHosts(entries: readonly string[]): string[] {
+export function addressHosts(entries: readonly string[]): string[] {
   const hosts: string[] = [];
   for (const entry of entries) {
     const host = hostOf(entry);

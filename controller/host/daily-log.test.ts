@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../test/fakes/fake-shell';
 import type { Clock } from '../os/clock';
 import { systemClock } from '../os/clock';
-import { DailyLog } from './app-log';
+import { DailyLog } from './daily-log';
 import { feedbackMailto, openLogs } from './log-feedback';
 
 let dir: string;

@@ -1,16 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AppLog } from '../os/app-log';
 import type { Clock } from '../os/clock';
 
 /** Days a daily log file is kept before start-up pruning deletes it. */
 export const LOG_RETENTION_DAYS = 14;
 
 const LOG_FILE_PATTERN = /^app-(\d{4})-(\d{2})-(\d{2})\.log$/;
-
-/** The daily application log: one file a day, only ever appended to, never failing its caller. */
-export interface AppLog {
-  appLog(message: string): void;
-}
 
 export interface DailyLogOptions {
   folder: string;
