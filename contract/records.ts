@@ -1,16 +1,48 @@
 // Records that travel between the UI and the controller. Types only.
 
-export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+/**
+ * "reconnecting": the line of a connection stopped carrying traffic and the controller is bringing
+ * it back on the same node; the system proxy (or the tunnel) stays pointed at the core meanwhile.
+ */
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting' | 'error';
 export type ConnectionMode = 'system' | 'tun';
 export type RoutingMode = 'global' | 'smart';
 
-/** The controller's connection status. `mode` is present in events and in `getStatus`. */
+/** A switch of a live connection to another node or routing, under way while the old line still carries traffic. */
+export interface SwitchTarget {
+  nodeId: number;
+  routingMode: RoutingMode;
+}
+
+/**
+ * The controller's connection status: what is in force. `mode` is present in events and in
+ * `getStatus`; the fields after it are present in every status the controller sends.
+ */
 export interface ConnectionStatus {
   state: ConnectionState;
   nodeId: number | null;
   /** With state "error" only: a localisation key such as "connection.portInUse". */
   message?: string;
   mode?: ConnectionMode | null;
+  /** The routing of the connection in place or being made; null when there is none. */
+  routingMode?: RoutingMode | null;
+  /** When the line in force came up (milliseconds since 1970); null when none is up. */
+  connectedAt?: number | null;
+  /**
+   * The localisation key of the last failure: with "error" the same as `message`; while
+   * "reconnecting" why the line is being rebuilt; after a failed switch why it failed. Null after
+   * a connect that succeeded at the user's request, and after a disconnect.
+   */
+  lastFailure?: string | null;
+  /** The node a switch failed to reach (the line stayed on `nodeId`); null otherwise. */
+  failedNodeId?: number | null;
+  /** A switch under way; the old line carries the traffic until it is done. */
+  switchingTo?: SwitchTarget | null;
+  /**
+   * Grows by one with every status the controller publishes; a status with a smaller number
+   * than one already seen is older and is ignored.
+   */
+  seq?: number;
 }
 
 /** A core outbound object as the service delivers it (an Xray outbound). */

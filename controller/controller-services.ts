@@ -1,7 +1,9 @@
 import type { TrafficStats } from '../contract/records';
 import { appConfigOperations } from './appconfig/app-config-operations';
 import { RemoteConfigService } from './appconfig/remote-config-service';
+import { XRAY_METRICS_PORT } from './core/config-builder';
 import { delayTestOperations } from './core/delay-test-operations';
+import { nodeCarriesTraffic } from './core/delay-tester';
 import { parseShareLink } from './core/share-link';
 import { createStatsManager } from './core/stats-manager';
 import { createXrayManager } from './core/xray-manager';
@@ -23,7 +25,7 @@ import { connectionOperations } from './connection/connection-operations';
 import { StatusBoard } from './connection/connection-status';
 import { DeviceIdStore } from './storage/device-id';
 import { HealthGuard } from './connection/health-guard';
-import { portFree, queryPublicIp, resolveIPv4, verifyLine } from './connection/network-checks';
+import { portFree, probeLine, queryPublicIp, resolveIPv4, verifyLine } from './connection/network-checks';
 import { broadcastEvent } from './ipc/broadcast';
 import { registerOperationTable, type OperationTable } from './ipc/operation-table';
 import { ProxySettingsStore } from './storage/proxy-settings-store';
@@ -106,6 +108,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     userName: accountName,
   });
   const status = new StatusBoard(shell, log);
+  const delayTests = { core, userDataDir: userData, clock, console: log };
   const broadcastStats = (record: TrafficStats) => broadcastEvent(shell, log, 'onStats', record);
 
   let controller: ConnectionController | null = null;
@@ -135,6 +138,8 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     defaultOfficialSite: deps.defaultOfficialSite,
     broadcastStats,
     verifyLine: (httpPort) => verifyLine(httpPort, deps.verifyUrls, deps.verifyTimeoutMs),
+    probeLine: (httpPort) => probeLine(httpPort, deps.verifyUrls),
+    checkNode: (outbound) => nodeCarriesTraffic(delayTests, outbound, deps.verifyUrls),
     parseShareLink,
     resolveIPv4,
     publicIp: () => queryPublicIp(),
@@ -155,9 +160,9 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       quit: () => host.quitApp(),
       openLogs: () => host.openLogs(remote.currentSupportEmail()),
     }),
-    ...settingsOperations({ settings, secrets }),
+    ...settingsOperations({ settings, secrets, reservedPorts: [XRAY_METRICS_PORT] }),
     ...connectionOperations(connection),
-    ...delayTestOperations({ core, userDataDir: userData, clock, console: log }),
+    ...delayTestOperations(delayTests),
     ...appConfigOperations(remote),
     apiRequest: watchReleaseAnswers(apiRelayOperations(relay).apiRequest, {
       apiOrigins: () => remote.apiOrigins(),
@@ -176,6 +181,11 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       connection.shutdownSync();
       connection.install();
       registerOperationTable(shell.bridge, table, log);
+      // After a sleep or a network change the line is checked at once, not at its next turn.
+      shell.onWake?.((reason) => {
+        log.out(`[power] ${reason === 'resume' ? 'woke from sleep' : 'network up'}: checking the line`);
+        connection.recheckLine();
+      });
     },
     async shutdownXrayAndProxy() {
       remote.stop();

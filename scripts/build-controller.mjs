@@ -11,7 +11,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = (...p) => path.join(root, 'dist', ...p);
 const settingsFile = process.env.VANTELO_BUILD_SETTINGS;
 const settings = settingsFile && fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {};
-const define = { __VANTELO_OFFICIAL_SITE__: JSON.stringify(settings.officialSite ?? '') };
+const define = {
+  __VANTELO_OFFICIAL_SITE__: JSON.stringify(settings.officialSite ?? ''),
+  // Omitted, the build keeps the public connectivity checks.
+  __VANTELO_CONNECTIVITY_CHECKS__: JSON.stringify(Array.isArray(settings.connectivityChecks) ? settings.connectivityChecks : []),
+};
 /** @type {import('esbuild').BuildOptions} */
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, define };
 

@@ -20,6 +20,9 @@
 // Optional members, with their defaults:
 //   brand "vantelo", layout "sidebar" (or "topnav-map"), channelCode "vantelo", apiPrefix "",
 //   tunEnabled false, forgotPath "/forget", envPrefix "".
+// For the controller's build only (scripts/build-controller.mjs):
+//   connectivityChecks  plain-HTTP addresses answering 204 that the line checks ask instead of the
+//                       public ones (the local service's demo nodes answer one offline).
 //
 // --out FILE writes elsewhere (tests); --if-missing leaves an existing output file alone.
 // A committed example with placeholder values: scripts/build-settings.example.json.
@@ -47,6 +50,7 @@ const KNOWN = new Set([
   'publicKey',
   'officialSite',
   'scrambleKey',
+  'connectivityChecks',
   ...Object.keys(OPTIONAL_DEFAULTS),
 ]);
 
@@ -171,6 +175,12 @@ export function storedEnvironmentFrom(input) {
   };
   if (optional.layout !== 'sidebar' && optional.layout !== 'topnav-map')
     throw new SettingsError('layout must be "sidebar" or "topnav-map"');
+  const checks = settings.connectivityChecks;
+  if (
+    checks !== undefined &&
+    !(Array.isArray(checks) && checks.every((url) => typeof url === 'string' && /^http:\/\/[^/\s]+\/\S*$/.test(url)))
+  )
+    throw new SettingsError('connectivityChecks must be a list of plain-HTTP addresses');
   const scrambledApi = scrambleEndpoint(apiOrigin, key);
   return {
     production,

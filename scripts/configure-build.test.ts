@@ -72,6 +72,8 @@ describe('configure-build', () => {
     ['a missing official site', { ...DEVELOPMENT, officialSite: undefined }, /officialSite is required/],
     ['an unknown setting', { ...DEVELOPMENT, apiBase: 'x' }, /unknown setting: apiBase/],
     ['an unknown layout', { ...DEVELOPMENT, layout: 'grid' }, /layout/],
+    ['a line check over HTTPS', { ...DEVELOPMENT, connectivityChecks: ['https://check.example/generate_204'] }, /connectivityChecks/],
+    ['a line check that is no list', { ...DEVELOPMENT, connectivityChecks: 'http://check.example/' }, /connectivityChecks/],
   ])('refuses %s and writes nothing', (_case, settings, message) => {
     const result = run(settings);
     expect(result.status).toBe(1);

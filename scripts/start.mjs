@@ -106,6 +106,8 @@ fs.writeFileSync(
       publicKey: running.publicKey,
       officialSite: `${running.url}/site`,
       scrambleKey: 90,
+      // The demo nodes' server answers this address itself, so the line checks need no internet.
+      connectivityChecks: ['http://203.0.113.10/generate_204'],
     },
     null,
     2,

@@ -68,6 +68,8 @@ function controllerWith(connectionMode: 'system' | 'tun') {
     defaultOfficialSite: 'https://www.vantelo.example',
     broadcastStats: () => undefined,
     verifyLine: async () => true,
+    probeLine: async () => true,
+    checkNode: async () => true,
     parseShareLink,
     resolveIPv4: async (name) => (looked.push(name), ['198.51.100.7']),
     publicIp: async () => null,
@@ -86,7 +88,7 @@ const HOSTILE: ConnectRequest = {
 describe('API hosts of a connect request', () => {
   it('keep only host names and addresses out of the system proxy and in the direct rules, with one log line for the rest', async () => {
     const h = controllerWith('system');
-    expect(await h.controller.connect(HOSTILE)).toEqual({ state: 'connected', nodeId: 5 });
+    expect(await h.controller.connect(HOSTILE)).toMatchObject({ state: 'connected', nodeId: 5 });
     expect(h.proxy.calls.at(-1)!.hosts).toEqual(['api.example.com', '203.0.113.5', 'api-b.example', 'www.vantelo.example']);
     const rules = (h.core.configs[0] as { routing: { rules: { ip?: string[]; domain?: string[] }[] } }).routing.rules;
     expect(rules).toContainEqual({ type: 'field', ip: ['203.0.113.5'], outboundTag: 'direct' });

@@ -20,6 +20,18 @@ const NODE = { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address: '
 /** Lets every pending promise of the fakes settle. */
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The node outbound of a core configuration. */
+const firstOutbound = (config: unknown) => (config as { outbounds: unknown[] } | undefined)?.outbounds[0];
+
+/** Lets `ms` of the controller's clock pass in small steps, each followed by what it set off. */
+async function pass(clock: ManualClock, ms: number, stepMs = 100): Promise<void> {
+  await flush();
+  for (let done = 0; done < ms; done += stepMs) {
+    clock.advance(Math.min(stepMs, ms - done));
+    await flush();
+  }
+}
+
 function harness() {
   const journal: string[] = [];
   const settings: ProxySettings = {
@@ -53,6 +65,14 @@ function harness() {
     tun: new FakeTun(journal),
     remote: new FakeRemoteConfig(),
     lineCarriesTraffic: true,
+    /** Answers the check a connect (or a switch) makes of its new line. */
+    verify: (): boolean => h.lineCarriesTraffic,
+    /** Answers the liveness checks of a live line. */
+    probe: (_httpPort: number | null): Promise<boolean> => Promise.resolve(true),
+    probes: [] as (number | null)[],
+    /** Answers whether a node to switch to carries traffic. */
+    nodeCarriesTraffic: (_outbound: unknown): Promise<boolean> => Promise.resolve(true),
+    checkedNodes: [] as unknown[],
     addresses: new Map<string, string[]>(),
     portFree: (_port: number): Promise<boolean> => Promise.resolve(true),
     /** Nothing of a connection is up any more. */
@@ -73,7 +93,9 @@ function harness() {
     clock: h.clock,
     defaultOfficialSite: DEFAULT_SITE,
     broadcastStats: () => undefined,
-    verifyLine: async () => h.lineCarriesTraffic,
+    verifyLine: async () => h.verify(),
+    probeLine: (httpPort) => (h.probes.push(httpPort), h.probe(httpPort)),
+    checkNode: (outbound) => (h.checkedNodes.push(outbound), h.nodeCarriesTraffic(outbound)),
     parseShareLink,
     resolveIPv4: async (name) => h.addresses.get(name) ?? Promise.reject(new Error(`${name} does not resolve`)),
     publicIp: async () => '192.0.2.50',
@@ -100,7 +122,7 @@ describe('the queue', () => {
     // The disconnect waits while the connect's core is still starting.
     expect(h.statuses).toEqual(['connecting/5']);
     start.open();
-    expect(await answers).toEqual([
+    expect(await answers).toMatchObject([
       { state: 'connected', nodeId: 5 },
       { state: 'disconnected', nodeId: null },
       { state: 'connected', nodeId: 5 },
@@ -128,7 +150,7 @@ describe('the queue', () => {
         await flush();
       }
       expect(waited).toBe(startsAfterMs);
-      expect(await connected).toEqual({ state: 'connected', nodeId: 5 });
+      expect(await connected).toMatchObject({ state: 'connected', nodeId: 5 });
     }
   });
 });
@@ -158,16 +180,9 @@ describe('what comes up', () => {
     expect(h.journal).toEqual(['tun up', 'stats on', 'guard on']);
   });
 
-  it('stops the running core before it starts the core of another node', async () => {
-    const h = harness();
-    await h.controller.connect(request());
-    expect(await h.controller.connect(request({ nodeId: 7 }))).toEqual({ state: 'connected', nodeId: 7 });
-    expect(h.journal.slice(4, 6)).toEqual(['core stop', 'core start']);
-  });
-
   it('answers a reconnect with nothing to repeat with the status as it is, and brings nothing up', async () => {
     const h = harness();
-    expect(await h.controller.reconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(await h.controller.reconnect()).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(h.journal).toEqual([]);
     expect(h.statuses).toEqual([]);
   });
@@ -200,7 +215,7 @@ describe('failures', () => {
   ])('%s ends in "error" with its key and nothing left up', async (_name, arrange, key) => {
     const h = harness();
     arrange(h);
-    expect(await h.controller.connect(request({ verify: true }))).toEqual({ state: 'error', nodeId: null, message: key });
+    expect(await h.controller.connect(request({ verify: true }))).toMatchObject({ state: 'error', nodeId: null, message: key });
     expect(h.statuses).toEqual(['connecting/5', `error//${key}`]);
     expect(h.nothingUp()).toBe(true);
     expect(h.appLog.at(-1)).toMatch(new RegExp(`^\\[connect\\] failed mode=${h.settings.connectionMode} reason=${key} detail=`));
@@ -225,7 +240,7 @@ describe('failures', () => {
     const h = harness();
     h.settings.connectionMode = 'tun';
     h.tun.enabled = false;
-    expect(await h.controller.connect(request())).toEqual({ state: 'connected', nodeId: 5 });
+    expect(await h.controller.connect(request())).toMatchObject({ state: 'connected', nodeId: 5 });
     expect(h.controller.getStatus().mode).toBe('system');
     expect(h.proxy.on).toBe(true);
     expect(h.tun.started).toBeNull();
@@ -261,21 +276,21 @@ describe('the system proxy', () => {
   it('is restored on disconnect, with the core stopped', async () => {
     const h = harness();
     await h.controller.connect(request());
-    expect(await h.controller.disconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(await h.controller.disconnect()).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(h.proxy.calls.at(-1)).toEqual({
       enable: false,
       target: { host: '127.0.0.1', httpPort: 18080, socksPort: 11080 },
       hosts: undefined,
     });
     expect(h.nothingUp()).toBe(true);
-    expect(h.controller.getStatus()).toEqual({ state: 'disconnected', nodeId: null, mode: null });
+    expect(h.controller.getStatus()).toMatchObject({ state: 'disconnected', nodeId: null, mode: null });
   });
 
   it('that cannot be restored makes the disconnect an error, and the core still stops', async () => {
     const h = harness();
     await h.controller.connect(request());
     h.proxy.failRestore = true;
-    expect(await h.controller.disconnect()).toEqual({ state: 'error', nodeId: null, message: 'connection.proxyRestoreFailed' });
+    expect(await h.controller.disconnect()).toMatchObject({ state: 'error', nodeId: null, message: 'connection.proxyRestoreFailed' });
     expect(h.core.running).toBe(false);
   });
 });
@@ -303,7 +318,7 @@ describe('a drop while connected', () => {
     await flush();
     expect(h.core.configs).toHaveLength(1);
     restore.open();
-    expect(await next).toEqual({ state: 'connected', nodeId: 7 });
+    expect(await next).toMatchObject({ state: 'connected', nodeId: 7 });
     await flush();
     expect(h.statuses.slice(2)).toEqual(['connecting/7', 'connected/7']);
     const up = ['core start', 'proxy on', 'stats on', 'guard on'];
@@ -331,7 +346,7 @@ describe('a quit during a connect', () => {
     const quit = h.controller.shutdown();
     gate.open();
     await quit;
-    expect(await pending).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    expect(await pending).toMatchObject({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     const started = h.core.configs.length;
     expect(await h.controller.connect(request())).toMatchObject({ state: 'error' });
     expect(h.core.configs).toHaveLength(started);
@@ -352,7 +367,7 @@ describe('the connection mode', () => {
     expect(h.journal).toContain(fromSettings === 'tun' ? 'tun up' : 'proxy on');
     h.settings.connectionMode = fromRequest;
     await h.controller.reconnect();
-    expect(h.controller.getStatus()).toEqual({ state: 'connected', nodeId: 5, mode: fromRequest });
+    expect(h.controller.getStatus()).toMatchObject({ state: 'connected', nodeId: 5, mode: fromRequest });
   });
 
   it('in TUN keeps the node and API hosts out of the tunnel and notes the address seen before', async () => {
@@ -365,7 +380,7 @@ describe('the connection mode', () => {
     expect(h.tun.started?.addresses).toEqual(['198.51.100.20', '198.51.100.21', '203.0.113.9']);
     expect(h.controller.preConnectIp).toBe('192.0.2.50');
     expect(h.journal).toEqual(['tun helper install', 'tun up', 'stats on', 'guard on']);
-    expect(await h.controller.disconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(await h.controller.disconnect()).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(h.journal.slice(-3)).toEqual(['guard off', 'stats off', 'tun down']);
     expect(h.nothingUp()).toBe(true);
   });
@@ -381,7 +396,7 @@ describe('a TUN brought up by a connect that does not end connected', () => {
   it('is stopped again when its start fails after the tunnel came up', async () => {
     const h = inTun();
     h.tun.failNextStartAfterUp = new Error('tun did not come up (device or default route not established)');
-    expect(await h.controller.connect(request())).toEqual({ state: 'error', nodeId: null, message: 'connection.tunSetupFailed' });
+    expect(await h.controller.connect(request())).toMatchObject({ state: 'error', nodeId: null, message: 'connection.tunSetupFailed' });
     expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
     expect(h.nothingUp()).toBe(true);
   });
@@ -394,7 +409,7 @@ describe('a TUN brought up by a connect that does not end connected', () => {
     // The quit's clean-up runs while the start is still under way, before the tunnel is up.
     await h.controller.shutdown();
     start.open();
-    expect(await pending).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    expect(await pending).toMatchObject({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     expect(h.statuses).not.toContain('connected/5');
     expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
     expect(h.nothingUp()).toBe(true);
@@ -405,9 +420,9 @@ describe('a TUN brought up by a connect that does not end connected', () => {
     await h.controller.connect(request());
     const stop = h.tun.stopTun.bind(h.tun);
     h.tun.stopTun = () => Promise.reject(new Error('tun stop failed (1): sudo: a password is required'));
-    expect(await h.controller.disconnect()).toEqual({ state: 'error', nodeId: null, message: 'connection.tunStopFailed' });
+    expect(await h.controller.disconnect()).toMatchObject({ state: 'error', nodeId: null, message: 'connection.tunStopFailed' });
     h.tun.stopTun = stop;
-    expect(await h.controller.disconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(await h.controller.disconnect()).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
     expect(h.nothingUp()).toBe(true);
   });
@@ -427,8 +442,266 @@ describe('a connect in the other mode while connected', () => {
     await h.controller.connect(request());
     const before = h.journal.length;
     h.settings.connectionMode = to;
-    expect(await h.controller.connect(request({ nodeId: 7 }))).toEqual({ state: 'connected', nodeId: 7 });
+    expect(await h.controller.connect(request({ nodeId: 7 }))).toMatchObject({ state: 'connected', nodeId: 7 });
     expect(h.journal.slice(before)).toEqual(steps);
     expect(h.controller.getStatus().mode).toBe(to);
+  });
+});
+
+describe('the status it publishes', () => {
+  it('says what is in force: the routing, when the line came up, and a number that grows with every change', async () => {
+    const h = harness();
+    const seen: number[] = [];
+    h.status.onStatusChange(() => seen.push(h.status.current.seq ?? -1));
+    const upAt = h.clock.now();
+    expect(await h.controller.connect(request({ proxyMode: 'smart' }))).toMatchObject({
+      state: 'connected',
+      nodeId: 5,
+      routingMode: 'smart',
+      connectedAt: upAt,
+      lastFailure: null,
+      switchingTo: null,
+    });
+    await h.controller.disconnect();
+    expect(seen).toEqual([1, 2, 3, 4]);
+    expect(h.controller.getStatus()).toMatchObject({ state: 'disconnected', routingMode: null, connectedAt: null, seq: 4 });
+  });
+
+  it('keeps smart routing on a reconnect', async () => {
+    const h = harness();
+    await h.controller.connect(request({ proxyMode: 'smart' }));
+    expect(await h.controller.reconnect()).toMatchObject({ state: 'connected', routingMode: 'smart' });
+    const [first, again] = h.core.configs.map((config) => JSON.stringify(config));
+    expect(again).toBe(first);
+    expect(again).toContain('geosite:cn');
+  });
+});
+
+describe('a line that stops carrying traffic', () => {
+  /** Connected, with the line's checks answered by `answers` in turn (then by the last one). */
+  async function connectedWith(answers: boolean[]) {
+    const h = harness();
+    await h.controller.connect(request({ proxyMode: 'smart' }));
+    const queue = [...answers];
+    h.probe = async () => (queue.length > 1 ? queue.shift()! : queue[0]!);
+    h.journal.length = 0;
+    h.statuses.length = 0;
+    return h;
+  }
+
+  it('is checked once every 15 s through the local HTTP port while it works, and not at all once disconnected', async () => {
+    const h = await connectedWith([true]);
+    await pass(h.clock, 60_000, 500);
+    expect(h.probes).toEqual([18080, 18080, 18080, 18080]);
+    await h.controller.disconnect();
+    await pass(h.clock, 60_000, 1000);
+    expect(h.probes).toHaveLength(4);
+  });
+
+  it('is "reconnecting" after three failed checks, keeps the system proxy on the core, and is connected again when the node answers', async () => {
+    const h = await connectedWith([false, false, false, false, true]);
+    await pass(h.clock, 15_000 + 2 * 1500);
+    expect(h.statuses).toEqual(['reconnecting/5']);
+    expect(h.controller.getStatus()).toMatchObject({ state: 'reconnecting', routingMode: 'smart', lastFailure: 'connection.healthLost' });
+    // Tries after 1 s (the node is still gone) and after 2 s more (it answers).
+    const startsAt: number[] = [];
+    const start = h.core.start.bind(h.core);
+    h.core.start = (config) => (startsAt.push(h.clock.now()), start(config));
+    const lostAt = h.clock.now();
+    await pass(h.clock, 4000);
+    expect(startsAt.map((at) => at - lostAt)).toEqual([1000, 3000]);
+    expect(h.statuses).toEqual(['reconnecting/5', 'connected/5']);
+    expect(h.controller.getStatus()).toMatchObject({
+      routingMode: 'smart',
+      lastFailure: 'connection.healthLost',
+      connectedAt: lostAt + 3000,
+    });
+    expect(h.journal).not.toContain('proxy off');
+    expect(h.proxy.calls.filter((call) => call.enable)).toHaveLength(1);
+    expect(JSON.stringify(h.core.configs.at(-1))).toBe(JSON.stringify(h.core.configs[0]));
+    expect([h.core.running, h.stats.target !== null, h.guard.on]).toEqual([true, true, true]);
+  });
+
+  it('is taken down after two minutes of tries, with the system proxy off, as a lost connection', async () => {
+    const h = await connectedWith([false]);
+    await pass(h.clock, 15_000 + 2 * 1500);
+    const starts = h.core.configs.length;
+    await pass(h.clock, 125_000, 500);
+    // Tries at 1, 3, 7, 15, 31, 61, 91 and 120 s.
+    expect(h.core.configs.length - starts).toBe(8);
+    expect(h.statuses).toEqual(['reconnecting/5', 'error/5/connection.healthLost']);
+    expect(h.nothingUp()).toBe(true);
+    expect(h.appLog.at(-1)).toMatch(/^\[health\] line still lost after 120 s node=5/);
+  });
+
+  it('is tried no more once the user disconnects, and a try that overlaps the disconnect brings nothing up', async () => {
+    const h = await connectedWith([false]);
+    await pass(h.clock, 15_000 + 2 * 1500);
+    const start = h.core.holdNextStart();
+    await pass(h.clock, 1000);
+    await start.reached;
+    const disconnected = h.controller.disconnect();
+    start.open();
+    expect(await disconnected).toMatchObject({ state: 'disconnected' });
+    await pass(h.clock, 130_000, 1000);
+    expect(h.statuses).toEqual(['reconnecting/5', 'disconnecting/5', 'disconnected']);
+    expect(h.nothingUp()).toBe(true);
+  });
+
+  it('is checked at once when the node stops answering its ping, and after a wake', async () => {
+    const h = await connectedWith([true]);
+    h.stats.tick(40);
+    h.stats.tick(null);
+    await flush();
+    expect(h.probes).toHaveLength(1);
+    h.controller.recheckLine();
+    await flush();
+    expect(h.probes).toHaveLength(2);
+  });
+
+  it('gets its next try at once after a wake while it is being brought back', async () => {
+    const h = await connectedWith([false, false, false, false, true]);
+    await pass(h.clock, 15_000 + 2 * 1500);
+    await pass(h.clock, 1000);
+    expect(h.statuses).toEqual(['reconnecting/5']);
+    // The next try would wait 2 s; the wake brings it forward.
+    h.controller.recheckLine();
+    await pass(h.clock, 0);
+    expect(h.statuses).toEqual(['reconnecting/5', 'connected/5']);
+  });
+
+  it('in TUN is checked straight out through the tunnel and waited for without taking the tunnel down', async () => {
+    const h = harness();
+    h.settings.connectionMode = 'tun';
+    await h.controller.connect(request());
+    const answers = [false, false, false, true];
+    h.probe = async () => answers.shift() ?? true;
+    h.journal.length = 0;
+    await pass(h.clock, 15_000 + 2 * 1500 + 1000);
+    expect(h.probes.every((port) => port === null)).toBe(true);
+    expect(h.statuses.slice(-2)).toEqual(['reconnecting/5', 'connected/5']);
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual([]);
+  });
+});
+
+describe('a switch to another node while connected', () => {
+  async function connected() {
+    const h = harness();
+    await h.controller.connect(request());
+    h.journal.length = 0;
+    h.statuses.length = 0;
+    return h;
+  }
+  const seven = { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address: 'seven.example.com', port: 443, users: [] }] } };
+  const toSeven = () => request({ nodeId: 7, config: { outbound: seven }, verify: true });
+
+  it('replaces the core once the new node carried traffic through a core of its own, and leaves the system proxy as it points', async () => {
+    const h = await connected();
+    expect(await h.controller.connect(toSeven())).toMatchObject({ state: 'connected', nodeId: 7, switchingTo: null, lastFailure: null });
+    expect(h.checkedNodes).toEqual([seven]);
+    expect(h.journal).toEqual(['guard off', 'stats off', 'core stop', 'core start', 'stats on', 'guard on']);
+    expect(h.proxy.calls).toHaveLength(1);
+    expect(h.statuses).toEqual(['connected/5', 'connected/7']);
+    await h.controller.reconnect();
+    expect(firstOutbound(h.core.configs.at(-1))).toEqual(seven);
+  });
+
+  it('says the old line is still in force while the new node is checked', async () => {
+    const h = await connected();
+    const gate = new Gate();
+    h.nodeCarriesTraffic = () => gate.pass().then(() => true);
+    const switched = h.controller.connect(toSeven());
+    await gate.reached;
+    expect(h.controller.getStatus()).toMatchObject({ state: 'connected', nodeId: 5, switchingTo: { nodeId: 7, routingMode: 'global' } });
+    gate.open();
+    await switched;
+  });
+
+  it('leaves the line in force untouched when the new node carries no traffic', async () => {
+    const h = await connected();
+    h.nodeCarriesTraffic = async () => false;
+    expect(await h.controller.connect(toSeven())).toMatchObject({
+      state: 'connected',
+      nodeId: 5,
+      failedNodeId: 7,
+      lastFailure: 'connection.nodeUnreachable',
+      switchingTo: null,
+    });
+    expect(h.journal).toEqual([]);
+    expect(h.core.configs).toHaveLength(1);
+    // A reconnect still repeats the line in force.
+    await h.controller.reconnect();
+    expect(firstOutbound(h.core.configs.at(-1))).toEqual(NODE);
+  });
+
+  it('brings the old line back when the new one fails its check', async () => {
+    const h = await connected();
+    const answers = [false, true];
+    h.verify = () => answers.shift() ?? true;
+    expect(await h.controller.connect(toSeven())).toMatchObject({
+      state: 'connected',
+      nodeId: 5,
+      failedNodeId: 7,
+      lastFailure: 'connection.nodeUnreachable',
+    });
+    expect(h.core.configs.map(firstOutbound)).toEqual([NODE, seven, NODE]);
+    expect([h.core.running, h.proxy.on, h.stats.target?.nodeHost]).toEqual([true, true, 'node.example.com']);
+  });
+
+  it('ends in "error" with nothing up when neither line comes back', async () => {
+    const h = await connected();
+    h.lineCarriesTraffic = false;
+    expect(await h.controller.connect(toSeven())).toMatchObject({ state: 'error', nodeId: null, message: 'connection.nodeUnreachable' });
+    expect(h.nothingUp()).toBe(true);
+  });
+
+  it('changes the routing of the same node without a check of the node of its own', async () => {
+    const h = await connected();
+    expect(await h.controller.connect(request({ proxyMode: 'smart' }))).toMatchObject({ nodeId: 5, routingMode: 'smart' });
+    expect(h.checkedNodes).toEqual([]);
+    expect(JSON.stringify(h.core.configs.at(-1))).toContain('geosite:cn');
+  });
+});
+
+describe('the clean-ups', () => {
+  it('at start-up and on a crash kill stale cores, stop the TUN and remove the configuration files, whatever fails before', () => {
+    const h = harness();
+    h.core.killStaleXray = () => {
+      throw new Error('pkill failed');
+    };
+    h.tun.stopTunSync = () => {
+      h.tun.syncStops += 1;
+      throw new Error('sudo failed');
+    };
+    h.controller.shutdownSync();
+    expect([h.tun.syncStops, h.core.configRemovals]).toEqual([1, 1]);
+    const k = harness();
+    k.controller.shutdownSync();
+    expect([k.core.staleKills, k.tun.syncStops, k.core.configRemovals]).toEqual([1, 1, 1]);
+  });
+
+  it('on quit tear the line down and remove the configuration files (they hold node credentials)', async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    await h.controller.shutdown();
+    expect(h.core.configRemovals).toBe(1);
+    expect(h.nothingUp()).toBe(true);
+  });
+
+  it('of a system-mode connection never ask for the privileged TUN stop', async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    await h.controller.disconnect();
+    await h.controller.connect(request());
+    await h.controller.dropConnection('connection.processExited');
+    await h.controller.disconnect();
+    expect(h.tun.stopCalls).toBe(0);
+  });
+
+  it('leave a disconnected computer alone: a drop then switches no system proxy off', async () => {
+    const h = harness();
+    await h.controller.dropConnection('connection.tunnelBypassed');
+    expect(h.proxy.calls).toEqual([]);
+    expect(h.statuses).toEqual([]);
   });
 });

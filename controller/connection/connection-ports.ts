@@ -69,6 +69,13 @@ export interface ConnectionControllerDeps {
   broadcastStats: (stats: TrafficStats) => void;
   /** Checks through the local HTTP proxy that the line carries traffic. */
   verifyLine: (httpPort: number) => Promise<boolean>;
+  /**
+   * One liveness check of a live line at the cost of one request: through the core's HTTP
+   * listener, or straight out (into the tunnel) when `httpPort` is null.
+   */
+  probeLine: (httpPort: number | null) => Promise<boolean>;
+  /** Whether a node carries traffic, tried through a core of its own beside the line in force. */
+  checkNode: (outbound: CoreOutbound | undefined) => Promise<boolean>;
   parseShareLink: (link: string) => { outbound: CoreOutbound };
   /** All IPv4 addresses of a name; empty when the lookup fails. */
   resolveIPv4: (name: string) => Promise<string[]>;

@@ -53,7 +53,7 @@ describe('health guard', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(status.current.state).toBe('connected');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(status.current).toEqual({ state: 'error', nodeId: 7, message: 'connection.tunnelBypassed' });
+    expect(status.current).toMatchObject({ state: 'error', nodeId: 7, message: 'connection.tunnelBypassed' });
     expect(appLines).toEqual(['[health] TUN leak confirmed — tunnel stopped to prevent IP exposure']);
     expect(shell.notifications.map((n) => [n.title, n.body])).toEqual([[LEAK_NOTIFICATION.title, LEAK_NOTIFICATION.body]]);
     guard.stop();
@@ -78,7 +78,7 @@ describe('health guard', () => {
     status.activeMode = null;
     status.set({ state: 'disconnected', nodeId: null });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(status.current).toEqual({ state: 'disconnected', nodeId: null });
+    expect(status.current).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(shell.notifications).toEqual([]);
     guard.stop();
   });

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectTime } from '../core/tcp-connect-time';
-import { checkThroughProxy, portFree, queryPublicIp, verifyLine } from './network-checks';
+import { checkThroughProxy, portFree, probeLine, queryPublicIp, verifyLine } from './network-checks';
 
 const closers: Array<() => void> = [];
 afterEach(() => {
@@ -57,6 +57,33 @@ describe('line verification through the local proxy', () => {
     const silentPort = await listen(silent);
     expect(await verifyLine(silentPort, ['http://a.example/', 'http://b.example/'], 300)).toBe(false);
     expect(await verifyLine(await closedPort(), ['http://a.example/'])).toBe(false);
+  });
+});
+
+describe('liveness check of a live line', () => {
+  it('costs one request while the first address answers, and asks the next only when it does not', async () => {
+    const seen: string[] = [];
+    const port = await statusProxy(seen);
+    expect(await probeLine(port, ['http://a.example/204', 'http://b.example/204'])).toBe(true);
+    expect(seen).toEqual(['GET http://a.example/204 host=a.example connection=close']);
+    seen.length = 0;
+    expect(await probeLine(port, ['http://a.example/502', 'http://b.example/204'])).toBe(true);
+    expect(seen.map((line) => line.split(' ')[1])).toEqual(['http://a.example/502', 'http://b.example/204']);
+    expect(await probeLine(port, ['http://a.example/502', 'http://b.example/503'])).toBe(false);
+    expect(await probeLine(await closedPort(), ['http://a.example/204'])).toBe(false);
+  });
+
+  it('goes straight to the address without a proxy port (the tunnel carries it)', async () => {
+    const seen: string[] = [];
+    const target = await listen(
+      http.createServer((req, res) => {
+        seen.push(`${req.url} host=${req.headers.host}`);
+        res.writeHead(204).end();
+      }),
+    );
+    expect(await probeLine(null, [`http://127.0.0.1:${target}/generate_204`])).toBe(true);
+    expect(seen).toEqual([`/generate_204 host=127.0.0.1:${target}`]);
+    expect(await probeLine(null, ['https://127.0.0.1:1/generate_204'])).toBe(false);
   });
 });
 

@@ -10,17 +10,25 @@ export const PUBLIC_IP_TIMEOUT_MS = 6000;
 
 const ADDRESS_TEXT = /^[0-9a-fA-F.:]+$/;
 
+/** Limit of one request of a liveness check. */
+export const LIVENESS_PROBE_TIMEOUT_MS = 4000;
+
 /**
- * One GET through the HTTP proxy on 127.0.0.1:`proxyPort` with the whole URL as request target.
- * Succeeds on any response with a status from 1 to 499; fails on an error or after `timeoutMs`
- * without activity.
+ * One GET of `url`, through the HTTP proxy on 127.0.0.1:`proxyPort` with the whole URL as request
+ * target, or straight to its host when `proxyPort` is null (in TUN mode the system routes that
+ * through the tunnel). Succeeds on any response with a status from 1 to 499; fails on an error or
+ * after `timeoutMs` without activity.
  */
-export function checkThroughProxy(proxyPort: number, url: string, timeoutMs = VERIFY_TIMEOUT_MS): Promise<boolean> {
+function checkGet(proxyPort: number | null, url: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let target: URL;
     try {
       target = new URL(url);
     } catch {
+      resolve(false);
+      return;
+    }
+    if (target.protocol !== 'http:') {
       resolve(false);
       return;
     }
@@ -31,14 +39,19 @@ export function checkThroughProxy(proxyPort: number, url: string, timeoutMs = VE
       req.destroy();
       resolve(ok);
     };
-    const req = http.request({
-      host: '127.0.0.1',
-      port: proxyPort,
-      method: 'GET',
-      path: url,
-      headers: { Host: target.host, Connection: 'close' },
-      agent: false,
-    });
+    const headers = { Host: target.host, Connection: 'close' };
+    const req = http.request(
+      proxyPort === null
+        ? {
+            host: target.hostname,
+            port: target.port || 80,
+            method: 'GET',
+            path: `${target.pathname}${target.search}`,
+            headers,
+            agent: false,
+          }
+        : { host: '127.0.0.1', port: proxyPort, method: 'GET', path: url, headers, agent: false },
+    );
     req.setTimeout(timeoutMs, () => finish(false));
     req.on('response', (res) => {
       res.resume();
@@ -48,6 +61,25 @@ export function checkThroughProxy(proxyPort: number, url: string, timeoutMs = VE
     req.on('error', () => finish(false));
     req.end();
   });
+}
+
+/** One GET through the HTTP proxy on 127.0.0.1:`proxyPort` (see `checkGet`). */
+export function checkThroughProxy(proxyPort: number, url: string, timeoutMs = VERIFY_TIMEOUT_MS): Promise<boolean> {
+  return checkGet(proxyPort, url, timeoutMs);
+}
+
+/**
+ * Whether a live line carries traffic, at the cost of one request while it does: the first check
+ * address, and each further one only when those before it failed. Through the core's HTTP
+ * listener in system mode; straight out (into the tunnel) in TUN mode, `httpPort` null.
+ */
+export async function probeLine(
+  httpPort: number | null,
+  urls: readonly string[] = CONNECTIVITY_CHECK_URLS,
+  timeoutMs = LIVENESS_PROBE_TIMEOUT_MS,
+): Promise<boolean> {
+  for (const url of urls) if (await checkGet(httpPort, url, timeoutMs)) return true;
+  return false;
 }
 
 /** True when at least one of the checks gets through the local proxy. */

@@ -264,3 +264,17 @@ export async function testNodeDelays(
     await Promise.all([child ? killTestCore(child, deps.clock) : undefined, fs.promises.rm(file, { force: true }).catch(() => undefined)]);
   }
 }
+
+/**
+ * Whether a node carries traffic, through a core of its own (beside any core that runs): one
+ * probe, and one to each further address only when those before it failed.
+ */
+export async function nodeCarriesTraffic(
+  deps: DelayTestDeps,
+  outbound: CoreOutbound | undefined,
+  probeUrls: readonly string[] = CONNECTIVITY_CHECK_URLS,
+): Promise<boolean> {
+  if (!outbound) return false;
+  for (const url of probeUrls) if (((await testNodeDelays(deps, [{ id: 0, outbound }], url))[0] ?? -1) >= 0) return true;
+  return false;
+}

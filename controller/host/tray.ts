@@ -10,6 +10,7 @@ const STATE_LABELS: Record<ConnectionState, string> = {
   disconnected: '未连接',
   connecting: '正在连接…',
   connected: '已连接',
+  reconnecting: '正在重新连接…',
   disconnecting: '正在断开…',
   error: '连接出错',
 };

@@ -2,6 +2,7 @@
 // the build settings; unbuilt runs (tests) get the neutral defaults below.
 
 declare const __VANTELO_OFFICIAL_SITE__: string | undefined;
+declare const __VANTELO_CONNECTIVITY_CHECKS__: readonly string[] | undefined;
 
 /** The build's own official-site address, used when the remote configuration names none. */
 export const DEFAULT_OFFICIAL_SITE: string =
@@ -11,10 +12,17 @@ export const DEFAULT_OFFICIAL_SITE: string =
 
 /**
  * Public plain-HTTP connectivity checks answering 204 on /generate_204, run by two different
- * providers. A connect with verification asks both through the new local proxy; the delay test
- * probes through each node with the first.
+ * providers. A connect with verification asks both through the new local proxy; the checks of a
+ * live line ask the first, and the second only when the first fails; the delay test probes
+ * through each node with the first. A build may name its own (the local service's demo nodes
+ * answer one that needs no internet).
  */
-export const CONNECTIVITY_CHECK_URLS = ['http://www.gstatic.com/generate_204', 'http://cp.cloudflare.com/generate_204'] as const;
+export const CONNECTIVITY_CHECK_URLS: readonly [string, ...string[]] =
+  typeof __VANTELO_CONNECTIVITY_CHECKS__ !== 'undefined' &&
+  Array.isArray(__VANTELO_CONNECTIVITY_CHECKS__) &&
+  __VANTELO_CONNECTIVITY_CHECKS__.length > 0
+    ? (__VANTELO_CONNECTIVITY_CHECKS__ as [string, ...string[]])
+    : ['http://www.gstatic.com/generate_204', 'http://cp.cloudflare.com/generate_204'];
 
 /** A public service answering a plain GET of "/" with the caller's address as plain text. */
 export const WHAT_IS_MY_IP_URL = 'http://api.ipify.org/';

@@ -201,6 +201,9 @@ export interface FirstWindowPlan {
   devTools: boolean;
 }
 
+/** Why the computer's line may have changed under the app: it woke from sleep, or its network came up. */
+export type WakeReason = 'resume' | 'network';
+
 export interface DesktopShell {
   readonly kind: 'electron' | 'chromium' | 'fake';
   readonly app: ShellApp;
@@ -228,4 +231,9 @@ export interface DesktopShell {
   showItemInFolder(path: string): void;
   /** Opens a file or folder with its default program; answers an error message or "". */
   openPath(path: string): Promise<string>;
+  /**
+   * Calls `listener` whenever the computer woke from sleep or its network came (back) up, as far
+   * as the shell's platform tells. Shells that cannot tell leave it out.
+   */
+  onWake?(listener: (reason: WakeReason) => void): void;
 }

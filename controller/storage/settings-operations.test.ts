@@ -23,7 +23,7 @@ beforeEach(() => {
   settings.load();
   const secrets = new SecretStore({ folder: dir, secureStorage: shell.secureStorage, console: log });
   // Only these five operations are called here; the rest of the table is never reached.
-  registerOperationTable(shell.bridge, settingsOperations({ settings, secrets }) as unknown as OperationTable, log);
+  registerOperationTable(shell.bridge, settingsOperations({ settings, secrets, reservedPorts: [10811] }) as unknown as OperationTable, log);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -58,6 +58,10 @@ describe('settings operations', () => {
     [{ address: '::1' }, /address must be/],
     [{ address: 'proxy.example.com' }, /address must be/],
     [{ httpPort: 1081, theme: 'x'.repeat(1_000_000) }, /"theme" is not a proxy setting/],
+    // Ports that clash, also with the stored one the change leaves (1090) and the app's own listener.
+    [{ httpPort: 1090 }, /socksPort and httpPort must differ \(both are 1090\)/],
+    [{ socksPort: 2000, httpPort: 2000 }, /socksPort and httpPort must differ/],
+    [{ httpPort: 10811 }, /httpPort 10811 is a port the application listens on itself/],
     ['not a record', /argument 1 must be a settings record/],
     [null, /argument 1 must be a settings record/],
     [['socksPort', 1080], /argument 1 must be a settings record/],
@@ -70,6 +74,17 @@ describe('settings operations', () => {
     expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(before);
     expect(await shell.call('getProxySettings')).toEqual({ ...defaultProxySettings(), socksPort: 1090 });
     expect(log.errorLines.at(-1)).toMatch(/^\[bridge\] setProxySettings: rejected arguments — /);
+  });
+
+  it('in a build with TUN lets the user go to TUN and back to the system proxy', async () => {
+    const tunBuild = new FakeShell();
+    const store = new ProxySettingsStore({ folder: dir, tunEnabled: true, console: log });
+    store.load();
+    const secrets = new SecretStore({ folder: dir, secureStorage: tunBuild.secureStorage, console: log });
+    registerOperationTable(tunBuild.bridge, settingsOperations({ settings: store, secrets }) as unknown as OperationTable, log);
+    expect(await tunBuild.call('setProxySettings', [{ connectionMode: 'tun' }])).toMatchObject({ connectionMode: 'tun' });
+    expect(await tunBuild.call('setProxySettings', [{ connectionMode: 'system' }])).toMatchObject({ connectionMode: 'system' });
+    expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))).toMatchObject({ connectionMode: 'system' });
   });
 
   it.each(['127.0.0.1', 'localhost'])('takes %j as the proxy address', async (address) => {

@@ -10,6 +10,8 @@ import { MAX_SECRET_KEY_LENGTH, MAX_SECRET_VALUE_LENGTH, type SecretStore } from
 export interface SettingsOperationDeps {
   settings: Pick<ProxySettingsStore, 'get' | 'set'>;
   secrets: Pick<SecretStore, 'secretGet' | 'secretSet' | 'secretDelete'>;
+  /** Local ports the application listens on itself, which neither proxy port may take. */
+  reservedPorts?: readonly number[];
 }
 
 type SettingsOperationNames = 'getProxySettings' | 'setProxySettings' | 'secretGet' | 'secretSet' | 'secretDelete';
@@ -20,12 +22,34 @@ type SettingsOperationNames = 'getProxySettings' | 'setProxySettings' | 'secretG
  * other than the loopback names refuses the call with a plain message naming what was wrong, and
  * the settings stay unchanged.
  */
-function checkSettingsChange(args: unknown[]): ArgumentCheck<[Partial<ProxySettings>]> {
+function checkSettingsChange(
+  args: unknown[],
+  current: ProxySettings,
+  reservedPorts: readonly number[],
+): ArgumentCheck<[Partial<ProxySettings>]> {
   const value = args[0];
   if (!isRecord(value)) return { ok: false, problem: 'argument 1 must be a settings record' };
   const problems = proxySettingsProblems(value);
+  if (problems.length === 0) problems.push(...portClashes({ ...current, ...(value as Partial<ProxySettings>) }, reservedPorts));
   if (problems.length > 0) return { ok: false, problem: problems.join('; ') };
   return { ok: true, args: [value as Partial<ProxySettings>] };
+}
+
+/**
+ * Two listeners cannot share a port: with the SOCKS and HTTP ports equal (or one of them on a
+ * port the application itself listens on) the core would connect and then fail about half of the
+ * requests.
+ */
+export function portClashes(settings: Pick<ProxySettings, 'socksPort' | 'httpPort'>, reservedPorts: readonly number[]): string[] {
+  const problems: string[] = [];
+  if (settings.socksPort === settings.httpPort) problems.push(`socksPort and httpPort must differ (both are ${settings.socksPort})`);
+  for (const [name, port] of [
+    ['socksPort', settings.socksPort],
+    ['httpPort', settings.httpPort],
+  ] as const) {
+    if (reservedPorts.includes(port)) problems.push(`${name} ${port} is a port the application listens on itself`);
+  }
+  return problems;
 }
 
 const shortText =
@@ -45,7 +69,7 @@ export function settingsOperations(deps: SettingsOperationDeps): Pick<OperationT
       run: current,
     },
     setProxySettings: {
-      check: checkSettingsChange,
+      check: (args) => checkSettingsChange(args, deps.settings.get(), deps.reservedPorts ?? []),
       failure: rejectWith,
       run: (_call, fields) => deps.settings.set(fields),
     },

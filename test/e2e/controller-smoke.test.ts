@@ -45,11 +45,11 @@ describe('controller with the Chromium shell', () => {
 
   it('answers getStatus and mirrors published statuses into the UI', async () => {
     const page = await h.page();
-    expect(await page.evaluate(() => window.DesktopBridge.getStatus())).toEqual({ state: 'disconnected', nodeId: null, mode: null });
+    expect(await page.evaluate(() => window.DesktopBridge.getStatus())).toMatchObject({ state: 'disconnected', nodeId: null, mode: null });
     expect(await page.evaluate(() => document.querySelector('app-root')?.getAttribute('data-connection-state'))).toBe('disconnected');
     // A share link that does not parse ends in an "error" status, published to the page.
     const answer = await page.evaluate(() => window.DesktopBridge.devConnect('not a share link'));
-    expect(answer).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    expect(answer).toMatchObject({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     await until('the status to reach the UI', () =>
       page.evaluate(() => document.querySelector('app-root')?.getAttribute('data-connection-state') === 'error'),
     );

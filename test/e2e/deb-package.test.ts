@@ -252,7 +252,7 @@ describe('the Debian package', () => {
       config: { outbound: node.xrayOutbound },
       proxyMode: 'global',
     });
-    expect(status).toEqual({ state: 'connected', nodeId: node.id });
+    expect(status).toMatchObject({ state: 'connected', nodeId: node.id });
 
     const settings = await bridge.call<ProxySettings>('getProxySettings');
     expect(bus!.get(SCHEMA, 'mode')).toBe("'manual'");

@@ -99,9 +99,9 @@ describe('a person using the service through the app', () => {
       (n) => window.DesktopBridge.connect({ nodeId: n.id, config: { outbound: n.xrayOutbound }, proxyMode: 'global' }),
       live,
     );
-    expect(status).toEqual({ state: 'connected', nodeId: live.id });
+    expect(status).toMatchObject({ state: 'connected', nodeId: live.id });
     expect(await getThroughProxy(settings.httpPort, `http://${REMOTE_TARGET_ADDRESS}/generate_204`)).toBe(204);
-    expect(await page.evaluate(() => window.DesktopBridge.disconnect())).toEqual({ state: 'disconnected', nodeId: null });
+    expect(await page.evaluate(() => window.DesktopBridge.disconnect())).toMatchObject({ state: 'disconnected', nodeId: null });
   });
 
   it('buys a plan on the payment page', async () => {

@@ -10,6 +10,7 @@ import type {
   SystemProxyPort,
   SystemProxyTarget,
 } from '../../controller/connection/connection-ports';
+import type { TrafficStats } from '../../contract/records';
 import type { CoreConfig } from '../../controller/core/config-builder';
 import type { StatsTarget } from '../../controller/core/stats-manager';
 import type { TunFacade } from '../../controller/tun/tun-facade';
@@ -70,8 +71,11 @@ export class FakeCore implements CorePort {
     this.journal.push('core stop');
   }
 
+  /** How often stale cores were killed (no core outlives this fake). */
+  staleKills = 0;
+
   killStaleXray(): void {
-    // no core outlives this fake
+    this.staleKills += 1;
   }
 
   /** How often the configuration files were removed. */
@@ -125,15 +129,22 @@ export class FakeSystemProxy implements SystemProxyPort {
 
 export class FakeStats implements StatsPort {
   target: StatsTarget | null = null;
+  private listener: ((stats: TrafficStats) => void) | null = null;
   constructor(private readonly journal: string[]) {}
-  start(target: StatsTarget): void {
+  start(target: StatsTarget, onUpdate: (stats: TrafficStats) => void): void {
     this.target = target;
+    this.listener = onUpdate;
     this.journal.push('stats on');
   }
   stop(): void {
     if (!this.target) return;
     this.target = null;
+    this.listener = null;
     this.journal.push('stats off');
+  }
+  /** One statistics tick of the running count, with this node latency. */
+  tick(latencyMs: number | null): void {
+    this.listener?.({ uploadSpeed: 0, downloadSpeed: 0, totalUp: 0, totalDown: 0, ip: null, latencyMs });
   }
 }
 
@@ -188,12 +199,17 @@ export class FakeTun implements TunFacade {
     this.failNextStartAfterUp = null;
     if (late) throw late;
   }
+  /** Every stop asked for, also of a tunnel that is not up: each one is a privileged call. */
+  stopCalls = 0;
+  syncStops = 0;
   async stopTun(): Promise<void> {
+    this.stopCalls += 1;
     if (!this.started) return;
     this.started = null;
     this.journal.push('tun down');
   }
   stopTunSync(): void {
+    this.syncStops += 1;
     this.started = null;
   }
   async tunRunning(): Promise<boolean | null> {

@@ -114,6 +114,8 @@ function harness(platform: Platform, options: { mode?: 'system' | 'tun'; realGua
     defaultOfficialSite: 'https://www.vantelo.example',
     broadcastStats: () => undefined,
     verifyLine: async () => true,
+    probeLine: async () => true,
+    checkNode: async () => true,
     parseShareLink: () => ({ outbound: NODE }),
     resolveIPv4: async () => [],
     publicIp: async () => PRE_CONNECT_IP,
@@ -162,13 +164,13 @@ describe.each<[Platform, string[], string[]]>([
 ])('a "tun" connect on %s with TUN switched on', (platform, up, down) => {
   it('installs the helper, starts and checks the tunnel, is connected, and disconnect stops it', async () => {
     const h = harness(platform);
-    expect((await h.connect()).value).toEqual({ state: 'connected', nodeId: 5 });
-    expect(h.controller.getStatus()).toEqual({ state: 'connected', nodeId: 5, mode: 'tun' });
+    expect((await h.connect()).value).toMatchObject({ state: 'connected', nodeId: 5 });
+    expect(h.controller.getStatus()).toMatchObject({ state: 'connected', nodeId: 5, mode: 'tun' });
     expect(steps(h.runner)).toEqual(up);
     expect(h.state.up).toBe(true);
 
     const before = h.runner.calls.length;
-    expect((await runOnClock(h.clock, h.controller.disconnect())).value).toEqual({ state: 'disconnected', nodeId: null });
+    expect((await runOnClock(h.clock, h.controller.disconnect())).value).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(steps(h.runner).slice(before)).toEqual(down);
     expect(h.state.up).toBe(false);
   });
@@ -177,7 +179,7 @@ describe.each<[Platform, string[], string[]]>([
     const h = harness(platform);
     const refused = new CommandError('refused (exit code 1): User canceled. (-128)', '', [], { code: 1, stderr: 'User canceled.' });
     h.runner.on(platform === 'darwin' ? ['osascript'] : ['powershell', '-NoProfile', '-Command'], refused);
-    expect((await h.connect()).value).toEqual({ state: 'error', nodeId: null, message: 'connection.tunSetupFailed' });
+    expect((await h.connect()).value).toMatchObject({ state: 'error', nodeId: null, message: 'connection.tunSetupFailed' });
     expect(h.state.up).toBe(false);
     expect(steps(h.runner).some((step) => step.startsWith('sudo start') || step === 'schtasks /Run /TN TunHelperUp')).toBe(false);
     expect(h.appLog.at(-1)).toBe('[connect] failed mode=tun reason=connection.tunSetupFailed detail=');
@@ -189,7 +191,7 @@ describe('a tunnel that does not come up', () => {
     const h = harness('darwin');
     h.runner.on(['tail'], 'failed to start: tun device busy\n');
     h.state.coreGone = true;
-    expect((await h.connect()).value).toEqual({ state: 'error', nodeId: null, message: 'connection.tunSetupFailed' });
+    expect((await h.connect()).value).toMatchObject({ state: 'error', nodeId: null, message: 'connection.tunSetupFailed' });
     expect(h.appLog.at(-1)).toBe(
       '[connect] failed mode=tun reason=connection.tunSetupFailed ' +
         'detail=utun225=present routes=[0/1 198.18.0.1 UGSc utun225] tunlog="failed to start: tun device busy"',
@@ -215,7 +217,7 @@ describe('the health guard with a TUN connection', () => {
     expect(h.status.current.state).toBe('connected');
     h.clock.advance(2000);
     await settle();
-    expect(h.status.current).toEqual({ state: 'error', nodeId: 5, message: 'connection.tunnelBypassed' });
+    expect(h.status.current).toMatchObject({ state: 'error', nodeId: 5, message: 'connection.tunnelBypassed' });
     expect(steps(h.runner)).toContain('sudo stop');
     expect(h.state.up).toBe(false);
     expect(h.shell.notifications.map((n) => [n.title, n.body])).toEqual([[LEAK_NOTIFICATION.title, LEAK_NOTIFICATION.body]]);
@@ -238,19 +240,19 @@ describe('the health guard with a TUN connection', () => {
       h.clock.advance(step);
       await settle();
     }
-    expect(h.status.current).toEqual({ state: 'connected', nodeId: 5 });
+    expect(h.status.current).toMatchObject({ state: 'connected', nodeId: 5 });
     expect(steps(h.runner)).not.toContain('sudo stop');
     expect(h.shell.notifications).toEqual([]);
   });
 
   it('runs nothing in system-proxy mode', async () => {
     const h = harness('darwin', { mode: 'system', realGuard: true });
-    expect((await h.connect()).value).toEqual({ state: 'connected', nodeId: 5 });
+    expect((await h.connect()).value).toMatchObject({ state: 'connected', nodeId: 5 });
     const before = h.runner.calls.length;
     h.clock.advance(60_000);
     await settle();
     expect(h.runner.calls.length).toBe(before);
     expect(h.publicIpQueries()).toBe(0);
-    expect(h.status.current).toEqual({ state: 'connected', nodeId: 5 });
+    expect(h.status.current).toMatchObject({ state: 'connected', nodeId: 5 });
   });
 });

@@ -42,9 +42,9 @@ const markerExists = () => fs.existsSync(path.join(c.userData, 'system-proxy.mar
 describe('connect and disconnect', () => {
   it('brings the core and the system proxy up, publishes each step, and tears it all down again', async () => {
     const answer = await connect({ verify: true });
-    expect(answer).toEqual({ state: 'connected', nodeId: 5 });
+    expect(answer).toMatchObject({ state: 'connected', nodeId: 5 });
     expect(c.statusEvents()).toEqual(['connecting/5', 'connected/5@system']);
-    expect(await c.call('getStatus')).toEqual({ state: 'connected', nodeId: 5, mode: 'system' });
+    expect(await c.call('getStatus')).toMatchObject({ state: 'connected', nodeId: 5, mode: 'system' });
     const [run] = core.runs();
     expect(run!.args).toEqual(['run', '-c', path.join(c.userData, 'xray-config.json')]);
     expect(run!.configMode).toBe(0o600);
@@ -57,7 +57,7 @@ describe('connect and disconnect', () => {
     expect(c.appLogLines()).toEqual(['[connect] start mode=system node=5', '[connect] connected node=5 mode=system']);
 
     const before = proxyCalls().length;
-    expect(await c.call('disconnect')).toEqual({ state: 'disconnected', nodeId: null });
+    expect(await c.call('disconnect')).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(c.statusEvents().slice(-2)).toEqual(['disconnecting/5@system', 'disconnected']);
     expect(proxyCalls().slice(before)).toEqual([
       ['networksetup', '-setwebproxystate', 'Wi-Fi', 'off'],
@@ -71,32 +71,32 @@ describe('connect and disconnect', () => {
   });
 
   it('disconnect while disconnected still switches the proxy off', async () => {
-    expect(await c.call('disconnect')).toEqual({ state: 'disconnected', nodeId: null });
+    expect(await c.call('disconnect')).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(proxyCalls().map((l) => l[1])).toEqual(['-setwebproxystate', '-setsecurewebproxystate', '-setsocksfirewallproxystate']);
   });
 
   it('runs a disconnect issued during a connect after it', async () => {
     const [connected, disconnected] = await Promise.all([connect(), c.call('disconnect')]);
     expect(connected).toMatchObject({ state: 'connected' });
-    expect(disconnected).toEqual({ state: 'disconnected', nodeId: null });
+    expect(disconnected).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(c.statusEvents()).toEqual(['connecting/5', 'connected/5@system', 'disconnecting/5@system', 'disconnected']);
   });
 
   it('reconnects while connected without a disconnect first', async () => {
     await connect();
     const second = (await c.call('connect', { nodeId: 6, config: { outbound: NODE } })) as ConnectionStatus;
-    expect(second).toEqual({ state: 'connected', nodeId: 6 });
+    expect(second).toMatchObject({ state: 'connected', nodeId: 6 });
     expect(core.runs()).toHaveLength(2);
     expect(processAlive(core.runs()[0]!.pid)).toBe(false);
     // Replacing the core is no crash: nothing about an unexpected exit reaches the support log.
     expect(c.appLogLines().filter((l) => l.startsWith('[xray]'))).toEqual([]);
-    expect(c.services.status.current).toEqual({ state: 'connected', nodeId: 6 });
+    expect(c.services.status.current).toMatchObject({ state: 'connected', nodeId: 6 });
   });
 
   it('a quit during a connect leaves neither the core nor the system proxy up', async () => {
     const pending = connect();
     await c.services.shutdownXrayAndProxy();
-    expect(await pending).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    expect(await pending).toMatchObject({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     expect(proxyCalls().some((l) => l[1] === '-setwebproxy')).toBe(false);
     expect(core.runs()).toEqual([]);
     expect(markerExists()).toBe(false);
@@ -110,7 +110,7 @@ describe('failures', () => {
     ['a core that exits before it is up', () => core.script({ exitCode: 4 }), 'connection.startFailed'],
   ])('%s ends in "error" with its key, the proxy off and nothing left behind', async (_name, arrange, key) => {
     arrange();
-    expect(await connect()).toEqual({ state: 'error', nodeId: null, message: key });
+    expect(await connect()).toMatchObject({ state: 'error', nodeId: null, message: key });
     expect(c.statusEvents()).toEqual(['connecting/5', `error//${key}`]);
     expect(proxyCalls().every((l) => l[1]!.endsWith('state'))).toBe(true);
     await expect.poll(() => fs.existsSync(path.join(c.userData, 'xray-config.json'))).toBe(false);
@@ -119,7 +119,7 @@ describe('failures', () => {
 
   it('gives "connection.nodeUnreachable" when verification finds no traffic', async () => {
     const answer = await c.call('connect', { nodeId: 5, config: { outbound: { tag: 'proxy', protocol: 'blackhole' } }, verify: true });
-    expect(answer).toEqual({ state: 'error', nodeId: null, message: 'connection.nodeUnreachable' });
+    expect(answer).toMatchObject({ state: 'error', nodeId: null, message: 'connection.nodeUnreachable' });
     expect(markerExists()).toBe(false);
   });
 
@@ -129,7 +129,7 @@ describe('failures', () => {
     process.kill(core.runs()[0]!.pid, 'SIGUSR1');
     await expect
       .poll(() => c.services.status.current, { timeout: 5000 })
-      .toEqual({ state: 'error', nodeId: 5, message: 'connection.processExited' });
+      .toMatchObject({ state: 'error', nodeId: 5, message: 'connection.processExited' });
     const exitLine = c.appLogLines().find((l) => l.startsWith('[xray] unexpected exit code=3 — '))!;
     expect(exitLine.endsWith('fake core: fatal error, shutting down')).toBe(true);
     expect(exitLine.length - '[xray] unexpected exit code=3 — '.length).toBe(600);
@@ -144,7 +144,7 @@ describe('failures', () => {
       { nodeId: 1, config: { outbound: 'vless' } },
       { nodeId: 1, config: {}, apiHosts: [1] },
     ]) {
-      expect(await c.call('connect', bad)).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+      expect(await c.call('connect', bad)).toMatchObject({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     }
     expect(c.statusEvents()).toEqual([]);
     expect(core.runs()).toEqual([]);
@@ -156,24 +156,24 @@ describe('reconnect and development connections', () => {
     core.script({ bindError: true });
     await connect();
     core.script({});
-    expect(await c.call('reconnect')).toEqual({ state: 'connected', nodeId: 5 });
+    expect(await c.call('reconnect')).toMatchObject({ state: 'connected', nodeId: 5 });
   });
 
   it('answers the current status when nothing was ever connected', async () => {
-    expect(await c.call('reconnect')).toEqual({ state: 'disconnected', nodeId: null });
+    expect(await c.call('reconnect')).toMatchObject({ state: 'disconnected', nodeId: null });
     expect(core.runs()).toEqual([]);
   });
 
   it('connects share links as node -1 in system mode without remembering them', async () => {
     await connect();
-    expect(await c.call('devConnect', VLESS_LINK, 'tun')).toEqual({ state: 'connected', nodeId: -1 });
+    expect(await c.call('devConnect', VLESS_LINK, 'tun')).toMatchObject({ state: 'connected', nodeId: -1 });
     expect(c.appLogLines()).toContain('[connect] TUN disabled in this build — falling back to system proxy');
     expect(await c.call('getStatus')).toMatchObject({ nodeId: -1, mode: 'system' });
-    expect(await c.call('reconnect')).toEqual({ state: 'connected', nodeId: 5 });
+    expect(await c.call('reconnect')).toMatchObject({ state: 'connected', nodeId: 5 });
   });
 
   it('reports a share link that does not parse as a failed start', async () => {
-    expect(await c.call('devConnect', 'vless://%zz')).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    expect(await c.call('devConnect', 'vless://%zz')).toMatchObject({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     expect(c.log.errorLines.some((l) => l.startsWith('[connect] bad share link:'))).toBe(true);
   });
 });

@@ -65,14 +65,14 @@ const configFile = () => path.join(c.userData, 'xray-config.json');
 describe.each(NODE_PROTOCOLS)('%s node through v2ray', (protocol) => {
   it('carries traffic after devConnect with its share link and after connect with the parsed outbound', async () => {
     const node = nodes.nodes[protocol];
-    expect(await c.call('devConnect', node.shareLink)).toEqual({ state: 'connected', nodeId: -1 });
+    expect(await c.call('devConnect', node.shareLink)).toMatchObject({ state: 'connected', nodeId: -1 });
     expect(await getThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
     await c.call('disconnect');
 
     const outbound = parseShareLink(node.shareLink).outbound;
-    expect(await c.call('connect', { nodeId: 9, config: { outbound }, verify: true })).toEqual({ state: 'connected', nodeId: 9 });
+    expect(await c.call('connect', { nodeId: 9, config: { outbound }, verify: true })).toMatchObject({ state: 'connected', nodeId: 9 });
     expect(await getThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
-    expect(await c.call('disconnect')).toEqual({ state: 'disconnected', nodeId: null });
+    expect(await c.call('disconnect')).toMatchObject({ state: 'disconnected', nodeId: null });
   });
 });
 
@@ -80,7 +80,7 @@ describe('failures against a real core', () => {
   it('a node that accepts and drops everything fails verification with "connection.nodeUnreachable"', async () => {
     const started = Date.now();
     const answer = await c.call('connect', { nodeId: 3, config: { outbound: nodes.dead.outbound }, verify: true });
-    expect(answer).toEqual({ state: 'error', nodeId: null, message: 'connection.nodeUnreachable' });
+    expect(answer).toMatchObject({ state: 'error', nodeId: null, message: 'connection.nodeUnreachable' });
     expect(Date.now() - started).toBeLessThan(9000);
     await expect.poll(() => fs.existsSync(configFile())).toBe(false);
   });
@@ -90,7 +90,7 @@ describe('failures against a real core', () => {
     await new Promise<void>((r) => blocker.listen(socksPort, '127.0.0.1', r));
     try {
       const answer = await c.call('connect', { nodeId: 3, config: { outbound: nodes.nodes.vmess.outbound } });
-      expect(answer).toEqual({ state: 'error', nodeId: null, message: 'connection.portInUse' });
+      expect(answer).toMatchObject({ state: 'error', nodeId: null, message: 'connection.portInUse' });
       expect(coresRunning(core.binary)).toEqual([]);
       await expect.poll(() => fs.existsSync(configFile())).toBe(false);
     } finally {
@@ -100,7 +100,7 @@ describe('failures against a real core', () => {
 
   it('a missing core gives "connection.coreMissing"', async () => {
     fs.rmSync(core.binary);
-    expect(await c.call('connect', { nodeId: 3, config: { outbound: nodes.nodes.vmess.outbound } })).toEqual({
+    expect(await c.call('connect', { nodeId: 3, config: { outbound: nodes.nodes.vmess.outbound } })).toMatchObject({
       state: 'error',
       nodeId: null,
       message: 'connection.coreMissing',
@@ -112,7 +112,7 @@ describe('failures against a real core', () => {
     const outbound = structuredClone(nodes.nodes.vmess.outbound) as { settings: { vnext: { users: { id: string }[] }[] } };
     outbound.settings.vnext[0]!.users[0]!.id = secretId;
     const answer = await c.call('connect', { nodeId: 3, config: { outbound } });
-    expect(answer).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
+    expect(answer).toMatchObject({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     const failed = c.appLogLines().find((l) => l.startsWith('[connect] failed'));
     expect(failed).toMatch(/invalid UUID: \[redacted\]/);
     const everything = [...c.appLogLines(), ...c.log.outLines, ...c.log.errorLines].join('\n');
@@ -130,7 +130,7 @@ describe('failures against a real core', () => {
     process.kill(pid!, 'SIGKILL');
     await expect
       .poll(() => c.services.status.current, { timeout: 5000 })
-      .toEqual({ state: 'error', nodeId: 4, message: 'connection.processExited' });
+      .toMatchObject({ state: 'error', nodeId: 4, message: 'connection.processExited' });
     expect(c.appLogLines().some((l) => /^\[xray\] unexpected exit code=null — \S/.test(l))).toBe(true);
     await expect.poll(() => fs.existsSync(configFile())).toBe(false);
   });

@@ -145,6 +145,8 @@ export class ChromiumApp implements ShellApp {
   }
 
   exit(code: number): void {
+    // What the shell keeps open besides its browsers (bus connections) ends with the application.
+    this.events.emit('exit');
     this.windows.killBrowsers();
     this.lock?.release();
     this.lock = null;

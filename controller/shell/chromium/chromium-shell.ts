@@ -6,6 +6,7 @@ import type { CommandRunner } from '../../os/command-runner';
 import type { PlatformFacts } from '../../os/platform';
 import { externalAddress, refusedAddress } from '../external-address';
 import type {
+  WakeReason,
   BridgeCall,
   DesktopShell,
   FirstWindowPlan,
@@ -224,6 +225,29 @@ export class ChromiumShell implements DesktopShell {
 
   /** The trays made so far (the host makes one). */
   readonly trays: StatusNotifierTray[] = [];
+
+  /**
+   * On Linux, wakes and network changes as logind and NetworkManager announce them on the system
+   * bus; the watch ends when the application exits.
+   */
+  onWake(listener: (reason: WakeReason) => void): void {
+    if (this.options.platform.platform !== 'linux') return;
+    let ended = false;
+    let stop = () => undefined as void;
+    this.app.events.once('exit', () => {
+      ended = true;
+      stop();
+    });
+    void import('../system-bus/wake-watch').then(
+      ({ WakeWatch }) => {
+        if (ended) return;
+        const watch = new WakeWatch({ env: this.options.platform.env, console: this.options.console, onWake: listener });
+        stop = () => watch.stop();
+        return watch.start();
+      },
+      (err: unknown) => this.options.console.error(`[power] not available: ${errorMessage(err)}`),
+    );
+  }
 
   notificationsSupported(): boolean {
     if (this.notifySend === null) {

@@ -1,7 +1,18 @@
 import path from 'node:path';
-import { BrowserWindow, clipboard, Menu, nativeImage, Notification, shell as electronShell, Tray, type WebContents } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  Menu,
+  nativeImage,
+  Notification,
+  powerMonitor,
+  shell as electronShell,
+  Tray,
+  type WebContents,
+} from 'electron';
 import { externalAddress, refusedAddress } from '../external-address';
-import type { DesktopShell, MenuItem, NotificationOptions, ShellTray, ShellWindow, WindowOptions } from '../shell';
+import type { DesktopShell, MenuItem, NotificationOptions, ShellTray, ShellWindow, WakeReason, WindowOptions } from '../shell';
 import { serveAppScheme } from './app-scheme';
 import { electronApp } from './electron-app';
 import { electronMenu } from './electron-menu';
@@ -119,6 +130,17 @@ export class ElectronShell implements DesktopShell {
 
   showItemInFolder(file: string): void {
     electronShell.showItemInFolder(path.resolve(file));
+  }
+
+  /**
+   * The end of a sleep and the unlock after it, from the power monitor (usable once the app is
+   * ready). Electron tells the main process of no network change; the line's own checks find those.
+   */
+  onWake(listener: (reason: WakeReason) => void): void {
+    void app.whenReady().then(() => {
+      powerMonitor.on('resume', () => listener('resume'));
+      powerMonitor.on('unlock-screen', () => listener('resume'));
+    });
   }
 
   openPath(target: string): Promise<string> {
