@@ -52,6 +52,8 @@ export interface LocalTarget {
   ipUrl: string;
   /** `probeUrl` at an address only the node server maps to the target: reachable through a node, never directly. */
   remoteProbeUrl: string;
+  /** How many requests of "/generate_204" the target has answered. */
+  probes(): number;
 }
 
 /** An address of the documentation range that the node server sends to the target. */
@@ -62,6 +64,10 @@ export interface NodeServer {
   /** A VMess node whose server accepts connections and never answers. */
   dead: LocalNode;
   target: LocalTarget;
+  /** Ends the nodes' server, as a node that went down: its ports refuse connections until `up`. */
+  down(): Promise<void>;
+  /** Starts the nodes' server again on the same ports and accounts. */
+  up(): Promise<void>;
   /** Stops v2ray and the local servers and removes the temporary folder. */
   stop(): Promise<void>;
 }
@@ -145,10 +151,11 @@ async function makeCertificate(dir: string, openssl: string): Promise<{ cert: st
   return { cert, key };
 }
 
-function targetServer(body: string): http.Server {
+function targetServer(body: string, counts: { probes: number }): http.Server {
   return http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://target.invalid').pathname;
     if (pathname === '/generate_204') {
+      counts.probes += 1;
       res.writeHead(204).end();
     } else if (pathname === '/ip') {
       res.writeHead(200, { 'Content-Type': 'text/plain' }).end(req.socket.remoteAddress ?? '');
@@ -211,7 +218,8 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
   const host = options.host ?? '127.0.0.1';
   const body = options.targetBody ?? 'vantelo local target: ok';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-node-server-'));
-  const target = targetServer(body);
+  const counts = { probes: 0 };
+  const target = targetServer(body, counts);
   const silentSockets = new Set<net.Socket>();
   const silent = net.createServer((socket) => {
     silentSockets.add(socket);
@@ -264,8 +272,11 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
     };
     const configPath = path.join(dir, 'node-server.json');
     fs.writeFileSync(configPath, JSON.stringify(config, null, 2), { mode: 0o600 });
-    child = spawn(options.v2rayPath, ['-config', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
-    await waitUntilStarted(child);
+    const startServer = async () => {
+      child = spawn(options.v2rayPath, ['-config', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+      await waitUntilStarted(child);
+    };
+    await startServer();
 
     const nodes: Record<NodeProtocol, LocalNode> = {
       vmess: vmessNode('Local VMess', host, ports.vmess, id),
@@ -319,6 +330,14 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
         probeUrl: `${targetUrl}/generate_204`,
         ipUrl: `${targetUrl}/ip`,
         remoteProbeUrl: `http://${REMOTE_TARGET_ADDRESS}/generate_204`,
+        probes: () => counts.probes,
+      },
+      async down() {
+        if (child) await stopProcess(child);
+        child = undefined;
+      },
+      async up() {
+        if (!child) await startServer();
       },
       stop,
     };
