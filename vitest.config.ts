@@ -12,6 +12,7 @@ export const controllerSuite = {
     'service/**/*.test.ts',
     'scripts/**/*.test.ts',
     'test/integration/**/*.test.ts',
+    'test/support/**/*.test.ts',
   ],
   testTimeout: 20_000,
 };

@@ -88,6 +88,8 @@ export interface RunningService {
   demoAccount: DemoAccount | null;
   /** Whether the demo nodes are live (served by a local node server). */
   liveNodes: boolean;
+  /** The live demo nodes' server: `down` stops it as a server that went away, `up` brings it back. */
+  demoNodes: Pick<DemoNodes, 'down' | 'up'>;
   settings: ServiceSettings;
   /** The addresses the service answers at, the first one first; development runs can stop one answering. */
   origins(): ServiceOrigin[];
@@ -206,6 +208,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
       publicKey: key?.publicKey ?? null,
       demoAccount,
       liveNodes: running.live,
+      demoNodes: { down: () => running.down(), up: () => running.up() },
       settings,
       origins: () => served.origins(),
       async stop() {

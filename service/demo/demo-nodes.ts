@@ -10,6 +10,9 @@ type Outbound = Record<string, unknown>;
 export interface NodeServerLike {
   outbounds: Partial<Record<DemoProtocol, Outbound>>;
   deadOutbound?: Outbound;
+  /** Takes every node down (their ports refuse connections) and brings them back, where the server can. */
+  down?(): Promise<void>;
+  up?(): Promise<void>;
   stop(): Promise<void> | void;
 }
 
@@ -114,6 +117,9 @@ export interface DemoNodes {
   nodes: ProxyNodeRecord[];
   /** Whether the nodes are served by a running local node server. */
   live: boolean;
+  /** Every live node goes down, as a server that stopped; `up` brings them back on the same ports. */
+  down(): Promise<void>;
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -129,14 +135,20 @@ export async function startDemoNodes(options: DemoNodeOptions): Promise<DemoNode
   const offline = unreachableOutbounds();
   const offlineNodes = (why: string): DemoNodes => {
     options.console.out(`[service] ${why}: the demo nodes are listed, but connecting to them will fail`);
-    return { nodes: demoNodeList(offline, offline.dead), live: false, stop: async () => {} };
+    return { nodes: demoNodeList(offline, offline.dead), live: false, down: async () => {}, up: async () => {}, stop: async () => {} };
   };
   if (options.v2rayPath === false) return offlineNodes('the local node server is switched off');
   if (!options.v2rayPath) return offlineNodes('v2ray is not installed (scripts/install-system-deps.sh installs it)');
   try {
     const server = await options.startNodeServer({ v2rayPath: options.v2rayPath });
     options.console.out('[service] demo nodes are served by a local v2ray node server on loopback');
-    return { nodes: demoNodeList(server.outbounds, server.deadOutbound ?? offline.dead), live: true, stop: async () => server.stop() };
+    return {
+      nodes: demoNodeList(server.outbounds, server.deadOutbound ?? offline.dead),
+      live: true,
+      down: async () => server.down?.(),
+      up: async () => server.up?.(),
+      stop: async () => server.stop(),
+    };
   } catch (err) {
     return offlineNodes(`the local node server did not start (${err instanceof Error ? err.message : String(err)})`);
   }
@@ -147,5 +159,5 @@ export const startLocalNodeServer: NodeServerStarter = async ({ v2rayPath }) => 
   const server = await startNodeServer({ v2rayPath });
   const outbounds: Partial<Record<DemoProtocol, Outbound>> = {};
   for (const protocol of DEMO_PROTOCOLS) outbounds[protocol] = server.nodes[protocol].outbound;
-  return { outbounds, deadOutbound: server.dead.outbound, stop: () => server.stop() };
+  return { outbounds, deadOutbound: server.dead.outbound, down: () => server.down(), up: () => server.up(), stop: () => server.stop() };
 };

@@ -5,7 +5,7 @@ import type { Page } from 'puppeteer-core';
 import { processConsole } from '../../../controller/os/console-log';
 import type { ProcessHooks } from '../../../controller/host/exit-handlers';
 import type { RunningController } from '../../../controller/host/lifecycle';
-import { systemClock } from '../../../controller/os/clock';
+import { systemClock, type Clock } from '../../../controller/os/clock';
 import { createCommandRunner, type CommandRunner } from '../../../controller/os/command-runner';
 import { hostPlatform } from '../../../controller/os/platform';
 import { ChromiumShell } from '../../../controller/shell/chromium/chromium-shell';
@@ -51,6 +51,8 @@ export interface HarnessOptions {
   tempDir?: string;
   /** Connectivity checks of a connect with verification (the public ones are out of reach in a test's network). */
   verifyUrls?: readonly string[];
+  /** The controller's clock; the system's when absent. */
+  clock?: Clock;
 }
 
 /**
@@ -98,7 +100,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     shell,
     platform,
     runner,
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     console: processConsole,
     process: hooks,
     appRoot: ROOT,

@@ -20,6 +20,7 @@ import type { StartServiceOptions } from '../../../service/service';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
 import { assertAccessible } from './accessibility';
 import { startDesktopKeyring, type DesktopKeyring } from '../../support/desktop-keyring';
+import { SkippableClock } from '../../support/skippable-clock';
 import { until } from '../../support/until';
 import { startHarness, type Harness } from './controller-harness';
 import { JOURNEY_PORT, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
@@ -61,6 +62,7 @@ export class Journey {
     private readonly core: V2rayCoreFolder,
     private harness: Harness,
     private currentPage: Page,
+    private appClock: SkippableClock,
     /** The text of a translation key in the journey's language. */
     readonly t: Translate,
     /** The person's desktop keyring (null on a desktop without one): what the app keeps with it outlives a restart. */
@@ -84,9 +86,10 @@ export class Journey {
     let keyring: DesktopKeyring | null = null;
     try {
       if (options.keyring ?? true) keyring = await startDesktopKeyring();
-      const harness = await Journey.startApp(layout, core, configHome, keyring, options.desktop);
+      const clock = new SkippableClock();
+      const harness = await Journey.startApp(layout, core, configHome, keyring, options.desktop, clock);
       const page = await Journey.openIn(harness, lang);
-      return new Journey(layout, lang, service, core, harness, page, translator(lang), keyring, options.desktop);
+      return new Journey(layout, lang, service, core, harness, page, clock, translator(lang), keyring, options.desktop);
     } catch (err) {
       await keyring?.stop();
       core.remove();
@@ -103,6 +106,7 @@ export class Journey {
     configHome: string,
     keyring: DesktopKeyring | null,
     desktop: JourneyOptions['desktop'],
+    clock: SkippableClock,
   ): Promise<Harness> {
     const harness = await startHarness({
       uiDir: journeyUiDir(layout),
@@ -111,6 +115,7 @@ export class Journey {
       env: { ...keyring?.env, ...(desktop && { XDG_CURRENT_DESKTOP: desktop }) },
       tempDir: Journey.tempDirIn(configHome),
       verifyUrls: VERIFY_URLS,
+      clock,
     });
     // The desktop keeps what it is told: reading the proxy mode back after switching it on finds "manual".
     if (desktop) harness.runner.on(['gsettings', 'get', 'org.gnome.system.proxy', 'mode'], "'manual'\n");
@@ -143,6 +148,11 @@ export class Journey {
 
   get app(): Harness {
     return this.harness;
+  }
+
+  /** The controller's clock: `skip` lets its timers (line checks, back-offs, refreshes) run ahead. */
+  get controllerClock(): SkippableClock {
+    return this.appClock;
   }
 
   /** The system's temporary folder as the app sees it. */
@@ -192,7 +202,9 @@ export class Journey {
     const configHome = this.harness.configHome;
     await this.harness.running.connection.shutdownXrayAndProxy();
     await this.harness.stop();
-    this.harness = await Journey.startApp(this.layout, this.core, configHome, this.keyring, this.desktop);
+    this.appClock.dispose();
+    this.appClock = new SkippableClock();
+    this.harness = await Journey.startApp(this.layout, this.core, configHome, this.keyring, this.desktop, this.appClock);
     this.currentPage = await Journey.openIn(this.harness, this.lang);
   }
 
@@ -214,6 +226,7 @@ export class Journey {
       await this.harness.running.connection.shutdownXrayAndProxy();
       await this.harness.stop();
     } finally {
+      this.appClock.dispose();
       this.core.remove();
       await this.keyring?.stop();
       await this.service.stop();
