@@ -312,6 +312,29 @@ describe('a drop while connected', () => {
   });
 });
 
+describe('a quit', () => {
+  it("takes the connection down, then removes the core's configuration files", async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    const before = h.journal.length;
+    await h.controller.shutdown();
+    expect(h.journal.slice(before)).toEqual(['guard off', 'stats off', 'proxy off', 'core stop', 'core files removed']);
+  });
+
+  it('at the last resort stops the tunnel and removes the configuration files, each past the failure of the step before', () => {
+    const h = harness();
+    h.core.killStaleXray = () => {
+      throw new Error('pkill: not found');
+    };
+    h.tun.stopTunSync = () => {
+      h.journal.push('tun down now');
+      throw new Error('schtasks failed (exit code 1): Access is denied.');
+    };
+    h.controller.shutdownSync();
+    expect(h.journal).toEqual(['tun down now', 'core files removed']);
+  });
+});
+
 describe('a quit during a connect', () => {
   it.each<[string, (h: ReturnType<typeof harness>) => Gate]>([
     [
@@ -336,6 +359,7 @@ describe('a quit during a connect', () => {
     expect(await h.controller.connect(request())).toMatchObject({ state: 'error' });
     expect(h.core.configs).toHaveLength(started);
     expect(h.journal).not.toContain('proxy on');
+    expect(h.journal).toContain('core files removed');
     expect(h.nothingUp()).toBe(true);
   });
 });
@@ -391,12 +415,13 @@ describe('a TUN brought up by a connect that does not end connected', () => {
     const start = h.tun.holdNextStart();
     const pending = h.controller.connect(request());
     await start.reached;
-    // The quit's clean-up runs while the start is still under way, before the tunnel is up.
+    // The quit's clean-up runs while the start is still under way, before the tunnel is up: it
+    // stops what the start may have brought up so far, and the tunnel is stopped once more after.
     await h.controller.shutdown();
     start.open();
     expect(await pending).toEqual({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     expect(h.statuses).not.toContain('connected/5');
-    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun down', 'tun up', 'tun down']);
     expect(h.nothingUp()).toBe(true);
   });
 
@@ -408,8 +433,38 @@ describe('a TUN brought up by a connect that does not end connected', () => {
     expect(await h.controller.disconnect()).toEqual({ state: 'error', nodeId: null, message: 'connection.tunStopFailed' });
     h.tun.stopTun = stop;
     expect(await h.controller.disconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    // Once stopped, the tunnel is not stopped again: each stop is a privileged command.
+    await h.controller.disconnect();
     expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
     expect(h.nothingUp()).toBe(true);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string[]]>([
+    ['on a platform without TUN', (h) => (h.tun.supported = false), []],
+    [
+      'when the helper cannot be installed',
+      (h) => {
+        h.tun.helperInstalled = false;
+        h.tun.installHelper = () => Promise.reject(new Error('tun start failed: the TUN helper could not be installed'));
+      },
+      [],
+    ],
+    // A start that failed may have brought part of the tunnel up.
+    ['when its start fails', (h) => (h.tun.failNextStart = new Error('tun did not come up within 10 s')), ['tun down']],
+  ])('is stopped after a failed connect %s only when its start was asked for', async (_name, arrange, stops) => {
+    const h = inTun();
+    arrange(h);
+    expect(await h.controller.connect(request())).toMatchObject({ state: 'error' });
+    await h.controller.disconnect();
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(stops);
+  });
+
+  it('is stopped once by a drop, and not again by the disconnect after it', async () => {
+    const h = inTun();
+    await h.controller.connect(request());
+    await h.controller.dropConnection('connection.tunnelLeak');
+    expect(await h.controller.disconnect()).toEqual({ state: 'disconnected', nodeId: null });
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
   });
 });
 

@@ -74,11 +74,8 @@ export class FakeCore implements CorePort {
     // no core outlives this fake
   }
 
-  /** How often the configuration files were removed. */
-  configRemovals = 0;
-
   removeConfigFilesSync(): void {
-    this.configRemovals += 1;
+    this.journal.push('core files removed');
   }
 
   /** The core ends on its own, as a crash does. */
@@ -188,8 +185,8 @@ export class FakeTun implements TunFacade {
     this.failNextStartAfterUp = null;
     if (late) throw late;
   }
+  /** Every stop goes into the journal, also one with no tunnel up: each runs a privileged command. */
   async stopTun(): Promise<void> {
-    if (!this.started) return;
     this.started = null;
     this.journal.push('tun down');
   }
