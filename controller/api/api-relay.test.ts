@@ -272,6 +272,26 @@ describe('ApiRelay request log', () => {
     expect(console.outLines.join('\n')).not.toMatch(/secret|token=/);
   });
 
+  it('blanks every path segment that could be a token, an order or a code, keeping words and small numbers', async () => {
+    const api = await startServer(echo);
+    const { relay, console } = await relayFor([api.origin]);
+    const cases: [string, string][] = [
+      ['/v1/server-proxy', '/v1/server-proxy'],
+      ['/config/app.json', '/config/app.json'],
+      ['/customer/commission_statistics', '/customer/commission_statistics'],
+      ['/ticket/42/reply', '/ticket/42/reply'],
+      ['/pay/VT20250101ABCDEF1234/confirm', '/pay/*/confirm'],
+      ['/site/i/k3Xa9Qz2', '/site/i/*'],
+      ['/auth/reset/3f9ad0c4e1b27a55', '/auth/reset/*'],
+      ['/order/1234567', '/order/*'],
+      ['/session/abcdefghijklmnopqrstuvwxyzabcdefghijklmn', '/session/*'],
+      ['/release/files/vantelo_0.2.0_amd64.deb', '/release/files/*'],
+      ['/t/%E4%BD%A0%E5%A5%BD', '/t/*'],
+    ];
+    for (const [path] of cases) await relay.request(request(`${api.origin}${path}`));
+    expect(console.outLines.map((line) => /^\[api\] GET (\S+) -> 200 /.exec(line)?.[1])).toEqual(cases.map(([, logged]) => logged));
+  });
+
   it('writes nothing in a packaged build', async () => {
     const api = await startServer(echo);
     const { relay, console } = await relayFor([api.origin], { isPackaged: true });

@@ -11,7 +11,7 @@ import { flush } from '../../test/support/run-on-clock';
 import { until } from '../../test/support/until';
 import { systemClock, type Clock } from '../os/clock';
 import { httpGet } from '../os/http-get';
-import { AppConfigStore, CONFIG_FETCH_TIMEOUT_MS } from './app-config-store';
+import { AppConfigStore, CONFIG_FETCH_TIMEOUT_MS, CONFIG_MAX_BYTES } from './app-config-store';
 import { makeProbe, probe } from './probe';
 
 const trusted = generateKeyPair();
@@ -156,6 +156,35 @@ describe('AppConfigStore.refresh', () => {
     clock.advance(CONFIG_FETCH_TIMEOUT_MS);
     expect(await refreshed).toBe(true);
     expect(server.paths).toEqual(['/config/app.json']);
+  });
+});
+
+describe('AppConfigStore.refresh and large answers', () => {
+  it('refuses an answer over the size limit, declared or streamed, without waiting for its end, and goes to the next host', async () => {
+    // The clock never moves: only the size limit can end these exchanges.
+    const clock = new ManualClock();
+    const padded = await hosts.start(json(envelope({ config_version: 7, padding: 'x'.repeat(CONFIG_MAX_BYTES) })));
+    const declared = await hosts.start((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(150 * 1024 * 1024) });
+      res.write('{"payload":"');
+    });
+    let streamed = 0;
+    const endless = await hosts.start((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) streamed += chunk.length;
+      };
+      res.on('drain', more);
+      more();
+    });
+    const server = await hosts.start(json(envelope({ config_version: 2 })));
+    const store = makeStore({ configEndpoints: [padded.url, declared.url, endless.url, server.url] }, clock);
+
+    expect(await store.refresh()).toBe(true);
+    expect(store.config.configVersion).toBe(2);
+    expect(server.paths).toEqual(['/config/app.json']);
+    expect(streamed).toBeLessThan(4 * CONFIG_MAX_BYTES);
   });
 });
 
