@@ -1,5 +1,6 @@
 // One lint setup for the whole repository: the usual TypeScript checks, promises never left
-// floating, and the layer boundaries as one allow-list per layer (scripts/lint/layers.mjs).
+// floating, the layer boundaries as one allow-list per layer (scripts/lint/layers.mjs), and the UI's
+// own rules with their reasons (scripts/lint/ui-rules.mjs).
 // Formatting is Prettier's job; the style rules that would fight it are turned off.
 import js from '@eslint/js';
 import angular from 'angular-eslint';
@@ -7,6 +8,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { layerConfigs } from './scripts/lint/layers.mjs';
+import { uiRuleConfigs } from './scripts/lint/ui-rules.mjs';
 
 export default tseslint.config(
   {
@@ -51,5 +53,6 @@ export default tseslint.config(
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
   ...layerConfigs,
+  ...uiRuleConfigs,
   prettier,
 );

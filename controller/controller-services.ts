@@ -22,6 +22,7 @@ import { ApiRelay, apiRelayOperations } from './api/api-relay';
 import { appOperations } from './host/app-operations';
 import { ConnectionController } from './connection/connection-controller';
 import { connectionOperations } from './connection/connection-operations';
+import { NodeEndpoints, watchNodeListAnswers } from './connection/node-endpoints';
 import { StatusBoard } from './connection/connection-status';
 import { DeviceIdStore } from './storage/device-id';
 import { HealthGuard } from './connection/health-guard';
@@ -146,6 +147,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     portFree,
   });
   const connection = controller;
+  const nodeEndpoints = new NodeEndpoints({ allowThisComputer: !shell.app.isPackaged });
 
   const table: OperationTable = {
     ...appOperations({
@@ -161,13 +163,16 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       openLogs: () => host.openLogs(remote.currentSupportEmail()),
     }),
     ...settingsOperations({ settings, secrets, reservedPorts: [XRAY_METRICS_PORT] }),
-    ...connectionOperations(connection),
+    ...connectionOperations(connection, nodeEndpoints),
     ...delayTestOperations(delayTests),
     ...appConfigOperations(remote),
-    apiRequest: watchReleaseAnswers(apiRelayOperations(relay).apiRequest, {
-      apiOrigins: () => remote.apiOrigins(),
-      noteReleaseAnswer: (urls) => downloadSources.noteReleaseAnswer(urls),
-    }),
+    apiRequest: watchNodeListAnswers(
+      watchReleaseAnswers(apiRelayOperations(relay).apiRequest, {
+        apiOrigins: () => remote.apiOrigins(),
+        noteReleaseAnswer: (urls) => downloadSources.noteReleaseAnswer(urls),
+      }),
+      { apiOrigins: () => remote.apiOrigins(), endpoints: nodeEndpoints },
+    ),
     ...updateDownloadOperations(downloader),
   };
 

@@ -80,7 +80,19 @@ describe('service command line', () => {
 
   it('serves with settings given on the command line', async () => {
     const code = await runCli(
-      ['serve', '--port', '0', '--dev', '--no-nodes', '--data-dir', dataDir, '--settings', 'registrationEnabled=false,loginLockSeconds=7'],
+      [
+        'serve',
+        '--port',
+        '0',
+        '--dev',
+        '--dev-port',
+        '0',
+        '--no-nodes',
+        '--data-dir',
+        dataDir,
+        '--settings',
+        'registrationEnabled=false,loginLockSeconds=7',
+      ],
       io({
         untilStopped: async (service) => {
           expect(service.settings).toMatchObject({ registrationEnabled: false, loginLockSeconds: 7 });
@@ -112,7 +124,7 @@ describe('service command line', () => {
   it('serves with the demo account and prints the address, the public key and the sign-in', async () => {
     let seen: RunningService | undefined;
     const code = await runCli(
-      ['serve', '--port', '0', '--dev', '--no-nodes', '--data-dir', dataDir],
+      ['serve', '--port', '0', '--dev', '--dev-port', '0', '--no-nodes', '--data-dir', dataDir],
       io({
         env: { VANTELO_DEMO_PASSWORD: 'demo-pass-2' },
         untilStopped: async (service) => {
@@ -122,6 +134,7 @@ describe('service command line', () => {
             message: 'ok',
             data: { enabled: true },
           });
+          expect((await fetch(`${service.developmentUrl}/dev/config`)).status).toBe(200);
         },
       }),
     );
@@ -129,6 +142,7 @@ describe('service command line', () => {
     expect(log.outLines).toEqual(
       expect.arrayContaining([
         `Vantelo service listening on ${seen?.url} (development mode)`,
+        `Development and operator endpoints on ${seen?.developmentUrl} (this machine only)`,
         `Configuration signing public key: ${seen?.publicKey}`,
         'Demo account: demo@vantelo.local / demo-pass-2',
       ]),

@@ -18,6 +18,8 @@ import { resolveSettings } from './service-settings';
 import { DEMO_SWITCH_FLAGS, DEMO_SWITCH_USAGE, runDemoSwitchCommand } from './demo-switch-commands';
 
 export const DEFAULT_PORT = 8787;
+/** Port of the development and operator endpoints, on 127.0.0.1 only. */
+export const DEFAULT_DEVELOPMENT_PORT = 8788;
 export const DEFAULT_DATA_DIR = path.join('.dev', 'service');
 
 const USAGE = `usage: service <command> [options]
@@ -26,6 +28,8 @@ const USAGE = `usage: service <command> [options]
       --port N          listening port (default ${DEFAULT_PORT}; 0 picks any free port)
       --host ADDRESS    listening address (default 127.0.0.1)
       --dev             development mode: mailbox and operator endpoints, generated signing key, demo data
+      --dev-port N      port of the development and operator endpoints on 127.0.0.1 (default ${DEFAULT_DEVELOPMENT_PORT});
+                        they answer there only, never at the API address
       --signing-key PEM the configuration signing key (or VANTELO_SERVICE_SIGNING_KEY)
       --config-version N  config_version of the signed document (default 1)
       --public-url URL  the address clients use, when not the listening one
@@ -99,6 +103,7 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
     port: numberOption(args, 'port') ?? DEFAULT_PORT,
     host: textOption(args, 'host') ?? '127.0.0.1',
     development,
+    developmentPort: numberOption(args, 'dev-port') ?? DEFAULT_DEVELOPMENT_PORT,
     signingKeyPath: textOption(args, 'signing-key') ?? io.env.VANTELO_SERVICE_SIGNING_KEY,
     configVersion: numberOption(args, 'config-version'),
     publicUrl: textOption(args, 'public-url'),
@@ -121,6 +126,7 @@ async function serve(args: ParsedArguments, io: CliEnvironment): Promise<number>
   });
   io.console.out(`Vantelo service listening on ${service.url}${development ? ' (development mode)' : ''}`);
   for (const mirror of service.origins().slice(1)) io.console.out(`  and as an API mirror on ${mirror.url}`);
+  if (service.developmentUrl) io.console.out(`Development and operator endpoints on ${service.developmentUrl} (this machine only)`);
   io.console.out(service.publicKey ? `Configuration signing public key: ${service.publicKey}` : 'Configuration signing: no key');
   if (service.demoAccount) io.console.out(`Demo account: ${service.demoAccount.email} / ${service.demoAccount.password}`);
   await io.untilStopped(service);

@@ -62,35 +62,11 @@ export function envelopeData(answer: ApiAnswer): unknown {
 const quietConsole: ServiceLog = { out: () => {}, error: () => {} };
 
 /**
- * A service in a temporary data folder plus a small HTTP client for it, for the service's own tests
- * and for suites that need a live account API. Development mode, no node server, cheap password
- * hashing and a quiet console unless the options say otherwise.
+ * A small HTTP client of one of the service's addresses: its API origin, or (development mode)
+ * the address of its development and operator endpoints.
  */
-export class ServiceHarness {
-  private constructor(
-    readonly service: RunningService,
-    readonly dataDir: string,
-    private readonly ownsDataDir: boolean,
-  ) {}
-
-  static async start(options: Partial<StartServiceOptions> = {}): Promise<ServiceHarness> {
-    const ownsDataDir = options.dataDir === undefined;
-    const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-service-'));
-    const service = await startService({
-      development: true,
-      v2rayPath: false,
-      seedDemo: false,
-      console: quietConsole,
-      ...options,
-      settings: { scryptCost: 1024, ...options.settings },
-      dataDir,
-    });
-    return new ServiceHarness(service, dataDir, ownsDataDir);
-  }
-
-  get url(): string {
-    return this.service.url;
-  }
+export class ServiceClient {
+  constructor(readonly url: string) {}
 
   async request(method: string, pathAndQuery: string, options: RequestOptions = {}): Promise<ApiAnswer> {
     const headers: Record<string, string> = { ...options.headers };
@@ -121,6 +97,60 @@ export class ServiceHarness {
   async data(method: string, pathAndQuery: string, options: RequestOptions = {}): Promise<unknown> {
     return envelopeData(await this.request(method, pathAndQuery, options));
   }
+}
+
+/**
+ * A service in a temporary data folder plus a small HTTP client for it, for the service's own tests
+ * and for suites that need a live account API. Development mode, no node server, cheap password
+ * hashing and a quiet console unless the options say otherwise. `request` and `data` go to the API
+ * origin; `dev` reaches the development and operator endpoints, which only answer at their own address.
+ */
+export class ServiceHarness {
+  private readonly api: ServiceClient;
+  private readonly desk: ServiceClient | null;
+
+  private constructor(
+    readonly service: RunningService,
+    readonly dataDir: string,
+    private readonly ownsDataDir: boolean,
+  ) {
+    this.api = new ServiceClient(service.url);
+    this.desk = service.developmentUrl === null ? null : new ServiceClient(service.developmentUrl);
+  }
+
+  static async start(options: Partial<StartServiceOptions> = {}): Promise<ServiceHarness> {
+    const ownsDataDir = options.dataDir === undefined;
+    const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-service-'));
+    const service = await startService({
+      development: true,
+      v2rayPath: false,
+      seedDemo: false,
+      console: quietConsole,
+      ...options,
+      settings: { scryptCost: 1024, ...options.settings },
+      dataDir,
+    });
+    return new ServiceHarness(service, dataDir, ownsDataDir);
+  }
+
+  get url(): string {
+    return this.service.url;
+  }
+
+  /** The development and operator endpoints (development mode only). */
+  get dev(): ServiceClient {
+    if (!this.desk) throw new Error('the service runs without development endpoints (not in development mode)');
+    return this.desk;
+  }
+
+  request(method: string, pathAndQuery: string, options: RequestOptions = {}): Promise<ApiAnswer> {
+    return this.api.request(method, pathAndQuery, options);
+  }
+
+  /** The `data` of a successful call; throws on any other answer. */
+  data(method: string, pathAndQuery: string, options: RequestOptions = {}): Promise<unknown> {
+    return this.api.data(method, pathAndQuery, options);
+  }
 
   addAccount(options: Partial<AddAccountOptions> & { email: string }) {
     return this.service.admin.addAccount({ password: 'secret-pass', ...options });
@@ -141,7 +171,7 @@ export class ServiceHarness {
 
   /** The newest code in the development mailbox of an address. */
   async lastCode(email: string): Promise<string> {
-    const mails = (await this.data('GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)) as { code: string }[];
+    const mails = (await this.dev.data('GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)) as { code: string }[];
     const [newest] = mails;
     if (!newest) throw new Error(`no mail for ${email}`);
     return newest.code;

@@ -5,7 +5,7 @@ import { DATA_TABLES } from './db/database';
 import { seedCatalogue } from './demo/demo-seed';
 import { isLoopbackAddress } from './http/loopback-address';
 import { MAX_BODY_BYTES } from './http/read-body';
-import { type ApiAnswer, ServiceHarness, type SignedIn } from './service-harness';
+import { type ApiAnswer, ServiceClient, ServiceHarness, type SignedIn } from './service-harness';
 
 let clock: ManualClock;
 let harness: ServiceHarness;
@@ -36,6 +36,8 @@ interface Endpoint {
   method: 'POST' | 'PUT';
   path: string;
   signedIn: boolean;
+  /** An operator endpoint, at the development address. */
+  operator?: boolean;
   /** A well-formed body; each of its members is required. */
   valid: Record<string, unknown>;
 }
@@ -71,8 +73,8 @@ const BODY_ENDPOINTS: Endpoint[] = [
     signedIn: false,
     valid: { platform: 'linux', arch: 'amd64', version: '1.0.0', deviceId: 'd', locale: 'en' },
   },
-  { method: 'POST', path: '/operator/ticket/1/reply', signedIn: false, valid: { description: 'Answer' } },
-  { method: 'PUT', path: '/operator/ticket/1/status', signedIn: false, valid: { status: 'CLOSED' } },
+  { method: 'POST', path: '/operator/ticket/1/reply', signedIn: false, operator: true, valid: { description: 'Answer' } },
+  { method: 'PUT', path: '/operator/ticket/1/status', signedIn: false, operator: true, valid: { status: 'CLOSED' } },
 ];
 
 /** The same value with the wrong JSON type. */
@@ -109,7 +111,7 @@ describe('bad input', () => {
     const failures: string[] = [];
     for (const endpoint of BODY_ENDPOINTS) {
       for (const [what, request, status] of badBodies(endpoint.valid)) {
-        const answer = await harness.request(endpoint.method, endpoint.path, {
+        const answer = await (endpoint.operator ? harness.dev : harness).request(endpoint.method, endpoint.path, {
           ...request,
           token: endpoint.signedIn ? session.accessToken : undefined,
         });
@@ -137,7 +139,7 @@ describe('bad input', () => {
       '/dev/mailbox?email=not-an-address',
     ];
     for (const path of cases) {
-      const answer = await harness.request('GET', path, { token: accessToken });
+      const answer = await (path.startsWith('/dev/') ? harness.dev : harness).request('GET', path, { token: accessToken });
       expect([path, answer.status]).toEqual([path, 400]);
       errorBody(answer);
     }
@@ -226,19 +228,76 @@ describe('persistence', () => {
   });
 });
 
+// Every development and operator endpoint, with a body it takes.
+const DEVELOPMENT_ENDPOINTS: [string, string, unknown][] = [
+  ['GET', '/dev/mailbox?email=ann@example.com', undefined],
+  ['POST', '/operator/ticket/1/reply', { description: 'Answer' }],
+  ['PUT', '/operator/ticket/1/status', { status: 'CLOSED' }],
+  ['PUT', '/dev/commission_policy', { recurring: true }],
+  ['POST', '/dev/invited_purchase', { inviter: 'ann@example.com', friend: 'fay@example.com' }],
+  ['POST', '/dev/commissions/release', { email: 'ann@example.com' }],
+  ['GET', '/dev/origins', undefined],
+  ['PUT', '/dev/origins', { url: 'http://127.0.0.1:1', answering: true }],
+  ['GET', '/dev/config', undefined],
+  ['PUT', '/dev/config', { configVersion: 999, members: { api_endpoints: [{ url: 'http://127.0.0.1:9', priority: 0 }] } }],
+  ['GET', '/dev/release', undefined],
+  ['PUT', '/dev/release', { version: '9.9.9' }],
+  ['PUT', '/dev/release/none', {}],
+];
+
+/** The configuration version the service publishes now. */
+async function publishedVersion(service: ServiceHarness): Promise<number> {
+  const envelope = (await service.request('GET', '/config/app.json')).body as { payload: string };
+  return (JSON.parse(Buffer.from(envelope.payload, 'base64').toString('utf8')) as { config_version: number }).config_version;
+}
+
 describe('development mode', () => {
-  it('hides the mailbox and the operator endpoints outside development mode', async () => {
+  it('answers development and operator endpoints at an address of their own, never at an API origin', async () => {
+    const mirrored = await ServiceHarness.start({ mirrors: [{ host: '127.0.0.2', port: 0 }] });
+    try {
+      await mirrored.addAccount({ email: 'ann@example.com' });
+      // A loopback peer of the API origins (the app's relay in a development run) reaches none of them.
+      for (const origin of mirrored.service.origins()) {
+        for (const [method, path, json] of DEVELOPMENT_ENDPOINTS) {
+          const answer = await new ServiceClient(origin.url).request(method, path, { json });
+          const code = (answer.body as { code?: unknown } | null)?.code;
+          expect([origin.url, method, path, answer.status, code]).toEqual([origin.url, method, path, 404, 'NOT_FOUND']);
+        }
+      }
+      expect(await publishedVersion(mirrored)).toBe(1);
+
+      const desk = mirrored.dev;
+      expect(desk.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(mirrored.service.origins().map((o) => o.url)).not.toContain(desk.url);
+      expect(await desk.data('PUT', '/dev/config', { json: { configVersion: 3 } })).toMatchObject({ configVersion: 3 });
+      expect(await publishedVersion(mirrored)).toBe(3);
+      expect(await desk.data('GET', '/dev/origins')).toEqual(mirrored.service.origins());
+      // Nor does a web page in a browser: not from another origin, nor under its own name made to resolve to loopback.
+      const preflight = await desk.request('OPTIONS', '/dev/config', {
+        headers: { Origin: 'https://attacker.example', 'Access-Control-Request-Method': 'PUT' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      const rebound = await desk.request('GET', '/dev/config', {
+        from: '127.0.0.1',
+        headers: { Host: `attacker.example:${new URL(desk.url).port}` },
+      });
+      expect(rebound.status).toBe(404);
+      expect((await desk.request('GET', '/dev/config', { from: '127.0.0.1', headers: { Host: 'localhost' } })).status).toBe(200);
+      // The development address serves nothing of the API.
+      for (const path of ['/config/app.json', '/auth/register/status', '/site']) {
+        expect([path, (await desk.request('GET', path)).status]).toEqual([path, 404]);
+      }
+    } finally {
+      await mirrored.stop();
+    }
+  });
+
+  it('has no development address outside development mode', async () => {
     const production = await ServiceHarness.start({ development: false });
     try {
-      const cases: [string, string][] = [
-        ['GET', '/dev/mailbox?email=ann@example.com'],
-        ['POST', '/operator/ticket/1/reply'],
-        ['PUT', '/operator/ticket/1/status'],
-      ];
-      for (const [method, path] of cases) {
-        const answer = await production.request(method, path, {
-          json: method === 'GET' ? undefined : { description: 'x', status: 'CLOSED' },
-        });
+      expect(production.service.developmentUrl).toBeNull();
+      for (const [method, path, json] of DEVELOPMENT_ENDPOINTS) {
+        const answer = await production.request(method, path, { json });
         expect([path, answer.status, errorBody(answer).code]).toEqual([path, 404, 'NOT_FOUND']);
       }
     } finally {

@@ -48,8 +48,13 @@ export interface StartServiceOptions {
   port?: number;
   /** Listening address; loopback unless given. */
   host?: string;
-  /** Development mode: the development mailbox and operator endpoints, a generated signing key, the demo seed. */
+  /**
+   * Development mode: the development mailbox and operator endpoints (at their own loopback
+   * address, never at an API origin), a generated signing key, the demo seed.
+   */
   development?: boolean;
+  /** Port of the development and operator endpoints on 127.0.0.1; 0 (the default) picks any free port. */
+  developmentPort?: number;
   signingKeyPath?: string;
   signingKeyPem?: string;
   configVersion?: number;
@@ -80,6 +85,12 @@ export interface StartServiceOptions {
 export interface RunningService {
   url: string;
   port: number;
+  /**
+   * The address of the development and operator endpoints (loopback, a port of its own), or null
+   * outside development mode. No API origin answers them: the app's relay reaches API origins
+   * only, so a page can never republish the configuration or read the mailbox through it.
+   */
+  developmentUrl: string | null;
   db: ServiceDatabase;
   admin: AccountAdmin;
   /** Base64 raw Ed25519 public key of the configuration document, or null when nothing is signed. */
@@ -125,6 +136,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
   const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
   let nodes: DemoNodes | null = null;
   let listeners: ServiceListeners | null = null;
+  let desk: ServiceListeners | null = null;
   try {
     let baseUrl = '';
     const ctx: ServiceContext = { db, now, settings, baseUrl: () => baseUrl, development, console: log };
@@ -185,9 +197,10 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
       ...configPublishingRoutes(publisher),
       ...originRoutes(served),
     ];
+    const apiRoutes = routes.filter((route) => route.access !== 'development');
     served.use(
       createRequestListener({
-        router: new Router(routes),
+        router: new Router(apiRoutes),
         development,
         authenticate: (authorization) => sessions.authenticate(authorization, now()),
         console: log,
@@ -197,12 +210,29 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     baseUrl = (options.publicUrl ?? first).replace(/\/+$/, '');
     for (const mirror of options.mirrors ?? []) mirrorUrls = [...mirrorUrls, await served.add(mirror)];
 
+    let developmentUrl: string | null = null;
+    if (development) {
+      desk = new ServiceListeners();
+      desk.use(
+        createRequestListener({
+          router: new Router(routes.filter((route) => route.access === 'development')),
+          development,
+          developmentDesk: true,
+          authenticate: (authorization) => sessions.authenticate(authorization, now()),
+          console: log,
+        }),
+      );
+      developmentUrl = await desk.add({ host: '127.0.0.1', port: options.developmentPort ?? 0 });
+    }
+
     const demoAccount = await demoSignIn(db, demoPassword, log);
     const running = nodes;
+    const developmentListener = desk;
     let stopped = false;
     return {
       url: baseUrl,
       port: served.port,
+      developmentUrl,
       db,
       admin: new AccountAdmin(db, settings, now),
       publicKey: key?.publicKey ?? null,
@@ -215,12 +245,14 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
         if (stopped) return;
         stopped = true;
         await served.closeAll();
+        await developmentListener?.closeAll();
         await running.stop();
         db.close();
       },
     };
   } catch (err) {
     await listeners?.closeAll();
+    await desk?.closeAll();
     await nodes?.stop();
     db.close();
     throw err;

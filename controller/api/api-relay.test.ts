@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { echo, loopbackAsPublic, RelayKit, request, type RelaySetup, type Seen } from '../../test/support/relay-kit';
 import { startTlsLoopbackServer, type TlsLoopbackServer } from '../../test/support/tls-loopback-server';
+import { until } from '../../test/support/until';
+import { ManualClock } from '../../test/fixtures/manual-clock';
 import type { ApiRelayDeps } from './api-relay';
 import { apiRelayOperations } from './api-relay';
 import type http from 'node:http';
@@ -15,6 +17,16 @@ const hang = () => undefined;
 /** A relay whose remote configuration names `apiEndpoints` as the API origins. */
 const relayFor = (apiEndpoints: string[], relay: Partial<ApiRelayDeps> = {}, probeTimeoutMs = 2500, more: RelaySetup = {}) =>
   kit.relayFor({ apiEndpoints, relay, probeTimeoutMs, ...more });
+
+/**
+ * Lets the remote configuration's start-up finish on `clock`: it probes every API origin, and
+ * a silent one holds it until the probe's limit (600 ms here) runs out.
+ */
+async function startUpWith<T>(clock: ManualClock, starting: Promise<T>): Promise<T> {
+  await until('the start-up probes', () => clock.pendingDelays().includes(600));
+  clock.advance(600);
+  return starting;
+}
 
 describe('ApiRelay requests', () => {
   it.each([
@@ -90,11 +102,20 @@ describe('ApiRelay requests', () => {
   it('moves to another reachable origin after a time-out and sends the next request there directly', async () => {
     const silent = await startServer(hang);
     const mirror = await startServer(echo);
-    const { relay, routing, console } = await relayFor([silent.origin, mirror.origin], { timeoutMs: 250 }, 600);
+    const clock = new ManualClock();
+    const { relay, routing, console } = await startUpWith(
+      clock,
+      relayFor([silent.origin, mirror.origin], { timeoutMs: 250 }, 600, { clock }),
+    );
     routing.setCurrentApiOrigin(silent.origin);
 
-    const first = await relay.request(request(`${silent.origin}/v1/profile`));
-    expect(first).toMatchObject({ status: 200, body: { url: '/v1/profile' } });
+    const answer = relay.request(request(`${silent.origin}/v1/profile`));
+    await until('the request to reach the silent origin', () => silent.seen.length === 1);
+    clock.advance(250);
+    // The silent origin is probed first, in case it answers again; it does not.
+    await until('the silent origin to be probed', () => clock.pendingDelays().includes(600));
+    clock.advance(600);
+    expect(await answer).toMatchObject({ status: 200, body: { url: '/v1/profile' } });
     expect(routing.currentApiOrigin()).toBe(mirror.origin);
 
     const second = await relay.request(request(`${silent.origin}/v1/plans`));
@@ -107,9 +128,15 @@ describe('ApiRelay requests', () => {
   it('answers status 0 when no other origin is reachable', async () => {
     const silent = await startServer(hang);
     const down = await servers.refusingUrl();
-    const { relay, routing } = await relayFor([silent.origin, down], { timeoutMs: 100 }, 100);
+    const clock = new ManualClock();
+    const { relay, routing } = await startUpWith(clock, relayFor([silent.origin, down], { timeoutMs: 250 }, 600, { clock }));
     routing.setCurrentApiOrigin(silent.origin);
-    expect(await relay.request(request(`${silent.origin}/v1/profile`))).toEqual({
+    const answer = relay.request(request(`${silent.origin}/v1/profile`));
+    await until('the request to reach the silent origin', () => silent.seen.length === 1);
+    clock.advance(250);
+    await until('the silent origin to be probed', () => clock.pendingDelays().includes(600));
+    clock.advance(600);
+    expect(await answer).toEqual({
       status: 0,
       statusText: 'Network error',
       ok: false,
@@ -224,8 +251,7 @@ describe('ApiRelay request log', () => {
     const api = await startServer(echo);
     const broken = await startServer((_seen, res) => {
       res.writeHead(200, { 'content-length': '100' });
-      res.write('{"partial":');
-      setTimeout(() => res.socket?.destroy(), 20);
+      res.write('{"partial":', () => res.socket?.destroy());
     });
     const { relay, console } = await relayFor([], { isReachableAddress: loopbackAsPublic });
     const response = await relay.request(
@@ -244,6 +270,26 @@ describe('ApiRelay request log', () => {
     expect(console.outLines[1]).toMatch(/^\[api\] GET \/v1\/broken -> FAILED\(body\) \d+ms 0B$/);
     expect(console.outLines[2]).toMatch(/^\[api\] GET \/v1\/down -> FAILED\(\w+\) \d+ms 0B$/);
     expect(console.outLines.join('\n')).not.toMatch(/secret|token=/);
+  });
+
+  it('blanks every path segment that could be a token, an order or a code, keeping words and small numbers', async () => {
+    const api = await startServer(echo);
+    const { relay, console } = await relayFor([api.origin]);
+    const cases: [string, string][] = [
+      ['/v1/server-proxy', '/v1/server-proxy'],
+      ['/config/app.json', '/config/app.json'],
+      ['/customer/commission_statistics', '/customer/commission_statistics'],
+      ['/ticket/42/reply', '/ticket/42/reply'],
+      ['/pay/VT20250101ABCDEF1234/confirm', '/pay/*/confirm'],
+      ['/site/i/k3Xa9Qz2', '/site/i/*'],
+      ['/auth/reset/3f9ad0c4e1b27a55', '/auth/reset/*'],
+      ['/order/1234567', '/order/*'],
+      ['/session/abcdefghijklmnopqrstuvwxyzabcdefghijklmn', '/session/*'],
+      ['/release/files/vantelo_0.2.0_amd64.deb', '/release/files/*'],
+      ['/t/%E4%BD%A0%E5%A5%BD', '/t/*'],
+    ];
+    for (const [path] of cases) await relay.request(request(`${api.origin}${path}`));
+    expect(console.outLines.map((line) => /^\[api\] GET (\S+) -> 200 /.exec(line)?.[1])).toEqual(cases.map(([, logged]) => logged));
   });
 
   it('writes nothing in a packaged build', async () => {

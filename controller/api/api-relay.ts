@@ -9,6 +9,7 @@ import { isText } from '../ipc/argument-checks';
 import { isRecord } from '../os/json-record';
 import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
 import { originOf } from '../os/origin-of';
+import { loggedPath } from './logged-path';
 import { ADDRESS_REFUSED, guardedLookup, isPublicAddress, type AddressCheck } from './relay-address-guard';
 import { redirectHop } from './redirect-hop';
 import { sendHop, type Hop, type HopResult } from './relay-exchange';
@@ -207,11 +208,14 @@ export class ApiRelay {
     }
   }
 
-  /** "[api] {method} {path} -> {status} {ms}ms {bytes}B": the path alone, never the query, headers or body. */
+  /**
+   * "[api] {method} {path} -> {status} {ms}ms {bytes}B": the path alone with token-like segments
+   * blanked (`loggedPath`), never the query, headers or body.
+   */
   private logAttempt(method: string, url: URL, outcome: string, started: number, length: number): void {
     if (this.deps.isPackaged) return;
     const ms = Math.round(this.deps.clock.monotonic() - started);
-    this.deps.console.out(`[api] ${method} ${url.pathname} -> ${outcome} ${ms}ms ${length}B`);
+    this.deps.console.out(`[api] ${method} ${loggedPath(url)} -> ${outcome} ${ms}ms ${length}B`);
   }
 }
 

@@ -7,9 +7,12 @@ import type { AppConfigBootstrap } from '../../contract/records';
 import { generateKeyPair, signConfigDocument } from '../../scripts/sign-config.mjs';
 import { ManualClock } from '../../test/fixtures/manual-clock';
 import { LoopbackServers } from '../../test/support/loopback-server';
+import { flush } from '../../test/support/run-on-clock';
+import { until } from '../../test/support/until';
 import { systemClock, type Clock } from '../os/clock';
-import { AppConfigStore, CONFIG_FETCH_TIMEOUT_MS } from './app-config-store';
-import { probe } from './probe';
+import { httpGet } from '../os/http-get';
+import { AppConfigStore, CONFIG_FETCH_TIMEOUT_MS, CONFIG_MAX_BYTES } from './app-config-store';
+import { makeProbe, probe } from './probe';
 
 const trusted = generateKeyPair();
 const stranger = generateKeyPair();
@@ -156,20 +159,55 @@ describe('AppConfigStore.refresh', () => {
   });
 });
 
+describe('AppConfigStore.refresh and large answers', () => {
+  it('refuses an answer over the size limit, declared or streamed, without waiting for its end, and goes to the next host', async () => {
+    // The clock never moves: only the size limit can end these exchanges.
+    const clock = new ManualClock();
+    const padded = await hosts.start(json(envelope({ config_version: 7, padding: 'x'.repeat(CONFIG_MAX_BYTES) })));
+    const declared = await hosts.start((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(150 * 1024 * 1024) });
+      res.write('{"payload":"');
+    });
+    let streamed = 0;
+    const endless = await hosts.start((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) streamed += chunk.length;
+      };
+      res.on('drain', more);
+      more();
+    });
+    const server = await hosts.start(json(envelope({ config_version: 2 })));
+    const store = makeStore({ configEndpoints: [padded.url, declared.url, endless.url, server.url] }, clock);
+
+    expect(await store.refresh()).toBe(true);
+    expect(store.config.configVersion).toBe(2);
+    expect(server.paths).toEqual(['/config/app.json']);
+    expect(streamed).toBeLessThan(4 * CONFIG_MAX_BYTES);
+  });
+});
+
 describe('AppConfigStore.resolveApiOrigin', () => {
   it('waits for a slower endpoint of higher priority', async () => {
-    let slowAnswered = false;
-    const slow = await hosts.start((_req, res) =>
-      setTimeout(() => {
-        slowAnswered = true;
-        res.end();
-      }, 400),
-    );
+    let answerSlow!: () => void;
+    const slow = await hosts.start((_req, res) => (answerSlow = () => res.end()));
     const fast = await hosts.start((_req, res) => res.end());
-    const store = makeStore({ apiEndpoints: [`${slow.url}/`, fast.url] });
-    expect(await store.resolveApiOrigin()).toBe(slow.url);
-    expect(slowAnswered).toBe(true);
-    expect(fast.paths).toEqual(['/']);
+    const probed: string[] = [];
+    const realProbe = makeProbe({ get: httpGet, clock: new ManualClock() });
+    const store = new AppConfigStore(bootstrap({ apiEndpoints: [`${slow.url}/`, fast.url] }), {
+      userDataDir,
+      clock: new ManualClock(),
+      probe: (address, timeoutMs) => realProbe(address, timeoutMs).then((up) => (probed.push(address), up)),
+    });
+    let answer: string | null | undefined;
+    const resolved = store.resolveApiOrigin().then((origin) => (answer = origin));
+    await until('the fast endpoint to answer', () => probed.includes(fast.url) && slow.paths.length === 1);
+    await flush();
+    expect(answer).toBeUndefined();
+    answerSlow();
+    await resolved;
+    expect(answer).toBe(slow.url);
   });
 
   it('answers the next endpoint as soon as the ones above it have failed, without waiting for those below', async () => {
@@ -224,7 +262,11 @@ describe('probe', () => {
   it('counts refused connections, silence past the limit and bad addresses as unreachable', async () => {
     const silent = await hosts.start(() => undefined);
     expect(await probe(await hosts.refusingUrl(), 2000)).toBe(false);
-    expect(await probe(silent.url, 100)).toBe(false);
+    const clock = new ManualClock();
+    const unanswered = probe(silent.url, 2000, { get: httpGet, clock });
+    await until('the silent host to be asked', () => silent.paths.length === 1);
+    clock.advance(2000);
+    expect(await unanswered).toBe(false);
     expect(await probe('no address at all', 2000)).toBe(false);
     expect(await probe('ftp://127.0.0.1/', 2000)).toBe(false);
   });

@@ -14,6 +14,11 @@ import { verifyEnvelope } from './verify-envelope';
 export const CONFIG_CACHE_FILE = 'app-config.json';
 /** Limit for fetching one document from one configuration host. */
 export const CONFIG_FETCH_TIMEOUT_MS = 8000;
+/**
+ * Largest configuration answer read (1 MiB, as received; the fetch decodes no content coding).
+ * A signed document is a few kilobytes; a larger answer is dropped as soon as it is seen to be.
+ */
+export const CONFIG_MAX_BYTES = 1024 * 1024;
 /** Limit of each reachability probe the store makes. */
 export const ORIGIN_PROBE_TIMEOUT_MS = 2500;
 
@@ -134,7 +139,7 @@ export class AppConfigStore {
         response.discard();
         return undefined;
       }
-      return JSON.parse(await response.text()) as unknown;
+      return JSON.parse(await response.text(CONFIG_MAX_BYTES)) as unknown;
     } catch {
       return undefined;
     } finally {

@@ -327,6 +327,29 @@ describe('a drop while connected', () => {
   });
 });
 
+describe('a quit', () => {
+  it("takes the connection down, then removes the core's configuration files", async () => {
+    const h = harness();
+    await h.controller.connect(request());
+    const before = h.journal.length;
+    await h.controller.shutdown();
+    expect(h.journal.slice(before)).toEqual(['guard off', 'stats off', 'proxy off', 'core stop', 'core files removed']);
+  });
+
+  it('at the last resort stops the tunnel and removes the configuration files, each past the failure of the step before', () => {
+    const h = harness();
+    h.core.killStaleXray = () => {
+      throw new Error('pkill: not found');
+    };
+    h.tun.stopTunSync = () => {
+      h.journal.push('tun down now');
+      throw new Error('schtasks failed (exit code 1): Access is denied.');
+    };
+    h.controller.shutdownSync();
+    expect(h.journal).toEqual(['tun down now', 'core files removed']);
+  });
+});
+
 describe('a quit during a connect', () => {
   it.each<[string, (h: ReturnType<typeof harness>) => Gate]>([
     [
@@ -351,6 +374,7 @@ describe('a quit during a connect', () => {
     expect(await h.controller.connect(request())).toMatchObject({ state: 'error' });
     expect(h.core.configs).toHaveLength(started);
     expect(h.journal).not.toContain('proxy on');
+    expect(h.journal).toContain('core files removed');
     expect(h.nothingUp()).toBe(true);
   });
 });
@@ -406,12 +430,13 @@ describe('a TUN brought up by a connect that does not end connected', () => {
     const start = h.tun.holdNextStart();
     const pending = h.controller.connect(request());
     await start.reached;
-    // The quit's clean-up runs while the start is still under way, before the tunnel is up.
+    // The quit's clean-up runs while the start is still under way, before the tunnel is up: it
+    // stops what the start may have brought up so far, and the tunnel is stopped once more after.
     await h.controller.shutdown();
     start.open();
     expect(await pending).toMatchObject({ state: 'error', nodeId: null, message: 'connection.startFailed' });
     expect(h.statuses).not.toContain('connected/5');
-    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun down', 'tun up', 'tun down']);
     expect(h.nothingUp()).toBe(true);
   });
 
@@ -423,8 +448,38 @@ describe('a TUN brought up by a connect that does not end connected', () => {
     expect(await h.controller.disconnect()).toMatchObject({ state: 'error', nodeId: null, message: 'connection.tunStopFailed' });
     h.tun.stopTun = stop;
     expect(await h.controller.disconnect()).toMatchObject({ state: 'disconnected', nodeId: null });
+    // Once stopped, the tunnel is not stopped again: each stop is a privileged command.
+    await h.controller.disconnect();
     expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
     expect(h.nothingUp()).toBe(true);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string[]]>([
+    ['on a platform without TUN', (h) => (h.tun.supported = false), []],
+    [
+      'when the helper cannot be installed',
+      (h) => {
+        h.tun.helperInstalled = false;
+        h.tun.installHelper = () => Promise.reject(new Error('tun start failed: the TUN helper could not be installed'));
+      },
+      [],
+    ],
+    // A start that failed may have brought part of the tunnel up.
+    ['when its start fails', (h) => (h.tun.failNextStart = new Error('tun did not come up within 10 s')), ['tun down']],
+  ])('is stopped after a failed connect %s only when its start was asked for', async (_name, arrange, stops) => {
+    const h = inTun();
+    arrange(h);
+    expect(await h.controller.connect(request())).toMatchObject({ state: 'error' });
+    await h.controller.disconnect();
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(stops);
+  });
+
+  it('is stopped once by a drop, and not again by the disconnect after it', async () => {
+    const h = inTun();
+    await h.controller.connect(request());
+    await h.controller.dropConnection('connection.tunnelLeak');
+    expect(await h.controller.disconnect()).toMatchObject({ state: 'disconnected', nodeId: null });
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual(['tun up', 'tun down']);
   });
 });
 
@@ -670,21 +725,22 @@ describe('the clean-ups', () => {
       throw new Error('pkill failed');
     };
     h.tun.stopTunSync = () => {
-      h.tun.syncStops += 1;
+      h.journal.push('tun down (sync)');
       throw new Error('sudo failed');
     };
     h.controller.shutdownSync();
-    expect([h.tun.syncStops, h.core.configRemovals]).toEqual([1, 1]);
+    expect(h.journal).toEqual(['tun down (sync)', 'core files removed']);
     const k = harness();
+    k.tun.stopTunSync = () => k.journal.push('tun down (sync)');
     k.controller.shutdownSync();
-    expect([k.core.staleKills, k.tun.syncStops, k.core.configRemovals]).toEqual([1, 1, 1]);
+    expect([k.core.staleKills, ...k.journal]).toEqual([1, 'tun down (sync)', 'core files removed']);
   });
 
   it('on quit tear the line down and remove the configuration files (they hold node credentials)', async () => {
     const h = harness();
     await h.controller.connect(request());
     await h.controller.shutdown();
-    expect(h.core.configRemovals).toBe(1);
+    expect(h.journal.slice(-1)).toEqual(['core files removed']);
     expect(h.nothingUp()).toBe(true);
   });
 
@@ -695,7 +751,7 @@ describe('the clean-ups', () => {
     await h.controller.connect(request());
     await h.controller.dropConnection('connection.processExited');
     await h.controller.disconnect();
-    expect(h.tun.stopCalls).toBe(0);
+    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual([]);
   });
 
   it('leave a disconnected computer alone: a drop then switches no system proxy off', async () => {

@@ -3,6 +3,7 @@ import { connectTime } from '../core/tcp-connect-time';
 import { checkArgs, guarded, isBoolean, isFiniteNumber, isPort, isTextList, noArgs, optional, text } from '../ipc/argument-checks';
 import { isRecord } from '../os/json-record';
 import type { ConnectionController } from './connection-controller';
+import type { NodeEndpoints } from './node-endpoints';
 import type { ArgumentCheck, OperationTable } from '../ipc/operation-table';
 
 type ConnectionOperationNames = 'connect' | 'devConnect' | 'disconnect' | 'reconnect' | 'getStatus' | 'pingNode';
@@ -29,8 +30,14 @@ export function checkConnectRequest(args: unknown[]): ArgumentCheck<[ConnectRequ
 
 const FAILED_START = { state: 'error' as const, nodeId: null, message: 'connection.startFailed' };
 
-/** The bridge operations of the connection controller. */
-export function connectionOperations(controller: ConnectionController): Pick<OperationTable, ConnectionOperationNames> {
+/**
+ * The bridge operations of the connection controller. `pingNode` times only the entry points the
+ * service's node list named (`nodes`); any other host and port answers -1 without a connect.
+ */
+export function connectionOperations(
+  controller: ConnectionController,
+  nodes: Pick<NodeEndpoints, 'has'>,
+): Pick<OperationTable, ConnectionOperationNames> {
   const current = () => controller.currentStatus();
   return {
     connect: {
@@ -49,7 +56,7 @@ export function connectionOperations(controller: ConnectionController): Pick<Ope
     pingNode: {
       check: (args) => checkArgs(args, text('a host name'), guarded(isPort, 'a port from 1 to 65535')),
       failure: () => -1,
-      run: (_call, host, port) => connectTime(host, port),
+      run: (_call, host, port) => (nodes.has(host, port) ? connectTime(host, port) : -1),
     },
   };
 }

@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { createFakeCoreFolder, processAlive, type FakeCoreFolder } from '../../test/fixtures/fake-core-folder';
 import { ManualClock } from '../../test/fixtures/manual-clock';
 import { MemoryConsole } from '../../test/fakes/memory-console';
+import { flush } from '../../test/support/run-on-clock';
+import { until } from '../../test/support/until';
 import { systemClock } from '../os/clock';
 import { delayTestOperations } from './delay-test-operations';
 import { probeHttpProxy, testNodeDelays, type DelayTestDeps } from './delay-tester';
@@ -67,6 +69,36 @@ describe('probeHttpProxy', () => {
     expect(await probeHttpProxy(port, PROBE)).toBe(-1);
   });
 
+  it('waits for the rest of a status line that comes in two pieces, and measures to its end', async () => {
+    const clock = new ManualClock();
+    const connects = vi.spyOn(net, 'connect');
+    let far: net.Socket | undefined;
+    const { port } = await proxy((s) => {
+      s.setNoDelay(true);
+      far = s;
+      s.write('HTTP/1.1 2');
+    });
+    try {
+      const answered = probeHttpProxy(port, PROBE, 5000, clock);
+      const probe = connects.mock.results[0]!.value as net.Socket;
+      // The probe has read the first piece on its own before the rest is sent.
+      await until('the first piece to arrive', () => probe.bytesRead === 'HTTP/1.1 2'.length);
+      clock.advance(30);
+      far!.write('04 No Content\r\nConnection: close\r\n\r\n');
+      expect(await answered).toBe(30);
+    } finally {
+      connects.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a first line that is not HTTP', 'SSH-2.0-OpenSSH_9.6\r\n'],
+    ['a first line that runs on past any status line', `HTTP/1.1 ${'x'.repeat(300)}`],
+  ])('gives -1 at once for %s, with the connection left open', async (_name, text) => {
+    const { port } = await proxy((s) => s.write(text));
+    expect(await probeHttpProxy(port, PROBE, 5000, new ManualClock())).toBe(-1);
+  });
+
   it('gives -1 for a refused connection', async () => {
     const { port } = await proxy(() => undefined);
     await new Promise((resolve) => servers.pop()!.close(resolve));
@@ -95,6 +127,7 @@ describe('testNodeDelays with a scripted core', () => {
   let core: FakeCoreFolder;
   let userDataDir: string;
   let log: MemoryConsole;
+  let clock: ManualClock;
   let deps: DelayTestDeps;
   const live = (n: number) => ({ tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address: `node${n}.example`, port: 443 }] } });
 
@@ -102,7 +135,9 @@ describe('testNodeDelays with a scripted core', () => {
     core = createFakeCoreFolder();
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-userdata-'));
     log = new MemoryConsole();
-    deps = { core: { xrayDir: () => core.dir, xrayBinaryPath: () => core.binary }, userDataDir, clock: systemClock, console: log };
+    // The test cores say "started": nothing waits for the clock, which never moves here.
+    clock = new ManualClock();
+    deps = { core: { xrayDir: () => core.dir, xrayBinaryPath: () => core.binary }, userDataDir, clock, console: log };
   });
   afterEach(() => {
     core.remove();
@@ -158,7 +193,8 @@ describe('testNodeDelays with a scripted core', () => {
     };
     expect(run!.configText).toBe(JSON.stringify(expected));
     expect(fs.readdirSync(userDataDir)).toEqual([]);
-    await vi.waitFor(() => expect(processAlive(run!.pid)).toBe(false));
+    // The answer waits until the core is gone.
+    expect(processAlive(run!.pid)).toBe(false);
   });
 
   it('gives each of many nodes an account and a probe of its own, and a new password every run', async () => {
@@ -174,6 +210,87 @@ describe('testNodeDelays with a scripted core', () => {
     expect(Object.keys(delays)).toHaveLength(300);
     expect(Object.values(delays).filter((d) => d < 0)).toEqual([]);
     expect(log.errorLines).toEqual([]);
+  });
+
+  describe('with a core that never says it started', () => {
+    /** A core that starts, says nothing and serves nothing, and notes its process id: the test serves its listener. */
+    function silentCore(): () => number {
+      const binary = path.join(core.dir, 'silent-core');
+      fs.writeFileSync(binary, '#!/bin/sh\necho $$ >silent-core.pid\nexec sleep 600\n', { mode: 0o755 });
+      deps = { ...deps, core: { xrayDir: () => core.dir, xrayBinaryPath: () => binary } };
+      const pidFile = path.join(core.dir, 'silent-core.pid');
+      return () => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0);
+    }
+
+    /**
+     * Once the test core has been started, serves its listener: every probe is held until
+     * `answerAll`, after which probes are answered at once; counts the most held at one time.
+     */
+    async function serveListener() {
+      await until('the test core to be started', () => clock.pendingDelays().includes(2500));
+      const [file] = fs.readdirSync(userDataDir);
+      const config = JSON.parse(fs.readFileSync(path.join(userDataDir, file!), 'utf8')) as { inbounds: { port: number }[] };
+      const held: net.Socket[] = [];
+      let holding = true;
+      let mostAtOnce = 0;
+      const answer = (socket: net.Socket) => socket.end('HTTP/1.1 204 No Content\r\n\r\n');
+      const server = net.createServer((socket) => {
+        let head = '';
+        socket.on('error', () => undefined);
+        socket.on('data', (chunk) => {
+          head += chunk.toString('latin1');
+          if (!head.endsWith('\r\n\r\n')) return;
+          if (!holding) {
+            answer(socket);
+            return;
+          }
+          held.push(socket);
+          mostAtOnce = Math.max(mostAtOnce, held.length);
+        });
+      });
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(config.inbounds[0]!.port, '127.0.0.1', resolve));
+      return {
+        held: () => held.length,
+        mostAtOnce: () => mostAtOnce,
+        answerAll: () => {
+          holding = false;
+          held.splice(0).forEach(answer);
+        },
+      };
+    }
+    const servers: net.Server[] = [];
+    afterEach(() => servers.splice(0).forEach((s) => s.close()));
+
+    it('counts it as up after 2.5 s of the clock, and answers only once it is gone, no timer left', async () => {
+      const pid = silentCore();
+      const run = testNodeDelays(deps, [{ id: 1, outbound: live(1) }], PROBE);
+      const listener = await serveListener();
+      const corePid = await until('the core to note its process id', pid);
+      clock.advance(2499);
+      await flush();
+      // Still waiting for the core: no probe, with its limit of 5 s, has begun.
+      expect(clock.pendingDelays()).toEqual([2500]);
+      clock.advance(1);
+      await flush();
+      expect(clock.pendingDelays()).toEqual([5000]);
+      listener.answerAll();
+      expect(await run).toEqual({ 1: 0 });
+      expect(processAlive(corePid)).toBe(false);
+      expect(clock.pendingDelays()).toEqual([]);
+    });
+
+    it('has at most 64 probes in flight at once', async () => {
+      silentCore();
+      const nodes = Array.from({ length: 150 }, (_, i) => ({ id: i + 1, outbound: live(i + 1) }));
+      const run = testNodeDelays(deps, nodes, PROBE);
+      const listener = await serveListener();
+      clock.advance(2500);
+      await until('64 probes to wait for their answer', () => listener.held() >= 64);
+      listener.answerAll();
+      expect(Object.values(await run)).toEqual(nodes.map(() => 0));
+      expect(listener.mostAtOnce()).toBe(64);
+    });
   });
 
   it.each([

@@ -65,7 +65,10 @@ export function probeUser(id: number): string {
   return `node-${id}`;
 }
 
-const STATUS_LINE = /^HTTP\/\d\.\d (\d{3})/;
+/** An answer's status line, up to its line end: "HTTP/1.1 204 No Content". */
+const STATUS_LINE = /^HTTP\/\d\.\d (\d{3})(?: [^\r\n]*)?\r?\n/;
+/** No status line is longer; a first line that runs on past it is no answer from a web server. */
+const STATUS_LINE_LIMIT = 256;
 /**
  * Statuses from here on may be the test core's own answer for a node it could not reach (a
  * refused or unreachable node gets a 503 from the local listener), so they do not count as a
@@ -80,9 +83,10 @@ function measured(status: number): boolean {
 }
 
 /**
- * One probe through an HTTP proxy on 127.0.0.1: milliseconds until a status line from the far
- * side (a status below 500, other than the proxy's own 407), or -1. With an account, the probe
- * signs in to the proxy under it.
+ * One probe through an HTTP proxy on 127.0.0.1: milliseconds until a whole status line from the
+ * far side (a status below 500, other than the proxy's own 407), or -1. The line may come in
+ * pieces; a first line that is no status line ends the probe at once. With an account, the
+ * probe signs in to the proxy under it.
  */
 export function probeHttpProxy(
   port: number,
@@ -125,9 +129,10 @@ export function probeHttpProxy(
     });
     socket.on('data', (chunk: Buffer) => {
       arm();
-      if (head.length < 64) head += chunk.toString('latin1', 0, 64);
+      head += chunk.toString('latin1', 0, STATUS_LINE_LIMIT - head.length);
       const status = STATUS_LINE.exec(head)?.[1];
       if (status !== undefined) finish(measured(Number(status)) ? Math.round(clock.monotonic() - sentAt) : -1);
+      else if (head.includes('\n') || head.length >= STATUS_LINE_LIMIT) finish(-1);
     });
     socket.on('error', () => finish(-1));
     socket.on('close', () => finish(-1));

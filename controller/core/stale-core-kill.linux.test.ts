@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +11,14 @@ afterEach(() => {
   for (const child of running.splice(0)) child.kill('SIGKILL');
 });
 
-/** A real, idle process whose command line is `args` (the first one as its program name). */
+/**
+ * A real, idle process whose command line is `args` (the first one as its program name). Its
+ * command line is in place once it has spawned: the spawn is reported after the program started.
+ */
 async function processWith(args: string[]): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...args.slice(1)], { argv0: args[0], stdio: 'ignore' });
   running.push(child);
-  await new Promise((r) => setTimeout(r, 100));
+  await once(child, 'spawn');
   return child;
 }
 
@@ -43,8 +47,11 @@ describe('killStaleCoresLinux', () => {
     const other = await processWith([path.join(dir, 'cor'), 'run']);
     const own = await processWith([binary, 'run']);
     killStaleCoresLinux(binary, '/proc', own.pid);
-    await new Promise((r) => setTimeout(r, 200));
-    expect([other.exitCode, other.signalCode, own.exitCode, own.signalCode]).toEqual([null, null, null, null]);
+    // A process sent SIGKILL is already on its way out and ignores any later signal, so ending
+    // both now shows which signal reached them first.
+    other.kill('SIGTERM');
+    own.kill('SIGTERM');
+    expect([await ended(other), await ended(own)]).toEqual(['SIGTERM', 'SIGTERM']);
   });
 
   it('answers false where there is no process table, so pkill is used instead', () => {

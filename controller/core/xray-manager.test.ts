@@ -1,6 +1,7 @@
 // The core manager: where it finds the core, how it kills stale ones, and a scripted core run
 // through every start, output and stop path. One file, as the runs share one core folder rig.
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCoreFolder, processAlive, type FakeCoreFolder } from '../../test/fixtures/fake-core-folder';
 import { ManualClock } from '../../test/fixtures/manual-clock';
 import { ScriptedRunner } from '../../test/fakes/scripted-runner';
+import { decodeEncodedCommand, readPowerShellScript } from '../../test/support/powershell-script';
 import { createCommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
 import { coreLocator } from './core-location';
@@ -75,7 +77,8 @@ describe('killStaleXray', () => {
     fs.writeFileSync(config, JSON.stringify({ inbounds: [] }));
     const stray = spawn(binary, ['run', '-c', config], { stdio: 'ignore' });
     try {
-      await new Promise((r) => setTimeout(r, 300));
+      // Once it has spawned, its command line names the binary.
+      await once(stray, 'spawn');
       const exited = new Promise((r) => stray.on('exit', r));
       createXrayManager({
         platform: facts('linux', 'x64', { VANTELO_CORE_DIR: odd }),
@@ -107,24 +110,18 @@ describe('killStaleXray', () => {
       isPackaged: true,
       controllerDir: 'C:\\app',
     }).killStaleXray();
-    // The path travels as Base64, so no quote in it can end the script's text.
-    const script = [
-      "$ErrorActionPreference = 'SilentlyContinue'",
-      `$core = [Text.Encoding]::Unicode.GetString([Convert]::FromBase64String('${Buffer.from(binary, 'utf16le').toString('base64')}'))`,
-      'Get-Process | Where-Object { $_.Path -and ($_.Path -ieq $core) } | ForEach-Object {',
-      '  Stop-Process -Id $_.Id -Force',
-      '  $null = $_.WaitForExit(3000)',
-      '}',
-    ].join('\r\n');
-    expect(runner.calls).toEqual([
-      {
-        command: 'powershell',
-        args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
-        input: undefined,
-        sync: true,
-        timeoutMs: 15_000,
-      },
-    ]);
+    expect(runner.calls).toHaveLength(1);
+    const [call] = runner.calls;
+    expect({ ...call, args: call!.args.slice(0, 3) }).toEqual({
+      command: 'powershell',
+      args: ['-NoProfile', '-NonInteractive', '-EncodedCommand'],
+      input: undefined,
+      sync: true,
+      timeoutMs: 15_000,
+    });
+    // The script stops the processes whose path is $core: the binary's, every quote in it kept.
+    const { vars } = readPowerShellScript(decodeEncodedCommand(call!.args[3]!));
+    expect(vars['core']).toBe(binary);
   });
 });
 
@@ -180,7 +177,7 @@ describe('XrayManager with a scripted core', () => {
   it('starts the core on "started", with its folder as working directory and a private config file, after killing a stray one', async () => {
     const stray = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { argv0: core.binary, stdio: 'ignore' });
     const strayEnd = new Promise((resolve) => stray.once('exit', (_code, signal) => resolve(signal)));
-    await new Promise((r) => setTimeout(r, 100));
+    await once(stray, 'spawn');
     const chunks: string[] = [];
     await manager.start(config, (chunk) => chunks.push(chunk));
     expect(await strayEnd).toBe('SIGKILL');

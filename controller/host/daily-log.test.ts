@@ -37,6 +37,29 @@ describe('daily log', () => {
     );
   });
 
+  it('keeps its folder and files to their owner from creation, and mends those an older version left open', () => {
+    const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+    const fresh = path.join(dir, 'fresh', 'logs');
+    const first = new DailyLog({ folder: fresh, clock });
+    first.appLog('first line');
+    first.close();
+    expect([modeOf(path.join(dir, 'fresh')), modeOf(fresh), modeOf(path.join(fresh, 'app-2026-12-23.log'))]).toEqual([0o700, 0o700, 0o600]);
+
+    const open = path.join(dir, 'open');
+    fs.mkdirSync(open);
+    fs.chmodSync(open, 0o755);
+    for (const name of ['app-2026-12-22.log', 'app-2026-12-23.log']) {
+      fs.writeFileSync(path.join(open, name), 'x');
+      fs.chmodSync(path.join(open, name), 0o644);
+    }
+    const log = new DailyLog({ folder: open, clock });
+    log.init('1.0.0', 'linux');
+    log.close();
+    expect([modeOf(open), modeOf(path.join(open, 'app-2026-12-22.log')), modeOf(path.join(open, 'app-2026-12-23.log'))]).toEqual([
+      0o700, 0o600, 0o600,
+    ]);
+  });
+
   it('prunes only dated files older than the retention and writes the banner', () => {
     const names = [
       'app-2026-12-01.log',

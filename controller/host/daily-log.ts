@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppLog } from '../os/app-log';
+import { PRIVATE_FILE_MODE } from '../os/atomic-write';
 import type { Clock } from '../os/clock';
+import { PRIVATE_FOLDER_MODE, preparePrivateFolder } from '../os/private-folder';
 
 /** Days a daily log file is kept before start-up pruning deletes it. */
 export const LOG_RETENTION_DAYS = 14;
@@ -35,8 +37,13 @@ export class DailyLog implements AppLog {
     return this.options.folder;
   }
 
-  /** Prunes old files, then writes the session banner. */
+  /** Mends the folder's and the log files' modes (owner only), prunes old files, then writes the session banner. */
   init(version: string, platform: string): void {
+    try {
+      preparePrivateFolder(this.options.folder, (name) => LOG_FILE_PATTERN.test(name));
+    } catch {
+      // the lines still go where they can
+    }
     this.prune();
     this.appLog(`=== session start ${version} ${platform} ===`);
   }
@@ -101,8 +108,8 @@ export class DailyLog implements AppLog {
     const date = logDate(now);
     if (this.fd !== null && this.openDate === date) return this.fd;
     this.close();
-    fs.mkdirSync(this.options.folder, { recursive: true });
-    this.fd = fs.openSync(path.join(this.options.folder, `app-${date}.log`), 'a');
+    fs.mkdirSync(this.options.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    this.fd = fs.openSync(path.join(this.options.folder, `app-${date}.log`), 'a', PRIVATE_FILE_MODE);
     this.openDate = date;
     return this.fd;
   }

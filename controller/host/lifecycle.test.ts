@@ -144,6 +144,22 @@ describe('start-up', () => {
     expect(shell.trays[0]!.tooltip).toBe('Vantelo (dev)');
   });
 
+  it('keeps the data folder to its owner from creation, and mends the folder and files an older version left open', async () => {
+    const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+    const userData = path.join(appDir, 'data', 'Vantelo (dev)');
+    await start();
+    expect([modeOf(userData), modeOf(path.join(userData, 'logs'))]).toEqual([0o700, 0o700]);
+
+    fs.chmodSync(userData, 0o755);
+    const files = ['proxy-settings.json', 'secrets.json', 'app-config.json'].map((name) => path.join(userData, name));
+    for (const file of files) {
+      fs.writeFileSync(file, '{}');
+      fs.chmodSync(file, 0o644);
+    }
+    await start();
+    expect([modeOf(userData), ...files.map(modeOf)]).toEqual([0o700, 0o600, 0o600, 0o600]);
+  });
+
   it('a packaged build takes the manifest name and keeps the default data folder', async () => {
     const { shell } = await start({ packaged: true, platform: 'darwin' });
     expect(shell.app.name).toBe('Vantelo');

@@ -8,6 +8,7 @@ import { installAppMenu } from './app-menu';
 import type { ConnectionLayer } from './connection-layer';
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
+import { preparePrivateFolder } from '../os/private-folder';
 import { installExitHandlers, type ProcessHooks } from './exit-handlers';
 import { openLogs } from './log-feedback';
 import { MainWindow } from './main-window';
@@ -83,6 +84,14 @@ export async function startController(deps: HostDeps): Promise<RunningController
     } catch {
       // the default folder will do
     }
+  }
+
+  // Settings, secrets, the cached configuration and the logs are the user's alone: the folder is
+  // made owner-only, and one that an older version left open to others is mended with its files.
+  try {
+    preparePrivateFolder(app.getPath('userData'));
+  } catch (err) {
+    log.error(`[app] could not make the data folder private: ${errorMessage(err)}`);
   }
 
   if (!(await app.requestSingleInstanceLock())) {

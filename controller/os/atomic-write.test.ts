@@ -10,6 +10,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
 const writers = [
   ['asynchronous', (file: string, text: string) => writeFileAtomic(file, text, 4242)],
   ['synchronous', async (file: string, text: string) => writeFileAtomicSync(file, text, 4242)],
@@ -22,6 +24,18 @@ describe.each(writers)('%s atomic write', (_name, write) => {
     await write(file, '{"ü":1}');
     expect(fs.readFileSync(file, 'utf8')).toBe('{"ü":1}');
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('leaves the file readable by its owner only, whatever an older file or a stale temporary file allowed', async () => {
+    const fresh = path.join(dir, 'device-id');
+    await write(fresh, 'new');
+    const file = path.join(dir, 'secrets.json');
+    fs.writeFileSync(file, 'older');
+    fs.chmodSync(file, 0o644);
+    fs.writeFileSync(temporaryPath(file, 4242), 'left by a crash');
+    fs.chmodSync(temporaryPath(file, 4242), 0o666);
+    await write(file, 'newer');
+    expect([modeOf(fresh), modeOf(file), fs.readFileSync(file, 'utf8')]).toEqual([0o600, 0o600, 'newer']);
   });
 
   it('reports a failed rename and removes the temporary file', async () => {

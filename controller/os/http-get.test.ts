@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTlsLoopbackServer, type TlsLoopbackServer } from '../../test/support/tls-loopback-server';
 import { httpGet } from './http-get';
@@ -53,6 +54,19 @@ describe('httpGet', () => {
     ],
   ])('fails for %s', async (_name, address) => {
     await expect(httpGet(await address(), never())).rejects.toThrow();
+  });
+
+  it('reads a body up to the limit it is given, and none sent in a coding it did not ask for', async () => {
+    const codings: (string | undefined)[] = [];
+    const origin = await serve((req, res) => {
+      codings.push(req.headers['accept-encoding']);
+      if (req.url === '/gzip') res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync('{"small":true}'));
+      else res.end('x'.repeat(1000));
+    });
+    expect(await (await httpGet(`${origin}/doc`, never())).text(1000)).toHaveLength(1000);
+    await expect((await httpGet(`${origin}/doc`, never())).text(999)).rejects.toThrow(/larger than 999 bytes/);
+    await expect((await httpGet(`${origin}/gzip`, never())).text()).rejects.toThrow(/content coding/);
+    expect(codings).toEqual(['identity', 'identity', 'identity']);
   });
 
   it('ends when the signal fires, also while the body is still coming', async () => {

@@ -4,8 +4,11 @@ import https from 'node:https';
 /** What a GET answered: its status, and its body to read or let go. */
 export interface HttpAnswer {
   status: number;
-  /** The whole body as UTF-8 text. */
-  text(): Promise<string>;
+  /**
+   * The whole body as UTF-8 text. With `maxBytes` a longer body fails as soon as its declared
+   * length or the bytes received go past it, and the connection is closed.
+   */
+  text(maxBytes?: number): Promise<string>;
   /** Lets the body go unread; the connection is closed. */
   discard(): void;
 }
@@ -17,8 +20,9 @@ export type HttpGet = (address: string | URL, signal: AbortSignal) => Promise<Ht
  * One GET over Node's own HTTP and TLS clients, redirects not followed, nothing cached or
  * decompressed: what the remote configuration needs of the network. (The global fetch would do as
  * well, but loading it costs the controller about 12 MB and tens of milliseconds at start-up.)
- * Fails on an address that is neither http nor https, a DNS, connection or TLS failure, and an
- * aborted signal.
+ * It asks for the body as it is ("identity") and refuses to read one sent in a content coding
+ * anyway, so a size limit on the bytes received is also the limit on the text. Fails on an
+ * address that is neither http nor https, a DNS, connection or TLS failure, and an aborted signal.
  */
 export const httpGet: HttpGet = (address, signal) =>
   new Promise((resolve, reject) => {
@@ -34,14 +38,26 @@ export const httpGet: HttpGet = (address, signal) =>
       reject(new Error(`not an http or https address: ${url.protocol}`));
       return;
     }
-    const request = client.get(url, { signal, agent: false, headers: { Accept: '*/*' } }, (response) => {
+    const request = client.get(url, { signal, agent: false, headers: { Accept: '*/*', 'Accept-Encoding': 'identity' } }, (response) => {
       resolve({
         status: response.statusCode ?? 0,
-        text: () =>
+        text: (maxBytes = Infinity) =>
           new Promise((done, fail) => {
+            const refuse = (problem: string) => {
+              response.destroy();
+              fail(new Error(problem));
+            };
+            const coding = response.headers['content-encoding']?.trim().toLowerCase();
+            if (coding && coding !== 'identity') return refuse(`the answer came in a content coding that was not asked for (${coding})`);
+            if (Number(response.headers['content-length']) > maxBytes) return refuse(`the answer is larger than ${maxBytes} bytes`);
             const chunks: Buffer[] = [];
+            let received = 0;
             let ended = false;
-            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('data', (chunk: Buffer) => {
+              received += chunk.length;
+              if (received > maxBytes) refuse(`the answer is larger than ${maxBytes} bytes`);
+              else chunks.push(chunk);
+            });
             response.on('end', () => {
               ended = true;
               done(Buffer.concat(chunks).toString('utf8'));

@@ -6,7 +6,6 @@ import { MemoryConsole } from '../../test/fakes/memory-console';
 import { ScriptedRunner } from '../../test/fakes/scripted-runner';
 import { startSessionBus, type SessionBus } from '../../test/support/session-bus';
 import { CommandError, createCommandRunner } from '../os/command-runner';
-import { LINUX_FIXED_BYPASS } from './linux-proxy-entries';
 import { createSystemProxy } from './system-proxy';
 import { GnomeSystemProxy } from './system-proxy.gnome';
 import { KdeSystemProxy } from './system-proxy.kde';
@@ -15,6 +14,18 @@ import { hostPlatform } from '../os/platform';
 
 const target = { host: '127.0.0.1', httpPort: 10809, socksPort: 10808 };
 const SCHEMA = 'org.gnome.system.proxy';
+/** Local and private destinations that always go direct, ahead of the caller's hosts. */
+const LOCAL = [
+  '*.local',
+  '169.254.0.0/16',
+  '127.0.0.0/8',
+  '::1',
+  'localhost',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '100.64.0.0/10',
+];
 
 describe('choosing the Linux desktop', () => {
   it.each([
@@ -74,7 +85,7 @@ describe('GNOME system proxy through real gsettings', () => {
       https: ["'127.0.0.2'", '18080'],
       socks: ["'127.0.0.2'", '18081'],
     });
-    const ignored = [...LINUX_FIXED_BYPASS, 'api.example.com', '*.api.example.com'];
+    const ignored = [...LOCAL, 'api.example.com', '*.api.example.com'];
     expect(bus.get(SCHEMA, 'ignore-hosts')).toBe(`[${ignored.map((h) => `'${h}'`).join(', ')}]`);
   });
 
@@ -154,7 +165,7 @@ describe('KDE system proxy', () => {
       key('kwriteconfig6', 'httpProxy', 'http://127.0.0.1 10809'),
       key('kwriteconfig6', 'httpsProxy', 'http://127.0.0.1 10809'),
       key('kwriteconfig6', 'socksProxy', 'socks://127.0.0.1 10808'),
-      key('kwriteconfig6', 'NoProxyFor', [...LINUX_FIXED_BYPASS, 'api.example.com', '*.api.example.com'].join(',')),
+      key('kwriteconfig6', 'NoProxyFor', [...LOCAL, 'api.example.com', '*.api.example.com'].join(',')),
       key('kwriteconfig6', 'ReversedException', 'false'),
       key('kwriteconfig6', 'ProxyType', '1'),
       reparse,

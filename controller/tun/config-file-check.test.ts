@@ -1,17 +1,26 @@
-// The PowerShell check cannot run here (no PowerShell on this machine), so its text is held to
-// the rules that the JavaScript check, run for real in helper-scripts.darwin.test.ts, follows.
+// The PowerShell check cannot run here (no PowerShell on this machine): the lists and patterns it
+// holds are read out of its text and checked, and so are those of the JavaScript check (which
+// helper-scripts.darwin.test.ts runs for real); its order of steps is held to its text.
 
 import { describe, expect, it } from 'vitest';
-import { CONFIG_CHECK_JS, CONFIG_CHECK_PS1, DATA_FILE, FILE_KEYS, LOG_FILE_KEYS, PATH_LIKE, SOCKET_KEYS } from './config-file-check';
+import { listValue, textValue } from '../../test/support/powershell-script';
+import { CONFIG_CHECK_JS, CONFIG_CHECK_PS1 } from './config-file-check';
 
 const psLines = CONFIG_CHECK_PS1.split('\r\n');
-const psList = (name: string) => {
-  const line = psLines.find((l) => l.startsWith(`$${name} = @(`)) ?? '';
-  return [...line.matchAll(/'([^']*)'/g)].map((m) => m[1]);
-};
-const jsList = (name: string) => {
-  const line = CONFIG_CHECK_JS.split('\n').find((l) => l.startsWith(`var ${name} = [`)) ?? '';
-  return [...line.matchAll(/'([^']*)'/g)].map((m) => m[1]);
+const jsLines = CONFIG_CHECK_JS.split('\n');
+/** The list a PowerShell line `$name = @(…)` sets. */
+const psList = (name: string) => listValue(psLines.find((l) => l.startsWith(`$${name} = @(`))!.slice(`$${name} = `.length));
+/** The list a JavaScript line `var NAME = […];` sets. */
+const jsList = (name: string) =>
+  JSON.parse(/^var \w+ = (\[.*\]);$/.exec(jsLines.find((l) => l.startsWith(`var ${name} = [`))!)![1]!.replaceAll("'", '"'));
+/** The pattern a PowerShell function tests its value against with `-match '…'`. */
+const psPattern = (fn: string) => textValue(/-match ('(?:[^']|'')*')/.exec(psLines.find((l) => l.startsWith(`function ${fn}(`))!)![1]!);
+/** The source and flags of a JavaScript line `var NAME = new RegExp(…);`. */
+const jsPattern = (name: string) => {
+  const [, source, flags] = /^var \w+ = new RegExp\(("(?:[^"\\]|\\.)*")(?:, '(\w+)')?\);$/.exec(
+    jsLines.find((l) => l.startsWith(`var ${name} = `))!,
+  )!;
+  return new RegExp(JSON.parse(source!) as string, flags);
 };
 const indexOf = (fragment: string) => {
   const at = psLines.findIndex((line) => line.includes(fragment));
@@ -19,20 +28,15 @@ const indexOf = (fragment: string) => {
   return at;
 };
 
+/** Key names that lead to files; both checks compare them in lower case. */
+const FILE_KEYS = ['certificatefile', 'keyfile', 'masterkeylog', 'dssettings'];
+const LOG_FILE_KEYS = ['access', 'error'];
+const SOCKET_KEYS = ['listen', 'dest', 'address'];
+
 describe('the configuration check of the Windows start task', () => {
-  it('refuses the same keys as the macOS check', () => {
-    expect([psList('fileKeys'), psList('logFileKeys'), psList('socketKeys')]).toEqual([
-      [...FILE_KEYS],
-      [...LOG_FILE_KEYS],
-      [...SOCKET_KEYS],
-    ]);
-    expect([jsList('FILE_KEYS'), jsList('LOG_FILE_KEYS'), jsList('SOCKET_KEYS')]).toEqual([
-      [...FILE_KEYS],
-      [...LOG_FILE_KEYS],
-      [...SOCKET_KEYS],
-    ]);
-    expect(CONFIG_CHECK_PS1).toContain(`$value -match '${PATH_LIKE}'`);
-    expect(CONFIG_CHECK_PS1).toContain(`$text -match '${DATA_FILE}'`);
+  it('refuses the keys that name files, the same in both checks', () => {
+    expect([psList('fileKeys'), psList('logFileKeys'), psList('socketKeys')]).toEqual([FILE_KEYS, LOG_FILE_KEYS, SOCKET_KEYS]);
+    expect([jsList('FILE_KEYS'), jsList('LOG_FILE_KEYS'), jsList('SOCKET_KEYS')]).toEqual([FILE_KEYS, LOG_FILE_KEYS, SOCKET_KEYS]);
   });
 
   it('reads the file once with the system JSON reader and folds key case before comparing', () => {
@@ -58,6 +62,8 @@ describe('the configuration check of the Windows start task', () => {
     expect(psLines.slice(-5)).toEqual(['} catch {', '  Write-Output "refused: $($_.Exception.Message)"', '  exit 2', '}', '']);
   });
 
+  // PowerShell's -match ignores letter case; the JavaScript check says so with the flag "i"
+  // where case matters. The patterns hold nothing that .NET and JavaScript read differently.
   it.each<[string, boolean]>([
     ['/etc/passwd', true],
     ['\\\\server\\share\\x.log', true],
@@ -70,7 +76,18 @@ describe('the configuration check of the Windows start task', () => {
     ['127.0.0.1', false],
     ['node.example.com', false],
     ['::1', false],
-  ])('takes %j for a path: %s (the same pattern in .NET and JavaScript)', (value, pathLike) => {
-    expect(new RegExp(PATH_LIKE).test(value)).toBe(pathLike);
+  ])('both checks, read as JavaScript patterns, take %j for a path: %s', (value, pathLike) => {
+    expect(new RegExp(psPattern('Test-PathLike'), 'i').test(value)).toBe(pathLike);
+    expect(jsPattern('PATH_LIKE').test(value)).toBe(pathLike);
+  });
+
+  it.each<[string, boolean]>([
+    ['ext:../../etc/passwd:x', true],
+    ['EXT:custom.dat:cn', true],
+    ['geosite:cn', false],
+    ['full:ext:example.com', false],
+  ])('both checks take %j for an extra data file: %s', (value, dataFile) => {
+    expect(new RegExp(psPattern('Test-DataFile'), 'i').test(value)).toBe(dataFile);
+    expect(jsPattern('DATA_FILE').test(value)).toBe(dataFile);
   });
 });

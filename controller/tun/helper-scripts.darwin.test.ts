@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/until';
 import { buildTunConfig, type CoreConfig } from '../core/config-builder';
 import { helperScript } from './helper-scripts.darwin';
 
@@ -89,10 +90,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function ended(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  return !alive(pid);
-}
+const ended = (pid: number) => until(`the core ${pid} to end`, () => !alive(pid));
 
 /** The app's own "tun" document, with an outbound that carries values starting with "/". */
 function appDocument(): CoreConfig {
@@ -145,7 +143,7 @@ describe('the macOS helper script', () => {
       '-n delete -host 203.0.113.9',
     ]);
     expect([read('core-tun.pid'), read('node-ips')]).toEqual([null, null]);
-    expect(await ended(pid)).toBe(true);
+    await ended(pid);
     expect(helper(['status']).stdout).toBe('stopped\n');
   });
 
@@ -160,7 +158,7 @@ describe('the macOS helper script', () => {
     helper(['start'], JSON.stringify(appDocument()));
     const first = Number(read('core-tun.pid'));
     expect(helper(['start'], JSON.stringify(appDocument())).code).toBe(0);
-    expect(await ended(first)).toBe(true);
+    await ended(first);
     expect(Number(read('core-tun.pid'))).not.toBe(first);
     expect(read('core-runs')?.trim().split('\n')).toHaveLength(2);
   });

@@ -4,11 +4,13 @@ import { CommandError } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
 import { scriptedTunDeps } from '../../test/fakes/scripted-tun-deps';
 import { runOnClock } from '../../test/support/run-on-clock';
+import { readShellScript, type ShellCommand } from '../../test/support/shell-script';
 import { helperScript } from './helper-scripts.darwin';
 import { TunStartError } from './tun-helper';
 import { DarwinTunHelper } from './tun-helper.darwin';
 
-const HELPER = '/Library/TunHelper/tun-helper';
+const BASE = '/Library/TunHelper';
+const HELPER = `${BASE}/tun-helper`;
 const CORE_DIR = '/Applications/Vantelo.app/Contents/Resources/core/mac-arm64';
 const TEMP = '/var/folders/xy/T';
 const TIME = Date.UTC(2025, 0, 1, 12, 0, 0);
@@ -26,8 +28,8 @@ const NETSTAT_DOWN = NETSTAT_UP.split('\n')
   .filter((line) => !line.includes('utun225'))
   .join('\n');
 
-function setUp(userName = 'alice') {
-  const platform: PlatformFacts = { platform: 'darwin', arch: 'arm64', isRoot: false, homeDir: '/Users/alice', tempDir: TEMP, env: {} };
+function setUp(userName = 'alice', tempDir = TEMP) {
+  const platform: PlatformFacts = { platform: 'darwin', arch: 'arm64', isRoot: false, homeDir: '/Users/alice', tempDir, env: {} };
   const { deps, runner, files, clock } = scriptedTunDeps(platform, { coreDir: CORE_DIR, userName, time: TIME });
   return { runner, files, clock, helper: new DarwinTunHelper(deps) };
 }
@@ -63,36 +65,88 @@ describe('macOS TUN helper: install', () => {
     ]);
     expect(files.lastWritten(`${stage}/core`)?.text).toBe(`(copy of ${CORE_DIR}/core)`);
     expect(files.removed).toEqual([script, stage]);
+  });
 
-    const text = files.lastWritten(script)!.text;
-    const encoded = /^printf '%s' '([A-Za-z0-9+/=]+)' \| base64 -D >'\/Library\/TunHelper\/tun-helper'$/m.exec(text)?.[1] ?? '';
-    expect(Buffer.from(encoded, 'base64').toString('utf8')).toBe(helperScript());
-    expect(text.replace(encoded, '{helper}').split('\n')).toEqual([
-      '#!/bin/bash',
-      '# Installs the Vantelo TUN helper; run once as root through the administrator prompt.',
-      'set -e',
-      'PATH=/usr/bin:/bin:/usr/sbin:/sbin',
-      'export PATH',
-      "BASE='/Library/TunHelper'",
-      `STAGE='${stage}'`,
-      'mkdir -p "$BASE/core"',
-      'cp -f "$STAGE/core" "$STAGE/geoip.dat" "$STAGE/geosite.dat" "$BASE/core/"',
-      "printf '%s' '{helper}' | base64 -D >'/Library/TunHelper/tun-helper'",
-      `printf '%s\\n' '3' >"$BASE/helper.version"`,
-      'chown -R root:wheel "$BASE"',
-      `chmod 755 "$BASE" "$BASE/core" '/Library/TunHelper/tun-helper' "$BASE/core/core"`,
-      'chmod 644 "$BASE/core/geoip.dat" "$BASE/core/geosite.dat" "$BASE/helper.version"',
-      '# sudo skips files in its folder whose names hold a dot, so the pending rule is inert until moved.',
-      `printf '%s\\n' 'alice ALL=(root) NOPASSWD: /Library/TunHelper/tun-helper' >'/etc/sudoers.d/tun-helper.new'`,
-      "chown root:wheel '/etc/sudoers.d/tun-helper.new'",
-      "chmod 440 '/etc/sudoers.d/tun-helper.new'",
-      "if ! visudo -cf '/etc/sudoers.d/tun-helper.new'; then",
-      "  rm -f '/etc/sudoers.d/tun-helper.new'",
-      '  exit 1',
-      'fi',
-      "mv -f '/etc/sudoers.d/tun-helper.new' '/etc/sudoers.d/tun-helper'",
-      '',
-    ]);
+  describe('the install script', () => {
+    const RULE_FILE = '/etc/sudoers.d/tun-helper';
+    const PENDING = `${RULE_FILE}.new`;
+    /** Installs, and reads the script that ran as root. */
+    async function installed(tempDir = TEMP) {
+      const { files, helper } = setUp('alice', tempDir);
+      await helper.installHelper();
+      return readShellScript(files.lastWritten(`${tempDir}/hs-install-${TIME}.sh`)!.text);
+    }
+    /** What each command that writes a file puts into it. */
+    const writes = (commands: ShellCommand[]) =>
+      Object.fromEntries(
+        commands.flatMap((c) => {
+          if (c.output === undefined) return [];
+          if (c.words.join(' ') === 'base64 -D' && c.input?.words[1] === '%s')
+            return [[c.output, Buffer.from(c.input.words[2]!, 'base64').toString('utf8')]];
+          if (c.words[0] === 'printf' && c.words[1] === '%s\\n') return [[c.output, `${c.words[2]}\n`]];
+          throw new Error(`unexpected write: ${c.words.join(' ')}`);
+        }),
+      );
+    const at = (commands: ShellCommand[], ...words: string[]) => commands.findIndex((c) => c.words.join(' ') === words.join(' '));
+
+    it('stops at the first command that fails, and holds the folders it was given', async () => {
+      const tempDir = "/var/folders/x'y $z/T";
+      const { stopsOnFailure, vars } = await installed(tempDir);
+      expect(stopsOnFailure).toBe(true);
+      expect([vars['BASE'], vars['STAGE'], vars['PATH']]).toEqual([BASE, `${tempDir}/hs-stage-${TIME}`, '/usr/bin:/bin:/usr/sbin:/sbin']);
+    });
+
+    it('copies the staged core into the helper folder and writes the helper and its version there, owned by root', async () => {
+      const { commands } = await installed();
+      const stage = `${TEMP}/hs-stage-${TIME}`;
+      expect(commands.filter((c) => c.words[0] === 'cp').map((c) => c.words)).toEqual([
+        ['cp', '-f', `${stage}/core`, `${stage}/geoip.dat`, `${stage}/geosite.dat`, `${BASE}/core/`],
+      ]);
+      expect(writes(commands)).toEqual({
+        [HELPER]: helperScript(),
+        [`${BASE}/helper.version`]: '3\n',
+        [PENDING]: `alice ALL=(root) NOPASSWD: ${HELPER}\n`,
+      });
+      expect(commands.filter((c) => c.words[0] === 'chown').map((c) => c.words)).toEqual([
+        ['chown', '-R', 'root:wheel', BASE],
+        ['chown', 'root:wheel', PENDING],
+      ]);
+    });
+
+    it('lets no one but root change the helper, its core or the rule', async () => {
+      const { commands } = await installed();
+      const modes = Object.fromEntries(
+        commands.filter((c) => c.words[0] === 'chmod').flatMap((c) => c.words.slice(2).map((p) => [p, c.words[1]])),
+      );
+      expect(modes).toEqual({
+        [BASE]: '755',
+        [`${BASE}/core`]: '755',
+        [HELPER]: '755',
+        [`${BASE}/core/core`]: '755',
+        [`${BASE}/core/geoip.dat`]: '644',
+        [`${BASE}/core/geosite.dat`]: '644',
+        [`${BASE}/helper.version`]: '644',
+        [PENDING]: '440',
+      });
+    });
+
+    it('puts the sudoers rule in place only once visudo has accepted it, and removes it otherwise', async () => {
+      const { commands } = await installed();
+      // sudo skips a file in its folder whose name holds a dot: the rule is inert until it is moved.
+      const check = at(commands, 'visudo', '-cf', PENDING);
+      expect(at(commands, 'chmod', '440', PENDING)).toBeLessThan(check);
+      expect(commands.filter((c) => c.whenFails).map((c) => [c.whenFails, c.words])).toEqual([
+        [
+          ['visudo', '-cf', PENDING],
+          ['rm', '-f', PENDING],
+        ],
+        [
+          ['visudo', '-cf', PENDING],
+          ['exit', '1'],
+        ],
+      ]);
+      expect(commands.at(-1)?.words).toEqual(['mv', '-f', PENDING, RULE_FILE]);
+    });
   });
 
   it('fails, in words the connect reports as a TUN set-up failure, when the password prompt is refused', async () => {
@@ -122,15 +176,10 @@ describe('macOS TUN helper: install', () => {
       ['osascript', '-e', `do shell script "/bin/bash " & quoted form of "${script}" with administrator privileges`],
     ]);
     expect(files.lastWritten(script)?.mode).toBe(0o700);
-    expect(files.lastWritten(script)?.text.split('\n')).toEqual([
-      '#!/bin/bash',
-      '# Removes the Vantelo TUN helper; run as root through the administrator prompt.',
-      'PATH=/usr/bin:/bin:/usr/sbin:/sbin',
-      'export PATH',
-      `if [ -x '${HELPER}' ]; then '${HELPER}' stop >/dev/null 2>&1 || true; fi`,
-      "rm -rf '/Library/TunHelper'",
-      "rm -f '/etc/sudoers.d/tun-helper'",
-      '',
+    expect(readShellScript(files.lastWritten(script)!.text).commands).toEqual([
+      { words: [HELPER, 'stop'], output: '/dev/null', when: ['-x', HELPER], mayFail: true },
+      { words: ['rm', '-rf', BASE] },
+      { words: ['rm', '-f', '/etc/sudoers.d/tun-helper'] },
     ]);
     expect(files.removed).toEqual([script]);
   });

@@ -1,12 +1,25 @@
-// The Windows helper's exact command lines and script texts on a scripted runner. One file a
-// little over the usual size, since the install script's full text is spelt out here line by line.
+// The Windows helper on a scripted runner: its command lines, and what the scripts it writes do.
+// PowerShell and cmd.exe do not run here, so the install and uninstall scripts are read for their
+// steps (test/support/powershell-script.ts) and the task scripts run in a small batch reader
+// (test/support/batch-file.ts); the checks are on the paths, rights and tasks they set up.
 
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildTunConfig } from '../core/config-builder';
 import { connectErrorKey } from '../connection/connect-failure';
 import { CommandError } from '../os/command-runner';
 import { encodePowerShellCommand } from '../os/powershell-command';
 import type { PlatformFacts } from '../os/platform';
 import { scriptedTunDeps } from '../../test/fakes/scripted-tun-deps';
+import { runBatchFile, type BatchRun } from '../../test/support/batch-file';
+import {
+  decodeEncodedCommand,
+  expressions,
+  listValue,
+  readPowerShellScript,
+  textValue,
+  type ScriptStep,
+} from '../../test/support/powershell-script';
 import { runOnClock } from '../../test/support/run-on-clock';
 import { CONFIG_CHECK_PS1 } from './config-file-check';
 import { DEVICE_CHECK_SCRIPT } from './helper-scripts.win32';
@@ -18,6 +31,9 @@ const TEMP = 'C:\\Users\\alice\\AppData\\Local\\Temp';
 const CORE_DIR = 'C:\\Program Files\\Vantelo\\resources\\core\\win-x64';
 const SID = 'S-1-5-21-1004336348-1177238915-682003330-1001';
 const TIME = Date.UTC(2025, 0, 1, 12, 0, 0);
+const ADMINISTRATORS = '*S-1-5-32-544';
+const SYSTEM = '*S-1-5-18';
+const USERS = '*S-1-5-32-545';
 const SID_LINE = [
   'powershell',
   '-NoProfile',
@@ -30,32 +46,54 @@ const TASKLIST_LINE = ['tasklist', '/FI', 'IMAGENAME eq core.exe', '/NH'];
 const CORE_LISTED = '\r\ncore.exe                      4312 Services                   0     21,480 K\r\n';
 const NONE_LISTED = 'INFO: No tasks are running which match the specified criteria.\r\n';
 
-function setUp(env: NodeJS.ProcessEnv = { ProgramData: 'C:\\ProgramData' }, sidAnswer = `${SID}\r\n`) {
-  const platform: PlatformFacts = { platform: 'win32', arch: 'x64', isRoot: false, homeDir: 'C:\\Users\\alice', tempDir: TEMP, env };
-  const { deps, runner, files, clock } = scriptedTunDeps(platform, { coreDir: CORE_DIR, userName: 'alice', time: TIME });
+interface SetUp {
+  env?: NodeJS.ProcessEnv;
+  sidAnswer?: string;
+  tempDir?: string;
+  coreDir?: string;
+}
+
+function setUp({ env = { ProgramData: 'C:\\ProgramData' }, sidAnswer = `${SID}\r\n`, tempDir = TEMP, coreDir = CORE_DIR }: SetUp = {}) {
+  const platform: PlatformFacts = { platform: 'win32', arch: 'x64', isRoot: false, homeDir: 'C:\\Users\\alice', tempDir, env };
+  const { deps, runner, files, clock } = scriptedTunDeps(platform, { coreDir, userName: 'alice', time: TIME });
   runner.on(SID_LINE, sidAnswer);
   return { runner, files, clock, helper: new Win32TunHelper(deps) };
 }
 
 const failed = (command: string, code: number, stderr: string) =>
   new CommandError(`${command} failed (exit code ${code}): ${stderr}`, command, [], { code, stderr });
-const elevation = (script: string) => [
-  'powershell',
-  '-NoProfile',
-  '-Command',
-  "$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath 'powershell.exe' -Verb RunAs -Wait -ArgumentList " +
-    `@('-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', '"${script}"') } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`,
-];
 
-/** The install script with each embedded file replaced by its name, and the embedded files decoded. */
-function readInstallScript(text: string) {
-  const embedded: Record<string, string> = {};
-  const shown = text.replace(/^Write-HelperFile '([^']+)' '([A-Za-z0-9+/=]+)'$/gm, (_line, file: string, content: string) => {
-    embedded[file] = Buffer.from(content, 'base64').toString('utf8');
-    return `Write-HelperFile '${file}' {${file.split('\\').at(-1)}}`;
-  });
-  return { lines: shown.split('\r\n'), embedded };
+/** A command line's arguments as a Windows program reads them: blanks separate, double quotes group. */
+const commandLineArgs = (line: string) => [...line.matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2]!);
+
+/** What the unelevated PowerShell's command starts through the elevation prompt. */
+function elevationOf(line: string[]) {
+  expect(line.slice(0, 3)).toEqual(['powershell', '-NoProfile', '-Command']);
+  const start = /try \{ (Start-Process .+?) \} catch \{/.exec(line[3]!)?.[1] ?? '';
+  const words = expressions(start, ' ');
+  const value = (name: string) => words[words.indexOf(`-${name}`) + 1]!;
+  return {
+    program: textValue(value('FilePath')),
+    verb: textValue(value('Verb')),
+    waits: words.includes('-Wait'),
+    // Start-Process joins the list with blanks into the new process's command line.
+    args: commandLineArgs(listValue(value('ArgumentList')).join(' ')),
+  };
 }
+
+/** Installs, and answers the steps of the script that ran elevated (with its variables) and the script's path. */
+async function install(options: SetUp = {}) {
+  const h = setUp(options);
+  await h.helper.installHelper();
+  const script = path.win32.join(options.tempDir ?? TEMP, `hs-install-${TIME}.ps1`);
+  const text = h.files.lastWritten(script)!.text;
+  return { ...h, script, text, ...readPowerShellScript(text) };
+}
+
+const tools = (steps: ScriptStep[]) => steps.flatMap((s) => (s.kind === 'tool' ? [[s.tool, ...s.args]] : []));
+const written = (steps: ScriptStep[], file: string) => steps.find((s) => s.kind === 'write' && s.path === file) as { text: string };
+/** Where a step puts something on the disk, if it does. */
+const placed = (step: ScriptStep) => (step.kind === 'copy' ? step.to : step.kind === 'tool' || step.kind === 'remove' ? null : step.path);
 
 describe('Windows TUN helper: install', () => {
   it.each<[string, string | null, boolean]>([
@@ -76,80 +114,171 @@ describe('Windows TUN helper: install', () => {
     expect(await helper.isHelperInstalled()).toBe(false);
   });
 
-  it("asks for the user's SID, then runs the install script once through the elevation prompt and deletes it", async () => {
-    const { runner, files, helper } = setUp();
-    await helper.installHelper();
-    const script = `${TEMP}\\hs-install-${TIME}.ps1`;
-    expect(runner.lines()).toEqual([SID_LINE, elevation(script)]);
+  it("asks for the user's SID, then runs the install script once, waiting, through the elevation prompt, and deletes it", async () => {
+    const tempDir = "C:\\Users\\O'Brien Smith\\AppData\\Local\\Temp";
+    const { runner, files, script, text } = await install({ tempDir });
+    expect(runner.lines()).toHaveLength(2);
+    expect(runner.lines()[0]).toEqual(SID_LINE);
+    expect(elevationOf(runner.lines()[1]!)).toEqual({
+      program: 'powershell.exe',
+      verb: 'RunAs',
+      waits: true,
+      args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script],
+    });
+    // With its byte-order mark, Windows PowerShell reads the script as UTF-8.
+    expect(text.startsWith('\uFEFF')).toBe(true);
     expect(files.removed).toEqual([script]);
-    const written = files.lastWritten(script)!.text;
-    expect(written.startsWith('\uFEFF')).toBe(true);
-    const { lines, embedded } = readInstallScript(written.slice(1));
-    expect(lines).toEqual([
-      '# Installs the Vantelo TUN helper; runs once with administrator rights.',
-      "$ErrorActionPreference = 'Stop'",
-      "$base = 'C:\\ProgramData\\TunHelper'",
-      `$source = '${CORE_DIR}'`,
-      `$userSid = '${SID}'`,
-      'function Invoke-Tool([string]$tool, [string[]]$arguments) {',
-      '  & $tool @arguments | Out-Null',
-      '  if ($LASTEXITCODE -ne 0) { throw "$tool failed with exit code $LASTEXITCODE" }',
-      '}',
-      'function Write-HelperFile([string]$file, [string]$content) {',
-      '  [System.IO.File]::WriteAllBytes($file, [System.Convert]::FromBase64String($content))',
-      '}',
-      'if (Test-Path -LiteralPath $base) {',
-      '  if ((Get-Item -LiteralPath $base -Force).Attributes -band [System.IO.FileAttributes]::ReparsePoint) {',
-      '    throw "$base is a link; the helper is not installed into it"',
-      '  }',
-      '} else {',
-      '  New-Item -ItemType Directory -Path $base | Out-Null',
-      '}',
-      "Invoke-Tool 'icacls.exe' @($base, '/setowner', '*S-1-5-32-544', '/T', '/C', '/Q')",
-      "Invoke-Tool 'icacls.exe' @($base, '/reset', '/T', '/C', '/Q')",
-      "Invoke-Tool 'icacls.exe' @($base, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX')",
-      "New-Item -ItemType Directory -Force -Path 'C:\\ProgramData\\TunHelper\\core' | Out-Null",
-      "foreach ($name in @('core.exe', 'geoip.dat', 'geosite.dat', 'wintun.dll')) {",
-      "  Copy-Item -LiteralPath (Join-Path $source $name) -Destination (Join-Path 'C:\\ProgramData\\TunHelper\\core' $name) -Force",
-      '}',
-      "Write-HelperFile 'C:\\ProgramData\\TunHelper\\hs-tun-up.cmd' {hs-tun-up.cmd}",
-      "Write-HelperFile 'C:\\ProgramData\\TunHelper\\hs-tun-down.cmd' {hs-tun-down.cmd}",
-      "Write-HelperFile 'C:\\ProgramData\\TunHelper\\hs-tun-check.ps1' {hs-tun-check.ps1}",
-      "New-Item -ItemType Directory -Force -Path 'C:\\ProgramData\\TunHelper\\run' | Out-Null",
-      "Invoke-Tool 'icacls.exe' @('C:\\ProgramData\\TunHelper\\run', '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F')",
-      "if (-not (Test-Path -LiteralPath 'C:\\ProgramData\\TunHelper\\tun-config.json')) { New-Item -ItemType File -Path 'C:\\ProgramData\\TunHelper\\tun-config.json' | Out-Null }",
-      // Modify rights for the installing user alone; no other account may even read it.
-      "Invoke-Tool 'icacls.exe' @('C:\\ProgramData\\TunHelper\\tun-config.json', '/inheritance:r', '/grant:r', '*S-1-5-32-544:F', '*S-1-5-18:F', \"*${userSid}:M\")",
-      "Invoke-Tool 'schtasks.exe' @('/Create', '/F', '/TN', 'TunHelperUp', '/TR', '\\\"C:\\ProgramData\\TunHelper\\hs-tun-up.cmd\\\"', '/SC', 'ONCE', '/ST', '00:00', '/RL', 'HIGHEST', '/RU', 'SYSTEM')",
-      "Invoke-Tool 'schtasks.exe' @('/Create', '/F', '/TN', 'TunHelperDown', '/TR', '\\\"C:\\ProgramData\\TunHelper\\hs-tun-down.cmd\\\"', '/SC', 'ONCE', '/ST', '00:00', '/RL', 'HIGHEST', '/RU', 'SYSTEM')",
-      "[System.IO.File]::WriteAllText('C:\\ProgramData\\TunHelper\\helper.version', '3')",
-      '',
+  });
+
+  it('holds the folder, the core folder and the SID it was given, quoted so that they stay as they are', async () => {
+    const coreDir = "C:\\Users\\O'Brien\\AppData\\Local\\Programs\\Vantelo $x\\resources\\core\\win-x64";
+    const { vars } = await install({ env: { ProgramData: "D:\\O'Neil Data" }, coreDir });
+    expect([vars['base'], vars['source'], vars['userSid']]).toEqual(["D:\\O'Neil Data\\TunHelper", coreDir, SID]);
+    expect(vars['ErrorActionPreference']).toBe('Stop');
+  });
+
+  it('takes the folder over and locks it before anything is put into it', async () => {
+    const { steps } = await install();
+    expect(tools(steps).slice(0, 3)).toEqual([
+      ['icacls.exe', BASE, '/setowner', ADMINISTRATORS, '/T', '/C', '/Q'],
+      ['icacls.exe', BASE, '/reset', '/T', '/C', '/Q'],
+      ['icacls.exe', BASE, '/inheritance:r', '/grant:r', `${ADMINISTRATORS}:(OI)(CI)F`, `${SYSTEM}:(OI)(CI)F`, `${USERS}:(OI)(CI)RX`],
     ]);
-    expect(lines.some((line) => line.includes('S-1-5-32-545:M') || line.includes('*S-1-5-32-545:(M)'))).toBe(false);
-    expect(embedded[`${BASE}\\hs-tun-up.cmd`]).toBe(
-      [
-        '@echo off',
-        'cd /d "C:\\ProgramData\\TunHelper\\core"',
-        '"%SystemRoot%\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" -NoProfile -NonInteractive -ExecutionPolicy Bypass ' +
-          '-File "C:\\ProgramData\\TunHelper\\hs-tun-check.ps1" "C:\\ProgramData\\TunHelper\\tun-config.json" ' +
-          '"C:\\ProgramData\\TunHelper\\run\\tun-config.json" > "C:\\ProgramData\\TunHelper\\tun.log" 2>&1',
-        'if errorlevel 1 exit /b 1',
-        'core.exe run -c "C:\\ProgramData\\TunHelper\\run\\tun-config.json" >> "C:\\ProgramData\\TunHelper\\tun.log" 2>&1',
-        '',
-      ].join('\r\n'),
+    const locked = steps.findIndex((s) => s.kind === 'tool' && s.args.includes(`${USERS}:(OI)(CI)RX`));
+    const firstInside = steps.findIndex((s) => placed(s)?.startsWith(`${BASE}\\`));
+    expect(firstInside).toBeGreaterThan(locked);
+    expect(steps.slice(0, locked).map(placed).filter(Boolean)).toEqual([BASE]);
+  });
+
+  it('copies the core files from the app into its own core folder', async () => {
+    const { steps } = await install();
+    expect(steps.filter((s) => s.kind === 'copy')).toEqual(
+      ['core.exe', 'geoip.dat', 'geosite.dat', 'wintun.dll'].map((name) => ({
+        kind: 'copy',
+        from: `${CORE_DIR}\\${name}`,
+        to: `${BASE}\\core\\${name}`,
+      })),
     );
-    expect(embedded[`${BASE}\\hs-tun-down.cmd`]).toBe('@echo off\r\ntaskkill /F /IM core.exe\r\n');
-    expect(embedded[`${BASE}\\hs-tun-check.ps1`]).toBe(CONFIG_CHECK_PS1);
-    for (const text of Object.values(embedded)) expect(text).toMatch(/^[\x20-\x7e\r\n]*$/);
+    expect(steps.filter((s) => s.kind === 'folder').map((s) => placed(s))).toEqual([BASE, `${BASE}\\core`, `${BASE}\\run`]);
+  });
+
+  it('lets only SYSTEM and Administrators write the run folder, and only the user besides them change the configuration', async () => {
+    const { steps } = await install();
+    const calls = tools(steps);
+    expect(calls.filter((c) => c[0] === 'icacls.exe' && c[1] !== BASE)).toEqual([
+      ['icacls.exe', `${BASE}\\run`, '/inheritance:r', '/grant:r', `${ADMINISTRATORS}:(OI)(CI)F`, `${SYSTEM}:(OI)(CI)F`],
+      ['icacls.exe', `${BASE}\\tun-config.json`, '/inheritance:r', '/grant:r', `${ADMINISTRATORS}:F`, `${SYSTEM}:F`, `*${SID}:M`],
+    ]);
+    // The configuration file exists before its rights are set, and other accounts get no more than reading the folder.
+    const made = steps.findIndex((s) => s.kind === 'file' && s.path === `${BASE}\\tun-config.json`);
+    const limited = steps.findIndex((s) => s.kind === 'tool' && s.args[0] === `${BASE}\\tun-config.json`);
+    expect(made).toBeGreaterThanOrEqual(0);
+    expect(made).toBeLessThan(limited);
+    expect(calls.flat().filter((arg) => arg.startsWith(`${USERS}:`))).toEqual([`${USERS}:(OI)(CI)RX`]);
+  });
+
+  it('registers the start and stop tasks to run its scripts as SYSTEM, and writes its version last', async () => {
+    const { steps } = await install();
+    // Windows PowerShell hands "\"" on, which the program reads as a quote: the task runs the quoted path.
+    const tasks = tools(steps)
+      .filter((c) => c[0] === 'schtasks.exe')
+      .map((c) => c.map((arg) => arg.replaceAll('\\"', '"')));
+    const task = (name: string, script: string) => [
+      'schtasks.exe',
+      '/Create',
+      '/F',
+      '/TN',
+      name,
+      '/TR',
+      `"${script}"`,
+      '/SC',
+      'ONCE',
+      '/ST',
+      '00:00',
+      '/RL',
+      'HIGHEST',
+      '/RU',
+      'SYSTEM',
+    ];
+    expect(tasks).toEqual([task('TunHelperUp', `${BASE}\\hs-tun-up.cmd`), task('TunHelperDown', `${BASE}\\hs-tun-down.cmd`)]);
+    // An install broken off before the end leaves no version file, so it counts as not installed.
+    expect(steps.at(-1)).toEqual({ kind: 'write', path: `${BASE}\\helper.version`, text: '3' });
+  });
+
+  it('writes the task scripts and the configuration check, in plain ASCII', async () => {
+    const { steps } = await install();
+    const files = steps.filter((s) => s.kind === 'write');
+    expect(files.map((f) => f.path)).toEqual([
+      `${BASE}\\hs-tun-up.cmd`,
+      `${BASE}\\hs-tun-down.cmd`,
+      `${BASE}\\hs-tun-check.ps1`,
+      `${BASE}\\helper.version`,
+    ]);
+    expect(written(steps, `${BASE}\\hs-tun-check.ps1`).text).toBe(CONFIG_CHECK_PS1);
+    for (const file of files) expect(file.text).toMatch(/^[\x20-\x7e\r\n]*$/);
+  });
+
+  describe('the start task', () => {
+    const SYSTEM_ROOT = 'C:\\Windows';
+    const POWERSHELL = `${SYSTEM_ROOT}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+    /** Runs the installed start script; the check exits with `verdict`, the core with 0. */
+    async function runUp(env: NodeJS.ProcessEnv, base: string, verdict: number) {
+      const { steps } = await install({ env });
+      const up = written(steps, `${base}\\hs-tun-up.cmd`).text;
+      return runBatchFile(up, (run: BatchRun) => (run.program === POWERSHELL ? verdict : 0), {
+        cwd: 'C:\\Windows\\System32',
+        env: { SystemRoot: SYSTEM_ROOT },
+      });
+    }
+
+    it.each([
+      ['C:\\ProgramData', BASE],
+      ['D:\\Shared Data', 'D:\\Shared Data\\TunHelper'],
+    ])('under %s checks the configuration, then runs the core on the checked copy', async (programData, base) => {
+      const outcome = await runUp({ ProgramData: programData }, base, 0);
+      const log = `${base}\\tun.log`;
+      expect(outcome).toEqual({
+        runs: [
+          {
+            program: POWERSHELL,
+            args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', `${base}\\hs-tun-check.ps1`].concat([
+              `${base}\\tun-config.json`,
+              `${base}\\run\\tun-config.json`,
+            ]),
+            cwd: `${base}\\core`,
+            output: { file: log, append: false },
+          },
+          {
+            program: 'core.exe',
+            args: ['run', '-c', `${base}\\run\\tun-config.json`],
+            cwd: `${base}\\core`,
+            output: { file: log, append: true },
+          },
+        ],
+        exitCode: 0,
+      });
+    });
+
+    it('never runs the core when the check refuses the configuration', async () => {
+      const outcome = await runUp({ ProgramData: 'C:\\ProgramData' }, BASE, 2);
+      expect(outcome.runs.map((r) => r.program)).toEqual([POWERSHELL]);
+      expect(outcome.exitCode).toBe(1);
+    });
+
+    it('is stopped by ending every core.exe', async () => {
+      const { steps } = await install();
+      const outcome = runBatchFile(written(steps, `${BASE}\\hs-tun-down.cmd`).text, () => 0, { cwd: 'C:\\Windows\\System32' });
+      expect(outcome.runs.map((r) => [r.program, ...r.args])).toEqual([['taskkill', '/F', '/IM', 'core.exe']]);
+    });
   });
 
   it.each<[string, NodeJS.ProcessEnv, string]>([
     ['without the ProgramData variable', {}, 'C:\\ProgramData\\TunHelper'],
     ['with ProgramData on another drive', { ProgramData: 'D:\\Data' }, 'D:\\Data\\TunHelper'],
   ])('installs into the right folder %s', async (_name, env, base) => {
-    const { files, helper } = setUp(env);
-    await helper.installHelper();
-    expect(files.lastWritten(`${TEMP}\\hs-install-${TIME}.ps1`)?.text).toContain(`$base = '${base}'\r\n`);
+    const { steps, helper } = await install({ env });
+    expect(steps.map(placed).filter((p) => p !== null && !p.startsWith(`${base}\\`) && p !== base)).toEqual([]);
+    expect(steps.filter((s) => s.kind === 'folder')[0]).toEqual({ kind: 'folder', path: base });
     expect(helper.layout.config).toBe(`${base}\\tun-config.json`);
   });
 
@@ -169,34 +298,32 @@ describe('Windows TUN helper: install', () => {
     ['an answer that is no SID', 'alice\r\n'],
     ['an answer that would change the script', "S-1-5-21-1'; Remove-Item C:\\ -Recurse; '"],
   ])('elevates nothing for %s', async (_name, answer) => {
-    const { runner, files, helper } = setUp(undefined, answer);
+    const { runner, files, helper } = setUp({ sidAnswer: answer });
     await expect(helper.installHelper()).rejects.toThrow(/^tun start failed: .*unexpected account SID/);
     expect(runner.lines()).toEqual([SID_LINE]);
     expect(files.written).toEqual([]);
   });
 
   it('elevates nothing when the folder cannot be named in a batch file', async () => {
-    const { runner, helper } = setUp({ ProgramData: 'C:\\%TEMP%' });
+    const { runner, helper } = setUp({ env: { ProgramData: 'C:\\%TEMP%' } });
     await expect(helper.installHelper()).rejects.toThrow(/cannot be named in the task scripts/);
     expect(runner.calls).toEqual([]);
   });
 
-  it('uninstalls through the elevation prompt', async () => {
-    const { runner, files, helper } = setUp();
+  it('uninstalls through the elevation prompt: stops the tunnel, then removes both tasks and the folder, whatever fails', async () => {
+    const { runner, files, helper } = setUp({ env: { ProgramData: "D:\\O'Neil Data" } });
     await helper.uninstallHelper();
     const script = `${TEMP}\\hs-uninstall-${TIME}.ps1`;
-    expect(runner.lines()).toEqual([elevation(script)]);
-    expect(files.lastWritten(script)?.text).toBe(
-      [
-        '\uFEFF# Removes the Vantelo TUN helper; runs with administrator rights.',
-        "$ErrorActionPreference = 'SilentlyContinue'",
-        '& schtasks.exe /Run /TN TunHelperDown 2>&1 | Out-Null',
-        '& schtasks.exe /Delete /TN TunHelperUp /F 2>&1 | Out-Null',
-        '& schtasks.exe /Delete /TN TunHelperDown /F 2>&1 | Out-Null',
-        "Remove-Item -LiteralPath 'C:\\ProgramData\\TunHelper' -Recurse -Force",
-        '',
-      ].join('\r\n'),
-    );
+    expect(runner.lines()).toHaveLength(1);
+    expect(elevationOf(runner.lines()[0]!).args).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script]);
+    const { vars, steps } = readPowerShellScript(files.lastWritten(script)!.text);
+    expect(vars['ErrorActionPreference']).toBe('SilentlyContinue');
+    expect(steps).toEqual([
+      { kind: 'tool', tool: 'schtasks.exe', args: ['/Run', '/TN', 'TunHelperDown'] },
+      { kind: 'tool', tool: 'schtasks.exe', args: ['/Delete', '/TN', 'TunHelperUp', '/F'] },
+      { kind: 'tool', tool: 'schtasks.exe', args: ['/Delete', '/TN', 'TunHelperDown', '/F'] },
+      { kind: 'remove', path: "D:\\O'Neil Data\\TunHelper" },
+    ]);
     expect(files.removed).toEqual([script]);
   });
 });
@@ -210,9 +337,15 @@ describe('Windows TUN helper: start and check', () => {
     expect(await runOnClock(clock, helper.startTun(config))).toEqual({ value: undefined, elapsedMs: 0 });
     expect(files.lastWritten(`${BASE}\\tun-config.json`)?.text).toBe(JSON.stringify(config, null, 2));
     expect(runner.lines()).toEqual([['schtasks', '/Run', '/TN', 'TunHelperUp'], TASKLIST_LINE, ADAPTER_LINE]);
-    expect(DEVICE_CHECK_SCRIPT).toBe(
-      "if (Get-NetIPAddress -InterfaceAlias 'utun225' -AddressFamily IPv4 -ErrorAction SilentlyContinue) { exit 0 }\r\nexit 1",
-    );
+  });
+
+  it('checks for an IPv4 address on the device the TUN document creates', () => {
+    const document = buildTunConfig({ socksPort: 10808, httpPort: 10809, smartRoute: false, bypassRules: [], forceProxyRules: [] });
+    const tun = (document['inbounds'] as { protocol: string; settings: { name: string } }[]).find((i) => i.protocol === 'tun')!;
+    const check = /^if \((Get-NetIPAddress .+)\) \{ exit 0 \}\r\nexit 1$/.exec(decodeEncodedCommand(ADAPTER_LINE[4]!))?.[1] ?? '';
+    const words = expressions(check, ' ');
+    const value = (name: string) => textValue(words[words.indexOf(`-${name}`) + 1]!);
+    expect([value('InterfaceAlias'), value('AddressFamily')]).toEqual([tun.settings.name, 'IPv4']);
   });
 
   it('keeps checking every 400 ms while the task starts the core', async () => {

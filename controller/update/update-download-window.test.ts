@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventName, EventPayload } from '../../contract/bridge-schema';
 import { FAKE_WINDOW_OPTIONS, FakeWindow } from '../../test/fakes/fake-shell';
 import { LoopbackServers } from '../../test/support/loopback-server';
-import { systemClock } from '../os/clock';
+import { ManualClock } from '../../test/fixtures/manual-clock';
 import { DownloadSources } from './download-sources';
 import { UpdateDownloader, updateDownloadOperations } from './update-download';
 
@@ -44,8 +44,7 @@ let apiOrigins: string[] = [];
 async function mirrorUrl(): Promise<string> {
   const server = await mirrors.start((_req, res) => {
     res.writeHead(200, { 'content-length': String(INSTALLER.length) });
-    res.write(INSTALLER.subarray(0, 1024));
-    setTimeout(() => res.end(INSTALLER.subarray(1024)), 5);
+    res.write(INSTALLER.subarray(0, 1024), () => res.end(INSTALLER.subarray(1024)));
   });
   apiOrigins.push(new URL(server.url).origin);
   return `${server.url}/files/Vantelo-1.2.dmg`;
@@ -58,7 +57,7 @@ const downloader = (platform: NodeJS.Platform) =>
       opened.push(file);
       return '';
     },
-    clock: systemClock,
+    clock: new ManualClock(),
     sources: new DownloadSources({ apiOrigins: () => apiOrigins, configHosts: () => [], isPackaged: false }),
     platform,
   });

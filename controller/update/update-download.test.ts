@@ -9,7 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRequest, UpdateProgress } from '../../contract/records';
 import { FAKE_WINDOW_OPTIONS, FakeWindow } from '../../test/fakes/fake-shell';
 import { LoopbackServers } from '../../test/support/loopback-server';
-import { systemClock } from '../os/clock';
+import { ManualClock } from '../../test/fixtures/manual-clock';
+import { until } from '../../test/support/until';
 import { DownloadSources } from './download-sources';
 import { installerFileName, UpdateDownloader, updateDownloadOperations, type UpdateDownloadDeps } from './update-download';
 
@@ -43,8 +44,7 @@ const delivering =
   (res: http.ServerResponse) => {
     res.writeHead(200, announce ? { 'content-length': String(body.length) } : {});
     const half = Math.floor(body.length / 2);
-    res.write(body.subarray(0, half));
-    setTimeout(() => res.end(body.subarray(half)), 5);
+    res.write(body.subarray(0, half), () => res.end(body.subarray(half)));
   };
 
 let tempDir: string;
@@ -71,7 +71,7 @@ function downloader(options: Partial<UpdateDownloadDeps> = {}): UpdateDownloader
       opened.push(file);
       return openAnswer;
     },
-    clock: systemClock,
+    clock: new ManualClock(),
     sources: new DownloadSources({ apiOrigins: () => apiOrigins, configHosts: () => [], isPackaged: false }),
     platform: 'win32',
     ...options,
@@ -161,19 +161,28 @@ describe('UpdateDownloader', () => {
     expect(await fs.readdir(tempDir)).toEqual(['Vantelo_Setup____1.2.exe']);
   });
 
-  it('abandons a mirror that stops sending and takes the next one', async () => {
+  it('abandons a mirror that stops sending, and one that never answers, and takes the next one', async () => {
+    const clock = new ManualClock();
     const stalling = await startMirror((res) => {
       res.writeHead(200, { 'content-length': String(INSTALLER.length) });
       res.write(INSTALLER.subarray(0, 1000));
     });
     const silent = await startMirror(() => undefined);
     const good = await startMirror(delivering(INSTALLER));
-    const result = await downloader({ progressWindowMs: 300, minProgressBytes: 512 }).download(
+    const result = downloader({ clock, progressWindowMs: 300, minProgressBytes: 512 }).download(
       { urls: [stalling.url, silent.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' },
       window,
     );
-    expect(result.ok).toBe(true);
-    expect(await fs.readFile(result.path!)).toEqual(INSTALLER);
+    await until('the first bytes', () => progress(window)[0]?.received === 1000);
+    // The window with the 1000 bytes passes; the next one, with none, gives the mirror up.
+    clock.advance(300);
+    clock.advance(300);
+    await until('the silent mirror to be asked', () => silent.requests === 1);
+    clock.advance(300);
+    const saved = await result;
+    expect(saved.ok).toBe(true);
+    expect(await fs.readFile(saved.path!)).toEqual(INSTALLER);
+    expect(good.requests).toBe(1);
     expect(progress(window)[0]).toEqual({ received: 1000, total: INSTALLER.length });
   });
 
@@ -208,20 +217,29 @@ describe('UpdateDownloader', () => {
   });
 
   it('gives up a mirror that trickles a byte now and then, and takes the next one', async () => {
+    const clock = new ManualClock();
+    let drip!: () => void;
     const trickling = await startMirror((res) => {
       res.writeHead(200, { 'content-length': String(INSTALLER.length) });
       let sent = 0;
-      const drip = setInterval(() => res.write(INSTALLER.subarray(sent, ++sent)), 20);
-      res.on('close', () => clearInterval(drip));
+      drip = () => res.write(INSTALLER.subarray(sent, ++sent));
+      drip();
     });
     const good = await startMirror(delivering(INSTALLER));
-    const result = await downloader({ progressWindowMs: 300, minProgressBytes: 512 }).download(
+    const result = downloader({ clock, progressWindowMs: 300, minProgressBytes: 512 }).download(
       { urls: [trickling.url, good.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' },
       window,
     );
-    expect(result.ok).toBe(true);
+    // A byte every 100 ms: never silent for long, but far below 512 bytes in the 300 ms window.
+    for (let byte = 1; byte <= 3; byte++) {
+      await until(`byte ${byte}`, () => progress(window).at(-1)?.received === byte);
+      clock.advance(100);
+      if (byte < 3) drip();
+    }
+    const saved = await result;
+    expect(saved.ok).toBe(true);
     expect(good.requests).toBe(1);
-    expect(await fs.readFile(result.path!)).toEqual(INSTALLER);
+    expect(await fs.readFile(saved.path!)).toEqual(INSTALLER);
   });
 
   it('cuts off a mirror that sends more than an installer can be, announced or not', async () => {

@@ -30,6 +30,8 @@ interface LockRow {
  * account (from whatever address), each with its own limit. A successful sign-in removes only
  * the failures of that address against that account: signing in to an account of one's own
  * does not wipe out guesses at someone else's. After a lock ends, counting starts afresh.
+ * A device that has signed in to the account before is let past the account's cool-down (so
+ * guesses from elsewhere cannot keep its owner out) but never past the lock of its address.
  * Everything lives in the database, so a restart of the service lifts no lock.
  */
 export class LoginGuard {
@@ -84,13 +86,19 @@ export class LoginGuard {
       .run(kind, subject, now);
   }
 
-  /** The lock that refuses a sign-in from `address` to `account` now (the longer one when both hold), or null. */
-  lockFor(address: string, account: string, now: number): LoginLock | null {
+  /**
+   * The lock that refuses a sign-in from `address` to `account` now (the longer one when both
+   * hold), or null; a device known to the account meets only the lock of its address.
+   */
+  lockFor(address: string, account: string, now: number, knownDevice = false): LoginLock | null {
     let found: LoginLock | null = null;
-    for (const [kind, subject] of [
-      ['address', address],
-      ['account', account],
-    ] as const) {
+    const subjects: [Kind, string][] = knownDevice
+      ? [['address', address]]
+      : [
+          ['address', address],
+          ['account', account],
+        ];
+    for (const [kind, subject] of subjects) {
       const until = this.lockRow(kind, subject)?.locked_until;
       if (until == null || until <= now) continue;
       if (!found || until - now > found.retryAfterMs) found = { kind, retryAfterMs: until - now };
@@ -100,22 +108,19 @@ export class LoginGuard {
 
   /**
    * Counts a sign-in attempt as a failure before its password is checked, so that parallel
-   * guesses cannot outrun the limit; answers how many failures remain before a lock (0: locked now).
+   * guesses cannot outrun the limit; answers how many failures remain before a lock that would
+   * hold this device out (0: locked now).
    */
-  begin(address: string, account: string, now: number): number {
+  begin(address: string, account: string, now: number, knownDevice = false): number {
     return this.db
       .transaction(() => {
         this.db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - this.limits.windowMs);
         this.db.prepare('INSERT INTO login_failures (address, account, failed_at) VALUES (?, ?, ?)').run(address, account, now);
         this.lockIfDue('address', address, now);
         this.lockIfDue('account', account, now);
-        return Math.max(
-          0,
-          Math.min(
-            this.limits.addressMax - this.failures('address', address, now),
-            this.limits.accountMax - this.failures('account', account, now),
-          ),
-        );
+        const addressLeft = this.limits.addressMax - this.failures('address', address, now);
+        const accountLeft = knownDevice ? addressLeft : this.limits.accountMax - this.failures('account', account, now);
+        return Math.max(0, Math.min(addressLeft, accountLeft));
       })
       .immediate();
   }

@@ -105,6 +105,11 @@ export class SessionStore {
       .all(accountId, now) as SessionRow[];
   }
 
+  /** Whether the device has signed in to the account before (its session may have ended since). */
+  knownDevice(accountId: number, deviceId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM sessions WHERE account_id = ? AND device_id = ? LIMIT 1').get(accountId, deviceId) !== undefined;
+  }
+
   byId(id: string): SessionRow | undefined {
     return this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
   }

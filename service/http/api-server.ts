@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceLog } from '../service-log';
 import { ApiFailure } from './api-failure';
-import { isLoopbackAddress } from './loopback-address';
+import { isLoopbackAddress, isLoopbackHost } from './loopback-address';
 import { QueryReader } from './query-reader';
 import { RawResponse } from './raw-response';
 import { parseFormBody, parseJsonBody, readBody } from './read-body';
@@ -11,8 +11,13 @@ import type { AuthContext, HttpMethod, RequestContext, Router } from './router';
 
 export interface ApiServerDeps {
   router: Router;
-  /** Development mode: development routes exist (for loopback peers) and browsers may call the API. */
+  /** Development mode: browsers may call the API (cross-origin). */
   development: boolean;
+  /**
+   * The address of the development and operator endpoints: its routes answer loopback peers that
+   * name a loopback host, and no browser is let in from another origin. Elsewhere they are not found.
+   */
+  developmentDesk?: boolean;
   /** The customer of a bearer token; fails with the answer to give when there is none. */
   authenticate(authorization: string | undefined): AuthContext;
   console: ServiceLog;
@@ -80,7 +85,8 @@ export function createRequestListener(deps: ApiServerDeps): RequestListener {
 }
 
 async function handle(deps: ApiServerDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const extraHeaders: Record<string, string> = deps.development ? CORS_HEADERS : {};
+  const crossOrigin = deps.development && !deps.developmentDesk;
+  const extraHeaders: Record<string, string> = crossOrigin ? CORS_HEADERS : {};
   let url: URL;
   try {
     url = new URL(req.url ?? '/', 'http://service.invalid');
@@ -89,14 +95,15 @@ async function handle(deps: ApiServerDeps, req: IncomingMessage, res: ServerResp
     return;
   }
   const method = (req.method ?? 'GET').toUpperCase();
-  if (method === 'OPTIONS' && deps.development) {
+  if (method === 'OPTIONS' && crossOrigin) {
     send(res, 204, extraHeaders, '');
     return;
   }
   try {
     const { route, params } = deps.router.match(method, url.pathname);
     const remoteAddress = req.socket.remoteAddress ?? '';
-    if (route.access === 'development' && !(deps.development && isLoopbackAddress(remoteAddress))) {
+    const deskPeer = deps.developmentDesk === true && isLoopbackAddress(remoteAddress) && isLoopbackHost(req.headers.host);
+    if (route.access === 'development' && !deskPeer) {
       req.resume();
       throw new ApiFailure(404, 'NOT_FOUND', 'No such endpoint');
     }

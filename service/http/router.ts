@@ -3,7 +3,10 @@ import type { QueryReader } from './query-reader';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
-/** Who may call a route: anyone, a signed-in customer, or (development mode, loopback only) a developer or operator. */
+/**
+ * Who may call a route: anyone, a signed-in customer, or a developer or operator (development
+ * mode, at the development address only, from this machine).
+ */
 export type RouteAccess = 'public' | 'customer' | 'development';
 
 /** The signed-in customer behind a request. */

@@ -45,26 +45,17 @@ describe('a service behind several API origins', () => {
     });
     expect(login.status).toBe(200);
 
-    // The first origin goes down, asked at the mirror; it refuses connections, the mirror answers.
-    const down = await fetch(`${mirror}/dev/origins`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ url: first, answering: false }),
-    });
-    expect(((await down.json()) as { data: unknown }).data).toEqual([
+    // The first origin goes down; it refuses connections, the mirror answers.
+    expect(await harness.dev.data('PUT', '/dev/origins', { json: { url: first, answering: false } })).toEqual([
       { url: first, answering: false },
       { url: mirror, answering: true },
     ]);
     expect(await refused(first)).toBe(true);
     expect((await fetch(`${mirror}/auth/register/status`)).status).toBe(200);
 
-    await fetch(`${mirror}/dev/origins`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ url: first, answering: true }),
-    });
+    await harness.dev.data('PUT', '/dev/origins', { json: { url: first, answering: true } });
     expect((await fetch(`${first}/auth/register/status`)).status).toBe(200);
-    expect((await harness.request('PUT', '/dev/origins', { json: { url: 'http://127.0.0.9:1', answering: false } })).status).toBe(400);
+    expect((await harness.dev.request('PUT', '/dev/origins', { json: { url: 'http://127.0.0.9:1', answering: false } })).status).toBe(400);
   });
 
   it('finishes an answer under way when the origin goes down, and refuses what comes after on the same agent', async () => {
@@ -83,7 +74,7 @@ describe('a service behind several API origins', () => {
       });
     // A busy connection: its answer is still on the way when the origin goes down.
     const busy = get();
-    await harness.request('PUT', '/dev/origins', { json: { url: first, answering: false } });
+    await harness.dev.request('PUT', '/dev/origins', { json: { url: first, answering: false } });
     expect(await busy).toBe(200);
     await expect(get()).rejects.toThrow();
     agent.destroy();

@@ -77,7 +77,9 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         const device = readDevice(fields);
         const address = req.remoteAddress;
         const target = normaliseEmail(email);
-        const lock = loginGuard.lockFor(address, target, ctx.now());
+        const account = accounts.byEmail(email);
+        const knownDevice = account !== undefined && sessions.knownDevice(account.id, device.deviceId);
+        const lock = loginGuard.lockFor(address, target, ctx.now(), knownDevice);
         if (lock) {
           const message =
             lock.kind === 'address'
@@ -86,8 +88,7 @@ export function authRoutes(ctx: ServiceContext): Route[] {
           throw rateLimited('LOGIN_RATE_LIMITED', message, lock.retryAfterMs / 1000);
         }
         // The attempt is counted before the password check, so parallel guesses cannot outrun the limit.
-        const remaining = loginGuard.begin(address, target, ctx.now());
-        const account = accounts.byEmail(email);
+        const remaining = loginGuard.begin(address, target, ctx.now(), knownDevice);
         unknownAccountHash ??= hashPassword('unknown account', settings.scryptCost);
         const matches = await verifyPassword(password, account ? account.password_hash : await unknownAccountHash);
         if (!account || !matches) {

@@ -23,7 +23,7 @@ describe('publishing another configuration document', () => {
     harness = await ServiceHarness.start({ configVersion: 3 });
     expect(await served(harness)).toMatchObject({ config_version: 3, official_site: `${harness.url}/site` });
 
-    const published = await harness.data('PUT', '/dev/config', {
+    const published = await harness.dev.data('PUT', '/dev/config', {
       json: { configVersion: 4, members: { official_site: 'https://new.example.test', config_refresh_sec: 60 } },
     });
     expect(published).toEqual({ configVersion: 4, signedBy: 'service', fetches: 1 });
@@ -36,12 +36,12 @@ describe('publishing another configuration document', () => {
       api_endpoints: [{ url: harness.url, priority: 0 }],
     });
 
-    await harness.data('PUT', '/dev/config', { json: { configVersion: 5, signedBy: 'stranger' } });
+    await harness.dev.data('PUT', '/dev/config', { json: { configVersion: 5, signedBy: 'stranger' } });
     expect(await served(harness)).toBeNull();
 
-    await harness.data('PUT', '/dev/config', { json: { configVersion: 2 } });
+    await harness.dev.data('PUT', '/dev/config', { json: { configVersion: 2 } });
     expect(await served(harness)).toMatchObject({ config_version: 2 });
-    expect(await harness.data('GET', '/dev/config')).toEqual({ configVersion: 2, signedBy: 'service', fetches: 4 });
+    expect(await harness.dev.data('GET', '/dev/config')).toEqual({ configVersion: 2, signedBy: 'service', fetches: 4 });
   });
 
   it.each([
@@ -52,7 +52,7 @@ describe('publishing another configuration document', () => {
     [{ configVersion: 2, signedBy: 'me' }],
   ])('refuses the publication %j', async (body) => {
     harness = await ServiceHarness.start({ configVersion: 3 });
-    expect((await harness.request('PUT', '/dev/config', { json: body })).status).toBe(400);
+    expect((await harness.dev.request('PUT', '/dev/config', { json: body })).status).toBe(400);
     expect(await served(harness)).toMatchObject({ config_version: 3 });
   });
 });

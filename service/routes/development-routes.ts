@@ -16,7 +16,7 @@ function readStatus(fields: FieldReader, required: boolean): TicketStatus | unde
 
 /**
  * Development and operator endpoints: the development mailbox and support's side of the tickets.
- * They exist only in development mode and answer only peers on this machine.
+ * They exist only in development mode and answer only at the development address, to peers on this machine.
  */
 export function developmentRoutes(ctx: ServiceContext): Route[] {
   const codes = new EmailCodes(ctx);

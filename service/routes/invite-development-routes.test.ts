@@ -27,14 +27,14 @@ describe('the invite screen’s development switches', () => {
       ['FIXED', '¥5'],
       ['REVENUE_SHARE', '10%'],
     ]);
-    expect(await harness.data('PUT', '/dev/commission_policy', { json: { recurring: true } })).toEqual({ recurring: true });
+    expect(await harness.dev.data('PUT', '/dev/commission_policy', { json: { recurring: true } })).toEqual({ recurring: true });
     expect(await policyItems()).toEqual([
       ['FIXED', '¥5'],
       ['RECURRING', '10%'],
     ]);
-    await harness.data('PUT', '/dev/commission_policy', { json: { recurring: false } });
+    await harness.dev.data('PUT', '/dev/commission_policy', { json: { recurring: false } });
     expect((await policyItems())[1]).toEqual(['REVENUE_SHARE', '10%']);
-    const refused = await harness.request('PUT', '/dev/commission_policy', { json: { recurring: 'yes' } });
+    const refused = await harness.dev.request('PUT', '/dev/commission_policy', { json: { recurring: 'yes' } });
     expect(refused.status).toBe(400);
 
     expect(parseSettingOverrides('recurringCommission=true')).toEqual({ recurringCommission: true });
@@ -47,7 +47,7 @@ describe('the invite screen’s development switches', () => {
   it('let invited friends buy plans, earning the commissions a purchase earns, and pass their waiting days at once', async () => {
     const stats = () => harness.data('GET', '/customer/commission_statistics', { token: inviter });
     const buy = (json: Record<string, unknown>) =>
-      harness.data('POST', '/dev/invited_purchase', { json: { inviter: 'ivy@example.com', ...json } });
+      harness.dev.data('POST', '/dev/invited_purchase', { json: { inviter: 'ivy@example.com', ...json } });
 
     // The cheapest plan (¥15): the first-order bonus ¥5 and 10 %; a ¥30 plan: ¥5 and ¥3; a renewal: 10 % only.
     expect(await buy({ friend: 'fay@example.com' })).toMatchObject({ paid: true, total: 15 });
@@ -55,16 +55,16 @@ describe('the invite screen’s development switches', () => {
     await buy({ friend: 'fay@example.com' });
     expect(await stats()).toEqual({ invitedCustomersCount: 2, pendingAmount: 16, creditedAmount: 0 });
 
-    expect(await harness.data('POST', '/dev/commissions/release', { json: { email: 'ivy@example.com' } })).toEqual({ released: 5 });
+    expect(await harness.dev.data('POST', '/dev/commissions/release', { json: { email: 'ivy@example.com' } })).toEqual({ released: 5 });
     expect(await stats()).toEqual({ invitedCustomersCount: 2, pendingAmount: 0, creditedAmount: 16 });
     expect(((await harness.data('GET', '/customer', { token: inviter })) as { credit: number }).credit).toBe(16);
 
     await harness.addAccount({ email: 'hal@example.com' });
-    const stranger = await harness.request('POST', '/dev/invited_purchase', {
+    const stranger = await harness.dev.request('POST', '/dev/invited_purchase', {
       json: { inviter: 'ivy@example.com', friend: 'hal@example.com' },
     });
     expect([stranger.status, (stranger.body as { code: string }).code]).toEqual([409, 'NOT_INVITED']);
-    const nobody = await harness.request('POST', '/dev/invited_purchase', {
+    const nobody = await harness.dev.request('POST', '/dev/invited_purchase', {
       json: { inviter: 'nobody@example.com', friend: 'joy@example.com' },
     });
     expect(nobody.status).toBe(404);

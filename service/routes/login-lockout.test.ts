@@ -19,9 +19,9 @@ afterEach(async () => {
   await harness.stop();
 });
 
-/** A sign-in from a loopback address standing in for a network of its own. */
-const login = (email: string, password: string, from = '127.0.0.1') =>
-  harness.request('POST', '/auth/login', { from, json: { email, password, deviceId: `dev-${from}`, deviceName: 'PC', platform: 'linux' } });
+/** A sign-in from a loopback address standing in for a network of its own (from a device of that network unless named). */
+const login = (email: string, password: string, from = '127.0.0.1', deviceId = `dev-${from}`) =>
+  harness.request('POST', '/auth/login', { from, json: { email, password, deviceId, deviceName: 'PC', platform: 'linux' } });
 
 describe('the sign-in lock-out', () => {
   it('is not reset by the attacker signing in to an account of their own between guesses', async () => {
@@ -62,6 +62,30 @@ describe('the sign-in lock-out', () => {
 
     clock.advance(300_000);
     expect((await login('victim@example.com', 'owner-pass', '127.0.1.1')).status).toBe(200);
+  });
+
+  it('lets a device that signed in to the account before past its cool-down, but not past the lock of its address', async () => {
+    expect((await login('victim@example.com', 'owner-pass', '127.0.1.1', 'owner-laptop')).status).toBe(200);
+    for (let i = 0; i < 10; i++) await login('victim@example.com', `guess-${i}`, `127.0.0.${10 + i}`);
+
+    // A new device of the owner, or one that only signed in elsewhere, still waits.
+    await login('mallory@example.com', 'mallory-pass', '127.0.1.3', 'mallory-phone');
+    const cases: [string, string, number][] = [
+      ['owner-phone', '127.0.1.2', 429],
+      ['mallory-phone', '127.0.1.3', 429],
+      ['owner-laptop', '127.0.1.4', 200],
+    ];
+    for (const [device, from, status] of cases) {
+      expect([device, (await login('victim@example.com', 'owner-pass', from, device)).status]).toEqual([device, status]);
+    }
+    // Wrong guesses from the known device count against its address, which locks as any other.
+    const guesses: (number | string)[] = [];
+    for (let i = 0; i < 6; i++) {
+      const guess = await login('victim@example.com', `typo-${i}`, '127.0.1.5', 'owner-laptop');
+      guesses.push(guess.status === 401 ? `401/${guess.headers.get('x-login-fail-remaining')}` : guess.status);
+    }
+    expect(guesses).toEqual(['401/4', '401/3', '401/2', '401/1', '401/0', 429]);
+    expect((await login('victim@example.com', 'owner-pass', '127.0.1.5', 'owner-laptop')).status).toBe(429);
   });
 
   it("does not leave the account cooling down after the owner's own successful sign-in", async () => {

@@ -47,7 +47,7 @@ describe('offering a release while the service runs', () => {
   it('serves a stand-in installer of the asked size, a wrong copy or nothing per mirror, as announced', async () => {
     harness = await ServiceHarness.start();
     expect(await latest(harness)).toBeNull();
-    const offered = await harness.data('PUT', '/dev/release', {
+    const offered = await harness.dev.data('PUT', '/dev/release', {
       json: { version: '0.2.0', notes: 'Faster\nSafer', size: 300_000, mirrors: ['wrong', 'right'] },
     });
     const release = (await latest(harness))!;
@@ -62,7 +62,7 @@ describe('offering a release while the service runs', () => {
     expect(first!.body.length).toBe(300_000);
     expect(sha256(first!.body)).not.toBe(release.sha256);
 
-    await harness.data('PUT', '/dev/release', { json: { version: '0.2.1', mirrors: ['missing', 'wrong'] } });
+    await harness.dev.data('PUT', '/dev/release', { json: { version: '0.2.1', mirrors: ['missing', 'wrong'] } });
     const next = (await latest(harness))!;
     expect(next.version).toBe('0.2.1');
     const [gone, wrong] = await Promise.all(next.downloadUrls.map(download));
@@ -72,14 +72,14 @@ describe('offering a release while the service runs', () => {
     expect((await download(release.downloadUrls[1]!)).status).toBe(404);
 
     // Three checks so far; the first mirror was asked twice, the second three times.
-    expect(await harness.data('GET', '/dev/release')).toMatchObject({ checks: 3, downloads: [2, 3] });
-    await harness.data('PUT', '/dev/release/none', { json: {} });
+    expect(await harness.dev.data('GET', '/dev/release')).toMatchObject({ checks: 3, downloads: [2, 3] });
+    await harness.dev.data('PUT', '/dev/release/none', { json: {} });
     expect(await latest(harness)).toBeNull();
   });
 
   it('sends a paced installer in pieces with its length announced, and intact', async () => {
     harness = await ServiceHarness.start();
-    await harness.data('PUT', '/dev/release', { json: { version: '0.2.0', size: 200_000, bytesPerSecond: 2_000_000 } });
+    await harness.dev.data('PUT', '/dev/release', { json: { version: '0.2.0', size: 200_000, bytesPerSecond: 2_000_000 } });
     const release = (await latest(harness))!;
     const answer = await download(release.downloadUrls[0]!);
     expect(answer.length).toBe('200000');
@@ -97,7 +97,7 @@ describe('offering a release while the service runs', () => {
     [{ version: '1.0.0', bytesPerSecond: 'fast' }],
   ])('refuses the offer %j and keeps the one before', async (body) => {
     harness = await ServiceHarness.start({ release: { version: '0.3.0' } });
-    expect((await harness.request('PUT', '/dev/release', { json: body })).status).toBe(400);
+    expect((await harness.dev.request('PUT', '/dev/release', { json: body })).status).toBe(400);
     expect((await latest(harness))?.version).toBe('0.3.0');
   });
 

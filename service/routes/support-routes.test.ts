@@ -46,7 +46,9 @@ describe('tickets', () => {
     expect(created).toMatchObject({ title: 'Slow at night', description: 'Videos buffer.', status: 'PENDING', replies: [] });
 
     clock.advance(60_000);
-    const answered = await harness.data('POST', `/operator/ticket/${created.id}/reply`, { json: { description: 'Try the Japan line.' } });
+    const answered = await harness.dev.data('POST', `/operator/ticket/${created.id}/reply`, {
+      json: { description: 'Try the Japan line.' },
+    });
     expect(answered).toMatchObject({
       status: 'PROCESSING',
       replies: [{ type: 'admin', description: 'Try the Japan line.', created: new Date(clock.now()).toISOString() }],
@@ -62,7 +64,7 @@ describe('tickets', () => {
     expect(await harness.data('PUT', `/ticket/${created.id}/close`, { token: accessToken, json: {} })).toMatchObject({ status: 'CLOSED' });
     const closed = await harness.request('POST', `/ticket/${created.id}/reply`, { token: accessToken, json: { description: 'one more' } });
     expect([closed.status, (closed.body as { code: string }).code]).toEqual([409, 'TICKET_CLOSED']);
-    expect(await harness.data('PUT', `/operator/ticket/${created.id}/status`, { json: { status: 'PROCESSING' } })).toMatchObject({
+    expect(await harness.dev.data('PUT', `/operator/ticket/${created.id}/status`, { json: { status: 'PROCESSING' } })).toMatchObject({
       status: 'PROCESSING',
     });
   });

@@ -132,11 +132,7 @@ describe('a person using the service through the app', () => {
       title: 'Slow in the evening',
       description: 'Videos buffer after 8 pm.',
     });
-    await fetch(`${service.url}/operator/ticket/${ticket.id}/reply`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ description: 'Please try the Tokyo line.' }),
-    });
+    await service.dev.data('POST', `/operator/ticket/${ticket.id}/reply`, { json: { description: 'Please try the Tokyo line.' } });
     const detail = await data<Record<string, unknown>>('GET', `/ticket/${ticket.id}`);
     expect(JSON.stringify(detail)).toContain('Please try the Tokyo line.');
     const docs = await data<Array<{ title: string }>>('GET', '/document?category=windows');

@@ -78,11 +78,8 @@ export class FakeCore implements CorePort {
     this.staleKills += 1;
   }
 
-  /** How often the configuration files were removed. */
-  configRemovals = 0;
-
   removeConfigFilesSync(): void {
-    this.configRemovals += 1;
+    this.journal.push('core files removed');
   }
 
   /** The core ends on its own, as a crash does. */
@@ -199,17 +196,12 @@ export class FakeTun implements TunFacade {
     this.failNextStartAfterUp = null;
     if (late) throw late;
   }
-  /** Every stop asked for, also of a tunnel that is not up: each one is a privileged call. */
-  stopCalls = 0;
-  syncStops = 0;
+  /** Every stop goes into the journal, also one with no tunnel up: each runs a privileged command. */
   async stopTun(): Promise<void> {
-    this.stopCalls += 1;
-    if (!this.started) return;
     this.started = null;
     this.journal.push('tun down');
   }
   stopTunSync(): void {
-    this.syncStops += 1;
     this.started = null;
   }
   async tunRunning(): Promise<boolean | null> {

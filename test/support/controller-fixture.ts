@@ -41,6 +41,8 @@ export interface ControllerFixtureOptions {
   env?: NodeJS.ProcessEnv;
   /** Tools that really run (gsettings on a test bus) instead of being answered by the script. */
   realCommands?: readonly string[];
+  /** An installed build rather than a development checkout. */
+  packaged?: boolean;
 }
 
 /**
@@ -50,7 +52,7 @@ export interface ControllerFixtureOptions {
  */
 export function createControllerFixture(options: ControllerFixtureOptions): ControllerFixture {
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-controller-'));
-  const shell = new FakeShell({ userData, appData: path.dirname(userData) });
+  const shell = new FakeShell({ userData, appData: path.dirname(userData), packaged: options.packaged });
   const log = new MemoryConsole();
   const runner = new ScriptedRunner();
   // Stale cores are really killed: a reconnect must find the metrics port free again.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ApiRequest } from '../../contract/records';
 import { ApiRelay, type ApiRelayDeps } from '../../controller/api/api-relay';
 import { RemoteConfigService } from '../../controller/appconfig/remote-config-service';
-import { systemClock } from '../../controller/os/clock';
+import { ManualClock } from '../fixtures/manual-clock';
 import { MemoryConsole } from '../fakes/memory-console';
 import { LoopbackServers } from './loopback-server';
 
@@ -51,6 +51,8 @@ export interface RelaySetup {
   configEndpoints?: string[];
   probeTimeoutMs?: number;
   relay?: Partial<ApiRelayDeps>;
+  /** The clock of the relay and its remote configuration; a manual clock of their own when absent. */
+  clock?: ManualClock;
 }
 
 /** Loopback servers, a user-data folder and relays over a real remote-configuration service, torn down together. */
@@ -74,12 +76,17 @@ export class RelayKit {
     return { origin: server.url, seen, connections: () => server.connections() };
   }
 
+  /**
+   * A relay and its remote configuration on one manual clock: their limits (an exchange's, a
+   * probe's) run out only when the test moves the clock on.
+   */
   async relayFor(setup: RelaySetup = {}) {
     this.userDataDir ??= await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-relay-'));
     const console = new MemoryConsole();
+    const clock = setup.clock ?? new ManualClock();
     const routing = new RemoteConfigService({
       userDataDir: this.userDataDir,
-      clock: systemClock,
+      clock,
       console,
       probeTimeoutMs: setup.probeTimeoutMs ?? 2500,
     });
@@ -89,8 +96,8 @@ export class RelayKit {
     if (apiEndpoints.length > 0 || configEndpoints.length > 0) {
       await routing.init({ publicKeys: [], apiEndpoints, configEndpoints, envPrefix: '' });
     }
-    const relay = new ApiRelay({ routing, clock: systemClock, console, isPackaged: false, ...setup.relay });
-    return { relay, routing, console };
+    const relay = new ApiRelay({ routing, clock, console, isPackaged: false, ...setup.relay });
+    return { relay, routing, console, clock };
   }
 
   async dispose(): Promise<void> {

@@ -1,7 +1,5 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpConnection, type CdpTransport } from './cdp-connection';
-import { pipeTransport } from './cdp-pipe';
 
 /** The browser's end of a transport: what the connection sent, and a way to answer. */
 function fakeBrowser() {
@@ -131,31 +129,5 @@ describe('CdpConnection', () => {
       browser.end();
       expect(secondClosed).toBe(true);
     });
-  });
-});
-
-describe('pipeTransport', () => {
-  it('splits the NUL-ended messages of the pipe, also across and within chunks, and ends its writes with NUL', () => {
-    const toBrowser = new PassThrough();
-    const fromBrowser = new PassThrough();
-    const transport = pipeTransport(toBrowser, fromBrowser);
-    const messages: string[] = [];
-    transport.onMessage((m) => messages.push(m));
-    fromBrowser.write(Buffer.from('{"id":1}\0{"id"'));
-    fromBrowser.write(Buffer.from(':2,"x":"ä"}\0{"method":"A"}\0'));
-    transport.send('{"id":3}');
-    expect(messages).toEqual(['{"id":1}', '{"id":2,"x":"ä"}', '{"method":"A"}']);
-    expect(toBrowser.read()?.toString()).toBe('{"id":3}\0');
-  });
-
-  it('reports the pipe’s end once', async () => {
-    const fromBrowser = new PassThrough();
-    const transport = pipeTransport(new PassThrough(), fromBrowser);
-    let closed = 0;
-    transport.onClose(() => closed++);
-    fromBrowser.destroy();
-    await tick();
-    transport.close();
-    expect(closed).toBe(1);
   });
 });

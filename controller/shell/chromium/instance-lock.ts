@@ -45,7 +45,7 @@ function listen(server: net.Server, socketPath: string): Promise<NodeJS.ErrnoExc
  */
 export async function acquireInstanceLock(userDataDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
   const socketPath = instanceSocketPath(userDataDir);
-  if (!socketPath.startsWith('\\\\')) fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+  if (!socketPath.startsWith('\\\\')) fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
   const server = net.createServer((socket) => {
     let received = '';
     socket.setEncoding('utf8');

@@ -110,7 +110,7 @@ describe('the API moving while a person is signed in', () => {
   });
 
   it('goes on working through the second origin when the first stops answering', async () => {
-    await journey.service.data('PUT', '/dev/origins', { json: { url: JOURNEY_ORIGIN, answering: false } });
+    await journey.service.dev.data('PUT', '/dev/origins', { json: { url: JOURNEY_ORIGIN, answering: false } });
     await expect(fetch(`${JOURNEY_ORIGIN}/auth/register/status`)).rejects.toThrow();
     // The service takes a node off its list meanwhile: a refreshed list shows it gone.
     new NodeSwitches(journey.service.service.db).hide(SINGAPORE_ID, false);

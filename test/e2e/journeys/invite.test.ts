@@ -15,7 +15,7 @@ let layout: MainLayoutPage;
 
 /** A development switch of the service, called the way the service's developers call it. */
 async function service(method: string, path: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(`${journey.service.url}${path}`, {
+  const answer = await fetch(`${journey.service.dev.url}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

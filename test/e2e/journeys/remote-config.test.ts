@@ -47,11 +47,11 @@ function kept(): { config_version: number; official_site: string; api_endpoints:
 }
 
 async function published(): Promise<PublishedState> {
-  return (await journey.service.data('GET', '/dev/config')) as PublishedState;
+  return (await journey.service.dev.data('GET', '/dev/config')) as PublishedState;
 }
 
 async function publish(body: Record<string, unknown>): Promise<void> {
-  await journey.service.data('PUT', '/dev/config', { json: body });
+  await journey.service.dev.data('PUT', '/dev/config', { json: body });
 }
 
 /** "Forgot password?" on the sign-in screen; answers the address the app opened in the browser. */
@@ -95,16 +95,12 @@ describe('the service changing its signed configuration', () => {
     expect(await forgotPassword()).toBe(`${NEW_SITE}/forget`);
 
     // The first origin goes down; the person signs in through the mirror only the new document names.
-    await journey.service.data('PUT', '/dev/origins', { json: { url: JOURNEY_ORIGIN, answering: false } });
+    await journey.service.dev.data('PUT', '/dev/origins', { json: { url: JOURNEY_ORIGIN, answering: false } });
     await login.signIn(journey.demo.email, journey.demo.password);
     await new MainLayoutPage(journey).opened();
     await login.isAt('/dashboard');
     await journey.check('config-newer-used');
-    await fetch(`${NEW_MIRROR}/dev/origins`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ url: JOURNEY_ORIGIN, answering: true }),
-    });
+    await journey.service.dev.data('PUT', '/dev/origins', { json: { url: JOURNEY_ORIGIN, answering: true } });
   });
 
   it.each([

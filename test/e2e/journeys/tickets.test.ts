@@ -86,10 +86,8 @@ describe('support tickets', () => {
   });
 
   it('shows support’s answer after a refresh, with the ticket being handled', async () => {
-    const answer = await fetch(`${journey.service.url}/operator/ticket/${ticketId(TITLE)}/reply`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ description: 'We moved the Tokyo line to a new server; please try again tonight.' }),
+    const answer = await journey.service.dev.request('POST', `/operator/ticket/${ticketId(TITLE)}/reply`, {
+      json: { description: 'We moved the Tokyo line to a new server; please try again tonight.' },
     });
     expect(answer.status).toBe(200);
     await layout.click('button', journey.t('common.refresh'));

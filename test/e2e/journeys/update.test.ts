@@ -34,11 +34,11 @@ afterAll(async () => {
 });
 
 async function release(): Promise<ReleaseDescription> {
-  return (await journey.service.data('GET', '/dev/release')) as ReleaseDescription;
+  return (await journey.service.dev.data('GET', '/dev/release')) as ReleaseDescription;
 }
 
 async function offer(body: Record<string, unknown>): Promise<void> {
-  await journey.service.data('PUT', '/dev/release', { json: body });
+  await journey.service.dev.data('PUT', '/dev/release', { json: body });
 }
 
 /** The commands the app ran to open a file in the temporary folder, as [program, file]. */

@@ -1,17 +1,15 @@
-import DOMPurify from 'dompurify';
 import { Marked } from 'marked';
+import { type SanitisedHtml, sanitiseHtml } from './sanitised-html';
 
 const markdown = new Marked({ gfm: true, async: false });
 
 /**
  * A help document's Markdown as HTML that is safe to insert: rendered with the GitHub dialect,
- * then cleaned with the sanitiser's standard allow-list, which drops scripts, event handlers and
- * script addresses. Links keep `target` and `rel`. Style sheets and forms go too: a document may
- * neither restyle the app around it nor send the window anywhere.
+ * then cleaned by the sanitiser (scripts, event handlers, script addresses, style sheets and forms
+ * dropped; links keep `target` and `rel`).
  */
-export function renderHelpMarkdown(text: string | null | undefined): string {
-  const html = markdown.parse(text ?? '', { async: false });
-  return DOMPurify.sanitize(html, { ADD_ATTR: ['target', 'rel'], FORBID_TAGS: ['style', 'form'] });
+export function renderHelpMarkdown(text: string | null | undefined): SanitisedHtml {
+  return sanitiseHtml(markdown.parse(text ?? '', { async: false }));
 }
 
 /** Whether a link of a document may be opened: absolute http and https addresses only. */
