@@ -5,13 +5,13 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { controllerDefines } from './configure-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** @param {...string} p */
 const out = (...p) => path.join(root, 'dist', ...p);
-const settingsFile = process.env.VANTELO_BUILD_SETTINGS;
-const settings = settingsFile && fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {};
-const define = { __VANTELO_OFFICIAL_SITE__: JSON.stringify(settings.officialSite ?? '') };
+// The official site and the trust anchors of the build settings (see configure-build.mjs).
+const define = controllerDefines(process.env);
 /** @type {import('esbuild').BuildOptions} */
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, define };
 
