@@ -13,16 +13,6 @@ export function registerAppScheme(): void {
   ]);
 }
 
-/** The origin of a page address, with the app scheme's origin spelled as the app sees it; null when it does not parse. */
-export function pageOriginOf(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === `${APP_SCHEME}:` ? `${APP_SCHEME}://${parsed.host}` : parsed.origin;
-  } catch {
-    return null;
-  }
-}
-
 /** Serves the built UI under the app scheme; paths outside the UI folder are refused. Call once. */
 export function serveAppScheme(dir: string, entry: string): void {
   protocol.handle(APP_SCHEME, async (request) => {

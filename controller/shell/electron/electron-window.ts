@@ -1,7 +1,8 @@
 import type { BrowserWindow } from 'electron';
 import type { EventName, EventPayload } from '../../../contract/bridge-schema';
 import type { ConsoleMessage, ShellWindow, TitleBarOverlay, UiSource, WindowEvents } from '../shell';
-import { APP_ORIGIN, pageOriginOf } from './app-scheme';
+import { mayOpenInFrame, pageOriginOf } from '../page-trust';
+import { APP_ORIGIN } from './app-scheme';
 import { eventChannel } from './ipc-channels';
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
@@ -135,7 +136,7 @@ export class ElectronWindow implements ShellWindow {
       return { action: 'deny' };
     });
     const blockForeign = (e: { preventDefault(): void }, url: string) => {
-      if (pageOriginOf(url) !== this.origin) e.preventDefault();
+      if (!mayOpenInFrame(this.origin, url)) e.preventDefault();
     };
     wc.on('will-navigate', (e) => blockForeign(e, e.url));
     wc.on('will-redirect', (e) => blockForeign(e, e.url));
