@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CLIPBOARD_WRITE, mayCallBridge, mayOpenInFrame, mayUsePermission, pageOriginOf } from './page-trust';
+import {
+  CLIPBOARD_WRITE,
+  mayCallBridge,
+  mayOpenInFrame,
+  mayOpenTopDocument,
+  mayUsePermission,
+  pageOriginOf,
+  pagePolicy,
+  shownAfterMove,
+} from './page-trust';
 
 // Both shells ask these rules: the Electron shell serves the UI under its app scheme, the Chromium
 // shell under a reserved https origin; a development run under the development server's origin.
@@ -47,6 +56,43 @@ describe.each([
   ])('lets a frame or redirect go to %s: %s', (address, allowed) => {
     expect(mayOpenInFrame(app, address)).toBe(allowed);
   });
+
+  // The app moves between its screens without loading a document; a load is the shell's own
+  // (opening the UI) or a reload of what the window shows, and nothing else.
+  const entry = `${app}/index.html`;
+  it.each<[string, string, string | null, string[], boolean]>([
+    ['the entry the shell opens', entry, entry, [], true],
+    ['a reload of the screen shown', `${app}/help`, null, [entry, `${app}/help#top`], true],
+    ['a reload of the address the document was loaded at', entry, null, [entry, `${app}/help`], true],
+    ['a reload of the screen shown just before', `${app}/auth/login`, null, [entry, `${app}/auth/login`, `${app}/help`], true],
+    ['a reload while the shell opens another address', `${app}/help`, entry, [entry, `${app}/help`], true],
+    ['a link to another screen of the app', `${app}/orders`, null, [entry, `${app}/help`], false],
+    ['the screen shown with another query', `${app}/help?x=1`, null, [entry, `${app}/help`], false],
+    ['another origin the shell was asked to open', `${other}/`, `${other}/`, [], false],
+  ])('lets the window load %s: %s', (_name, address, opening, shown, allowed) => {
+    expect(mayOpenTopDocument(app, address, { opening, shown })).toBe(allowed);
+  });
+
+  it("counts as the document's own the address it was loaded at and the last two it showed", () => {
+    let shown: string[] = [];
+    for (const screen of ['index.html', 'auth/login', 'dashboard', 'orders', 'help']) shown = shownAfterMove(shown, `${app}/${screen}`);
+    expect(shown).toEqual([entry, `${app}/orders`, `${app}/help`]);
+    expect(mayOpenTopDocument(app, `${app}/dashboard`, { opening: null, shown })).toBe(false);
+  });
+});
+
+describe('the policy sent with the UI', () => {
+  it('takes pictures and media only from the app itself, data: addresses and the given hosts', () => {
+    const hosts = ['https://api.example.com/', 'https://API.example.com', 'http://127.0.0.1:8787', 'https://cfg.example/v1/'];
+    const sources = "'self' data: https://api.example.com http://127.0.0.1:8787 https://cfg.example";
+    expect(pagePolicy(hosts)).toBe(`img-src ${sources}; media-src ${sources}`);
+  });
+
+  it('names no host that is not a web origin, so nothing can be added to the policy', () => {
+    expect(pagePolicy(['file:///etc', 'not an address', "https://x.example'; script-src *", 'javascript:1'])).toBe(
+      "img-src 'self' data:; media-src 'self' data:",
+    );
+  });
 });
 
 describe('a window whose app origin is not known yet', () => {
@@ -55,5 +101,6 @@ describe('a window whose app origin is not known yet', () => {
     expect(mayCallBridge(null, caller)).toBe(false);
     expect(mayUsePermission(null, { permission: CLIPBOARD_WRITE, requester: caller.origin, mainFrame: true })).toBe(false);
     expect(mayOpenInFrame(null, `${caller.origin}/`)).toBe(false);
+    expect(mayOpenTopDocument(null, `${caller.origin}/`, { opening: `${caller.origin}/`, shown: [] })).toBe(false);
   });
 });

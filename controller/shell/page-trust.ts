@@ -1,6 +1,9 @@
 // What the app's page may do through its shell, decided the same way in both shells: who may call
-// the bridge, which permission a page may have, where its window and frames may go. The shells
-// only gather the facts (a frame's address, whether it is the top frame) and ask these rules.
+// the bridge, which permission a page may have, where its window and frames may go, what the page
+// may fetch pictures from. The shells only gather the facts (a frame's address, whether it is the
+// top frame) and ask these rules.
+
+import { originOf } from '../os/origin-of';
 
 /**
  * The origin of a page address; an address of a scheme without origins of its own (the Electron
@@ -57,4 +60,66 @@ export function mayUsePermission(appOrigin: string | null, request: PermissionRe
 /** Whether a frame inside the page (or a redirect on the way to a document) may go to this address: the app origin only. */
 export function mayOpenInFrame(appOrigin: string | null, address: string): boolean {
   return appOrigin !== null && pageOriginOf(address) === appOrigin;
+}
+
+/** The documents of a window's top frame as the shell knows them. */
+export interface TopDocuments {
+  /** The address the shell is opening the UI at now; null when it is not opening one. */
+  opening: string | null;
+  /**
+   * The addresses a reload of the document the window shows may ask for: the one it was loaded at
+   * and the last ones it showed (a reload asked for just as the app moves to another screen may
+   * still name the one before). Empty before the first document.
+   */
+  shown: readonly string[];
+}
+
+function withoutFragment(address: string): string | null {
+  try {
+    const url = new URL(address);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the window's top frame may load a document at this address: the one the shell is
+ * opening, or the one the window shows, again (a reload). The app moves between its screens
+ * without loading a document (its router changes the address within the page), so any other load
+ * (a link of a document, a script setting `location`, an address of the app's own origin too)
+ * was not the app's, and would start the app anew at an address someone else chose.
+ */
+export function mayOpenTopDocument(appOrigin: string | null, address: string, documents: TopDocuments): boolean {
+  if (!mayOpenInFrame(appOrigin, address)) return false;
+  const wanted = withoutFragment(address);
+  const known = documents.opening === null ? documents.shown : [documents.opening, ...documents.shown];
+  return known.some((one) => withoutFragment(one) === wanted);
+}
+
+/** How many of the addresses a document showed count as its own for a reload, besides the one it was loaded at. */
+const RELOADABLE_SHOWN = 2;
+
+/** The `shown` list after the document moved to another address within itself (history API, fragment). */
+export function shownAfterMove(shown: readonly string[], address: string): string[] {
+  const [loaded, ...later] = shown;
+  if (loaded === undefined) return [address];
+  return [loaded, ...[...later, address].slice(-RELOADABLE_SHOWN)];
+}
+
+/**
+ * The policy the shells send with the UI's files, on top of the page's own: pictures and media
+ * only from the app itself, data: addresses and the given hosts (the configuration's API origins
+ * and configuration hosts). A picture a help document names anywhere else (a tracking beacon, a
+ * style's background, a video's poster) is never fetched. Only web origins are named.
+ */
+export function pagePolicy(hosts: readonly string[]): string {
+  const origins: string[] = [];
+  for (const host of hosts) {
+    const origin = originOf(host);
+    if (origin && !origins.includes(origin)) origins.push(origin);
+  }
+  const sources = ["'self'", 'data:', ...origins].join(' ');
+  return `img-src ${sources}; media-src ${sources}`;
 }

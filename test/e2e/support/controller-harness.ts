@@ -89,6 +89,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     options.onExit?.(code);
     exits.push(code);
   };
+  const anchors = options.anchors ?? BUILT_IN_ANCHORS;
   const shell = new ChromiumShell({
     appPath: ROOT,
     platform,
@@ -99,6 +100,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     pageScript: fs.readFileSync(path.join(ROOT, 'dist', 'controller', 'page-bridge.js'), 'utf8'),
     exitProcess: recordExit,
     secureStorage: options.secureStorage,
+    pageHosts: [...anchors.apiEndpoints, ...anchors.configEndpoints],
   });
   const hooks: ProcessHooks = { on: () => undefined, exit: recordExit };
   const running = await startApplication({
@@ -112,7 +114,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     uiDir: options.uiDir,
     controllerDir: path.join(ROOT, 'dist', 'controller'),
     defaultOfficialSite: 'https://vantelo.example.invalid',
-    anchors: options.anchors ?? BUILT_IN_ANCHORS,
+    anchors,
     verifyUrls: options.verifyUrls,
   });
   if (!running) throw new Error('the controller did not get the instance lock');
