@@ -46,6 +46,11 @@ function newestSource(dir: string): number {
   return newest;
 }
 
+/** The settings file the journeys' UI of one arrangement was built from (written by `ensureJourneyUi`). */
+export function journeySettingsFile(layout: Layout): string {
+  return path.join(OUT, `settings-${shortName(layout)}.json`);
+}
+
 /** The build settings of the journeys' UI in one arrangement. */
 function journeySettings(layout: Layout) {
   return {
@@ -68,7 +73,7 @@ export function journeyAnchors(): AppConfigBootstrap {
 export function ensureJourneyUi(layout: Layout): string {
   const name = shortName(layout);
   const settings = journeySettings(layout);
-  const settingsFile = path.join(OUT, `settings-${name}.json`);
+  const settingsFile = journeySettingsFile(layout);
   const environment = path.join(ROOT, 'ui', 'core', 'configured', `e2e-${name}-environment.ts`);
   const text = `${JSON.stringify(settings, null, 2)}\n`;
   if (!fs.existsSync(settingsFile) || fs.readFileSync(settingsFile, 'utf8') !== text) fs.writeFileSync(settingsFile, text);
