@@ -223,17 +223,23 @@ export class ConnectionController {
   }
 
   private async markProxyOn(settings: ProxySettings, apiHosts: string[] | undefined): Promise<void> {
+    const own = this.ownBypassHosts();
     await this.deps.systemProxy.setSystemProxy(
       true,
       { host: settings.address, httpPort: settings.httpPort, socksPort: settings.socksPort },
-      this.bypassHosts(apiHosts),
+      own,
+      addressHosts(apiHosts ?? []).filter((host) => !own.includes(host)),
     );
   }
 
-  /** The hosts kept out of the system proxy: API hosts, remote API origins, the official site. */
-  private bypassHosts(apiHosts: string[] | undefined): string[] {
+  /**
+   * The hosts the controller knows on its own, kept out of the system proxy with their
+   * sub-domains: the remote API origins and the official site. The request's API hosts stay out
+   * only as the exact names they are.
+   */
+  private ownBypassHosts(): string[] {
     const site = this.deps.remote.officialSite() || this.deps.defaultOfficialSite;
-    return addressHosts([...(apiHosts ?? []), ...this.deps.remote.apiOrigins(), ...(site ? [site] : [])]);
+    return addressHosts([...this.deps.remote.apiOrigins(), ...(site ? [site] : [])]);
   }
 
   private async bringUpTun(settings: ProxySettings, inputs: ConnectInputs, nodeHost: string | undefined): Promise<void> {

@@ -22,7 +22,7 @@ import { assertAccessible } from './accessibility';
 import { startDesktopKeyring, type DesktopKeyring } from '../../support/desktop-keyring';
 import { until } from '../../support/until';
 import { startHarness, type Harness } from './controller-harness';
-import { JOURNEY_PORT, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
+import { JOURNEY_PORT, journeyAnchors, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
 import { translator, type Language, type Translate } from './translations';
 
 export interface JourneyOptions {
@@ -111,6 +111,7 @@ export class Journey {
       env: { ...keyring?.env, ...(desktop && { XDG_CURRENT_DESKTOP: desktop }) },
       tempDir: Journey.tempDirIn(configHome),
       verifyUrls: VERIFY_URLS,
+      anchors: journeyAnchors(),
     });
     // The desktop keeps what it is told: reading the proxy mode back after switching it on finds "manual".
     if (desktop) harness.runner.on(['gsettings', 'get', 'org.gnome.system.proxy', 'mode'], "'manual'\n");

@@ -13,6 +13,8 @@ import { FIRST_PAGE_SIZE, ROW_H, ROW_H_LG, filterDocs, pageOf, relatedDocs, tota
 import { isWebAddress, renderHelpMarkdown } from './help-markdown';
 import { TrustedHtml } from './trusted-html';
 
+const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';
+
 /**
  * The help documents of this computer's system: a list paged to the window's height (searchable
  * in the top-navigation arrangement) and a reading view of one document, its Markdown shown as
@@ -98,14 +100,17 @@ export class HelpPage {
     if (this.page() > this.totalPages()) this.page.set(this.totalPages());
   }
 
-  /** A click in the rendered text: a link never moves the window; a web address opens in the browser. */
+  /**
+   * A click in the rendered text: a link (any link-like element: HTML and SVG links, image-map
+   * areas) never moves the window; a web address opens in the browser.
+   */
   onDocClick(event: MouseEvent): void {
     const target = event.target instanceof Element ? event.target : null;
-    const link = target?.closest('a');
-    const href = link?.getAttribute('href');
-    if (!link || !href || !link.closest('.doc-body')) return;
+    const link = target?.closest('a, area');
+    if (!link || !link.closest('.doc-body')) return;
     event.preventDefault();
-    if (isWebAddress(href)) this.bridge.openExternal(href).catch((err: unknown) => console.error('openExternal failed', err));
+    const href = link.getAttribute('href') ?? link.getAttributeNS(XLINK_NAMESPACE, 'href');
+    if (href && isWebAddress(href)) this.bridge.openExternal(href).catch((err: unknown) => console.error('openExternal failed', err));
   }
 
   protected day(doc: HelpDocument): string {
