@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { TranslatePipe } from '../core/i18n/translate-pipe';
+import { LAYOUT } from '../core/layout/layout';
+import { LayoutClass } from '../core/layout/layout-class';
 import { LangSwitch } from './lang-switch';
 
 /**
@@ -12,12 +14,11 @@ import { LangSwitch } from './lang-switch';
   imports: [TranslatePipe, LangSwitch],
   templateUrl: './sign-in-frame.html',
   styleUrl: './sign-in-frame.css',
-  host: { '[class.korvel]': 'korvel()' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SignInFrame {
-  /** The top-navigation arrangement. */
-  readonly korvel = input(false);
+  protected readonly layout = inject(LAYOUT);
   /** Key of the hero panel's second line. */
   readonly heroSub = input('auth.heroSub');
   /** Whether the form column starts with the brand row (top-navigation arrangement). */

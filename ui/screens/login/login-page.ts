@@ -3,6 +3,8 @@ import { Router } from '@angular/router';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { DeviceLimitError, RateLimitError } from '../../core/http/api-failure';
 import type { DeviceChallenge, SignedInDevice } from '../../core/http/device-challenge';
 import { TokenStore } from '../../core/http/token-store';
@@ -41,7 +43,7 @@ interface HeldChallenge {
   imports: [TranslatePipe, RouteLink, AsciiOnlyDirective, FieldIcon, Modal, PasswordField, SignInFrame],
   templateUrl: './login-page.html',
   styleUrls: ['../../shared/sign-in-form.css', './login-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
@@ -54,7 +56,7 @@ export class LoginPage {
   private readonly environment = inject(BUILD_ENVIRONMENT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  protected readonly korvel = this.environment.layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   protected readonly development = !this.environment.production;
 
   protected readonly email = signal('');
@@ -79,7 +81,7 @@ export class LoginPage {
   });
 
   constructor() {
-    this.bridge.setWindowMode(this.korvel ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
+    this.bridge.setWindowMode(this.layout.topnav ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
     void this.auth.checkRegisterStatus();
     void this.fillRemembered();
     const notice = this.auth.authNotice();

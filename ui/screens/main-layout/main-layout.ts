@@ -3,6 +3,8 @@ import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { ConnectionNoticeService } from '../../core/notices/connection-notice-service';
 import { AuthService } from '../../core/session/auth-service';
 import { TierService } from '../../core/tier/tier-service';
@@ -27,7 +29,7 @@ import { hasRuleConflict } from './rule-conflict';
   imports: [RouterOutlet, TranslatePipe, Modal, FocusWhileShown],
   templateUrl: './main-layout.html',
   styleUrls: ['../../shared/tier-badge.css', './main-layout.css'],
-  host: { '[class.korvel]': 'topnav' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MainLayout {
@@ -40,7 +42,7 @@ export class MainLayout {
   protected readonly notices = inject(ConnectionNoticeService);
   protected readonly refresh = inject(PageRefreshService);
 
-  protected readonly topnav = this.environment.layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   protected readonly development = !this.environment.production;
   protected readonly nav = navigation();
 
@@ -56,7 +58,7 @@ export class MainLayout {
   protected readonly expiryBadge = computed(() => expiryBadgeKey(this.auth.expiryState()));
   protected readonly tierBadge = computed(() => tierBadgeOf(this.tiers.tier()));
   protected readonly membershipEnd = computed(() => membershipEndText(this.customer()?.expired));
-  protected readonly showRefresh = computed(() => showsRefreshButton(this.refresh.available(), this.url(), this.environment.layout));
+  protected readonly showRefresh = computed(() => showsRefreshButton(this.refresh.available(), this.url(), this.layout.name));
 
   constructor() {
     // The traffic guard and the connection notices run from the first signed-in screen on and
@@ -77,7 +79,7 @@ export class MainLayout {
 
   private open(): void {
     this.bridge
-      .setWindowMode(this.topnav ? 'mainCompact' : 'mainVantelo')
+      .setWindowMode(this.layout.topnav ? 'mainCompact' : 'mainVantelo')
       .catch((err: unknown) => console.error('setWindowMode failed', err));
     this.auth.beginBackgroundSync();
     // After a restart the session is back but its profile is not; the screens show it once here.
@@ -96,7 +98,7 @@ export class MainLayout {
   }
 
   protected isActive(path: string): boolean {
-    return isEntryActive(path, this.url(), this.environment.layout);
+    return isEntryActive(path, this.url(), this.layout.name);
   }
 
   /** Opens a navigation entry inside the app (the window never opens a second one). */

@@ -1,5 +1,6 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { AuthService } from '../../core/session/auth-service';
 import { OrderService } from '../../core/store/order-service';
@@ -40,14 +41,14 @@ export const FILTERS: readonly { status: string; label: string }[] = [
   imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PaymentMethods, RouteLink, FocusWhileShown],
   templateUrl: './orders-page.html',
   styleUrls: ['../../shared/page-tabs.css', './orders-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrdersPage implements AfterViewInit {
   private readonly orderService = inject(OrderService);
   private readonly auth = inject(AuthService);
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   protected readonly filters = FILTERS;
   protected readonly formatAmount = formatAmount;
   protected readonly formatTime = formatLocalDateTime;
@@ -80,7 +81,7 @@ export class OrdersPage implements AfterViewInit {
 
   /** In the sidebar arrangement the page size follows the height of the list. */
   ngAfterViewInit(): void {
-    if (this.korvel || typeof ResizeObserver === 'undefined') return;
+    if (this.layout.topnav || typeof ResizeObserver === 'undefined') return;
     const container = this.host.querySelector<HTMLElement>('.list');
     if (!container) return;
     const watcher = new ResizeObserver(() => this.fit(container));

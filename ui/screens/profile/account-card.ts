@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, output } from '@angular/core';
 import { Router } from '@angular/router';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { LAYOUT } from '../../core/layout/layout';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { AuthService } from '../../core/session/auth-service';
 import { TierService, tierFormOf } from '../../core/tier/tier-service';
@@ -24,7 +24,7 @@ export class AccountCard {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   readonly verify = output<void>();
 
   private readonly customer = this.auth.customer;

@@ -3,6 +3,8 @@ import { defaultProxySettings } from '../../../contract/proxy-settings-defaults'
 import type { ConnectionMode, ProxySettings } from '../../../contract/records';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { AuthService } from '../../core/session/auth-service';
@@ -37,7 +39,7 @@ type PortField = 'socksPort' | 'httpPort';
   imports: [TranslatePipe, Modal, FocusWhileShown, AccountCard, RulesDialog, EmailVerifyDialog, PasswordDialog, WalletDialog],
   templateUrl: './profile-page.html',
   styleUrls: ['./profile-page.css', './profile-dialogs.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilePage {
@@ -48,7 +50,7 @@ export class ProfilePage {
   private readonly clipboard = inject(SystemClipboard);
   protected readonly language = inject(LanguageService);
 
-  protected readonly korvel = this.environment.layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   protected readonly tunEnabled = this.environment.tunEnabled;
 
   protected readonly settings = signal<ProxySettings>(defaultProxySettings());

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { Router } from '@angular/router';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { RateLimitError } from '../../core/http/api-failure';
 import { LanguageService } from '../../core/i18n/language-service';
 import { AuthService } from '../../core/session/auth-service';
@@ -36,7 +37,7 @@ function failureCode(failure: unknown): unknown {
   imports: [TranslatePipe, RouteLink, AsciiOnlyDirective, FieldIcon, PasswordField, SignInFrame],
   templateUrl: './register-page.html',
   styleUrls: ['../../shared/sign-in-form.css', './register-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
@@ -45,9 +46,8 @@ export class RegisterPage {
   private readonly router = inject(Router);
   private readonly language = inject(LanguageService);
   private readonly clipboard = inject(SystemClipboard);
-  private readonly environment = inject(BUILD_ENVIRONMENT);
 
-  protected readonly korvel = this.environment.layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
 
   protected readonly email = signal('');
   protected readonly password = signal('');
@@ -67,7 +67,7 @@ export class RegisterPage {
   protected readonly resendText = computed(() => formatCountdown(this.resendLockedFor()));
 
   constructor() {
-    this.bridge.setWindowMode(this.korvel ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
+    this.bridge.setWindowMode(this.layout.topnav ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
     void this.auth.checkRegisterStatus().then((enabled) => {
       if (!enabled) this.error.set(this.language.instant('auth.registerClosed'));
     });

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { AuthService } from '../../core/session/auth-service';
@@ -33,7 +34,7 @@ const STALE_PLAN = /product\.(disabled|not_found)/;
   imports: [TranslatePipe, Modal, PayError, PayPanel, PaymentMethods, RouteLink, FocusWhileShown],
   templateUrl: './store-page.html',
   styleUrls: ['../../shared/page-tabs.css', './store-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StorePage {
@@ -43,7 +44,7 @@ export class StorePage {
   private readonly router = inject(Router);
   private readonly language = inject(LanguageService);
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   protected readonly formatAmount = formatAmount;
   protected readonly formatDeduction = formatDeduction;
   protected readonly saveOf = saveOf;

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { SupportService, type Ticket } from '../../core/support/support-service';
@@ -35,7 +36,7 @@ function failureText(failure: unknown): string {
   imports: [TranslatePipe, Modal, Pager, SizeWatch],
   templateUrl: './tickets-page.html',
   styleUrls: ['../../shared/action-buttons.css', './tickets-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TicketsPage {
@@ -44,7 +45,7 @@ export class TicketsPage {
   private readonly refresh = inject(PageRefreshService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   // Copies, not the imported bindings themselves: the unit-test runner's module rewrite leaves a
   // field whose whole initialiser is an imported name unbound when the module is split into chunks.
   protected readonly limits = { title: TITLE_MAX, description: DESC_MAX };
@@ -66,7 +67,7 @@ export class TicketsPage {
   protected readonly replyText = signal('');
 
   /** The rows shown: the page, narrowed by the status chip in the top-navigation layout. */
-  protected readonly rows = computed(() => filteredTickets(this.tickets(), this.korvel ? this.statusFilter() : null));
+  protected readonly rows = computed(() => filteredTickets(this.tickets(), this.layout.topnav ? this.statusFilter() : null));
   protected readonly canSubmit = computed(() => !this.creating() && this.newTitle().trim() !== '' && this.newDescription().trim() !== '');
   protected readonly replyBlank = computed(() => this.replyText().trim() === '');
 
@@ -85,7 +86,7 @@ export class TicketsPage {
 
   /** The list's height changed (and once when it is drawn): as many rows per page as now fit. */
   protected fit(list: HTMLElement): void {
-    const fits = fitPageSize(list, '.ticket-row', this.korvel ? ROW_H : ROW_H_LG);
+    const fits = fitPageSize(list, '.ticket-row', this.layout.topnav ? ROW_H : ROW_H_LG);
     if (fits <= 0 || fits === this.pageSize()) return;
     this.pageSize.set(fits);
     void this.load(this.page());

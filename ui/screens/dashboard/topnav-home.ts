@@ -10,13 +10,13 @@ import { NodeSheet } from './node-sheet';
 
 /** The top-navigation arrangement: the ring power button, the node bar, three cards and the node sheet. */
 @Component({
-  selector: 'app-korvel-home',
+  selector: 'app-topnav-home',
   imports: [TranslatePipe, ModeSwitch, NodeFlag, NodeSheet],
-  templateUrl: './korvel-home.html',
-  styleUrl: './korvel-home.css',
+  templateUrl: './topnav-home.html',
+  styleUrl: './topnav-home.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class KorvelHome {
+export class TopnavHome {
   protected readonly model = inject(DashboardModel);
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
