@@ -9,11 +9,11 @@ import { ConnectionNoticeService } from '../../core/notices/connection-notice-se
 import { AuthService } from '../../core/session/auth-service';
 import { TierService } from '../../core/tier/tier-service';
 import { TrafficService } from '../../core/traffic/traffic-service';
+import { avatarLetter, expiryBadgeKey, membershipEndText, tierBadgeOf } from '../../shared/account-badges';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
-import { avatarLetter, expiryBadgeKey, membershipEndText, tierBadgeOf } from './account-badges';
 import { AccountMenuState } from './account-menu-state';
-import { FocusWhileShown } from './focus-while-shown';
 import { isEntryActive, navigation } from './nav-entries';
 import { showsRefreshButton } from './refresh-rule';
 import { hasRuleConflict } from './rule-conflict';

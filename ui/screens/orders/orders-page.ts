@@ -1,4 +1,4 @@
-import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
@@ -16,7 +16,8 @@ import { PayError } from '../../shared/pay-error';
 import { PayPanel } from '../../shared/pay-panel';
 import { PaymentMethods } from '../../shared/payment-methods';
 import { RouteLink } from '../../shared/route-link';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { SizeWatch } from '../../shared/size-watch';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { planName, statusKey } from './plan-name';
 
 /** Rows per page until the window says how many fit (and always in the top-navigation arrangement). */
@@ -38,13 +39,13 @@ export const FILTERS: readonly { status: string; label: string }[] = [
  */
 @Component({
   selector: 'app-orders',
-  imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PaymentMethods, RouteLink, FocusWhileShown],
+  imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PaymentMethods, RouteLink, SizeWatch, FocusWhileShown],
   templateUrl: './orders-page.html',
   styleUrls: ['../../shared/page-tabs.css', './orders-page.css'],
   hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OrdersPage implements AfterViewInit {
+export class OrdersPage {
   private readonly orderService = inject(OrderService);
   private readonly auth = inject(AuthService);
 
@@ -70,23 +71,12 @@ export class OrdersPage implements AfterViewInit {
     afterPaid: () => void this.load(this.page()),
   });
 
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
   private loads = 0;
 
   constructor() {
     inject(PageRefreshService).register(() => this.load(this.page()), this.destroyRef);
     void this.load(1);
-  }
-
-  /** In the sidebar arrangement the page size follows the height of the list. */
-  ngAfterViewInit(): void {
-    if (this.layout.topnav || typeof ResizeObserver === 'undefined') return;
-    const container = this.host.querySelector<HTMLElement>('.list');
-    if (!container) return;
-    const watcher = new ResizeObserver(() => this.fit(container));
-    watcher.observe(container);
-    this.destroyRef.onDestroy(() => watcher.disconnect());
   }
 
   /** Loads page `page` with the filter; only the latest load's answer is shown. */
@@ -163,7 +153,9 @@ export class OrdersPage implements AfterViewInit {
     return typeof order.creditUsed === 'number' && order.creditUsed > 0 ? order.creditUsed : 0;
   }
 
-  private fit(container: HTMLElement): void {
+  /** The list's room changed: in the sidebar arrangement as many rows as fit make a page. */
+  protected fit(container: HTMLElement): void {
+    if (this.layout.topnav) return;
     const size = fitPageSize(container, ROW_SELECTOR, FALLBACK_ROW_HEIGHT);
     if (size <= 0 || size === this.pageSize()) return;
     this.pageSize.set(size);

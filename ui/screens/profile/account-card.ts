@@ -5,7 +5,7 @@ import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { AuthService } from '../../core/session/auth-service';
 import { TierService, tierFormOf } from '../../core/tier/tier-service';
 import { formatLocalDate } from '../../shared/local-date';
-import { tierBadgeOf } from '../main-layout/account-badges';
+import { tierBadgeOf } from '../../shared/account-badges';
 import { perkValue, progressPercent } from './tier-perks';
 
 /**

@@ -7,7 +7,7 @@ import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
 import { Countdown } from '../../shared/countdown';
 import { formatCountdown } from '../../shared/format-countdown';
 import { Modal } from '../../shared/modal';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 
 /** Seconds before another code may be asked for, when the service names none. */
 export const SEND_COOLDOWN_S = 60;

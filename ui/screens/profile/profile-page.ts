@@ -11,7 +11,7 @@ import { AuthService } from '../../core/session/auth-service';
 import { TierService } from '../../core/tier/tier-service';
 import { Modal } from '../../shared/modal';
 import { SystemClipboard } from '../../shared/system-clipboard';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { AccountCard } from './account-card';
 import { EmailVerifyDialog } from './email-verify-dialog';
 import { PasswordDialog } from './password-dialog';

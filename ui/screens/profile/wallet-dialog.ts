@@ -7,7 +7,7 @@ import { AuthService } from '../../core/session/auth-service';
 import type { Customer } from '../../core/session/session-records';
 import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
 import { Modal } from '../../shared/modal';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { isValidUsdtAddress } from './wallet-address';
 
 /** Setting the USDT (TRC20) payout address; an address that is not one is never sent. */

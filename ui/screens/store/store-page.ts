@@ -15,7 +15,7 @@ import { PayError } from '../../shared/pay-error';
 import { PayPanel } from '../../shared/pay-panel';
 import { PaymentMethods } from '../../shared/payment-methods';
 import { RouteLink } from '../../shared/route-link';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { checkoutAmounts } from './checkout-amounts';
 import { type PriceTier, periodKey, periodsOf, saveOf } from './price-tiers';
 

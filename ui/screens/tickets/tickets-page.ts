@@ -8,7 +8,7 @@ import { fitPageSize } from '../../shared/fit-page-size';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { Pager } from '../../shared/pager';
-import { SizeWatch } from './size-watch';
+import { SizeWatch } from '../../shared/size-watch';
 import {
   DESC_MAX,
   ROW_H,
