@@ -8,6 +8,7 @@ import { PayFlow } from '../../core/store/pay-flow';
 import type { Order, RecordId } from '../../core/store/store-records';
 import { fitPageSize } from '../../shared/fit-page-size';
 import { formatAmount } from '../../shared/format-amount';
+import { LatestLoad } from '../../shared/latest-load';
 import { formatLocalDateTime } from '../../shared/local-date-time';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
@@ -56,8 +57,9 @@ export class OrdersPage {
   protected readonly planName = planName;
   protected readonly statusKey = statusKey;
 
+  private readonly loads = new LatestLoad();
   protected readonly orders = signal<Order[]>([]);
-  protected readonly loading = signal(false);
+  protected readonly loading = this.loads.loading;
   protected readonly error = signal('');
   protected readonly busyId = signal<RecordId | null>(null);
   protected readonly page = signal(1);
@@ -72,7 +74,6 @@ export class OrdersPage {
   });
 
   private readonly destroyRef = inject(DestroyRef);
-  private loads = 0;
 
   constructor() {
     inject(PageRefreshService).register(() => this.load(this.page()), this.destroyRef);
@@ -81,27 +82,22 @@ export class OrdersPage {
 
   /** Loads page `page` with the filter; only the latest load's answer is shown. */
   async load(page: number): Promise<void> {
-    const load = ++this.loads;
-    this.loading.set(true);
     this.error.set('');
-    try {
-      const answer = await this.orderService.list(page, this.pageSize(), this.filter());
-      if (load !== this.loads) return;
-      const items = Array.isArray(answer.items) ? answer.items : [];
-      const totalPages = typeof answer.totalPages === 'number' && answer.totalPages >= 1 ? answer.totalPages : 1;
-      if (items.length === 0 && page > totalPages) {
-        // Larger pages or a cancelled last row left this page empty: the last page there is.
-        void this.load(totalPages);
-        return;
-      }
-      this.orders.set(items);
-      this.page.set(typeof answer.page === 'number' && answer.page >= 1 ? answer.page : page);
-      this.totalPages.set(totalPages);
-    } catch (failure) {
-      if (load === this.loads) this.error.set(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      if (load === this.loads) this.loading.set(false);
-    }
+    await this.loads.run(() => this.orderService.list(page, this.pageSize(), this.filter()), {
+      done: (answer) => {
+        const items = Array.isArray(answer.items) ? answer.items : [];
+        const totalPages = typeof answer.totalPages === 'number' && answer.totalPages >= 1 ? answer.totalPages : 1;
+        if (items.length === 0 && page > totalPages) {
+          // Larger pages or a cancelled last row left this page empty: the last page there is.
+          void this.load(totalPages);
+          return;
+        }
+        this.orders.set(items);
+        this.page.set(typeof answer.page === 'number' && answer.page >= 1 ? answer.page : page);
+        this.totalPages.set(totalPages);
+      },
+      failed: (failure) => this.error.set(failure instanceof Error ? failure.message : String(failure)),
+    });
   }
 
   setFilter(status: string): void {

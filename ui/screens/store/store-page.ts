@@ -10,6 +10,7 @@ import { PayFlow } from '../../core/store/pay-flow';
 import { ProductService } from '../../core/store/product-service';
 import type { Product } from '../../core/store/store-records';
 import { formatAmount, formatDeduction } from '../../shared/format-amount';
+import { LatestLoad } from '../../shared/latest-load';
 import { Modal } from '../../shared/modal';
 import { PayError } from '../../shared/pay-error';
 import { PayPanel } from '../../shared/pay-panel';
@@ -49,8 +50,9 @@ export class StorePage {
   protected readonly formatDeduction = formatDeduction;
   protected readonly saveOf = saveOf;
 
+  private readonly loads = new LatestLoad();
   protected readonly products = signal<Product[]>([]);
-  protected readonly loading = signal(false);
+  protected readonly loading = this.loads.loading;
   protected readonly error = signal('');
   /** The chosen period per plan (by id); filled on load, never cleared. */
   private readonly period = signal<Record<string, string>>({});
@@ -87,31 +89,25 @@ export class StorePage {
     return parts.join(' · ');
   });
 
-  private loads = 0;
-
   constructor() {
     void this.loadProducts();
   }
 
+  /** Loads the plans; only the latest load's answer is shown. */
   async loadProducts(): Promise<void> {
-    const load = ++this.loads;
-    this.loading.set(true);
     this.error.set('');
-    try {
-      const products = await this.productService.list(1, PRODUCT_PAGE_SIZE);
-      if (load !== this.loads) return;
-      this.products.set(products);
-      const remembered = { ...this.period() };
-      for (const product of products) {
-        const key = String(product.id);
-        if (remembered[key] === undefined) remembered[key] = periodsOf(product)[0]?.period ?? product.period;
-      }
-      this.period.set(remembered);
-    } catch (failure) {
-      if (load === this.loads) this.error.set(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      if (load === this.loads) this.loading.set(false);
-    }
+    await this.loads.run(() => this.productService.list(1, PRODUCT_PAGE_SIZE), {
+      done: (products) => {
+        this.products.set(products);
+        const remembered = { ...this.period() };
+        for (const product of products) {
+          const key = String(product.id);
+          if (remembered[key] === undefined) remembered[key] = periodsOf(product)[0]?.period ?? product.period;
+        }
+        this.period.set(remembered);
+      },
+      failed: (failure) => this.error.set(failure instanceof Error ? failure.message : String(failure)),
+    });
   }
 
   /** The text of a period: its translation when it is a known one, else the period as the service wrote it. */

@@ -5,6 +5,7 @@ import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { SupportService, type Ticket } from '../../core/support/support-service';
 import { fitPageSize } from '../../shared/fit-page-size';
+import { LatestLoad } from '../../shared/latest-load';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { Pager } from '../../shared/pager';
@@ -51,10 +52,11 @@ export class TicketsPage {
   protected readonly limits = { title: TITLE_MAX, description: DESC_MAX };
   protected readonly statuses: readonly TicketStatus[] = [...TICKET_STATUSES];
 
+  private readonly loads = new LatestLoad();
   protected readonly tickets = signal<Ticket[]>([]);
   protected readonly statusFilter = signal<TicketStatus | null>(null);
   protected readonly selected = signal<Ticket | null>(null);
-  protected readonly loading = signal(false);
+  protected readonly loading = this.loads.loading;
   protected readonly creating = signal(false);
   protected readonly replying = signal(false);
   protected readonly error = signal('');
@@ -71,8 +73,6 @@ export class TicketsPage {
   protected readonly canSubmit = computed(() => !this.creating() && this.newTitle().trim() !== '' && this.newDescription().trim() !== '');
   protected readonly replyBlank = computed(() => this.replyText().trim() === '');
 
-  /** Only the answer of the load started last is shown. */
-  private loadCount = 0;
   private closing = false;
   /** Whether the Enter key last went down outside an input-method composition (which Enter ends). */
   private enterPressed = false;
@@ -97,21 +97,17 @@ export class TicketsPage {
     return open ? this.open(open) : this.load(this.page());
   }
 
+  /** Loads page `page`; only the answer of the load started last is shown. */
   async load(page: number): Promise<void> {
-    const count = ++this.loadCount;
-    this.loading.set(true);
     this.error.set('');
-    try {
-      const answer = await this.support.tickets(page, this.pageSize());
-      if (count !== this.loadCount) return;
-      this.tickets.set(answer.items);
-      this.page.set(answer.page);
-      this.totalPages.set(answer.totalPages);
-    } catch (failure) {
-      if (count === this.loadCount) this.error.set(failureText(failure));
-    } finally {
-      if (count === this.loadCount) this.loading.set(false);
-    }
+    await this.loads.run(() => this.support.tickets(page, this.pageSize()), {
+      done: (answer) => {
+        this.tickets.set(answer.items);
+        this.page.set(answer.page);
+        this.totalPages.set(answer.totalPages);
+      },
+      failed: (failure) => this.error.set(failureText(failure)),
+    });
   }
 
   async open(ticket: Ticket): Promise<void> {
