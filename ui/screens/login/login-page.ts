@@ -10,14 +10,12 @@ import type { DeviceChallenge, SignedInDevice } from '../../core/http/device-cha
 import { TokenStore } from '../../core/http/token-store';
 import { LanguageService } from '../../core/i18n/language-service';
 import { AuthService } from '../../core/session/auth-service';
-import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
 import { Countdown } from '../../shared/countdown';
-import { FieldIcon } from '../../shared/field-icon';
 import { formatCountdown } from '../../shared/format-countdown';
 import { isValidEmail } from '../../shared/is-valid-email';
 import { Modal } from '../../shared/modal';
-import { PasswordField } from '../../shared/password-field';
 import { RouteLink } from '../../shared/route-link';
+import { SignInField } from '../../shared/sign-in-field';
 import { SignInFrame } from '../../shared/sign-in-frame';
 import { listedDevices, preselectedDevice, proposedDevice } from './device-choice';
 import { RememberedCredentials } from './remembered-credentials';
@@ -40,7 +38,7 @@ interface HeldChallenge {
  */
 @Component({
   selector: 'app-login',
-  imports: [TranslatePipe, RouteLink, AsciiOnlyDirective, FieldIcon, Modal, PasswordField, SignInFrame],
+  imports: [TranslatePipe, RouteLink, Modal, SignInField, SignInFrame],
   templateUrl: './login-page.html',
   styleUrls: ['../../shared/sign-in-form.css', './login-page.css'],
   hostDirectives: [LayoutClass],
@@ -89,10 +87,6 @@ export class LoginPage {
       this.error.set(this.language.instant(notice));
       this.auth.clearAuthNotice();
     }
-  }
-
-  protected textOf(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 
   protected checkedOf(event: Event): boolean {

@@ -7,13 +7,11 @@ import { LayoutClass } from '../../core/layout/layout-class';
 import { RateLimitError } from '../../core/http/api-failure';
 import { LanguageService } from '../../core/i18n/language-service';
 import { AuthService } from '../../core/session/auth-service';
-import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
 import { Countdown } from '../../shared/countdown';
-import { FieldIcon } from '../../shared/field-icon';
 import { formatCountdown } from '../../shared/format-countdown';
 import { isValidEmail } from '../../shared/is-valid-email';
-import { PasswordField } from '../../shared/password-field';
 import { RouteLink } from '../../shared/route-link';
+import { SignInField } from '../../shared/sign-in-field';
 import { SignInFrame } from '../../shared/sign-in-frame';
 import { SystemClipboard } from '../../shared/system-clipboard';
 import { extractInviteCode, isInviteClipping } from './invite-code';
@@ -34,7 +32,7 @@ function failureCode(failure: unknown): unknown {
  */
 @Component({
   selector: 'app-register',
-  imports: [TranslatePipe, RouteLink, AsciiOnlyDirective, FieldIcon, PasswordField, SignInFrame],
+  imports: [TranslatePipe, RouteLink, SignInField, SignInFrame],
   templateUrl: './register-page.html',
   styleUrls: ['../../shared/sign-in-form.css', './register-page.css'],
   hostDirectives: [LayoutClass],
@@ -72,10 +70,6 @@ export class RegisterPage {
       if (!enabled) this.error.set(this.language.instant('auth.registerClosed'));
     });
     void this.fillInviteCode();
-  }
-
-  protected textOf(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 
   async register(): Promise<void> {
