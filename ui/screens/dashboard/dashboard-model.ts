@@ -81,6 +81,13 @@ export class DashboardModel {
     if (state === 'connected') return 'dashboard.connected';
     return 'dashboard.tapToConnect';
   });
+  /** Whether the service lists no node (the panel and the sheet show their states instead). */
+  readonly noNodes = computed(() => this.store.nodes().length === 0);
+  /** Label key of the latency-test button: testing now, or what a press measures. */
+  readonly testLabel = computed(() => {
+    if (this.testingPings()) return 'servers.testing';
+    return this.delayMode.mode() === 'full' ? 'servers.test' : 'servers.ping';
+  });
   readonly powerEnabled = computed(() => !this.isBusy() && (this.isConnected() || this.store.selected() !== null));
   readonly uploadText = computed(() => (this.isConnected() ? formatSpeed(this.stats().uploadSpeed) : '—'));
   readonly downloadText = computed(() => (this.isConnected() ? formatSpeed(this.stats().downloadSpeed) : '—'));
