@@ -9,7 +9,9 @@ import { DeviceLimitError, RateLimitError } from '../../core/http/api-failure';
 import type { DeviceChallenge, SignedInDevice } from '../../core/http/device-challenge';
 import { TokenStore } from '../../core/http/token-store';
 import { LanguageService } from '../../core/i18n/language-service';
-import { AuthService } from '../../core/session/auth-service';
+import { RegistrationService } from '../../core/session/registration-service';
+import { SessionService } from '../../core/session/session-service';
+import { SignInService } from '../../core/session/sign-in-service';
 import { Countdown } from '../../shared/countdown';
 import { formatCountdown } from '../../shared/format-countdown';
 import { isValidEmail } from '../../shared/is-valid-email';
@@ -45,7 +47,9 @@ interface HeldChallenge {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  private readonly auth = inject(AuthService);
+  private readonly signIn = inject(SignInService);
+  private readonly registration = inject(RegistrationService);
+  private readonly session = inject(SessionService);
   private readonly bridge = inject(DesktopBridgeService);
   private readonly tokens = inject(TokenStore);
   private readonly router = inject(Router);
@@ -69,7 +73,7 @@ export class LoginPage {
   protected readonly lockedFor = this.lockout.remaining;
   protected readonly retryText = computed(() => formatCountdown(this.lockedFor()));
 
-  protected readonly registerShown = this.auth.registerEnabled;
+  protected readonly registerShown = this.registration.registerEnabled;
   protected readonly connectionState = computed(() => this.bridge.status().state);
   protected readonly tunnelActive = computed(() => ['connected', 'connecting', 'disconnecting'].includes(this.connectionState()));
   protected readonly statusKey = computed(() => {
@@ -80,12 +84,12 @@ export class LoginPage {
 
   constructor() {
     this.bridge.setWindowMode(this.layout.topnav ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
-    void this.auth.checkRegisterStatus();
+    void this.registration.checkRegisterStatus();
     void this.fillRemembered();
-    const notice = this.auth.authNotice();
+    const notice = this.session.authNotice();
     if (notice) {
       this.error.set(this.language.instant(notice));
-      this.auth.clearAuthNotice();
+      this.session.clearAuthNotice();
     }
   }
 
@@ -105,7 +109,7 @@ export class LoginPage {
     this.loading.set(true);
     this.error.set('');
     try {
-      await this.auth.login(email, password);
+      await this.signIn.login(email, password);
       await this.signedIn({ email, password });
     } catch (failure) {
       this.showFailure(failure);
@@ -121,7 +125,7 @@ export class LoginPage {
     this.loading.set(true);
     this.error.set('');
     try {
-      await this.auth.loginConfirm(held.challenge.challenge, this.kickId());
+      await this.signIn.loginConfirm(held.challenge.challenge, this.kickId());
       this.closeDialog();
       await this.signedIn({ email: this.email().trim(), password: this.password() });
     } catch (failure) {

@@ -6,7 +6,7 @@ import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { ConnectionNoticeService } from '../../core/notices/connection-notice-service';
-import { AuthService } from '../../core/session/auth-service';
+import { SessionService } from '../../core/session/session-service';
 import { TierService } from '../../core/tier/tier-service';
 import { TrafficService } from '../../core/traffic/traffic-service';
 import { avatarLetter, expiryBadgeKey, membershipEndText, tierBadgeOf } from '../../shared/account-badges';
@@ -35,7 +35,7 @@ import { hasRuleConflict } from './rule-conflict';
 export class MainLayout {
   private readonly environment = inject(BUILD_ENVIRONMENT);
   private readonly bridge = inject(DesktopBridgeService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly tiers = inject(TierService);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
@@ -52,10 +52,10 @@ export class MainLayout {
   protected readonly platform = signal('');
   protected readonly menu = new AccountMenuState();
 
-  protected readonly customer = this.auth.customer;
+  protected readonly customer = this.session.customer;
   protected readonly letter = computed(() => avatarLetter(this.customer()?.email));
   protected readonly email = computed(() => this.customer()?.email || '—');
-  protected readonly expiryBadge = computed(() => expiryBadgeKey(this.auth.expiryState()));
+  protected readonly expiryBadge = computed(() => expiryBadgeKey(this.session.expiryState()));
   protected readonly tierBadge = computed(() => tierBadgeOf(this.tiers.tier()));
   protected readonly membershipEnd = computed(() => membershipEndText(this.customer()?.expired));
   protected readonly showRefresh = computed(() => showsRefreshButton(this.refresh.available(), this.url(), this.layout.name));
@@ -71,7 +71,7 @@ export class MainLayout {
     destroyRef.onDestroy(() => {
       navigationEnds.unsubscribe();
       // The frame is left only when the session ends: its profile sync and tier go with it.
-      this.auth.endBackgroundSync();
+      this.session.endBackgroundSync();
       this.tiers.forget();
     });
     this.open();
@@ -81,9 +81,9 @@ export class MainLayout {
     this.bridge
       .setWindowMode(this.layout.topnav ? 'mainCompact' : 'mainVantelo')
       .catch((err: unknown) => console.error('setWindowMode failed', err));
-    this.auth.beginBackgroundSync();
+    this.session.beginBackgroundSync();
     // After a restart the session is back but its profile is not; the screens show it once here.
-    if (!this.customer()) void this.auth.loadCurrentCustomer();
+    if (!this.customer()) void this.session.loadCurrentCustomer();
     this.bridge.getAppInfo().then(
       (info) => this.platform.set(info.platform),
       (err: unknown) => console.error('getAppInfo failed', err),
@@ -147,7 +147,7 @@ export class MainLayout {
 
   protected logOut(event: MouseEvent, accountButton: HTMLElement): void {
     this.choose(event, accountButton);
-    this.auth.logout().catch((err: unknown) => console.error('sign-out failed', err));
+    this.session.logout().catch((err: unknown) => console.error('sign-out failed', err));
   }
 
   // The notice dialog.

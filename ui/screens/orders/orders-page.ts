@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
+import { SessionService } from '../../core/session/session-service';
 import { OrderService } from '../../core/store/order-service';
 import { PayFlow } from '../../core/store/pay-flow';
 import type { Order, RecordId } from '../../core/store/store-records';
@@ -48,7 +48,7 @@ export const FILTERS: readonly { status: string; label: string }[] = [
 })
 export class OrdersPage {
   private readonly orderService = inject(OrderService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
 
   protected readonly layout = inject(LAYOUT);
   protected readonly filters = FILTERS;
@@ -112,7 +112,7 @@ export class OrdersPage {
     try {
       await this.orderService.cancel(order.orderNo);
       // A cancelled order gives back the balance it held.
-      void this.auth.loadCurrentCustomer();
+      void this.session.loadCurrentCustomer();
       await this.load(this.page());
     } catch (failure) {
       this.error.set(failure instanceof Error ? failure.message : String(failure));

@@ -7,7 +7,7 @@ import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
+import { SessionService } from '../../core/session/session-service';
 import { TierService } from '../../core/tier/tier-service';
 import { Modal } from '../../shared/modal';
 import { SystemClipboard } from '../../shared/system-clipboard';
@@ -45,7 +45,7 @@ type PortField = 'socksPort' | 'httpPort';
 export class ProfilePage {
   private readonly environment = inject(BUILD_ENVIRONMENT);
   private readonly bridge = inject(DesktopBridgeService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly tiers = inject(TierService);
   private readonly clipboard = inject(SystemClipboard);
   protected readonly language = inject(LanguageService);
@@ -64,7 +64,7 @@ export class ProfilePage {
   /** The failure line of the manual configuration (a port change the controller refused). */
   protected readonly portError = signal('');
 
-  protected readonly customer = this.auth.customer;
+  protected readonly customer = this.session.customer;
   protected readonly usdtAddress = computed(() => this.customer()?.usdtAddress || '');
   protected readonly windows = computed(() => this.platform() === 'win32');
   protected readonly shellLabel = computed(() => {
@@ -123,7 +123,7 @@ export class ProfilePage {
 
   protected async logOut(): Promise<void> {
     this.dialog.set(null);
-    await this.auth.logout();
+    await this.session.logout();
   }
 
   protected openOfficialSite(): void {

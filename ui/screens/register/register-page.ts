@@ -6,7 +6,8 @@ import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { RateLimitError } from '../../core/http/api-failure';
 import { LanguageService } from '../../core/i18n/language-service';
-import { AuthService } from '../../core/session/auth-service';
+import { RegistrationService } from '../../core/session/registration-service';
+import { SignInService } from '../../core/session/sign-in-service';
 import { Countdown } from '../../shared/countdown';
 import { formatCountdown } from '../../shared/format-countdown';
 import { isValidEmail } from '../../shared/is-valid-email';
@@ -39,7 +40,8 @@ function failureCode(failure: unknown): unknown {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
-  private readonly auth = inject(AuthService);
+  private readonly registration = inject(RegistrationService);
+  private readonly signInService = inject(SignInService);
   private readonly bridge = inject(DesktopBridgeService);
   private readonly router = inject(Router);
   private readonly language = inject(LanguageService);
@@ -66,7 +68,7 @@ export class RegisterPage {
 
   constructor() {
     this.bridge.setWindowMode(this.layout.topnav ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
-    void this.auth.checkRegisterStatus().then((enabled) => {
+    void this.registration.checkRegisterStatus().then((enabled) => {
       if (!enabled) this.error.set(this.language.instant('auth.registerClosed'));
     });
     void this.fillInviteCode();
@@ -74,7 +76,7 @@ export class RegisterPage {
 
   async register(): Promise<void> {
     if (this.loading() || this.lockedFor() > 0) return;
-    if (!this.auth.registerEnabled()) {
+    if (!this.registration.registerEnabled()) {
       this.error.set(this.language.instant('auth.registerClosed'));
       return;
     }
@@ -89,7 +91,7 @@ export class RegisterPage {
     this.error.set('');
     let pending: boolean;
     try {
-      pending = await this.auth.register(email, password, this.code().trim() || null);
+      pending = await this.registration.register(email, password, this.code().trim() || null);
     } catch (failure) {
       this.showFailure(failure);
       this.loading.set(false);
@@ -113,7 +115,7 @@ export class RegisterPage {
     this.error.set('');
     this.info.set('');
     try {
-      await this.auth.registerConfirm(email, this.emailCode().trim());
+      await this.registration.registerConfirm(email, this.emailCode().trim());
     } catch (failure) {
       if (failure instanceof RateLimitError && failure.code === 'EMAIL_CODE_TOO_MANY_ATTEMPTS') {
         this.error.set(this.language.instant('auth.codeExpiredResend'));
@@ -132,7 +134,7 @@ export class RegisterPage {
     this.info.set('');
     this.resending.set(true);
     try {
-      const seconds = await this.auth.registerResend(this.email().trim());
+      const seconds = await this.registration.registerResend(this.email().trim());
       this.emailCode.set('');
       this.info.set(this.language.instant('auth.codeResent'));
       this.startResendCooldown(seconds > 0 ? seconds : RESEND_COOLDOWN_S);
@@ -177,7 +179,7 @@ export class RegisterPage {
   /** The new account signs in by itself; when that fails the user signs in by hand. */
   private async signIn(email: string, password: string): Promise<void> {
     try {
-      await this.auth.login(email, password);
+      await this.signInService.login(email, password);
       await this.router.navigateByUrl('/dashboard');
     } catch {
       await this.router.navigateByUrl('/auth/login');

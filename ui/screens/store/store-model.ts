@@ -5,7 +5,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { LanguageService } from '../../core/i18n/language-service';
-import { AuthService } from '../../core/session/auth-service';
+import { SessionService } from '../../core/session/session-service';
 import { OrderService } from '../../core/store/order-service';
 import { PayFlow } from '../../core/store/pay-flow';
 import { ProductService } from '../../core/store/product-service';
@@ -25,7 +25,7 @@ const STALE_PLAN = /product\.(disabled|not_found)/;
 export class StoreModel {
   private readonly productService = inject(ProductService);
   private readonly orders = inject(OrderService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly router = inject(Router);
   private readonly language = inject(LanguageService);
 
@@ -48,7 +48,7 @@ export class StoreModel {
   readonly amounts = computed(() => {
     const product = this.checkoutProduct();
     if (!product) return null;
-    return checkoutAmounts(product, this.chosenPeriod(), this.auth.customer()?.credit, this.useCredit());
+    return checkoutAmounts(product, this.chosenPeriod(), this.session.customer()?.credit, this.useCredit());
   });
   readonly payDisabled = computed(() => {
     const amounts = this.amounts();
