@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, model, output } from '@angular/core';
 import { TranslatePipe } from '../core/i18n/translate-pipe';
 import { LAYOUT } from '../core/layout/layout';
@@ -33,7 +32,7 @@ const FORMS: Record<SignInFieldKind, FieldForm> = {
  */
 @Component({
   selector: 'app-sign-in-field',
-  imports: [NgTemplateOutlet, TranslatePipe, AsciiOnlyDirective, FieldIcon, PasswordField],
+  imports: [TranslatePipe, AsciiOnlyDirective, FieldIcon, PasswordField],
   templateUrl: './sign-in-field.html',
   styleUrl: './sign-in-field.css',
   hostDirectives: [LayoutClass],

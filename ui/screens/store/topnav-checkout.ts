@@ -1,8 +1,11 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import type { Product } from '../../core/store/store-records';
+import { formatAmount, formatDeduction } from '../../shared/format-amount';
 import { PayError } from '../../shared/pay-error';
 import { PaymentMethods } from '../../shared/payment-methods';
-import { CheckoutBill } from './checkout-bill';
+import type { CheckoutAmounts } from './checkout-amounts';
+import { StoreModel } from './store-model';
 
 /**
  * The checkout's form in the top-navigation arrangement: the plan with its price and saving, the
@@ -17,4 +20,10 @@ import { CheckoutBill } from './checkout-bill';
   styles: ':host { display: contents; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TopnavCheckout extends CheckoutBill {}
+export class TopnavCheckout {
+  readonly product = input.required<Product>();
+  readonly amounts = input.required<CheckoutAmounts>();
+  protected readonly model = inject(StoreModel);
+  protected readonly formatAmount = formatAmount;
+  protected readonly formatDeduction = formatDeduction;
+}
