@@ -83,7 +83,6 @@ export class LoginPage {
   });
 
   constructor() {
-    this.bridge.setWindowMode(this.layout.topnav ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
     void this.registration.checkRegisterStatus();
     void this.fillRemembered();
     const notice = this.session.authNotice();

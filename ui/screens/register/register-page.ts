@@ -67,7 +67,6 @@ export class RegisterPage {
   protected readonly resendText = computed(() => formatCountdown(this.resendLockedFor()));
 
   constructor() {
-    this.bridge.setWindowMode(this.layout.topnav ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
     void this.registration.checkRegisterStatus().then((enabled) => {
       if (!enabled) this.error.set(this.language.instant('auth.registerClosed'));
     });
