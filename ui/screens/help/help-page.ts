@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
-import { LAYOUT } from '../../core/layout/layout';
-import { LayoutClass } from '../../core/layout/layout-class';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { type HelpDocument, SupportService, documentPlatform } from '../../core/support/support-service';
 import { fitPageSize } from '../../shared/fit-page-size';
 import { formatLocalDate } from '../../shared/local-date';

@@ -1,14 +1,14 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
-import { LAYOUT } from '../../core/layout/layout';
-import { LayoutClass } from '../../core/layout/layout-class';
 import { DeviceLimitError, RateLimitError } from '../../core/http/api-failure';
 import type { DeviceChallenge, SignedInDevice } from '../../core/http/device-challenge';
 import { TokenStore } from '../../core/http/token-store';
 import { LanguageService } from '../../core/i18n/language-service';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { RegistrationService } from '../../core/session/registration-service';
 import { SessionService } from '../../core/session/session-service';
 import { SignInService } from '../../core/session/sign-in-service';

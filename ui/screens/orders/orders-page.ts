@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
-import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { SessionService } from '../../core/session/session-service';
 import { OrderService } from '../../core/store/order-service';
 import { PayFlow } from '../../core/store/pay-flow';

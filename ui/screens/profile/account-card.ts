@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, output } from '@angular/core';
 import { Router } from '@angular/router';
-import { LAYOUT } from '../../core/layout/layout';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
 import { SessionService } from '../../core/session/session-service';
 import { TierService, tierFormOf } from '../../core/tier/tier-service';
 import { formatLocalDate } from '../../shared/local-date';

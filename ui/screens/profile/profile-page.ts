@@ -3,10 +3,10 @@ import { defaultProxySettings } from '../../../contract/proxy-settings-defaults'
 import type { ConnectionMode, ProxySettings } from '../../../contract/records';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
-import { LAYOUT } from '../../core/layout/layout';
-import { LayoutClass } from '../../core/layout/layout-class';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { SessionService } from '../../core/session/session-service';
 import { TierService } from '../../core/tier/tier-service';
 import { Modal } from '../../shared/modal';

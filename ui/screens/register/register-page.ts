@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
-import { LAYOUT } from '../../core/layout/layout';
-import { LayoutClass } from '../../core/layout/layout-class';
 import { RateLimitError } from '../../core/http/api-failure';
 import { LanguageService } from '../../core/i18n/language-service';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { RegistrationService } from '../../core/session/registration-service';
 import { SignInService } from '../../core/session/sign-in-service';
 import { Countdown } from '../../shared/countdown';

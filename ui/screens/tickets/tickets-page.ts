@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
-import { LAYOUT } from '../../core/layout/layout';
-import { LayoutClass } from '../../core/layout/layout-class';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { SupportService, type Ticket } from '../../core/support/support-service';
 import { fitPageSize } from '../../shared/fit-page-size';
 import { LatestLoad } from '../../shared/latest-load';
