@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { type HelpDocument, SupportService, documentPlatform } from '../../core/support/support-service';
 import { fitPageSize } from '../../shared/fit-page-size';
 import { formatLocalDate } from '../../shared/local-date';
@@ -26,7 +27,8 @@ const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';
   templateUrl: './help-page.html',
   styleUrls: ['./help-page.css', './help-document.css'],
   // Clicks in the rendered text are taken where they bubble to, so every link of a document is covered.
-  host: { '[class.korvel]': 'korvel', '(click)': 'onDocClick($event)', '(auxclick)': 'onDocClick($event)' },
+  hostDirectives: [LayoutClass],
+  host: { '(click)': 'onDocClick($event)', '(auxclick)': 'onDocClick($event)' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HelpPage {
@@ -34,8 +36,8 @@ export class HelpPage {
   private readonly bridge = inject(DesktopBridgeService);
   private readonly language = inject(LanguageService);
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
-  private readonly rowHeight = this.korvel ? ROW_H : ROW_H_LG;
+  protected readonly layout = inject(LAYOUT);
+  private readonly rowHeight = this.layout.topnav ? ROW_H : ROW_H_LG;
 
   readonly docs = signal<HelpDocument[]>([]);
   readonly selectedDoc = signal<HelpDocument | null>(null);

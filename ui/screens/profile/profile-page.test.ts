@@ -15,7 +15,7 @@ describe('ProfilePage', () => {
       providers: [{ provide: SystemClipboard, useValue: { writeText: async (text: string) => (written.push(text), true) } }],
     });
     h.api.on('GET', '/me/tier', relayAnswer(200, { code: 0, data: { isMember: true, name: 'Silver', nextTier: null, benefits: [] } }));
-    h.auth.setCustomer({ email: 'ann@example.com', emailVerified: false });
+    h.session.setCustomer({ email: 'ann@example.com', emailVerified: false });
   });
   afterEach(() => {
     h.bridge.uninstall();

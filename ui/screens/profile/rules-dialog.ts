@@ -5,7 +5,7 @@ import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { Modal } from '../../shared/modal';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { type RuleListName, otherList, ruleProblems, rulesIn, rulesOfText } from './proxy-rules';
 
 /** The texts of each rule list's dialog. */
