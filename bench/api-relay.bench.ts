@@ -39,8 +39,9 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-bench-relay-'));
   const quiet = { out: () => undefined, error: () => undefined };
-  const routing = new RemoteConfigService({ userDataDir, clock: systemClock, console: quiet });
-  await routing.init({ publicKeys: [], apiEndpoints: [origin], configEndpoints: [], envPrefix: '' });
+  const anchors = { publicKeys: [], apiEndpoints: [origin], configEndpoints: [], envPrefix: '' };
+  const routing = new RemoteConfigService({ anchors, userDataDir, clock: systemClock, console: quiet });
+  await routing.init(anchors);
   routing.stop();
   const relay = new ApiRelay({ routing, clock: systemClock, console: quiet, isPackaged: true });
 

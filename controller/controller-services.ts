@@ -1,4 +1,4 @@
-import type { TrafficStats } from '../contract/records';
+import type { AppConfigBootstrap, TrafficStats } from '../contract/records';
 import { appConfigOperations } from './appconfig/app-config-operations';
 import { RemoteConfigService } from './appconfig/remote-config-service';
 import { XRAY_METRICS_PORT } from './core/config-builder';
@@ -44,6 +44,8 @@ export interface ControllerServiceDeps {
   runner: CommandRunner;
   host: HostServices;
   defaultOfficialSite: string;
+  /** The keys, API origins and configuration hosts this build trusts (`BUILT_IN_ANCHORS`). */
+  anchors: AppConfigBootstrap;
   /** Folder of the controller's own program files (a development run finds the core from there). */
   controllerDir: string;
   /** Connectivity checks for a connect with verification; the public ones when absent. */
@@ -66,7 +68,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const settings = new ProxySettingsStore({ folder: userData, tunEnabled: TUN_ENABLED, console: log });
   const secrets = new SecretStore({ folder: userData, secureStorage: shell.secureStorage, console: log });
   const deviceIds = new DeviceIdStore({ folder: userData });
-  const remote = new RemoteConfigService({ userDataDir: userData, clock, console: log });
+  const remote = new RemoteConfigService({ anchors: deps.anchors, userDataDir: userData, clock, console: log });
   const relay = new ApiRelay({ routing: remote, clock, console: log, isPackaged: shell.app.isPackaged });
   const downloadSources = new DownloadSources({
     apiOrigins: () => remote.apiOrigins(),

@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_OFFICIAL_SITE } from './os/build-config';
+import { BUILT_IN_ANCHORS, DEFAULT_OFFICIAL_SITE } from './os/build-config';
 import { processConsole } from './os/console-log';
 import { systemClock } from './os/clock';
 import { createCommandRunner } from './os/command-runner';
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     appRoot: shell.kind === 'electron' ? shell.app.appPath : appRoot,
     controllerDir: __dirname,
     defaultOfficialSite: DEFAULT_OFFICIAL_SITE,
+    anchors: BUILT_IN_ANCHORS,
   });
 }
 

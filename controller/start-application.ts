@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { AppConfigBootstrap } from '../contract/records';
 import type { ConsoleLog } from './os/console-log';
 import type { ProcessHooks } from './host/exit-handlers';
 import { startController, type RunningController } from './host/lifecycle';
@@ -21,6 +22,8 @@ export interface ApplicationOptions {
   /** Folder of the controller's own program files. */
   controllerDir: string;
   defaultOfficialSite: string;
+  /** The keys, API origins and configuration hosts this build trusts. */
+  anchors: AppConfigBootstrap;
   /** Connectivity checks of a connect with verification; the public ones when not given. */
   verifyUrls?: readonly string[];
 }
@@ -47,6 +50,7 @@ export function startApplication(options: ApplicationOptions): Promise<RunningCo
         runner,
         host,
         defaultOfficialSite,
+        anchors: options.anchors,
         controllerDir: options.controllerDir,
         verifyUrls: options.verifyUrls,
       }),

@@ -1,21 +1,21 @@
 #!/usr/bin/env node
 // Bundles the controller (dist/controller/main.js), the Electron preload (preload.js), the page
 // script of the Chromium shell (page-bridge.js) and the local service (dist/service/main.js).
+// `--out DIR` writes DIR/controller and DIR/service instead of dist/ (a build for other settings,
+// VANTELO_BUILD_SETTINGS, beside the usual one).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { controllerDefines } from './configure-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outArg = process.argv.indexOf('--out');
+const outDir = outArg >= 0 ? path.resolve(process.argv[outArg + 1] ?? '') : path.join(root, 'dist');
 /** @param {...string} p */
-const out = (...p) => path.join(root, 'dist', ...p);
-const settingsFile = process.env.VANTELO_BUILD_SETTINGS;
-const settings = settingsFile && fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {};
-const define = {
-  __VANTELO_OFFICIAL_SITE__: JSON.stringify(settings.officialSite ?? ''),
-  // Omitted, the build keeps the public connectivity checks.
-  __VANTELO_CONNECTIVITY_CHECKS__: JSON.stringify(Array.isArray(settings.connectivityChecks) ? settings.connectivityChecks : []),
-};
+const out = (...p) => path.join(outDir, ...p);
+// The official site and the trust anchors of the build settings (see configure-build.mjs).
+const define = controllerDefines(process.env);
 /** @type {import('esbuild').BuildOptions} */
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, define };
 

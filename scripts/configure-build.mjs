@@ -26,6 +26,11 @@
 //
 // --out FILE writes elsewhere (tests); --if-missing leaves an existing output file alone.
 // A committed example with placeholder values: scripts/build-settings.example.json.
+//
+// Beside the environment it writes the trust anchors of the same settings (the public key, the
+// API origin and the configuration host, in plain form) to FILE.anchors.json (the ".ts" dropped):
+// the controller's build bakes them in (`controllerDefines`), so that the controller trusts what
+// the UI it is shipped with was built for, and nothing the page offers instead.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,6 +38,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_OUTPUT = path.join(ROOT, 'ui', 'core', 'configured', 'configured-environment.ts');
+export const EXAMPLE_SETTINGS = path.join(ROOT, 'scripts', 'build-settings.example.json');
 
 const OPTIONAL_DEFAULTS = {
   brand: 'vantelo',
@@ -205,6 +211,75 @@ export function storedEnvironmentFrom(input) {
 /** @typedef {ReturnType<typeof storedEnvironmentFrom>} StoredEnvironment */
 
 /**
+ * The trust anchors of a settings object: the bootstrap the UI built from it hands the controller
+ * (the same values, unscrambled).
+ * @param {unknown} input the parsed settings file
+ * @returns {{ publicKeys: string[], apiEndpoints: string[], configEndpoints: string[], envPrefix: string }}
+ */
+export function trustAnchorsFrom(input) {
+  storedEnvironmentFrom(input); // the same checks as the UI's environment
+  const settings = /** @type {Settings} */ (input); // checked just above
+  return {
+    publicKeys: [/** @type {string} */ (settings.publicKey)],
+    apiEndpoints: [/** @type {string} */ (settings.apiOrigin)],
+    configEndpoints: [/** @type {string} */ (settings.configOrigin)],
+    envPrefix: optionalSetting(settings, 'envPrefix', OPTIONAL_DEFAULTS.envPrefix),
+  };
+}
+
+/**
+ * Where the trust anchors of an environment file are written.
+ * @param {string} environmentFile
+ */
+export function anchorsFileOf(environmentFile) {
+  return `${environmentFile.replace(/\.ts$/, '')}.anchors.json`;
+}
+
+/**
+ * @param {string} file
+ * @returns {unknown}
+ */
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new SettingsError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/**
+ * The values the controller's build fixes (esbuild `define`). The settings file named by
+ * VANTELO_BUILD_SETTINGS gives them; without one, the trust anchors are those the UI's own
+ * environment was last configured with, and the placeholders of the example settings when it never
+ * was (the same the set-up configures the UI with).
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {{ __VANTELO_OFFICIAL_SITE__: string, __VANTELO_TRUST_ANCHORS__: string, __VANTELO_CONNECTIVITY_CHECKS__: string }}
+ */
+export function controllerDefines(env = process.env) {
+  const settingsFile = env.VANTELO_BUILD_SETTINGS;
+  let anchors;
+  let officialSite = '';
+  /** @type {unknown} */
+  let checks = [];
+  if (settingsFile) {
+    const settings = readJson(settingsFile);
+    anchors = trustAnchorsFrom(settings);
+    officialSite = /** @type {{ officialSite: string }} */ (settings).officialSite; // checked with the anchors
+    // Omitted, the build keeps the public connectivity checks.
+    checks = /** @type {{ connectivityChecks?: unknown }} */ (settings).connectivityChecks ?? [];
+  } else if (fs.existsSync(anchorsFileOf(DEFAULT_OUTPUT))) {
+    anchors = readJson(anchorsFileOf(DEFAULT_OUTPUT));
+  } else {
+    anchors = trustAnchorsFrom(readJson(EXAMPLE_SETTINGS));
+  }
+  return {
+    __VANTELO_OFFICIAL_SITE__: JSON.stringify(officialSite),
+    __VANTELO_TRUST_ANCHORS__: JSON.stringify(anchors),
+    __VANTELO_CONNECTIVITY_CHECKS__: JSON.stringify(Array.isArray(checks) ? checks : []),
+  };
+}
+
+/**
  * The TypeScript source of the configured environment file.
  * @param {StoredEnvironment} stored
  * @param {string} settingsName the settings file's name, for the header comment
@@ -241,6 +316,17 @@ function parseArgs(argv) {
   return { settings, out, ifMissing };
 }
 
+/**
+ * Writes a file whole, through a temporary file and a rename.
+ * @param {string} file
+ * @param {string} text
+ */
+function writeThrough(file, text) {
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text);
+  fs.renameSync(temp, file);
+}
+
 function main() {
   try {
     const options = parseArgs(process.argv.slice(2));
@@ -253,9 +339,8 @@ function main() {
     }
     const stored = storedEnvironmentFrom(settings);
     fs.mkdirSync(path.dirname(options.out), { recursive: true });
-    const temp = `${options.out}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, environmentSource(stored, path.basename(options.settings)));
-    fs.renameSync(temp, options.out);
+    writeThrough(anchorsFileOf(options.out), `${JSON.stringify(trustAnchorsFrom(settings), null, 2)}\n`);
+    writeThrough(options.out, environmentSource(stored, path.basename(options.settings)));
     console.log(
       `[configure-build] ${stored.production ? 'production' : 'development'} environment written to ${path.relative(ROOT, options.out)}`,
     );

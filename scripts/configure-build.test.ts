@@ -2,8 +2,11 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unscrambleEndpoint } from '../ui/core/unscramble-endpoint';
+import { controllerDefines } from './configure-build.mjs';
 
 const SCRIPT = path.join(__dirname, 'configure-build.mjs');
 const KEY = Buffer.alloc(32, 7).toString('base64');
@@ -89,6 +92,48 @@ describe('configure-build', () => {
     const stored = storedFrom(fs.readFileSync(out, 'utf8'));
     expect(stored['production']).toBe(true);
     expect(unscrambleEndpoint(stored.apiBaseUrl, stored.endpointKey)).toBe('https://api.example.invalid');
+  });
+
+  it('writes beside the environment the trust anchors its bootstrap holds, in plain form', () => {
+    const result = run({ ...DEVELOPMENT, envPrefix: 'staging' });
+    expect(result.status).toBe(0);
+    const stored = storedFrom(result.written());
+    const anchors = JSON.parse(fs.readFileSync(path.join(dir, 'env.anchors.json'), 'utf8'));
+    expect(anchors).toEqual({
+      publicKeys: stored.appConfig['publicKeys'],
+      apiEndpoints: stored.appConfig['apiEndpoints']!.map((e) => unscrambleEndpoint(e, stored.endpointKey)),
+      configEndpoints: stored.appConfig['configEndpoints']!.map((e) => unscrambleEndpoint(e, stored.endpointKey)),
+      envPrefix: 'staging',
+    });
+    expect(anchors.apiEndpoints).toEqual(['http://127.0.0.1:8787']);
+  });
+
+  it('gives the controller build the trust anchors and official site of VANTELO_BUILD_SETTINGS', async () => {
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, JSON.stringify(DEVELOPMENT));
+    const bundle = await build({
+      entryPoints: [path.join(__dirname, '..', 'controller', 'os', 'build-config.ts')],
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'node',
+      define: controllerDefines({ VANTELO_BUILD_SETTINGS: file }),
+    });
+    const module = { exports: {} as Record<string, unknown> };
+    vm.runInNewContext(bundle.outputFiles[0]!.text, { module, exports: module.exports });
+    expect(module.exports['BUILT_IN_ANCHORS']).toEqual({
+      publicKeys: [KEY],
+      apiEndpoints: ['http://127.0.0.1:8787'],
+      configEndpoints: ['http://127.0.0.1:8788'],
+      envPrefix: '',
+    });
+    expect(module.exports['DEFAULT_OFFICIAL_SITE']).toBe('http://127.0.0.1:8787/site/');
+  });
+
+  it('refuses a controller build whose settings the UI could not be built with', () => {
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, JSON.stringify({ ...DEVELOPMENT, publicKey: 'short' }));
+    expect(() => controllerDefines({ VANTELO_BUILD_SETTINGS: file })).toThrow(/publicKey/);
   });
 
   it('leaves an existing environment alone with --if-missing', () => {

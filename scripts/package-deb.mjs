@@ -9,7 +9,9 @@
 // (the folder the controller reads on Linux) or from `--core DIR`; a folder holding the v2ray
 // stand-in (scripts/dev-core.mjs) adds a dependency on Debian's v2ray.
 // Options: --core DIR, --out DIR (default dist/package), --skip-build (use the existing dist/),
-// --ui DIR (a UI built elsewhere, e.g. against another service, in place of dist/ui).
+// --ui DIR (a UI built elsewhere, e.g. against another service, in place of dist/ui) with
+// --controller DIR (the controller bundle built for the same settings, in place of
+// dist/controller: the controller trusts only the keys and origins it was built with).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -91,7 +93,7 @@ function folderSizeKiB(dir) {
 }
 
 /**
- * @param {{ coreDir?: string, outDir?: string, uiDir?: string, skipBuild?: boolean, arch?: NodeJS.Architecture }} options
+ * @param {{ coreDir?: string, outDir?: string, uiDir?: string, controllerDir?: string, skipBuild?: boolean, arch?: NodeJS.Architecture }} options
  * @returns {string} the .deb file
  */
 export function buildDeb(options = {}) {
@@ -102,8 +104,11 @@ export function buildDeb(options = {}) {
     if (built.status !== 0) throw new Error('the build failed');
   }
   const dist = path.join(root, 'dist');
+  const controllerDir = path.resolve(options.controllerDir ?? path.join(dist, 'controller'));
   for (const file of ['controller/main.js', 'controller/page-bridge.js', 'ui/index.html']) {
-    if (!fs.existsSync(path.join(dist, file))) throw new Error(`dist/${file} is missing: run without --skip-build`);
+    const given = file.startsWith('controller/') && options.controllerDir ? path.join(controllerDir, path.basename(file)) : null;
+    if (given && !fs.existsSync(given)) throw new Error(`no ${path.basename(file)} in ${controllerDir}`);
+    if (!given && !fs.existsSync(path.join(dist, file))) throw new Error(`dist/${file} is missing: run without --skip-build`);
   }
   const arch = options.arch ?? process.arch;
   const coreFolder = devCoreFolderName('linux', arch);
@@ -128,7 +133,7 @@ export function buildDeb(options = {}) {
   fs.writeFileSync(path.join(app, 'installation.json'), `${JSON.stringify({ kind: 'deb', version: manifest.version })}\n`);
   for (const file of ['main.js', 'page-bridge.js']) {
     fs.mkdirSync(path.join(app, 'dist', 'controller'), { recursive: true });
-    fs.copyFileSync(path.join(dist, 'controller', file), path.join(app, 'dist', 'controller', file));
+    fs.copyFileSync(path.join(controllerDir, file), path.join(app, 'dist', 'controller', file));
   }
   const uiDir = path.resolve(options.uiDir ?? path.join(dist, 'ui'));
   if (!fs.existsSync(path.join(uiDir, 'index.html'))) throw new Error(`no built UI in ${uiDir}`);
@@ -139,7 +144,7 @@ export function buildDeb(options = {}) {
   }
   copyTree(coreDir, path.join(app, 'resources', 'core', coreFolder));
 
-  const bundle = fs.readFileSync(path.join(dist, 'controller', 'main.js'), 'utf8');
+  const bundle = fs.readFileSync(path.join(controllerDir, 'main.js'), 'utf8');
   const runtime = requiredPackages(bundle).filter((name) => manifest.dependencies?.[name]);
   const nodeModules = path.join(root, 'node_modules');
   for (const dir of dependencyClosure(runtime, root)) {
@@ -196,6 +201,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
       coreDir: value('--core'),
       outDir: value('--out'),
       uiDir: value('--ui'),
+      controllerDir: value('--controller'),
       skipBuild: args.includes('--skip-build'),
     });
     console.log(deb);

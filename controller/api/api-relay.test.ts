@@ -157,6 +157,23 @@ describe('ApiRelay requests', () => {
     expect(routing.currentApiOrigin()).toBe(failing.origin);
   });
 
+  // The relay gave up on these by its own rules, which another origin would not change. The
+  // origin fails its probes, so a move would find the mirror.
+  it.each<[string, (res: http.ServerResponse) => void]>([
+    ['an answer over the size limit', (res) => res.end('x'.repeat(5000))],
+    ['a redirect that cannot be followed', (res) => res.writeHead(307, { Location: 'http://[::1' }).end()],
+  ])('never moves to another origin, or sends the POST again, for %s', async (_name, answer) => {
+    const refused = await startServer((seen, res) => (seen.url === '/' ? res.socket?.destroy() : answer(res)));
+    const mirror = await startServer(echo);
+    const { relay, routing } = await relayFor([refused.origin, mirror.origin], { maxAnswerBytes: 4096 });
+    routing.setCurrentApiOrigin(refused.origin);
+    const order = request(`${refused.origin}/v1/order`, { method: 'POST', body: { plan: 1 } });
+    expect(await relay.request(order)).toMatchObject({ status: 0 });
+    expect(refused.seen.map((s) => `${s.method} ${s.url}`)).toEqual(['POST /v1/order']);
+    expect(mirror.seen).toEqual([]);
+    expect(routing.currentApiOrigin()).toBe(refused.origin);
+  });
+
   it('sends an address outside the API unchanged and never fails it over', async () => {
     const api = await startServer(echo);
     const mirror = await startServer(echo);

@@ -77,11 +77,32 @@ describe('requests the relay refuses to send', () => {
     ['a Content-Length that is not a number', 'POST', { 'Content-Length': '5, 5' }, 'hello'],
     ['a transfer coding of its own', 'POST', { 'Transfer-Encoding': 'chunked' }, 'hello'],
     ['a Host of its own', 'GET', { Host: 'metrics.internal' }, null],
-    ['a Connection header', 'GET', { Connection: 'Upgrade', Upgrade: 'websocket' }, null],
+    // Each header of the connection on its own: the relay sets them, never the page.
+    ['a Connection header', 'GET', { Connection: 'close' }, null],
+    ['an Expect header', 'POST', { Expect: '100-continue' }, 'hello'],
+    ['an Upgrade header', 'GET', { Upgrade: 'h2c' }, null],
+    ['a TE header', 'GET', { TE: 'trailers' }, null],
+    ['a Keep-Alive header', 'GET', { 'Keep-Alive': 'timeout=5' }, null],
+    ['a Proxy-Connection header', 'GET', { 'Proxy-Connection': 'keep-alive' }, null],
+    ['a Trailer header', 'POST', { Trailer: 'X-Checksum' }, 'hello'],
   ])('answers status 0 at once for %s, sending nothing', async (_name, method, headers, body) => {
     const api = await kit.startServer(echo);
     const { relay, console } = await kit.relayFor({ apiEndpoints: [api.origin], relay: { timeoutMs: NEVER } });
     expect(await relay.request(request(`${api.origin}/v1/login`, { method, headers, body }))).toMatchObject({ status: 0 });
+    expect(api.seen).toEqual([]);
+    expect(console.outLines).toEqual([]);
+  });
+
+  it.each<[string, string, (origin: string) => string]>([
+    ['the method TRACE', 'TRACE', (origin) => `${origin}/v1/login`],
+    ['the method TRACK, in any letter case', 'track', (origin) => `${origin}/v1/login`],
+    ['the method CONNECT', 'CONNECT', (origin) => `${origin}/v1/login`],
+    ['a user name in the address', 'GET', (origin) => `${origin.replace('://', '://ann@')}/v1/login`],
+    ['a password in the address', 'GET', (origin) => `${origin.replace('://', '://:secret@')}/v1/login`],
+  ])('answers status 0 at once for %s, sending nothing', async (_name, method, address) => {
+    const api = await kit.startServer(echo);
+    const { relay, console } = await kit.relayFor({ apiEndpoints: [api.origin], relay: { timeoutMs: NEVER } });
+    expect(await relay.request(request(address(api.origin), { method }))).toMatchObject({ status: 0 });
     expect(api.seen).toEqual([]);
     expect(console.outLines).toEqual([]);
   });

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type dns from 'node:dns';
+import os from 'node:os';
 import { echo, loopbackAsPublic, RelayKit, request } from '../../test/support/relay-kit';
 import { ADDRESS_REFUSED, guardedLookup, isPublicAddress } from './relay-address-guard';
 
@@ -85,6 +86,24 @@ describe('destinations the relay refuses', () => {
     ['example.com', false],
   ])('counts %s as public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it("never counts an address of this computer's own interfaces as public, whatever its block", () => {
+    const own = (address: string, family: 'IPv4' | 'IPv6') => ({ address, family, netmask: '', mac: '', internal: false, cidr: null });
+    const interfaces = vi.spyOn(os, 'networkInterfaces').mockReturnValue({
+      eth0: [own('203.0.113.9', 'IPv4') as os.NetworkInterfaceInfo, own('2001:DB8::9', 'IPv6') as os.NetworkInterfaceInfo],
+    });
+    try {
+      expect(['203.0.113.9', '203.0.113.10', '2001:db8::9', '[2001:DB8::9]', '2001:db8::a'].map(isPublicAddress)).toEqual([
+        false,
+        true,
+        false,
+        false,
+        true,
+      ]);
+    } finally {
+      interfaces.mockRestore();
+    }
   });
 });
 

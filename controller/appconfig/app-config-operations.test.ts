@@ -37,7 +37,8 @@ describe('appConfigInit', () => {
 
   it('rejects a bootstrap without endpoint lists and answers the configuration for a proper one', async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-init-'));
-    const service = new RemoteConfigService({ userDataDir: dir, clock: systemClock, console: new MemoryConsole() });
+    const anchors = { publicKeys: [], apiEndpoints: [], configEndpoints: [], envPrefix: '' };
+    const service = new RemoteConfigService({ anchors, userDataDir: dir, clock: systemClock, console: new MemoryConsole() });
     const { appConfigInit } = appConfigOperations(service);
     const bad = appConfigInit.check([{ publicKeys: [] }]);
     expect(bad.ok).toBe(false);

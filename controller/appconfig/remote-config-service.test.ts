@@ -8,7 +8,7 @@ import { MemoryConsole } from '../../test/fakes/memory-console';
 import { ManualClock } from '../../test/fixtures/manual-clock';
 import { LoopbackServers } from '../../test/support/loopback-server';
 import { systemClock, type Clock } from '../os/clock';
-import { refreshDelayMs, RemoteConfigService } from './remote-config-service';
+import { bootstrapDifferences, refreshDelayMs, RemoteConfigService } from './remote-config-service';
 
 const trusted = generateKeyPair();
 const envelope = (doc: Record<string, unknown>) => signConfigDocument({ format_version: 1, ...doc }, trusted.privateKeyPem);
@@ -26,14 +26,15 @@ afterEach(async () => {
   await fs.rm(userDataDir, { recursive: true, force: true });
 });
 
-function makeService(clock: Clock = systemClock): RemoteConfigService {
-  const service = new RemoteConfigService({ userDataDir, clock, console: new MemoryConsole() });
-  services.push(service);
-  return service;
-}
-
 function bootstrap(overrides: Partial<AppConfigBootstrap> = {}): AppConfigBootstrap {
   return { publicKeys: [trusted.publicKey], apiEndpoints: [], configEndpoints: [], envPrefix: '', ...overrides };
+}
+
+/** A service whose build trusts `anchors`; the page then offers the same bootstrap. */
+function makeService(anchors: AppConfigBootstrap = bootstrap(), clock: Clock = systemClock): RemoteConfigService {
+  const service = new RemoteConfigService({ anchors, userDataDir, clock, console: new MemoryConsole() });
+  services.push(service);
+  return service;
 }
 
 const writeCache = (env: unknown) => fs.writeFile(path.join(userDataDir, 'app-config.json'), JSON.stringify(env));
@@ -66,9 +67,10 @@ describe('RemoteConfigService', () => {
         support: { email: 'help@example.com' },
       }),
     );
-    const service = makeService();
+    const anchors = bootstrap({ apiEndpoints: ['https://boot.example'] });
+    const service = makeService(anchors);
 
-    const result = await service.init(bootstrap({ apiEndpoints: ['https://boot.example'] }));
+    const result = await service.init(anchors);
 
     expect(result.apiOrigin).toBe(api.url);
     expect(result.config?.configVersion).toBe(4);
@@ -83,15 +85,18 @@ describe('RemoteConfigService', () => {
   it('sends the relay to the first origin when none answers, and reuses its store on a second init', async () => {
     const first = await hosts.refusingUrl();
     const second = await hosts.refusingUrl();
-    const service = makeService();
-    const result = await service.init(bootstrap({ apiEndpoints: [first, second] }));
+    const anchors = bootstrap({ apiEndpoints: [first, second] });
+    const service = makeService(anchors);
+    const result = await service.init(anchors);
     expect(result.apiOrigin).toBeNull();
     expect(service.currentApiOrigin()).toBe(first);
 
     const store = service.appConfigStore;
-    const again = await service.init(bootstrap({ apiEndpoints: ['https://other.example'] }));
+    const again = await service.init(bootstrap({ apiEndpoints: [first, second] }));
     expect(service.appConfigStore).toBe(store);
     expect(again.apiOrigin).toBeNull();
+    await expect(service.init(bootstrap({ apiEndpoints: ['https://other.example'] }))).rejects.toThrow(/differs/);
+    expect(service.appConfigStore).toBe(store);
     expect(service.apiOrigins()).toEqual([first, second]);
   });
 
@@ -105,7 +110,7 @@ describe('RemoteConfigService', () => {
     const clock = new ManualClock();
     const configHost = await hosts.start((_req, res) => res.end(JSON.stringify(envelope({ config_version: 1, config_refresh_sec: 10 }))));
     await writeCache(envelope({ config_version: 1, config_refresh_sec: 10, config_endpoints: [configHost.url] }));
-    const service = makeService(clock);
+    const service = makeService(bootstrap(), clock);
 
     clock.randomValue = 0;
     await service.init(bootstrap());
@@ -122,7 +127,7 @@ describe('RemoteConfigService', () => {
 
   it('re-arms rather than stacking timers on a second init', async () => {
     const clock = new ManualClock();
-    const service = makeService(clock);
+    const service = makeService(bootstrap(), clock);
     await service.init(bootstrap());
     await service.init(bootstrap());
     expect(clock.pendingDelays()).toEqual([3_600_000]);
@@ -138,5 +143,20 @@ describe('refreshDelayMs', () => {
     [1e308, 0.5, 2_147_483_647],
   ])('period %s s with random %s waits %s ms', (seconds, random, expected) => {
     expect(refreshDelayMs(seconds, random)).toBe(expected);
+  });
+});
+
+describe('bootstrapDifferences', () => {
+  const anchors = bootstrap({ apiEndpoints: ['https://api.example', 'https://api-2.example'], configEndpoints: ['https://cfg.example'] });
+  it.each<[string, Partial<AppConfigBootstrap>, string[]]>([
+    ['the same values', {}, []],
+    ['a key of its own', { publicKeys: [generateKeyPair().publicKey] }, ['other public keys']],
+    ['one more key', { publicKeys: [trusted.publicKey, generateKeyPair().publicKey] }, ['other public keys']],
+    ['the API origins in another order', { apiEndpoints: ['https://api-2.example', 'https://api.example'] }, ['other API origins']],
+    ['an API origin with a trailing "/"', { apiEndpoints: ['https://api.example/', 'https://api-2.example'] }, ['other API origins']],
+    ['no configuration host', { configEndpoints: [] }, ['other configuration hosts']],
+    ['a prefix', { envPrefix: 'staging' }, ['another prefix']],
+  ])('%s: %j', (_name, change, expected) => {
+    expect(bootstrapDifferences({ ...anchors, ...change }, anchors)).toEqual(expected);
   });
 });

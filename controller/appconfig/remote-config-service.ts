@@ -18,6 +18,8 @@ export function refreshDelayMs(configRefreshSec: number, random: number): number
 }
 
 export interface RemoteConfigDeps {
+  /** This build's own keys, API origins and configuration hosts (see `BUILT_IN_ANCHORS`). */
+  anchors: AppConfigBootstrap;
   userDataDir: string;
   clock: Clock;
   console: ConsoleLog;
@@ -28,10 +30,21 @@ export interface RemoteConfigDeps {
   probeTimeoutMs?: number;
 }
 
+/** The fields in which an offered bootstrap differs from the anchors, in words; empty when it is the same. */
+export function bootstrapDifferences(offered: AppConfigBootstrap, anchors: AppConfigBootstrap): string[] {
+  const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+  const differences: string[] = [];
+  if (!sameList(offered.publicKeys, anchors.publicKeys)) differences.push('other public keys');
+  if (!sameList(offered.apiEndpoints, anchors.apiEndpoints)) differences.push('other API origins');
+  if (!sameList(offered.configEndpoints, anchors.configEndpoints)) differences.push('other configuration hosts');
+  if (offered.envPrefix !== anchors.envPrefix) differences.push('another prefix');
+  return differences;
+}
+
 /**
- * The process-wide remote-configuration state: the one store (made by the first `init`), the API
- * origin the relay uses now, and the refresh timer. Other controller parts read the configuration
- * through the accessors, which answer "nothing" before `init`.
+ * The process-wide remote-configuration state: the one store (made by the first `init` from this
+ * build's own anchors), the API origin the relay uses now, and the refresh timer. Other controller
+ * parts read the configuration through the accessors, which answer "nothing" before `init`.
  */
 export class RemoteConfigService {
   private store: AppConfigStore | null = null;
@@ -46,13 +59,19 @@ export class RemoteConfigService {
   }
 
   /**
-   * Creates the store on the first call (later calls reuse it and ignore their argument), loads
-   * the cache, picks the API origin, starts a background refresh and arms the refresh timer.
+   * Refuses a bootstrap that is not this build's own (the page may not choose what the controller
+   * trusts); otherwise creates the store from the anchors on the first call (later calls reuse it),
+   * loads the cache, picks the API origin, starts a background refresh and arms the refresh timer.
    */
-  async init(bootstrap: AppConfigBootstrap): Promise<AppConfigInitResult> {
+  async init(offered: AppConfigBootstrap): Promise<AppConfigInitResult> {
+    const differences = bootstrapDifferences(offered, this.deps.anchors);
+    if (differences.length > 0) {
+      this.deps.console.error(`[appconfig] refused the page's bootstrap: it names ${differences.join(', ')} than this build`);
+      throw new Error('the bootstrap differs from the one this build was made with');
+    }
     this.stopped = false;
     if (!this.store) {
-      this.store = new AppConfigStore(bootstrap, {
+      this.store = new AppConfigStore(this.deps.anchors, {
         userDataDir: this.deps.userDataDir,
         clock: this.deps.clock,
         get: this.deps.get,

@@ -89,7 +89,11 @@ describe('API hosts of a connect request', () => {
   it('keep only host names and addresses out of the system proxy and in the direct rules, with one log line for the rest', async () => {
     const h = controllerWith('system');
     expect(await h.controller.connect(HOSTILE)).toMatchObject({ state: 'connected', nodeId: 5 });
-    expect(h.proxy.calls.at(-1)!.hosts).toEqual(['api.example.com', '203.0.113.5', 'api-b.example', 'www.vantelo.example']);
+    // Only the controller's own API origins and site keep their sub-domains out as well.
+    expect(h.proxy.calls.at(-1)).toMatchObject({
+      hosts: ['api-b.example', 'www.vantelo.example'],
+      exact: ['api.example.com', '203.0.113.5'],
+    });
     const rules = (h.core.configs[0] as { routing: { rules: { ip?: string[]; domain?: string[] }[] } }).routing.rules;
     expect(rules).toContainEqual({ type: 'field', ip: ['203.0.113.5'], outboundTag: 'direct' });
     expect(rules).toContainEqual({ type: 'field', domain: ['full:api.example.com'], outboundTag: 'direct' });
@@ -99,7 +103,10 @@ describe('API hosts of a connect request', () => {
     ]);
     // A reconnect repeats the request as it was accepted.
     await h.controller.reconnect();
-    expect(h.proxy.calls.at(-1)!.hosts).toEqual(['api.example.com', '203.0.113.5', 'api-b.example', 'www.vantelo.example']);
+    expect(h.proxy.calls.at(-1)).toMatchObject({
+      hosts: ['api-b.example', 'www.vantelo.example'],
+      exact: ['api.example.com', '203.0.113.5'],
+    });
     expect(h.log.errorLines).toHaveLength(1);
   });
 

@@ -249,28 +249,30 @@ describe('failures', () => {
 });
 
 describe('the system proxy', () => {
-  it.each<[string, string[] | undefined, string[], string | undefined, string[]]>([
+  it.each<[string, string[] | undefined, string[], string | undefined, string[], string[]]>([
     [
-      'API hosts, then the remote API origins, then the remote site, each host once',
+      'the remote API origins and the remote site with their sub-domains, then the other API hosts exactly, each host once',
       ['api.example.com', 'https://API.example.com:8443/v1', 'api2.example.com'],
       ['https://edge.example.net', 'https://api2.example.com'],
       'https://site.example.org/welcome',
-      ['api.example.com', 'api2.example.com', 'edge.example.net', 'site.example.org'],
+      ['edge.example.net', 'api2.example.com', 'site.example.org'],
+      ['api.example.com'],
     ],
-    ['the built-in official site when the remote configuration names none', undefined, [], undefined, ['www.vantelo.example']],
+    ['the built-in official site when the remote configuration names none', undefined, [], undefined, ['www.vantelo.example'], []],
     [
       'entries that name no host are left out',
       ['', 'api.example.com'],
       ['https://'],
       undefined,
-      ['api.example.com', 'www.vantelo.example'],
+      ['www.vantelo.example'],
+      ['api.example.com'],
     ],
-  ])('points at the local listeners and keeps out %s', async (_name, apiHosts, origins, site, hosts) => {
+  ])('points at the local listeners and keeps out %s', async (_name, apiHosts, origins, site, hosts, exact) => {
     const h = harness();
     h.remote.origins = origins;
     h.remote.site = site;
     await h.controller.connect(request({ apiHosts }));
-    expect(h.proxy.calls).toEqual([{ enable: true, target: { host: '127.0.0.1', httpPort: 18080, socksPort: 11080 }, hosts }]);
+    expect(h.proxy.calls).toEqual([{ enable: true, target: { host: '127.0.0.1', httpPort: 18080, socksPort: 11080 }, hosts, exact }]);
   });
 
   it('is restored on disconnect, with the core stopped', async () => {
@@ -281,6 +283,7 @@ describe('the system proxy', () => {
       enable: false,
       target: { host: '127.0.0.1', httpPort: 18080, socksPort: 11080 },
       hosts: undefined,
+      exact: undefined,
     });
     expect(h.nothingUp()).toBe(true);
     expect(h.controller.getStatus()).toMatchObject({ state: 'disconnected', nodeId: null, mode: null });

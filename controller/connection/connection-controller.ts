@@ -36,6 +36,12 @@ interface Line {
   connectedAt: number;
 }
 
+/** The hosts the system proxy leaves out: the controller's own with their sub-domains, the request's API hosts exactly. */
+interface Bypass {
+  own: string[];
+  exact: string[];
+}
+
 /** What a try to bring a dead line back came to. */
 type Restore = 'restored' | 'still-dead' | 'overtaken';
 
@@ -76,7 +82,7 @@ export class ConnectionController {
   /** The line in force, while one is (also while it is being brought back). */
   private line: Line | null = null;
   /** What the system proxy points at, and the hosts it leaves out, while it is switched on. */
-  private proxyTarget: (SystemProxyTarget & { bypass: string[] }) | null = null;
+  private proxyTarget: (SystemProxyTarget & { bypass: Bypass }) | null = null;
   /** The last latency the statistics reported; a measured latency that turns unknown is checked at once. */
   private lastLatency: number | null = null;
   /** Cuts the current wait between tries to bring a dead line back short. */
@@ -373,11 +379,12 @@ export class ConnectionController {
     await deps.core.start(config, (line) => deps.console.out(`[xray] ${line}`));
     this.stopIfClosing();
     const target = { host: settings.address, httpPort: settings.httpPort, socksPort: settings.socksPort };
-    const bypass = this.bypassHosts(inputs.apiHosts);
+    const own = this.ownBypassHosts();
+    const bypass = { own, exact: addressHosts(inputs.apiHosts ?? []).filter((host) => !own.includes(host)) };
     if (!keepProxy || !this.proxyPointsAt(target, bypass)) await this.markProxyOn(target, bypass);
   }
 
-  private proxyPointsAt(target: SystemProxyTarget, bypass: readonly string[]): boolean {
+  private proxyPointsAt(target: SystemProxyTarget, bypass: Bypass): boolean {
     const on = this.proxyTarget;
     return on !== null && sameTarget(on, target) && JSON.stringify(on.bypass) === JSON.stringify(bypass);
   }
@@ -530,16 +537,20 @@ export class ConnectionController {
     if (this.closing) throw new ConnectFailure('the application is quitting');
   }
 
-  private async markProxyOn(target: SystemProxyTarget, bypass: string[]): Promise<void> {
+  private async markProxyOn(target: SystemProxyTarget, bypass: Bypass): Promise<void> {
     this.proxyTarget = null;
-    await this.deps.systemProxy.setSystemProxy(true, target, bypass);
+    await this.deps.systemProxy.setSystemProxy(true, target, bypass.own, bypass.exact);
     this.proxyTarget = { ...target, bypass };
   }
 
-  /** The hosts kept out of the system proxy: API hosts, remote API origins, the official site. */
-  private bypassHosts(apiHosts: string[] | undefined): string[] {
+  /**
+   * The hosts the controller knows on its own, kept out of the system proxy with their
+   * sub-domains: the remote API origins and the official site. The request's API hosts stay out
+   * only as the exact names they are.
+   */
+  private ownBypassHosts(): string[] {
     const site = this.deps.remote.officialSite() || this.deps.defaultOfficialSite;
-    return addressHosts([...(apiHosts ?? []), ...this.deps.remote.apiOrigins(), ...(site ? [site] : [])]);
+    return addressHosts([...this.deps.remote.apiOrigins(), ...(site ? [site] : [])]);
   }
 
   private async bringUpTun(settings: ProxySettings, inputs: ConnectInputs, nodeHost: string | undefined): Promise<void> {

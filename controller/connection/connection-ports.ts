@@ -32,7 +32,8 @@ export interface SystemProxyTarget {
 }
 
 export interface SystemProxyPort {
-  setSystemProxy(enable: boolean, target: SystemProxyTarget, extraBypassHosts?: string[]): Promise<void>;
+  /** `extraBypassHosts` stay direct with their sub-domains, `exactBypassHosts` without them. */
+  setSystemProxy(enable: boolean, target: SystemProxyTarget, extraBypassHosts?: string[], exactBypassHosts?: string[]): Promise<void>;
 }
 
 export interface StatsPort {

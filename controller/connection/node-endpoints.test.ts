@@ -34,8 +34,9 @@ async function serviceNaming(ports: () => number[]): Promise<LoopbackServer> {
 }
 
 async function controllerFor(api: string, packaged = false): Promise<ControllerFixture> {
-  const fixture = createControllerFixture({ coreDir: '/nonexistent-core', packaged });
-  await fixture.call('appConfigInit', { publicKeys: [], apiEndpoints: [api], configEndpoints: [], envPrefix: '' });
+  const anchors = { publicKeys: [], apiEndpoints: [api], configEndpoints: [], envPrefix: '' };
+  const fixture = createControllerFixture({ coreDir: '/nonexistent-core', packaged, anchors });
+  await fixture.call('appConfigInit', anchors);
   return fixture;
 }
 

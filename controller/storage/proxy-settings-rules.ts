@@ -1,3 +1,4 @@
+import { matchesEveryDestination } from '../../contract/catch-all-rule';
 import type { ConnectionMode, ProxySettings } from '../../contract/records';
 import { isPort } from '../ipc/argument-checks';
 
@@ -34,6 +35,14 @@ export function isKnownField(name: string): name is keyof ProxySettings {
   return Object.prototype.hasOwnProperty.call(FIELD_RULES, name);
 }
 
+/**
+ * The bypass rules that would send every destination around the node (all addresses, any host):
+ * with one of them the connection is up and carries nothing.
+ */
+function catchAllBypassRules(name: keyof ProxySettings, value: unknown): string[] {
+  return name === 'bypassRules' && isRuleList(value) ? value.filter(matchesEveryDestination) : [];
+}
+
 /** One line per field that is unknown or whose value does not fit; empty when the change is sound. */
 export function proxySettingsProblems(fields: Record<string, unknown>): string[] {
   const problems: string[] = [];
@@ -41,16 +50,25 @@ export function proxySettingsProblems(fields: Record<string, unknown>): string[]
     if (value === undefined) continue;
     if (!isKnownField(name)) problems.push(`${JSON.stringify(name.slice(0, 40))} is not a proxy setting`);
     else if (!FIELD_RULES[name].fits(value)) problems.push(`${name} must be ${FIELD_RULES[name].expected}`);
+    else {
+      const everything = catchAllBypassRules(name, value);
+      if (everything.length > 0) {
+        problems.push(
+          `${name} must not hold a rule that matches every address or host: ${everything.map((r) => JSON.stringify(r)).join(', ')}`,
+        );
+      }
+    }
   }
   return problems;
 }
 
-/** The known fields whose values fit, copied; everything else is left out. */
+/** The known fields whose values fit, copied, without catch-all bypass rules; everything else is left out. */
 export function fittingFields(fields: Record<string, unknown>): Partial<ProxySettings> {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(fields)) {
     if (value === undefined || !isKnownField(name) || !FIELD_RULES[name].fits(value)) continue;
-    out[name] = Array.isArray(value) ? [...(value as string[])] : value;
+    const everything = catchAllBypassRules(name, value);
+    out[name] = Array.isArray(value) ? (value as string[]).filter((rule) => !everything.includes(rule)) : value;
   }
   return out as Partial<ProxySettings>;
 }

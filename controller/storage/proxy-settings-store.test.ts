@@ -79,6 +79,16 @@ describe('loading the proxy settings', () => {
     expect(storeWith(null).get()).toEqual(expected);
   });
 
+  it('drops stored bypass rules that match every destination, keeps the others and writes the list back', () => {
+    const file = path.join(dir, 'proxy-settings.json');
+    const store = storeWith('{"bypassRules":["10.0.0.0/8","0.0.0.0/0","lan.example","regexp:.*"]}');
+    expect(store.get().bypassRules).toEqual(['10.0.0.0/8', 'lan.example']);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).bypassRules).toEqual(['10.0.0.0/8', 'lan.example']);
+    expect(log.errorLines).toEqual([
+      '[proxy-settings] ignored a stored field: bypassRules must not hold a rule that matches every address or host: "0.0.0.0/0", "regexp:.*"',
+    ]);
+  });
+
   it('does not read a file of several megabytes at all', () => {
     const file = path.join(dir, 'proxy-settings.json');
     const text = JSON.stringify({ socksPort: 1080, padding: 'x'.repeat(3 * 1024 * 1024) });

@@ -49,6 +49,7 @@ describe('settings operations', () => {
     [{ bypassRules: Array(1001).fill('a.example') }, /bypassRules must be a list of at most 1000 texts/],
     [{ forceProxyRules: ['x'.repeat(301)] }, /of at most 300 characters/],
     [{ connectionMode: 'vpn' }, /connectionMode must be/],
+    [{ bypassRules: ['lan.example', '::/0'] }, /bypassRules must not hold a rule that matches every address or host: "::\/0"$/],
     [{ address: '' }, /address must be one of "127.0.0.1", "localhost"/],
     [{ address: ['127.0.0.1'] }, /address must be/],
     [{ address: '203.0.113.66' }, /address must be/],

@@ -29,12 +29,13 @@ export function isSafeProxyEntry(entry: string): boolean {
 }
 
 /**
- * The fixed entries and the expanded extra hosts, each only once. Extra hosts come from the
- * service's configuration; one that does not look like a host is left out and logged.
+ * The fixed entries and the expanded extra hosts (see `expandBypassHosts`), each only once. Extra
+ * hosts come from the service's configuration; one that does not look like a host is left out and
+ * logged.
  */
-export function linuxBypassList(extraHosts: readonly string[], console: ConsoleLog): string[] {
+export function linuxBypassList(extraHosts: readonly string[], console: ConsoleLog, exactHosts: readonly string[] = []): string[] {
   const out = [...LINUX_FIXED_BYPASS];
-  for (const entry of expandBypassHosts(extraHosts)) {
+  for (const entry of expandBypassHosts(extraHosts, exactHosts)) {
     if (!isSafeProxyEntry(entry)) {
       console.error(`[system-proxy] bypass entry left out: ${JSON.stringify(entry)}`);
       continue;

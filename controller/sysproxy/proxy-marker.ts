@@ -83,7 +83,12 @@ export class MarkedSystemProxy implements SystemProxy {
     return this.inner.switchesSystemSettings;
   }
 
-  async setSystemProxy(enable: boolean, target: ProxyTarget, extraBypassHosts: readonly string[] = []): Promise<void> {
+  async setSystemProxy(
+    enable: boolean,
+    target: ProxyTarget,
+    extraBypassHosts: readonly string[] = [],
+    exactBypassHosts: readonly string[] = [],
+  ): Promise<void> {
     if (enable && this.inner.switchesSystemSettings) {
       try {
         this.marker.write();
@@ -92,7 +97,7 @@ export class MarkedSystemProxy implements SystemProxy {
         this.console.error(`[system-proxy] could not write the proxy marker: ${errorMessage(err)}`);
       }
     }
-    await this.inner.setSystemProxy(enable, target, extraBypassHosts);
+    await this.inner.setSystemProxy(enable, target, extraBypassHosts, exactBypassHosts);
     if (!enable) this.removeMarker();
   }
 

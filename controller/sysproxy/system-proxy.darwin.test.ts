@@ -32,12 +32,12 @@ describe('macOS system proxy', () => {
 
   it('points every enabled service at the core, with the fixed and expanded bypass entries', async () => {
     const { runner, proxy } = setUp('header\nWi-Fi\n*Off\nEthernet\n');
-    await proxy.setSystemProxy(true, { host: '10.1.1.1', httpPort: 18080, socksPort: 18081 }, [
-      'api.example.com',
-      '',
-      'api.example.com',
-      'cfg.example',
-    ]);
+    await proxy.setSystemProxy(
+      true,
+      { host: '10.1.1.1', httpPort: 18080, socksPort: 18081 },
+      ['api.example.com', '', 'api.example.com', 'cfg.example'],
+      ['example', 'cfg.example'],
+    );
     // Local and private addresses always go direct, ahead of the caller's hosts and their subdomains.
     const bypass = [
       '*.local',
@@ -52,6 +52,7 @@ describe('macOS system proxy', () => {
       '*.api.example.com',
       'cfg.example',
       '*.cfg.example',
+      'example',
     ];
     const on = (service: string) => [
       ['networksetup', '-setwebproxy', service, '10.1.1.1', '18080'],

@@ -54,10 +54,15 @@ export class DarwinSystemProxy implements SystemProxy {
     private readonly console: ConsoleLog,
   ) {}
 
-  async setSystemProxy(enable: boolean, target: ProxyTarget, extraBypassHosts: readonly string[] = []): Promise<void> {
+  async setSystemProxy(
+    enable: boolean,
+    target: ProxyTarget,
+    extraBypassHosts: readonly string[] = [],
+    exactBypassHosts: readonly string[] = [],
+  ): Promise<void> {
     const listing = await this.runner.run(NETWORKSETUP, ['-listallnetworkservices']);
     const services = parseNetworkServices(listing.stdout);
-    const bypass = [...DARWIN_FIXED_BYPASS, ...expandBypassHosts(extraBypassHosts)];
+    const bypass = [...DARWIN_FIXED_BYPASS, ...expandBypassHosts(extraBypassHosts, exactBypassHosts)];
     const stillOn: string[] = [];
     for (const service of services) {
       const commands = enable ? onCommands(service, target, bypass) : offCommands(service);

@@ -55,14 +55,19 @@ export class GnomeSystemProxy implements SystemProxy {
     private readonly env: NodeJS.ProcessEnv,
   ) {}
 
-  async setSystemProxy(enable: boolean, target: ProxyTarget, extraBypassHosts: readonly string[] = []): Promise<void> {
+  async setSystemProxy(
+    enable: boolean,
+    target: ProxyTarget,
+    extraBypassHosts: readonly string[] = [],
+    exactBypassHosts: readonly string[] = [],
+  ): Promise<void> {
     const options: CommandOptions = { env: this.env, timeoutMs: GSETTINGS_TIMEOUT_MS };
     if (!enable) {
       await this.runner.run(GSETTINGS, GNOME_OFF_COMMAND, options);
       return;
     }
     checkProxyTarget(target);
-    for (const args of gnomeOnCommands(target, linuxBypassList(extraBypassHosts, this.console))) {
+    for (const args of gnomeOnCommands(target, linuxBypassList(extraBypassHosts, this.console, exactBypassHosts))) {
       await this.runner.run(GSETTINGS, args, options);
     }
     // Without a session bus gsettings keeps its writes in memory and still exits with 0.

@@ -65,10 +65,15 @@ export class KdeSystemProxy implements SystemProxy {
     this.tools = kwriteconfigCandidates(env);
   }
 
-  async setSystemProxy(enable: boolean, target: ProxyTarget, extraBypassHosts: readonly string[] = []): Promise<void> {
+  async setSystemProxy(
+    enable: boolean,
+    target: ProxyTarget,
+    extraBypassHosts: readonly string[] = [],
+    exactBypassHosts: readonly string[] = [],
+  ): Promise<void> {
     const options: CommandOptions = { env: this.env, timeoutMs: KDE_TIMEOUT_MS };
     if (enable) checkProxyTarget(target);
-    const keys = enable ? kdeOnKeys(target, linuxBypassList(extraBypassHosts, this.console)) : KDE_OFF_KEYS;
+    const keys = enable ? kdeOnKeys(target, linuxBypassList(extraBypassHosts, this.console, exactBypassHosts)) : KDE_OFF_KEYS;
     for (const args of keys) await this.write(args, options);
     try {
       await this.runner.run(KIO_REPARSE_COMMAND[0]!, KIO_REPARSE_COMMAND.slice(1), options);

@@ -78,14 +78,19 @@ describe('GNOME system proxy through real gsettings', () => {
 
   it('points HTTP, HTTPS and SOCKS at the core and keeps the bypass list direct', async () => {
     expect(bus.get(SCHEMA, 'mode')).toBe("'none'");
-    await proxy.setSystemProxy(true, { host: '127.0.0.2', httpPort: 18080, socksPort: 18081 }, ['api.example.com', '', 'api.example.com']);
+    await proxy.setSystemProxy(
+      true,
+      { host: '127.0.0.2', httpPort: 18080, socksPort: 18081 },
+      ['api.example.com', '', 'api.example.com'],
+      ['example'],
+    );
     expect(keys()).toEqual({
       mode: "'manual'",
       http: ["'127.0.0.2'", '18080'],
       https: ["'127.0.0.2'", '18080'],
       socks: ["'127.0.0.2'", '18081'],
     });
-    const ignored = [...LOCAL, 'api.example.com', '*.api.example.com'];
+    const ignored = [...LOCAL, 'api.example.com', '*.api.example.com', 'example'];
     expect(bus.get(SCHEMA, 'ignore-hosts')).toBe(`[${ignored.map((h) => `'${h}'`).join(', ')}]`);
   });
 
@@ -160,12 +165,12 @@ describe('KDE system proxy', () => {
   it('writes the servers, the exceptions and the manual type, then asks KIO to reparse', async () => {
     const runner = new ScriptedRunner();
     const proxy = new KdeSystemProxy(runner, new MemoryConsole(), { KDE_SESSION_VERSION: '6' });
-    await proxy.setSystemProxy(true, target, ['api.example.com']);
+    await proxy.setSystemProxy(true, target, ['api.example.com'], ['example']);
     expect(runner.lines()).toEqual([
       key('kwriteconfig6', 'httpProxy', 'http://127.0.0.1 10809'),
       key('kwriteconfig6', 'httpsProxy', 'http://127.0.0.1 10809'),
       key('kwriteconfig6', 'socksProxy', 'socks://127.0.0.1 10808'),
-      key('kwriteconfig6', 'NoProxyFor', [...LOCAL, 'api.example.com', '*.api.example.com'].join(',')),
+      key('kwriteconfig6', 'NoProxyFor', [...LOCAL, 'api.example.com', '*.api.example.com', 'example'].join(',')),
       key('kwriteconfig6', 'ReversedException', 'false'),
       key('kwriteconfig6', 'ProxyType', '1'),
       reparse,

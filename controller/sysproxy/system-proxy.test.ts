@@ -49,4 +49,13 @@ describe('bypass host expansion', () => {
   ])('%j expands to %j', (hosts, expanded) => {
     expect(expandBypassHosts(hosts)).toEqual(expanded);
   });
+
+  it('adds the exact hosts after them as they are, never with a wildcard, each only once', () => {
+    expect(expandBypassHosts(['api.example'], ['com', 'api.example', '', 'com', '203.0.113.5'])).toEqual([
+      'api.example',
+      '*.api.example',
+      'com',
+      '203.0.113.5',
+    ]);
+  });
 });

@@ -21,11 +21,16 @@ export interface SystemProxy {
   readonly switchesSystemSettings: boolean;
   /**
    * Switches the system proxy on (to `target`, keeping `extraBypassHosts` and their sub-domains
-   * direct) or off. Fails when the services cannot be listed (macOS), when services refuse to
+   * direct, and `exactBypassHosts` without theirs) or off. Fails when the services cannot be listed (macOS), when services refuse to
    * switch off (macOS), when a registry write fails (Windows), or when the desktop's settings
    * tool fails or does not keep the settings (Linux).
    */
-  setSystemProxy(enable: boolean, target: ProxyTarget, extraBypassHosts?: readonly string[]): Promise<void>;
+  setSystemProxy(
+    enable: boolean,
+    target: ProxyTarget,
+    extraBypassHosts?: readonly string[],
+    exactBypassHosts?: readonly string[],
+  ): Promise<void>;
   /**
    * Synchronous switch-off for exit paths; never throws. Answers true when every step
    * succeeded, false when something may still point at the proxy.

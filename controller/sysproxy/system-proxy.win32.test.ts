@@ -21,12 +21,12 @@ function setUp() {
 describe('Windows system proxy', () => {
   it('writes the three values, then notifies WinINet', async () => {
     const { runner, proxy } = setUp();
-    await proxy.setSystemProxy(true, target, ['api.example.com', 'api.example.com', '']);
+    await proxy.setSystemProxy(true, target, ['api.example.com', 'api.example.com', ''], ['example']);
     expect(INTERNET_SETTINGS_KEY).toBe(KEY);
     expect(runner.lines()).toEqual([
       enableLine('1'),
       ['reg', 'add', KEY, '/v', 'ProxyServer', '/d', 'http=127.0.0.1:10809;https=127.0.0.1:10809;socks=127.0.0.1:10808', '/f'],
-      ['reg', 'add', KEY, '/v', 'ProxyOverride', '/d', `${FIXED};api.example.com;*.api.example.com`, '/f'],
+      ['reg', 'add', KEY, '/v', 'ProxyOverride', '/d', `${FIXED};api.example.com;*.api.example.com;example`, '/f'],
       notify,
     ]);
   });

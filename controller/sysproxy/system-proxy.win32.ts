@@ -42,8 +42,8 @@ export function proxyServerText(target: ProxyTarget): string {
   return `http=${http};https=${http};socks=${target.host}:${target.socksPort}`;
 }
 
-export function proxyOverrideText(extraBypassHosts: readonly string[]): string {
-  return [...WIN32_FIXED_OVERRIDE, ...expandBypassHosts(extraBypassHosts)].join(';');
+export function proxyOverrideText(extraBypassHosts: readonly string[], exactBypassHosts: readonly string[] = []): string {
+  return [...WIN32_FIXED_OVERRIDE, ...expandBypassHosts(extraBypassHosts, exactBypassHosts)].join(';');
 }
 
 /** Windows: the user's Internet Settings in the registry, then a notice to WinINet. */
@@ -55,11 +55,24 @@ export class Win32SystemProxy implements SystemProxy {
     private readonly console: ConsoleLog,
   ) {}
 
-  async setSystemProxy(enable: boolean, target: ProxyTarget, extraBypassHosts: readonly string[] = []): Promise<void> {
+  async setSystemProxy(
+    enable: boolean,
+    target: ProxyTarget,
+    extraBypassHosts: readonly string[] = [],
+    exactBypassHosts: readonly string[] = [],
+  ): Promise<void> {
     await this.runner.run('reg', proxyEnableArgs(enable));
     if (enable) {
       await this.runner.run('reg', ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyServer', '/d', proxyServerText(target), '/f']);
-      await this.runner.run('reg', ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyOverride', '/d', proxyOverrideText(extraBypassHosts), '/f']);
+      await this.runner.run('reg', [
+        'add',
+        INTERNET_SETTINGS_KEY,
+        '/v',
+        'ProxyOverride',
+        '/d',
+        proxyOverrideText(extraBypassHosts, exactBypassHosts),
+        '/f',
+      ]);
     }
     try {
       await this.runner.run('powershell', [

@@ -21,8 +21,9 @@ beforeEach(async () => {
     req.resume();
   });
   api = service.url;
-  c = createControllerFixture({ coreDir: '/nonexistent-core' });
-  await c.call('appConfigInit', { publicKeys: [], apiEndpoints: [api], configEndpoints: [], envPrefix: '' });
+  const anchors = { publicKeys: [], apiEndpoints: [api], configEndpoints: [], envPrefix: '' };
+  c = createControllerFixture({ coreDir: '/nonexistent-core', anchors });
+  await c.call('appConfigInit', anchors);
 });
 afterEach(async () => {
   await c.dispose();

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRequest, UpdateProgress } from '../../contract/records';
 import { FAKE_WINDOW_OPTIONS, FakeWindow } from '../../test/fakes/fake-shell';
-import { LoopbackServers } from '../../test/support/loopback-server';
 import { ManualClock } from '../../test/fixtures/manual-clock';
+import { LoopbackServers } from '../../test/support/loopback-server';
 import { until } from '../../test/support/until';
 import { DownloadSources } from './download-sources';
 import { installerFileName, UpdateDownloader, updateDownloadOperations, type UpdateDownloadDeps } from './update-download';
@@ -77,6 +77,8 @@ function downloader(options: Partial<UpdateDownloadDeps> = {}): UpdateDownloader
     ...options,
   });
 }
+
+type DownloadResultShape = { ok: true } | { ok: false; error: string };
 
 const progress = (win: FakeWindow) => win.sent.filter((e) => e.event === 'onUpdateProgress').map((e) => e.payload as UpdateProgress);
 
@@ -289,6 +291,52 @@ describe('UpdateDownloader', () => {
     expect(result.ok).toBe(true);
     expect(target.requests).toBe(0);
     expect(moved.requests).toBe(2);
+  });
+
+  it.each<[number, DownloadResultShape]>([
+    [5, { ok: true }],
+    [6, { ok: false, error: 'all_mirrors_failed' }],
+  ])('follows %d redirects of a trusted mirror: %j', async (redirects, outcome) => {
+    const chain = await startMirror((res, req) => {
+      const left = Number(/\/hop\/(\d+)/.exec(req.url ?? '')?.[1] ?? redirects);
+      if (left === 0) delivering(INSTALLER)(res);
+      else res.writeHead(302, { location: `/hop/${left - 1}/setup.exe` }).end();
+    });
+    const result = await downloader().download({ urls: [chain.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' }, window);
+    expect(result).toMatchObject(outcome);
+    expect(chain.requests).toBe(Math.min(redirects, 5) + 1);
+  });
+
+  it('gives a mirror, by default, 30 s for every 16 KiB', async () => {
+    const clock = new ManualClock();
+    const least = 16 * 1024;
+    const short = await startMirror((res) => {
+      res.writeHead(200, { 'content-length': String(INSTALLER.length) });
+      res.write(INSTALLER.subarray(0, least - 1));
+    });
+    let sendRest = () => undefined as void;
+    const enough = await startMirror((res) => {
+      res.writeHead(200, { 'content-length': String(INSTALLER.length) });
+      res.write(INSTALLER.subarray(0, least));
+      sendRest = () => res.end(INSTALLER.subarray(least));
+    });
+    const download = downloader({ clock }).download(
+      { urls: [short.url, enough.url], sha256: INSTALLER_SHA, fileName: 'setup.exe' },
+      window,
+    );
+    const received = () => progress(window).at(-1)?.received;
+    await expect.poll(received).toBe(least - 1);
+    expect(clock.pendingDelays()).toEqual([30_000]);
+    // One byte short in the first 30 s: the next mirror is asked.
+    clock.advance(30_000);
+    await expect.poll(received).toBe(least);
+    expect([short.requests, enough.requests]).toEqual([1, 1]);
+    // Exactly enough: the mirror keeps its turn into the next 30 s, and finishes.
+    clock.advance(30_000);
+    sendRest();
+    const result = await download;
+    expect(result.ok).toBe(true);
+    expect(await fs.readFile(result.path!)).toEqual(INSTALLER);
   });
 
   it.each<[NodeJS.Platform, string | undefined, boolean]>([

@@ -8,6 +8,9 @@
 //   - a package must match one of `packages` ("electron", "@angular/*").
 // Dynamic `import()` is refused unless the layer sets `dynamicImport`; a specifier that is not a
 // literal is refused too, since it could name anything, unless the layer sets `opaqueImport`.
+// The files an Angular decorator names (`templateUrl`, `styleUrl`, `styleUrls`) count as imports
+// of their folders. A layer with `unitsIn` ("ui/screens") lets a file in one sub-folder of that
+// folder import from its own sub-folder too, and from no other.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
@@ -48,6 +51,18 @@ function folderAllowed(repoPath, folders) {
   return folders.some((folder) => repoPath === folder || repoPath.startsWith(`${folder}/`));
 }
 
+/**
+ * A path as the layers name it: relative to the repository, with forward slashes.
+ * @param {string} root
+ * @param {string} absolute
+ */
+function toRepoPath(root, absolute) {
+  return path.relative(root, absolute).split(path.sep).join('/');
+}
+
+/** The decorator fields that name files of a component. */
+const COMPONENT_FILES = new Set(['templateUrl', 'styleUrl', 'styleUrls']);
+
 /** @type {import('eslint').Rule.RuleModule} */
 export const layerImportsRule = {
   meta: {
@@ -63,6 +78,7 @@ export const layerImportsRule = {
           builtins: { type: 'boolean' },
           dynamicImport: { type: 'boolean' },
           opaqueImport: { type: 'boolean' },
+          unitsIn: { type: 'string' },
         },
         required: ['layer', 'folders'],
         additionalProperties: false,
@@ -78,9 +94,12 @@ export const layerImportsRule = {
   },
   create(context) {
     const options = context.options[0];
-    const { layer, folders, packages = [], builtins = false, dynamicImport = false, opaqueImport = false } = options;
+    const { layer, packages = [], builtins = false, dynamicImport = false, opaqueImport = false, unitsIn } = options;
     const root = context.cwd;
     const fileDir = path.dirname(context.filename);
+    const folders = [...options.folders];
+    const fileFolder = toRepoPath(root, fileDir);
+    if (unitsIn && fileFolder.startsWith(`${unitsIn}/`)) folders.push(`${unitsIn}/${fileFolder.slice(unitsIn.length + 1).split('/')[0]}`);
 
     /**
      * @param {import('estree').Node} node
@@ -88,7 +107,7 @@ export const layerImportsRule = {
      */
     function check(node, specifier) {
       if (specifier.startsWith('.') || specifier.startsWith('/')) {
-        const repoPath = path.relative(root, path.resolve(fileDir, specifier)).split(path.sep).join('/');
+        const repoPath = toRepoPath(root, path.resolve(fileDir, specifier));
         if (!folderAllowed(repoPath, folders)) context.report({ node, messageId: 'folder', data: { layer, target: repoPath } });
         return;
       }
@@ -129,6 +148,15 @@ export const layerImportsRule = {
         if (node.source.type === 'Literal' && typeof node.source.value === 'string') check(node, node.source.value);
         else if (!opaqueImport && (node.source.type !== 'TemplateLiteral' || node.source.expressions.length > 0)) {
           context.report({ node, messageId: 'opaque', data: { layer } });
+        }
+      },
+      // `@Component({ templateUrl: '…', styleUrls: ['…'] })`: the files it is drawn from.
+      'Decorator > CallExpression > ObjectExpression > Property'(/** @type {import('estree').Property} */ node) {
+        const key = node.key.type === 'Identifier' ? node.key.name : node.key.type === 'Literal' ? node.key.value : null;
+        if (typeof key !== 'string' || !COMPONENT_FILES.has(key)) return;
+        const values = node.value.type === 'ArrayExpression' ? node.value.elements : [node.value];
+        for (const value of values) {
+          if (value?.type === 'Literal' && typeof value.value === 'string' && value.value.startsWith('.')) check(value, value.value);
         }
       },
       CallExpression(node) {

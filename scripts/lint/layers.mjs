@@ -51,6 +51,8 @@ const inController = (folder) => (folder.startsWith('controller/') ? folder : `c
  * @property {boolean} [builtins] whether it may use Node's built-in modules
  * @property {boolean} [dynamicImport] whether it may use import()
  * @property {boolean} [opaqueImport] whether import() may name its module at run time
+ * @property {string} [unitsIn] a folder whose sub-folders stand apart: a file in one of them may
+ *   also import from its own sub-folder, and from no other
  */
 
 /**
@@ -68,21 +70,76 @@ function layer(files, options, ignores = []) {
   };
 }
 
+/**
+ * A part of the UI as two blocks: its code, and its tests beside it (which run in Node; one reads
+ * the source tree through node:fs, loaded by a name the page bundler leaves alone).
+ * @param {{ name: string, tests: string, files: string[], testFiles: string[], ignores?: string[], testFolders?: string[] }} part
+ *   the names of the code and of its tests in messages, their files, the files left to later
+ *   blocks, and what the tests may import besides
+ * @param {Omit<LayerOptions, 'layer'>} options
+ */
+function uiLayer(part, options) {
+  const ignores = part.ignores ?? [];
+  return [
+    layer(part.files, { layer: part.name, packages: UI_PACKAGES, ...options }, [...TESTS, ...ignores]),
+    layer(
+      part.testFiles,
+      {
+        layer: part.tests,
+        ...options,
+        folders: [...options.folders, ...(part.testFolders ?? [])],
+        packages: [...UI_PACKAGES, 'vitest'],
+        builtins: true,
+        dynamicImport: true,
+        opaqueImport: true,
+      },
+      ignores,
+    ),
+  ];
+}
+
+/**
+ * A UI folder's code and tests, at any depth below it.
+ * @param {string} folder
+ */
+function uiFolder(folder) {
+  return { files: [`${folder}/**/*.ts`], testFiles: [`${folder}/**/*.test.ts`, `${folder}/**/testing/**/*.ts`] };
+}
+
+const ROUTE_TABLE = 'ui/core/app/app-routes.ts';
+
 export const layerConfigs = [
   layer(['contract/**/*.ts'], { layer: 'The contract', folders: ['contract'] }, TESTS),
-  layer(['ui/**/*.ts'], { layer: 'The UI', folders: ['ui', 'contract'], packages: UI_PACKAGES }, [...TESTS, 'ui/**/app-routes.ts']),
+  // The UI's folders depend one way: a screen uses core/ and shared/ and never another screen
+  // (a widget two screens use lives in shared/); shared/ uses core/; core/ uses neither, but for
+  // the root view, which draws shared widgets, and the route table, which loads the screens.
+  ...uiLayer(
+    { name: 'The UI entry', tests: 'A UI entry test', files: ['ui/*.ts'], testFiles: ['ui/*.test.ts'] },
+    { folders: ['ui', 'contract'] },
+  ),
+  ...uiLayer(
+    { name: 'The UI core', tests: 'A UI core test', ...uiFolder('ui/core'), ignores: ['ui/core/app/**'], testFolders: ['ui/assets'] },
+    { folders: ['ui/core', 'contract'] },
+  ),
+  ...uiLayer(
+    { name: 'The UI start-up', tests: 'A UI start-up test', ...uiFolder('ui/core/app'), ignores: [ROUTE_TABLE] },
+    { folders: ['ui/core', 'ui/shared', 'contract'] },
+  ),
   // Screens are loaded when first opened: the route table is the one place with import().
-  layer(['ui/**/app-routes.ts'], { layer: 'The UI route table', folders: ['ui', 'contract'], packages: UI_PACKAGES, dynamicImport: true }),
-  // UI tests run in Node; one reads the source tree through node:fs, loaded by a name the page
-  // bundler leaves alone.
-  layer(['ui/**/*.test.ts', 'ui/**/testing/**/*.ts'], {
-    layer: 'A UI test',
-    folders: ['ui', 'contract'],
-    packages: [...UI_PACKAGES, 'vitest'],
-    builtins: true,
+  layer([ROUTE_TABLE], {
+    layer: 'The UI route table',
+    folders: ['ui/core', 'ui/screens', 'contract'],
+    packages: UI_PACKAGES,
     dynamicImport: true,
-    opaqueImport: true,
   }),
+  ...uiLayer(
+    { name: 'The shared UI', tests: 'A shared UI test', ...uiFolder('ui/shared') },
+    { folders: ['ui/shared', 'ui/core', 'contract'] },
+  ),
+  ...uiLayer(
+    { name: 'A screen', tests: 'A screen test', ...uiFolder('ui/screens') },
+    { folders: ['ui/core', 'ui/shared', 'contract'], unitsIn: 'ui/screens' },
+  ),
   layer(['controller/**/*.ts'], { layer: 'The controller', folders: ['controller', 'contract'], builtins: true, dynamicImport: true }, [
     ...TESTS,
     'controller/shell/**',

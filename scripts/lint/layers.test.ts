@@ -37,8 +37,67 @@ describe('layer boundaries', () => {
     ['ui/core/planted.ts', "import { ipcRenderer } from 'electron';", 'package "electron"'],
     ['ui/core/planted.ts', "import Database from 'better-sqlite3';", 'package "better-sqlite3"'],
     ['ui/core/planted.ts', "import { seed } from '../../service/demo/demo-seed';", 'may not import from service/demo/demo-seed'],
-    ['ui/core/app-routes.ts', 'const load = (name: string) => import(name);', 'may not import a module named at run time'],
-    ['ui/core/app-routes.ts', "void import('../../controller/main');", 'may not import from controller/main'],
+    ['ui/core/app/app-routes.ts', 'const load = (name: string) => import(name);', 'may not import a module named at run time'],
+    ['ui/core/app/app-routes.ts', "void import('../../../controller/main');", 'may not import from controller/main'],
+    // The UI's own folders: core/ draws no screen (the route table aside) and no widget (the root
+    // view aside); a screen imports no other screen, in code, tests or the files its decorator names.
+    [
+      'ui/core/session/planted.ts',
+      "import { LoginPage } from '../../screens/login/login-page';",
+      'may not import from ui/screens/login/login-page',
+    ],
+    ['ui/core/session/planted.ts', "import { Modal } from '../../shared/modal';", 'may not import from ui/shared/modal'],
+    [
+      'ui/core/session/planted.test.ts',
+      "import { LangSwitch } from '../../shared/lang-switch';",
+      'may not import from ui/shared/lang-switch',
+    ],
+    [
+      'ui/core/app/planted.ts',
+      "import { MainLayout } from '../../screens/main-layout/main-layout';",
+      'may not import from ui/screens/main-layout',
+    ],
+    ['ui/core/app/app-routes.ts', "import { Modal } from '../../shared/modal';", 'may not import from ui/shared/modal'],
+    [
+      'ui/shared/planted.ts',
+      "import type { StorePage } from '../screens/store/store-page';",
+      'may not import from ui/screens/store/store-page',
+    ],
+    [
+      'ui/screens/store/planted.ts',
+      "import { FocusWhileShown } from '../main-layout/focus-while-shown';",
+      'may not import from ui/screens/main-layout/focus-while-shown',
+    ],
+    [
+      'ui/screens/store/planted.ts',
+      "type O = import('../orders/orders-page').OrdersPage;",
+      'may not import from ui/screens/orders/orders-page',
+    ],
+    [
+      'ui/screens/dashboard/deeper/planted.ts',
+      "export { PAGE_SIZE } from '../../orders/orders-page';",
+      'may not import from ui/screens/orders',
+    ],
+    [
+      'ui/screens/store/planted.test.ts',
+      "import { OrdersPage } from '../orders/orders-page';",
+      'may not import from ui/screens/orders/orders-page',
+    ],
+    [
+      'ui/screens/store/planted.ts',
+      "@Component({ selector: 'app-x', templateUrl: '../orders/orders-page.html' }) export class X {}",
+      'may not import from ui/screens/orders/orders-page.html',
+    ],
+    [
+      'ui/screens/store/planted.ts',
+      "@Component({ selector: 'app-x', template: '', styleUrls: ['./store-page.css', '../orders/orders-page.css'] }) export class X {}",
+      'may not import from ui/screens/orders/orders-page.css',
+    ],
+    [
+      'ui/shared/planted.ts',
+      "@Component({ selector: 'app-x', template: '', styleUrl: '../screens/login/login-page.css' }) export class X {}",
+      'may not import from ui/screens/login/login-page.css',
+    ],
     ['controller/core/planted.ts', "import { app } from 'electron';", 'package "electron"'],
     ['controller/core/planted.ts', "import puppeteer from 'puppeteer-core';", 'package "puppeteer-core"'],
     ['controller/core/planted.test.ts', "import { app } from 'electron';", 'package "electron"'],
@@ -121,11 +180,21 @@ describe('layer boundaries', () => {
 
   it.each([
     [
-      'ui/core/planted.ts',
-      "import { signal } from '@angular/core';\nimport type { ConnectionStatus } from '../../contract/records';\nimport { Modal } from '../shared/modal';",
+      'ui/core/session/planted.ts',
+      "import { signal } from '@angular/core';\nimport type { ConnectionStatus } from '../../../contract/records';\nimport { LAYOUT } from '../layout/layout';",
     ],
-    ['ui/core/app-routes.ts', "export const load = () => import('../screens/login/login-page');"],
-    ['ui/core/planted.test.ts', "import { describe } from 'vitest';\nimport fs from 'node:fs';"],
+    ['ui/core/app/planted.ts', "import { UpdatePrompt } from '../../shared/update-prompt';\nimport { APP_ROUTES } from './app-routes';"],
+    ['ui/core/app/app-routes.ts', "export const load = () => import('../../screens/login/login-page');"],
+    ['ui/core/planted.test.ts', "import { describe } from 'vitest';\nimport fs from 'node:fs';\nimport en from '../assets/i18n/en.json';"],
+    ['ui/shared/planted.ts', "import { LAYOUT } from '../core/layout/layout';\nimport { Modal } from './modal';"],
+    [
+      'ui/screens/store/planted.ts',
+      "import { Modal } from '../../shared/modal';\nimport { StorePage } from './store-page';\n@Component({ selector: 'app-x', templateUrl: './x.html', styleUrls: ['../../shared/page-tabs.css', './x.css'] }) export class X {}",
+    ],
+    [
+      'ui/screens/dashboard/planted.test.ts',
+      "import { startUiHarness } from '../../core/testing/ui-harness';\nimport { NodeList } from './node-list';\nimport { it } from 'vitest';",
+    ],
     [
       'controller/core/planted.ts',
       "import fs from 'node:fs';\nimport dns from 'dns/promises';\nimport type { CoreOutbound } from '../../contract/records';\nimport { systemClock } from '../os/clock';",

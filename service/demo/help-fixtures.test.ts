@@ -41,6 +41,8 @@ it('adds documents for every system in every category, after the demo ones, and 
       expect(hostile[0]!.content).toContain(`<script>window.${HOSTILE_FLAG}`);
       expect(hostile[0]!.content).toContain('onerror=');
       expect(hostile[0]!.content).toContain('](javascript:');
+      expect(hostile[0]!.content).toContain('xlink:href="/orders"');
+      expect(hostile[0]!.content).toContain('<img src="https://beacon.example.invalid/pixel.png"');
     }
   } finally {
     await service.stop();

@@ -9,8 +9,15 @@ export const HOSTILE_FLAG = '__helpDocumentScriptRan';
 
 export const HOSTILE_TITLE = 'A document that tries to run code';
 
-/** A document whose markup tries every way of running code in the app and of moving its window. */
-export const HOSTILE_CONTENT = `# ${HOSTILE_TITLE}
+/** Where the hostile document's remote pictures point unless told otherwise: a name that never resolves. */
+export const DEFAULT_BEACON = 'https://beacon.example.invalid';
+
+/**
+ * A document whose markup tries every way of running code in the app, of moving its window, and
+ * of telling someone elsewhere (`beacon`, an https origin) that it was read.
+ */
+export function hostileContent(beacon: string = DEFAULT_BEACON): string {
+  return `# ${HOSTILE_TITLE}
 
 <script>window.${HOSTILE_FLAG} = 'script';</script>
 
@@ -29,7 +36,18 @@ export const HOSTILE_CONTENT = `# ${HOSTILE_TITLE}
 A real link: [the help website](https://example.com/help) opens in the browser, and an [in-page anchor](#top) opens nothing.
 
 <a href="https://example.com/new-window" target="_blank" rel="noopener noreferrer">A link with target and rel</a>
+
+<svg width="240" height="20"><a xlink:href="/orders"><text x="0" y="15">An SVG link to the orders</text></a></svg>
+
+<img src="missing-map.png" alt="A picture with an image map" usemap="#places"><map name="places"><area shape="rect" coords="0,0,40,40" href="/store" alt="An image-map area"></map>
+
+<img src="${beacon}/pixel.png" alt="A picture from elsewhere">
+
+<p style="background-image: url(${beacon}/background.png)">A line with a background from elsewhere.</p>
+
+<video poster="${beacon}/poster.png" width="80" height="40"></video>
 `;
+}
 
 const TOPICS = [
   'Choosing a node',
@@ -65,6 +83,8 @@ export interface HelpFixtureOptions {
   perCategory: number;
   /** Adds the hostile document for every system too. */
   hostile: boolean;
+  /** The https origin the hostile document's remote pictures name (`DEFAULT_BEACON` when absent). */
+  beacon?: string;
 }
 
 /**
@@ -99,7 +119,7 @@ export function addHelpDocuments(db: ServiceDatabase, options: HelpFixtureOption
           }
         });
       }
-      if (options.hostile) add('all', categoryId(db, 'Troubleshooting'), HOSTILE_TITLE, HOSTILE_CONTENT);
+      if (options.hostile) add('all', categoryId(db, 'Troubleshooting'), HOSTILE_TITLE, hostileContent(options.beacon));
       return added;
     })
     .immediate();

@@ -314,6 +314,25 @@ describe('registration', () => {
     expect([answer.status, errorOf(answer).code]).toEqual([400, 'EMAIL_CODE_EXPIRED']);
   });
 
+  it('takes a few sign-ups an hour from one address, then refuses them until the hour is over', async () => {
+    await harness.stop();
+    harness = await ServiceHarness.start({ now: () => clock.now(), settings: { registerPerHour: 3 } });
+    for (const email of ['a1@example.com', 'a2@example.com', 'a3@example.com']) {
+      expect(envelopeData(await register(email))).toMatchObject({ code: 'EMAIL_VERIFICATION_REQUIRED' });
+    }
+    const refused = await register('a4@example.com');
+    expect([refused.status, errorOf(refused).code, refused.headers.get('retry-after')]).toEqual([429, 'REGISTER_RATE_LIMITED', '3600']);
+    expect(await harness.service.db.prepare('SELECT email FROM pending_registrations ORDER BY email').pluck().all()).toEqual([
+      'a1@example.com',
+      'a2@example.com',
+      'a3@example.com',
+    ]);
+    clock.advance(3_599_000);
+    expect((await register('a4@example.com')).headers.get('retry-after')).toBe('1');
+    clock.advance(1_000);
+    expect(envelopeData(await register('a4@example.com'))).toMatchObject({ code: 'EMAIL_VERIFICATION_REQUIRED' });
+  });
+
   it('links the inviter through a valid invite code and refuses an unknown one', async () => {
     const inviter = await harness.customer({ email: 'lee@example.com' });
     const { code } = (await harness.data('POST', '/customer/invitation', { token: inviter.accessToken, json: {} })) as { code: string };

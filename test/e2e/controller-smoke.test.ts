@@ -188,6 +188,25 @@ describe('page isolation', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(new URL(page.url()).origin).toBe('https://app.vantelo.invalid');
   });
+
+  it('loads no other document of its own origin either, and still reloads the one it shows', async () => {
+    const page = await h.page();
+    const frameAnswer = new Promise<number>((resolve) =>
+      page.on('response', (response) => {
+        if (response.url().endsWith('/frame.html') && response.request().isNavigationRequest() && response.frame() === page.mainFrame()) {
+          resolve(response.status());
+        }
+      }),
+    );
+    await page.evaluate(() => {
+      location.href = '/frame.html';
+    });
+    // Kept in place with an empty answer: the probe page stays.
+    expect(await frameAnswer).toBe(204);
+    expect(await page.evaluate(() => document.title)).toBe('probe');
+    await page.reload();
+    expect(await page.evaluate(() => [location.pathname, document.title])).toEqual(['/index.html', 'probe']);
+  });
 });
 
 describe('controller process', () => {

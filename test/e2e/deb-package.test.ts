@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResponse, ConnectionStatus, ProxySettings } from '../../contract/records';
 import { REMOTE_TARGET_ADDRESS } from '../../service/node-server';
 import { ServiceHarness } from '../../service/service-harness';
-import { JOURNEY_PORT, journeySigningKey, journeyUiDir } from './support/journey-builds';
+import { JOURNEY_PORT, journeySettingsFile, journeySigningKey, journeyUiDir } from './support/journey-builds';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
 import { getThroughProxy } from '../support/http-through-proxy';
 import { activatedByBus, commandLine, executable, processTree } from '../support/process-tree';
@@ -77,10 +77,17 @@ beforeAll(async () => {
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-deb-')));
   fs.chmodSync(work, 0o755);
   core = createV2rayCoreFolder();
+  // The UI the journeys use, built against the service this test starts, and a controller built
+  // with the same settings: the installed app trusts that service's key and origin (and with them
+  // what the relay may reach), as an app built for a service does.
+  const builtFor = path.join(work, 'build');
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-controller.mjs'), '--out', builtFor], {
+    cwd: ROOT,
+    env: { ...process.env, VANTELO_BUILD_SETTINGS: journeySettingsFile('sidebar') },
+    stdio: 'inherit',
+  });
   deb = execFileSync(
     process.execPath,
-    // The UI the journeys use, built against the service this test starts, so the installed app's
-    // remote configuration (and with it what the relay may reach) is that service's.
     [
       path.join(ROOT, 'scripts', 'package-deb.mjs'),
       '--skip-build',
@@ -88,6 +95,8 @@ beforeAll(async () => {
       core.dir,
       '--ui',
       journeyUiDir('sidebar'),
+      '--controller',
+      path.join(builtFor, 'controller'),
       '--out',
       path.join(work, 'package'),
     ],

@@ -48,7 +48,7 @@ beforeAll(async () => {
   // first, and the one store of the process would then be that one.
   uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-journey-ui-'));
   fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>journey</title>');
-  h = await startHarness({ coreDir: core.dir, uiDir });
+  h = await startHarness({ coreDir: core.dir, uiDir, anchors: serviceAnchors() });
   page = await h.page();
   await until('the bridge', () => page.evaluate(() => typeof window.DesktopBridge === 'object'));
 });
@@ -61,14 +61,14 @@ afterAll(async () => {
   if (uiDir) fs.rmSync(uiDir, { recursive: true, force: true });
 });
 
+/** The keys and origins of an app built for this service. */
+function serviceAnchors() {
+  return { publicKeys: [service.service.publicKey!], apiEndpoints: [service.url], configEndpoints: [service.url], envPrefix: '' };
+}
+
 describe('a person using the service through the app', () => {
   it('gets the signed remote configuration from the service', async () => {
-    const init = await page.evaluate((bootstrap) => window.DesktopBridge.appConfigInit(bootstrap), {
-      publicKeys: [service.service.publicKey!],
-      apiEndpoints: [service.url],
-      configEndpoints: [service.url],
-      envPrefix: '',
-    });
+    const init = await page.evaluate((bootstrap) => window.DesktopBridge.appConfigInit(bootstrap), serviceAnchors());
     expect(init.apiOrigin).toBe(service.url);
     // The background refresh verifies the service's envelope with its key and caches it.
     const cache = path.join(h.shell.app.getPath('userData'), 'app-config.json');

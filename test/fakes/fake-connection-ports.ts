@@ -92,7 +92,10 @@ export class FakeCore implements CorePort {
 export interface ProxyCall {
   enable: boolean;
   target: SystemProxyTarget;
+  /** Hosts kept out of the proxy with their sub-domains. */
   hosts: string[] | undefined;
+  /** Hosts kept out of the proxy as they are. */
+  exact: string[] | undefined;
 }
 
 export class FakeSystemProxy implements SystemProxyPort {
@@ -112,7 +115,12 @@ export class FakeSystemProxy implements SystemProxyPort {
     return (this.offGate = new Gate());
   }
 
-  async setSystemProxy(enable: boolean, target: SystemProxyTarget, extraBypassHosts?: string[]): Promise<void> {
+  async setSystemProxy(
+    enable: boolean,
+    target: SystemProxyTarget,
+    extraBypassHosts?: string[],
+    exactBypassHosts?: string[],
+  ): Promise<void> {
     if (!enable) {
       const gate = this.offGate;
       this.offGate = null;
@@ -120,7 +128,7 @@ export class FakeSystemProxy implements SystemProxyPort {
       if (this.failRestore) throw new Error('networksetup failed (exit 1): permission denied');
     }
     this.journal.push(enable ? 'proxy on' : 'proxy off');
-    this.calls.push({ enable, target, hosts: extraBypassHosts });
+    this.calls.push({ enable, target, hosts: extraBypassHosts, exact: exactBypassHosts });
   }
 }
 

@@ -51,7 +51,8 @@ describe('connect and disconnect', () => {
     expect(JSON.parse(run!.configText).outbounds[0]).toEqual(NODE);
     expect(proxyCalls()[0]).toEqual(['networksetup', '-setwebproxy', 'Wi-Fi', '127.0.0.1', String(ports.httpPort)]);
     const bypass = proxyCalls().find((l) => l[1] === '-setproxybypassdomains')!;
-    expect(bypass.slice(-4)).toEqual(['api.example.com', '*.api.example.com', 'site.example', '*.site.example']);
+    // The official site with its sub-domains; the request's API host only as itself.
+    expect(bypass.slice(-3)).toEqual(['site.example', '*.site.example', 'api.example.com']);
     expect(markerExists()).toBe(true);
     expect(c.runner.lines()).toContainEqual(['pkill', '-9', '-f', core.binary]);
     expect(c.appLogLines()).toEqual(['[connect] start mode=system node=5', '[connect] connected node=5 mode=system']);

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AppConfigBootstrap } from '../../contract/records';
 import { createControllerServices, type ControllerServices } from '../../controller/controller-services';
 import { DailyLog } from '../../controller/host/daily-log';
 import type { HostServices } from '../../controller/host/lifecycle';
 import { MainWindow } from '../../controller/host/main-window';
+import { BUILT_IN_ANCHORS } from '../../controller/os/build-config';
 import { systemClock } from '../../controller/os/clock';
 import { createCommandRunner, type CommandRunner } from '../../controller/os/command-runner';
 import type { PlatformFacts } from '../../controller/os/platform';
@@ -43,6 +45,8 @@ export interface ControllerFixtureOptions {
   realCommands?: readonly string[];
   /** An installed build rather than a development checkout. */
   packaged?: boolean;
+  /** The keys, API origins and configuration hosts the controller trusts; the unbuilt defaults when absent. */
+  anchors?: AppConfigBootstrap;
 }
 
 /**
@@ -116,6 +120,7 @@ export function createControllerFixture(options: ControllerFixtureOptions): Cont
     runner: tools,
     host,
     defaultOfficialSite: 'https://site.example',
+    anchors: options.anchors ?? BUILT_IN_ANCHORS,
     controllerDir: userData,
     verifyUrls: options.verifyUrls,
     verifyTimeoutMs: options.verifyTimeoutMs,

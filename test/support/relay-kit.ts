@@ -84,18 +84,18 @@ export class RelayKit {
     this.userDataDir ??= await fs.mkdtemp(path.join(os.tmpdir(), 'vantelo-relay-'));
     const console = new MemoryConsole();
     const clock = setup.clock ?? new ManualClock();
+    const apiEndpoints = setup.apiEndpoints ?? [];
+    const configEndpoints = setup.configEndpoints ?? [];
+    const anchors = { publicKeys: [], apiEndpoints, configEndpoints, envPrefix: '' };
     const routing = new RemoteConfigService({
+      anchors,
       userDataDir: this.userDataDir,
       clock,
       console,
       probeTimeoutMs: setup.probeTimeoutMs ?? 2500,
     });
     this.services.push(routing);
-    const apiEndpoints = setup.apiEndpoints ?? [];
-    const configEndpoints = setup.configEndpoints ?? [];
-    if (apiEndpoints.length > 0 || configEndpoints.length > 0) {
-      await routing.init({ publicKeys: [], apiEndpoints, configEndpoints, envPrefix: '' });
-    }
+    if (apiEndpoints.length > 0 || configEndpoints.length > 0) await routing.init(anchors);
     const relay = new ApiRelay({ routing, clock, console, isPackaged: false, ...setup.relay });
     return { relay, routing, console, clock };
   }

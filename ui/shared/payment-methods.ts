@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import type { PaymentMethod, RecordId } from '../core/store/store-records';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TranslatePipe } from '../core/i18n/translate-pipe';
+import type { PayFlow } from '../core/store/pay-flow';
+import type { PaymentMethod } from '../core/store/store-records';
 
 const GROUP_COLOURS = new Set(['alipay', 'wechat', 'usdt']);
 
 /**
- * The payment-method section of a pay dialog: "Loading…" while the methods load, one button per
- * method (pressed when chosen), or "No payment methods available" as an error.
+ * The payment-method section of a pay dialog, over the dialog's pay flow: "Loading…" while the
+ * methods load, one button per method (pressed when chosen), or "No payment methods available"
+ * as an error.
  */
 @Component({
   selector: 'app-payment-methods',
@@ -16,12 +18,9 @@ const GROUP_COLOURS = new Set(['alipay', 'wechat', 'usdt']);
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PaymentMethods {
-  readonly methods = input<PaymentMethod[]>([]);
-  readonly loading = input(false);
-  readonly selected = input<RecordId | null>(null);
+  readonly flow = input.required<PayFlow>();
   /** Whether each method shows the badge with its first letter. */
   readonly badges = input(true);
-  readonly choose = output<PaymentMethod>();
 
   protected groupClass(method: PaymentMethod): string {
     return GROUP_COLOURS.has(method.displayGroup) ? `group-${method.displayGroup}` : 'group-other';

@@ -5,7 +5,8 @@ import type { BridgeTrust } from './bridge-trust';
 import type { BrowserProcess } from './browser-process';
 import { CdpError, type CdpSession } from './cdp-connection';
 import { PageChannel, type PageChannelHandlers } from './page-channel';
-import type { UiRequestInterceptor } from './ui-request-interceptor';
+import { shownAfterMove } from '../page-trust';
+import type { TopFrame, UiRequestInterceptor } from './ui-request-interceptor';
 import type { BrowserWindowTarget } from './window-geometry';
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
@@ -59,6 +60,7 @@ export class AppPage {
     /** The browser window of the page, for the window geometry. */
     readonly target: BrowserWindowTarget,
     private readonly channel: PageChannel,
+    private readonly top: TopFrame,
   ) {}
 
   static async open(browser: BrowserProcess, setup: AppPageSetup): Promise<AppPage> {
@@ -68,8 +70,16 @@ export class AppPage {
     const session = connection.session(sessionId);
     trust.watch(session);
     const channel = new PageChannel(session, trust, handlers);
+    // Which documents the top frame may load: what this shell opens, and the one it shows again.
+    const top: TopFrame = { id: null, opening: null, shown: [] };
     session.on('Fetch.requestPaused', (e) => {
-      void setup.ui().answer(session, e);
+      void setup.ui().answer(session, e, top);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) top.shown = [frame.url];
+    });
+    session.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId === top.id) top.shown = shownAfterMove(top.shown, e.url);
     });
     session.on('Runtime.consoleAPICalled', (e) => handlers.console(consoleMessage(e)));
     connection.browser.on('Target.targetCrashed', (e) => {
@@ -100,14 +110,15 @@ export class AppPage {
       session.send('Fetch.enable', { patterns: setup.ui().patterns() }),
       session.send('Page.getFrameTree').then(({ frameTree }) => {
         trust.setTopFrame(frameTree.frame.id);
+        top.id = frameTree.frame.id;
         return frameTree.frame.id;
       }),
     ]);
     const firstAddress = setup.firstAddress;
-    const first = firstAddress ? ready.then(([, , , , , frameId]) => navigate(session, firstAddress, Promise.resolve(frameId))) : null;
+    const first = firstAddress ? ready.then(([, , , , , frameId]) => navigate(session, firstAddress, Promise.resolve(frameId), top)) : null;
     first?.catch(() => undefined);
     const [, { windowId }] = await Promise.all([ready, session.send('Browser.getWindowForTarget', { targetId: appTargetId })]);
-    const page = new AppPage(session, { session: connection.browser, windowId, evaluate }, channel);
+    const page = new AppPage(session, { session: connection.browser, windowId, evaluate }, channel, top);
     if (firstAddress && first) page.first = { url: firstAddress, loading: first };
     return page;
   }
@@ -117,7 +128,9 @@ export class AppPage {
     const first = this.first;
     this.first = null;
     if (first && first.url === url) return first.loading;
-    return this.session.send('Page.getFrameTree').then(({ frameTree }) => navigate(this.session, url, Promise.resolve(frameTree.frame.id)));
+    return this.session
+      .send('Page.getFrameTree')
+      .then(({ frameTree }) => navigate(this.session, url, Promise.resolve(frameTree.frame.id), this.top));
   }
 
   bringToFront(): void {
@@ -136,7 +149,7 @@ export class AppPage {
  * on to the top frame's newest document: the window waits for a page that loads, not for one that
  * never will.
  */
-async function navigate(session: CdpSession, url: string, topFrame: Promise<string>): Promise<void> {
+async function navigate(session: CdpSession, url: string, topFrame: Promise<string>, top: TopFrame): Promise<void> {
   /** The documents the top frame (any frame while it is not known) began, in order, and those that loaded. */
   const begun: Array<{ loaderId: string; frameId: string }> = [];
   const loaded = new Set<string>();
@@ -147,6 +160,8 @@ async function navigate(session: CdpSession, url: string, topFrame: Promise<stri
     else return;
     check?.();
   });
+  // The shell's own load: the one document the top frame may load besides the one it shows.
+  top.opening = url;
   try {
     const answer = await session.send('Page.navigate', { url });
     if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
@@ -171,5 +186,6 @@ async function navigate(session: CdpSession, url: string, topFrame: Promise<stri
     });
   } finally {
     stop();
+    if (top.opening === url) top.opening = null;
   }
 }

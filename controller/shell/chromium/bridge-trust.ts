@@ -1,3 +1,4 @@
+import { mayCallBridge } from '../page-trust';
 import type { CdpSession } from './cdp-connection';
 
 interface ExecutionContext {
@@ -7,9 +8,9 @@ interface ExecutionContext {
 }
 
 /**
- * Which of the page's script contexts may call the bridge: only the default context of the
- * window's top frame while that frame shows the app's origin. Frames inside the page, isolated
- * worlds and pages of any other origin never qualify.
+ * Which of the page's script contexts may call the bridge (`mayCallBridge`): only the default
+ * context of the window's top frame while that frame shows the app's origin. Frames inside the
+ * page, isolated worlds and pages of any other origin never qualify.
  */
 export class BridgeTrust {
   private readonly trusted = new Set<number>();
@@ -61,8 +62,12 @@ export class BridgeTrust {
       this.unjudged.set(context.id, context);
       return;
     }
-    const origin = this.appOrigin();
-    if (!context.auxData?.isDefault || context.auxData.frameId !== this.topFrameId || context.origin !== origin) return;
+    const caller = {
+      origin: context.origin,
+      topFrame: context.auxData?.frameId === this.topFrameId,
+      mainWorld: !!context.auxData?.isDefault,
+    };
+    if (!mayCallBridge(this.appOrigin(), caller)) return;
     this.trusted.add(context.id);
     this.main = context.id;
   }

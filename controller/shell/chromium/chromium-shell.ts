@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { OperationName } from '../../../contract/bridge-schema';
+import { BUILT_IN_ANCHORS } from '../../os/build-config';
 import type { ConsoleLog } from '../../os/console-log';
 import { errorMessage } from '../../os/console-log';
 import type { CommandRunner } from '../../os/command-runner';
@@ -32,6 +33,11 @@ export interface ChromiumShellOptions {
   headless: boolean;
   /** The bundled page script that installs `DesktopBridge`. */
   pageScript: string;
+  /**
+   * The hosts the page may show pictures and media from, besides itself: the API origins and
+   * configuration hosts of the build's trust anchors when not given.
+   */
+  pageHosts?: readonly string[];
   /** Ends the process; replaced in tests that run the controller in their own process. */
   exitProcess?: (code: number) => void;
   /**
@@ -173,6 +179,7 @@ export class ChromiumShell implements DesktopShell {
       browser: this.browserOptions(),
       startBrowser: (launch) => this.startBrowser(launch),
       pageScript: this.options.pageScript,
+      pageHosts: this.options.pageHosts ?? [...BUILT_IN_ANCHORS.apiEndpoints, ...BUILT_IN_ANCHORS.configEndpoints],
       console: this.options.console,
       dispatch: (window, operation, args) => {
         const handler = this.handlers.get(operation);

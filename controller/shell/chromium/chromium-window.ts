@@ -17,6 +17,8 @@ export interface ChromiumWindowDeps {
   startBrowser: (launch: BrowserLaunchOptions) => Promise<BrowserProcess>;
   /** The page script that installs `DesktopBridge` before the page's own scripts. */
   pageScript: string;
+  /** The hosts the page may show pictures and media from, besides itself. */
+  pageHosts: readonly string[];
   console: ConsoleLog;
   dispatch: (window: ChromiumWindow, operation: OperationName, args: unknown[]) => Promise<unknown>;
   onDestroyed: (window: ChromiumWindow) => void;
@@ -172,7 +174,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async loadUi(source: UiSource): Promise<void> {
-    this.ui = new UiRequestInterceptor(source);
+    this.ui = new UiRequestInterceptor(source, this.deps.pageHosts);
     await this.launch();
   }
 

@@ -1,4 +1,5 @@
 import { protocol } from 'electron';
+import { pagePolicy } from '../page-trust';
 import { readUiFile } from '../ui-files';
 
 /** The privileged scheme the packaged UI is served from (never file://). */
@@ -13,25 +14,19 @@ export function registerAppScheme(): void {
   ]);
 }
 
-/** The origin of a page address, with the app scheme's origin spelled as the app sees it; null when it does not parse. */
-export function pageOriginOf(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === `${APP_SCHEME}:` ? `${APP_SCHEME}://${parsed.host}` : parsed.origin;
-  } catch {
-    return null;
-  }
-}
-
-/** Serves the built UI under the app scheme; paths outside the UI folder are refused. Call once. */
-export function serveAppScheme(dir: string, entry: string): void {
+/**
+ * Serves the built UI under the app scheme, with the page policy for pictures and media (see
+ * `pagePolicy`); paths outside the UI folder are refused. Call once.
+ */
+export function serveAppScheme(dir: string, entry: string, pageHosts: readonly string[]): void {
+  const policy = pagePolicy(pageHosts);
   protocol.handle(APP_SCHEME, async (request) => {
     const url = new URL(request.url);
     if (url.host !== APP_HOST) return new Response('not found', { status: 404 });
     const file = await readUiFile(dir, url.pathname, entry);
     return new Response(new Uint8Array(file.body), {
       status: file.status,
-      headers: { 'Content-Type': file.contentType, 'X-Content-Type-Options': 'nosniff' },
+      headers: { 'Content-Type': file.contentType, 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': policy },
     });
   });
 }

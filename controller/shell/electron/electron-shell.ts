@@ -11,6 +11,7 @@ import {
   Tray,
   type WebContents,
 } from 'electron';
+import { BUILT_IN_ANCHORS } from '../../os/build-config';
 import { externalAddress, refusedAddress } from '../external-address';
 import type { DesktopShell, MenuItem, NotificationOptions, ShellTray, ShellWindow, WakeReason, WindowOptions } from '../shell';
 import { serveAppScheme } from './app-scheme';
@@ -38,7 +39,11 @@ export class ElectronShell implements DesktopShell {
   /** Shown notifications are kept until clicked or closed, so their click handler is not collected. */
   private readonly notifications = new Set<Notification>();
 
-  constructor(private readonly preloadPath: string) {
+  constructor(
+    private readonly preloadPath: string,
+    /** The hosts the page may show pictures and media from, besides itself. */
+    private readonly pageHosts: readonly string[] = [...BUILT_IN_ANCHORS.apiEndpoints, ...BUILT_IN_ANCHORS.configEndpoints],
+  ) {
     this.bridge = new IpcBridgeHost((sender) => this.windowOf(sender));
   }
 
@@ -46,7 +51,7 @@ export class ElectronShell implements DesktopShell {
   serveUi(dir: string, entry: string): void {
     if (this.uiServed) return;
     this.uiServed = true;
-    serveAppScheme(dir, entry);
+    serveAppScheme(dir, entry, this.pageHosts);
   }
 
   createWindow(options: WindowOptions): ElectronWindow {

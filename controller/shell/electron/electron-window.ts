@@ -1,7 +1,8 @@
 import type { BrowserWindow } from 'electron';
 import type { EventName, EventPayload } from '../../../contract/bridge-schema';
 import type { ConsoleMessage, ShellWindow, TitleBarOverlay, UiSource, WindowEvents } from '../shell';
-import { APP_ORIGIN, pageOriginOf } from './app-scheme';
+import { mayOpenInFrame, mayOpenTopDocument, pageOriginOf } from '../page-trust';
+import { APP_ORIGIN } from './app-scheme';
 import { eventChannel } from './ipc-channels';
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
@@ -13,8 +14,10 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
 
 /**
  * A BrowserWindow behind the ShellWindow port. Its page stays on the app's origin: new windows
- * are denied (their address goes to the `open-window-request` listener), navigation and redirects
- * to any other origin are blocked, and webviews are never attached.
+ * are denied (their address goes to the `open-window-request` listener), the page's own moves to
+ * another document are blocked (only the shell's `loadURL` and reloads load one, see
+ * `mayOpenTopDocument`), frames and redirects stay on the app origin, and webviews are never
+ * attached.
  */
 export class ElectronWindow implements ShellWindow {
   readonly id: number;
@@ -134,12 +137,18 @@ export class ElectronWindow implements ShellWindow {
       this.openListener?.(url);
       return { action: 'deny' };
     });
-    const blockForeign = (e: { preventDefault(): void }, url: string) => {
-      if (pageOriginOf(url) !== this.origin) e.preventDefault();
+    // These fire only for moves the page starts, never for `loadURL` or a reload.
+    const guard = (e: { preventDefault(): void; url: string }, mainFrame: boolean) => {
+      const allowed = mainFrame
+        ? mayOpenTopDocument(this.origin, e.url, { opening: null, shown: [wc.getURL()] })
+        : mayOpenInFrame(this.origin, e.url);
+      if (!allowed) e.preventDefault();
     };
-    wc.on('will-navigate', (e) => blockForeign(e, e.url));
-    wc.on('will-redirect', (e) => blockForeign(e, e.url));
-    wc.on('will-frame-navigate', (e) => blockForeign(e, e.url));
+    wc.on('will-navigate', (e) => guard(e, true));
+    wc.on('will-frame-navigate', (e) => guard(e, e.isMainFrame));
+    wc.on('will-redirect', (e) => {
+      if (!mayOpenInFrame(this.origin, e.url)) e.preventDefault();
+    });
     wc.on('will-attach-webview', (e) => e.preventDefault());
   }
 }

@@ -125,7 +125,7 @@ describe('the dashboard', () => {
     const rows = await dashboard.rows();
     for (const row of rows.slice(0, 5)) expect(row.latency, row.name).toMatch(/^\d+ ms$/);
     expect(rows[5]!.latency).toBe(journey.t('servers.timeout'));
-    if (dashboard.korvel) {
+    if (dashboard.topnav) {
       for (const row of rows.slice(0, 5)) expect(row.bars, row.name).toBeGreaterThan(0);
       expect(rows[5]!.bars).toBe(0);
     }
@@ -168,7 +168,7 @@ describe('the dashboard', () => {
     expect(before).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     await new Promise((resolve) => setTimeout(resolve, 2200));
     expect((await dashboard.uptime()) > before).toBe(true);
-    if (!dashboard.korvel) expect(await dashboard.sparklineText()).toMatch(/\d+(\.\d)? (B|KB|MB)\/s.*\d+(\.\d)? (B|KB|MB)\/s/);
+    if (!dashboard.topnav) expect(await dashboard.sparklineText()).toMatch(/\d+(\.\d)? (B|KB|MB)\/s.*\d+(\.\d)? (B|KB|MB)\/s/);
     await journey.check('dashboard-connected');
   });
 
@@ -207,12 +207,12 @@ describe('the dashboard', () => {
     await dashboard.seesConnected();
     await dashboard.power(journey.t('dashboard.connected'));
     await dashboard.seesDisconnected();
-    expect(await dashboard.speeds()).toEqual(dashboard.korvel ? { up: '', down: '' } : { up: '—', down: '—' });
+    expect(await dashboard.speeds()).toEqual(dashboard.topnav ? { up: '', down: '' } : { up: '—', down: '—' });
     await journey.check('dashboard-disconnected');
   });
 
   it('says "Can’t connect" for a node the core refuses, connected from the keyboard, and offers the logs', async () => {
-    if (dashboard.korvel) await dashboard.openSheet();
+    if (dashboard.topnav) await dashboard.openSheet();
     await journey.page.focus('[role="option"][aria-selected="true"]');
     await dashboard.press('End');
     await dashboard.press('Enter');

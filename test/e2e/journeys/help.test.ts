@@ -3,11 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HOSTILE_FLAG, HOSTILE_TITLE, addHelpDocuments } from '../../../service/demo/help-fixtures';
 import { HelpPage } from '../pages/help-page';
 import { Journey } from '../support/journey';
+import { LoopbackServers, type LoopbackServer } from '../../support/loopback-server';
 import { until } from '../../support/until';
 
 // A signed-in person reads the help documents for their system: a list that fills the window
 // and pages, a search in the top-navigation arrangement, documents rendered from Markdown, and a
-// document whose markup tries to run code, which stays inert; its web link opens in the browser.
+// document whose markup tries to run code, to move the window and to tell a server elsewhere that
+// it was read, which stays inert; its web link opens in the browser.
 
 interface ServiceDoc {
   id: number;
@@ -17,6 +19,9 @@ interface ServiceDoc {
 
 let journey: Journey;
 let help: HelpPage;
+const servers = new LoopbackServers();
+/** Where the hostile document's pictures point: a server elsewhere, which must never be reached. */
+let beacon: LoopbackServer;
 let docs: ServiceDoc[];
 /** The window's size as the app opened it. */
 let windowSize: [number, number];
@@ -26,7 +31,9 @@ const topnav = () => journey.layout === 'topnav-map';
 beforeAll(async () => {
   journey = await Journey.start();
   help = new HelpPage(journey);
-  addHelpDocuments(journey.service.service.db, { perCategory: 4, hostile: true }, Date.now());
+  beacon = await servers.start((_req, res) => res.end());
+  const beaconOrigin = `https://127.0.0.1:${beacon.port}`;
+  addHelpDocuments(journey.service.service.db, { perCategory: 4, hostile: true, beacon: beaconOrigin }, Date.now());
   docs = (await journey.service.data('GET', '/document?category=linux')) as ServiceDoc[];
   windowSize = journey.app.window().getSize() as [number, number];
   await journey.signInDirectly(journey.demo.email, journey.demo.password);
@@ -43,16 +50,25 @@ const pageOf = (page: number, rows: number) => journey.t('common.pageOf', { page
 
 afterAll(async () => {
   await journey?.stop();
+  await servers.closeAll();
 });
 
 /** The hostile document left no trace: nothing ran, nothing that could run is in the page. */
-async function inert(): Promise<{ ran: unknown; scripts: number; handlers: string[]; hrefs: (string | null)[]; visible: boolean }> {
+async function inert(): Promise<{
+  ran: unknown;
+  scripts: number;
+  otherLinks: number;
+  handlers: string[];
+  hrefs: (string | null)[];
+  visible: boolean;
+}> {
   return journey.page.evaluate((flag: string) => {
     const body = document.querySelector('app-help-page .doc-body')!;
     const all = Array.from(body.querySelectorAll('*'));
     return {
       ran: (window as unknown as Record<string, unknown>)[flag],
       scripts: body.querySelectorAll('script, style, form, iframe').length,
+      otherLinks: body.querySelectorAll('svg a, area, map').length,
       handlers: all.flatMap((el) => el.getAttributeNames().filter((name: string) => name.toLowerCase().startsWith('on'))),
       hrefs: all.filter((el) => el.tagName === 'A').map((a) => a.getAttribute('href')),
       visible: getComputedStyle(document.body).display !== 'none',
@@ -154,12 +170,26 @@ describe('the help documents', () => {
 
   it('renders the hostile document inert and opens only its web link, in the browser', async () => {
     if (topnav()) await help.search('tries to run');
+    await help.watchPolicyRefusals();
     await help.openDocument(HOSTILE_TITLE);
     await help.sees('Pointing at this line runs nothing either.');
+    // Its picture, background and poster elsewhere are refused by the page's policy, never fetched.
+    const beaconOrigin = `https://127.0.0.1:${beacon.port}`;
+    await until('the pictures from elsewhere refused', async () => {
+      const refused = (await help.policyRefusals()).filter((line) => line.includes(beaconOrigin));
+      return refused.length >= 3 ? refused : null;
+    });
+    expect((await help.policyRefusals()).filter((line) => line.includes(beaconOrigin)).sort()).toEqual([
+      `img-src ${beaconOrigin}/background.png`,
+      `img-src ${beaconOrigin}/pixel.png`,
+      `img-src ${beaconOrigin}/poster.png`,
+    ]);
+    expect(beacon.connections()).toBe(0);
     const before = await inert();
     expect(before).toEqual({
       ran: undefined,
       scripts: 0,
+      otherLinks: 0,
       handlers: [],
       hrefs: [null, null, 'https://example.com/help', '#top', 'https://example.com/new-window'],
       visible: true,
@@ -186,6 +216,8 @@ describe('the help documents', () => {
       }, text);
     }
     const opened = () => journey.app.runner.lines().filter((line) => line.some((arg) => arg.startsWith('https://example.com/')));
+    // The SVG link's text is left, pointing nowhere; the window stays on the document.
+    await help.clickText('An SVG link to the orders');
     await help.clickLink('in-page anchor');
     expect(await inert()).toEqual(before);
     expect(await journey.page.evaluate(() => `${location.pathname}${location.hash}`)).toBe('/help');

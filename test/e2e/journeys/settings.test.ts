@@ -86,7 +86,7 @@ describe('the settings screen', () => {
     await journey.check('settings-opened');
   });
 
-  it('refuses an invalid bypass rule, then saves the list and reconnects the core onto it', async () => {
+  it('refuses an invalid bypass rule and one for every address, then saves the list and reconnects the core onto it', async () => {
     nodeId = await connect();
     await settings.openRow('profile.bypassTitle');
     expect(await settings.dialogTitle()).toBe(journey.t('profile.bypassTitle'));
@@ -94,6 +94,13 @@ describe('the settings screen', () => {
     await settings.save();
     await settings.dialogSays(`${journey.t('profile.bypassInvalid')}: geosite:cn`);
     await journey.check('settings-bypass-invalid');
+
+    // A rule for every address would leave the tunnel up and carrying nothing.
+    await settings.typeRules('profile.bypassTitle', ['10.0.0.0/8', '0.0.0.0/0']);
+    await settings.save();
+    await settings.dialogSays(`${journey.t('profile.bypassCatchAll')}: 0.0.0.0/0`);
+    expect((await proxySettings()).bypassRules).toEqual([]);
+    await journey.check('settings-bypass-catch-all');
 
     await settings.typeRules('profile.bypassTitle', ['10.0.0.0/8', '', '  192.168.1.10  ', 'media.example']);
     await settings.save();

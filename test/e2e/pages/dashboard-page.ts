@@ -23,7 +23,7 @@ export interface NodeRow {
 }
 
 export class DashboardPage extends Screen {
-  get korvel(): boolean {
+  get topnav(): boolean {
     return this.journey.layout === 'topnav-map';
   }
 
@@ -35,7 +35,7 @@ export class DashboardPage extends Screen {
 
   /** Waits until the list (or, in the top-navigation build, the sheet) shows nodes. */
   async seesNodes(): Promise<void> {
-    if (this.korvel) await this.openSheet();
+    if (this.topnav) await this.openSheet();
     await this.page.waitForSelector('[role="listbox"] [role="option"]');
   }
 
@@ -84,19 +84,19 @@ export class DashboardPage extends Screen {
 
   /** A single click on a node's row. */
   async pickNode(name: string): Promise<void> {
-    if (this.korvel) await this.openSheet();
+    if (this.topnav) await this.openSheet();
     await (await this.row(name)).click();
   }
 
   /** A double click on a node's row. */
   async doubleClickNode(name: string): Promise<void> {
-    if (this.korvel) await this.openSheet();
+    if (this.topnav) await this.openSheet();
     await (await this.row(name)).click({ count: 2 });
   }
 
   /** The latency test: "Ping" (or "Test"), waiting until it has finished. */
   async testLatencies(): Promise<void> {
-    if (this.korvel) await this.openSheet();
+    if (this.topnav) await this.openSheet();
     await this.click('button', this.t('servers.ping'));
     await this.sees(this.t('servers.ping'));
     await this.page.waitForFunction(
@@ -108,7 +108,7 @@ export class DashboardPage extends Screen {
 
   /** Opens the announcement the strip shows; answers its title as the dialog shows it. */
   async openAnnouncement(): Promise<string> {
-    if (this.korvel) await this.closeSheet();
+    if (this.topnav) await this.closeSheet();
     await (await this.page.waitForSelector('button.announce'))!.click();
     const title = await this.page.waitForSelector('app-announcement-dialog [role="dialog"] .title');
     return (await title!.evaluate((el) => el.textContent ?? '')).trim();
@@ -116,12 +116,12 @@ export class DashboardPage extends Screen {
 
   /** The power button, by the label it shows now. */
   async power(label: string): Promise<void> {
-    if (this.korvel) await this.closeSheet();
+    if (this.topnav) await this.closeSheet();
     await this.click('button', label);
   }
 
   async chooseMode(key: 'dashboard.modeGlobal' | 'dashboard.modeSmart'): Promise<void> {
-    if (this.korvel) await this.closeSheet();
+    if (this.topnav) await this.closeSheet();
     await this.click('button', this.t(key));
   }
 
@@ -146,7 +146,7 @@ export class DashboardPage extends Screen {
 
   /** The name of the node the card or the node bar shows. */
   async shownNode(): Promise<string> {
-    return this.page.$eval('app-connection-card .node-name, app-korvel-home .node-name', (el) => (el.textContent ?? '').trim());
+    return this.page.$eval('app-connection-card .node-name, app-topnav-home .node-name', (el) => (el.textContent ?? '').trim());
   }
 
   /** Upload and download speed as shown ("12.3 KB/s", or "—" when not connected). */
@@ -201,7 +201,7 @@ export class DashboardPage extends Screen {
 
   /** Waits until the screen knows the membership has ended: the card says so, or the frame's account badge. */
   async seesMembershipEnded(): Promise<void> {
-    await this.sees(this.t(this.korvel ? 'dashboard.expiredShort' : 'dashboard.expiredWarn'));
+    await this.sees(this.t(this.topnav ? 'dashboard.expiredShort' : 'dashboard.expiredWarn'));
   }
 
   /** From now on, every connection status the app receives is noted (state/node id), for `statusTrail`. */

@@ -125,6 +125,25 @@ export class HelpPage extends Screen {
     await this.click('link', text);
   }
 
+  /** Clicks whatever of the document reads `text`, as a person's pointer would. */
+  async clickText(text: string): Promise<void> {
+    const target = await this.page.waitForSelector(`app-help-page .doc-body ::-p-text(${text})`);
+    await target!.click();
+  }
+
+  /** From now on, keeps what the page's content policy refuses, as "directive address". */
+  async watchPolicyRefusals(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { policyRefusals: string[] };
+      w.policyRefusals = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.policyRefusals.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+  }
+
+  async policyRefusals(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { policyRefusals?: string[] }).policyRefusals ?? []);
+  }
+
   async back(): Promise<void> {
     await this.click('button', this.t(this.journey.layout === 'topnav-map' ? 'help.backToDocs' : 'common.back'));
     await this.page.waitForSelector('app-help-page .doc-row');

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import type { AppConfigBootstrap } from '../../../contract/records';
 import { processConsole } from '../../../controller/os/console-log';
 import type { ProcessHooks } from '../../../controller/host/exit-handlers';
 import type { RunningController } from '../../../controller/host/lifecycle';
+import { BUILT_IN_ANCHORS } from '../../../controller/os/build-config';
 import { systemClock, type Clock } from '../../../controller/os/clock';
 import { createCommandRunner, type CommandRunner } from '../../../controller/os/command-runner';
 import { hostPlatform } from '../../../controller/os/platform';
@@ -53,6 +55,11 @@ export interface HarnessOptions {
   verifyUrls?: readonly string[];
   /** The controller's clock; the system's when absent. */
   clock?: Clock;
+  /**
+   * The keys, API origins and configuration hosts the controller trusts: those of the UI it is
+   * shown with (a UI built for other ones is refused at start-up); the unbuilt defaults when absent.
+   */
+  anchors?: AppConfigBootstrap;
 }
 
 /**
@@ -84,6 +91,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     options.onExit?.(code);
     exits.push(code);
   };
+  const anchors = options.anchors ?? BUILT_IN_ANCHORS;
   const shell = new ChromiumShell({
     appPath: ROOT,
     platform,
@@ -94,6 +102,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     pageScript: fs.readFileSync(path.join(ROOT, 'dist', 'controller', 'page-bridge.js'), 'utf8'),
     exitProcess: recordExit,
     secureStorage: options.secureStorage,
+    pageHosts: [...anchors.apiEndpoints, ...anchors.configEndpoints],
   });
   const hooks: ProcessHooks = { on: () => undefined, exit: recordExit };
   const running = await startApplication({
@@ -107,6 +116,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     uiDir: options.uiDir,
     controllerDir: path.join(ROOT, 'dist', 'controller'),
     defaultOfficialSite: 'https://vantelo.example.invalid',
+    anchors,
     verifyUrls: options.verifyUrls,
   });
   if (!running) throw new Error('the controller did not get the instance lock');

@@ -4,6 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AppConfigBootstrap } from '../../../contract/records';
+import { anchorsFileOf, trustAnchorsFrom } from '../../../scripts/configure-build.mjs';
 import { generateKeyPair, rawPublicKey } from '../../../scripts/sign-config.mjs';
 
 export const ROOT = path.resolve(__dirname, '..', '..', '..');
@@ -44,10 +46,14 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** Builds the journeys' UI of one arrangement unless the build is newer than every UI source. */
-export function ensureJourneyUi(layout: Layout): string {
-  const name = shortName(layout);
-  const settings = {
+/** The settings file the journeys' UI of one arrangement was built from (written by `ensureJourneyUi`). */
+export function journeySettingsFile(layout: Layout): string {
+  return path.join(OUT, `settings-${shortName(layout)}.json`);
+}
+
+/** The build settings of the journeys' UI in one arrangement. */
+function journeySettings(layout: Layout) {
+  return {
     production: false,
     apiOrigin: JOURNEY_ORIGIN,
     configOrigin: JOURNEY_ORIGIN,
@@ -56,7 +62,18 @@ export function ensureJourneyUi(layout: Layout): string {
     scrambleKey: 90,
     layout,
   };
-  const settingsFile = path.join(OUT, `settings-${name}.json`);
+}
+
+/** What the journeys' controller trusts: the anchors their UI builds hand it (the same in both arrangements). */
+export function journeyAnchors(): AppConfigBootstrap {
+  return trustAnchorsFrom(journeySettings('sidebar'));
+}
+
+/** Builds the journeys' UI of one arrangement unless the build is newer than every UI source. */
+export function ensureJourneyUi(layout: Layout): string {
+  const name = shortName(layout);
+  const settings = journeySettings(layout);
+  const settingsFile = journeySettingsFile(layout);
   const environment = path.join(ROOT, 'ui', 'core', 'configured', `e2e-${name}-environment.ts`);
   const text = `${JSON.stringify(settings, null, 2)}\n`;
   if (!fs.existsSync(settingsFile) || fs.readFileSync(settingsFile, 'utf8') !== text) fs.writeFileSync(settingsFile, text);
@@ -69,6 +86,7 @@ export function ensureJourneyUi(layout: Layout): string {
   const generated = fs.readFileSync(fresh, 'utf8');
   if (!fs.existsSync(environment) || fs.readFileSync(environment, 'utf8') !== generated) fs.writeFileSync(environment, generated);
   fs.rmSync(fresh);
+  fs.rmSync(anchorsFileOf(fresh), { force: true });
   const dir = journeyUiDir(layout);
   const index = path.join(dir, 'index.html');
   const inputs = Math.max(newestSource(path.join(ROOT, 'ui')), fs.statSync(settingsFile).mtimeMs);

@@ -23,7 +23,7 @@ import { startDesktopKeyring, type DesktopKeyring } from '../../support/desktop-
 import { SkippableClock } from '../../support/skippable-clock';
 import { until } from '../../support/until';
 import { startHarness, type Harness } from './controller-harness';
-import { JOURNEY_PORT, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
+import { JOURNEY_PORT, journeyAnchors, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
 import { translator, type Language, type Translate } from './translations';
 
 export interface JourneyOptions {
@@ -116,6 +116,7 @@ export class Journey {
       tempDir: Journey.tempDirIn(configHome),
       verifyUrls: VERIFY_URLS,
       clock,
+      anchors: journeyAnchors(),
     });
     // The desktop keeps what it is told: reading the proxy mode back after switching it on finds "manual".
     if (desktop) harness.runner.on(['gsettings', 'get', 'org.gnome.system.proxy', 'mode'], "'manual'\n");

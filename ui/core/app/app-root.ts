@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
-import { UpdatePrompt } from '../update/update-prompt';
+import { UpdatePrompt } from '../../shared/update-prompt';
 
 /** The root view: the current route's screen, with the update prompt above it. Its element carries the connection state for styling. */
 @Component({

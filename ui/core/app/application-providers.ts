@@ -8,7 +8,7 @@ import {
 import { provideRouter } from '@angular/router';
 import { BUILD_ENVIRONMENT } from '../build-environment';
 import { httpPipelineProviders } from '../http/http-pipeline-providers';
-import { AuthService } from '../session/auth-service';
+import { SessionService } from '../session/session-service';
 import { type StoredBuildEnvironment, openBuildEnvironment } from '../stored-build-environment';
 import { APP_ROUTES } from './app-routes';
 import { runStartUpSequence } from './start-up-sequence';
@@ -20,7 +20,7 @@ export function applicationProviders(stored: StoredBuildEnvironment): (Provider 
     provideZonelessChangeDetection(),
     // The endpoint texts are unscrambled when the environment is first read, before anything uses it.
     { provide: BUILD_ENVIRONMENT, useFactory: () => openBuildEnvironment(stored) },
-    ...httpPipelineProviders(AuthService),
+    ...httpPipelineProviders(SessionService),
     provideRouter(APP_ROUTES),
     provideAppInitializer(runStartUpSequence),
   ];

@@ -88,7 +88,7 @@ describe('ApiClient and its pipeline', () => {
     expect(h.bridge.calls).toContain('disconnect');
     expect(h.tokens.getAccessToken()).toBeNull();
     expect(h.router.url).toBe('/auth/login');
-    expect(h.auth.authNotice()).toBe('auth.accountDisabled');
+    expect(h.session.authNotice()).toBe('auth.accountDisabled');
   });
 
   it.each<[string, () => ApiResponse | Promise<ApiResponse>, Record<string, unknown>, unknown]>([
@@ -260,7 +260,7 @@ describe('ApiClient and its pipeline', () => {
       .on('POST', '/auth/logout', relayAnswer(200, { code: 0, data: null }));
     const call = failureOf(h.client.get('/traffic'));
     await reached.passed;
-    await h.auth.logout();
+    await h.session.logout();
     answer.open();
     const err = await call;
     expect(h.api.sent('/traffic')[0]!.headers['Authorization']).toBe('Bearer t');
@@ -268,7 +268,7 @@ describe('ApiClient and its pipeline', () => {
     expect(err).toMatchObject({ status: 401, message: 'session ended' });
     expect(h.api.sent('/auth/refresh')).toEqual([]);
     expect(h.forcedSignOuts).toEqual([]);
-    expect(h.auth.authNotice()).toBeNull();
+    expect(h.session.authNotice()).toBeNull();
   });
 
   it.each([

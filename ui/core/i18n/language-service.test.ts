@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LangSwitch } from '../../shared/lang-switch';
 import { MemoryTranslationLoader, TRANSLATION_FILES, provideTestTranslations } from '../testing/test-translations';
 import { LANGUAGE_STORAGE_KEY, LanguageService, detectLanguage } from './language-service';
 import { TranslatePipe } from './translate-pipe';
@@ -8,9 +7,8 @@ import { type Language, TRANSLATION_LOADER, type TranslationTree } from './trans
 
 @Component({
   selector: 'app-probe',
-  imports: [TranslatePipe, LangSwitch],
-  template: `<app-lang-switch />
-    <h1>{{ 'auth.loginTitle' | translate }}</h1>
+  imports: [TranslatePipe],
+  template: `<h1>{{ 'auth.loginTitle' | translate }}</h1>
     <p>{{ 'common.pageOf' | translate: { page: 2, total: 5 } }}</p>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -124,10 +122,11 @@ describe('LanguageService', () => {
     expect(document.documentElement.lang).toBe('en');
   });
 
-  it('redraws visible texts when a file arrives and when the switch changes the language', async () => {
+  it('redraws visible texts when a file arrives and when the language changes', async () => {
     systemLocale('en-US');
     TestBed.configureTestingModule({ providers: [HeldLoader.provider] });
-    TestBed.inject(LanguageService).init();
+    const language = TestBed.inject(LanguageService);
+    language.init();
     const fixture = TestBed.createComponent(Probe);
     await fixture.whenStable();
     const title = () => fixture.nativeElement.querySelector('h1').textContent;
@@ -141,12 +140,8 @@ describe('LanguageService', () => {
     expect(title()).toBe('Sign in');
     expect(fixture.nativeElement.querySelector('p').textContent).toBe('Page 2 / 5');
 
-    const [zhButton, enButton] = fixture.nativeElement.querySelectorAll('app-lang-switch button') as HTMLButtonElement[];
-    expect(enButton!.classList.contains('active')).toBe(true);
-    zhButton!.click();
+    language.use('zh');
     await fixture.whenStable();
     expect(title()).toBe('登录');
-    expect(zhButton!.classList.contains('active')).toBe(true);
-    expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('zh');
   });
 });

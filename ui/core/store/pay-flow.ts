@@ -5,7 +5,7 @@ import { DestroyRef, inject, signal } from '@angular/core';
 import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
 import { RequestFailure } from '../http/api-failure';
 import { LanguageService } from '../i18n/language-service';
-import { AuthService } from '../session/auth-service';
+import { SessionService } from '../session/session-service';
 import { OrderService } from './order-service';
 import type { PayAnswer, PaymentMethod, RecordId } from './store-records';
 
@@ -52,7 +52,7 @@ export function payFailureText(failure: unknown, requestFailed: string): string 
 /** The pay-flow state of one dialog, with the operations that move it. */
 export class PayFlow {
   private readonly orders = inject(OrderService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly bridge = inject(DesktopBridgeService);
   private readonly language = inject(LanguageService);
 
@@ -131,7 +131,7 @@ export class PayFlow {
         return;
       }
       // An unpaid order holds the balance it uses; the customer record shows what is left.
-      void this.auth.loadCurrentCustomer();
+      void this.session.loadCurrentCustomer();
       const link = typeof answer.link === 'string' ? answer.link : '';
       if (link !== '') {
         try {
@@ -145,7 +145,7 @@ export class PayFlow {
       request.neither(current());
     } catch (failure) {
       // The service may have taken or refused the balance; show what it holds now.
-      void this.auth.loadCurrentCustomer();
+      void this.session.loadCurrentCustomer();
       const text = payFailureText(failure, this.language.instant('error.requestFailed'));
       if (current()) this.error.set(text);
       request.failed?.(text);
@@ -182,7 +182,7 @@ export class PayFlow {
         this.waiting.set(false);
         this.error.set('store.orderNotCompleted');
         // A closed order gives its balance back.
-        void this.auth.loadCurrentCustomer();
+        void this.session.loadCurrentCustomer();
         return;
       }
       if (Date.now() >= deadline) {
@@ -208,7 +208,7 @@ export class PayFlow {
       this.waiting.set(false);
       this.done.set('paid');
     }
-    void this.auth.loadCurrentCustomer();
+    void this.session.loadCurrentCustomer();
     this.owner.afterPaid?.();
   }
 }

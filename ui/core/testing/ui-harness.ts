@@ -7,7 +7,7 @@ import { ApiClient } from '../http/api-client';
 import { httpPipelineProviders } from '../http/http-pipeline-providers';
 import { TokenStore } from '../http/token-store';
 import { LanguageService } from '../i18n/language-service';
-import { AuthService } from '../session/auth-service';
+import { SessionService } from '../session/session-service';
 import { FakeDesktopBridge, relayAnswer } from './fake-desktop-bridge';
 import { TEST_ENVIRONMENT } from './test-build-environment';
 import { provideTestTranslations } from './test-translations';
@@ -44,7 +44,7 @@ export interface UiHarness {
   bridge: FakeDesktopBridge;
   api: ScriptedApi;
   client: ApiClient;
-  auth: AuthService;
+  session: SessionService;
   tokens: TokenStore;
   router: Router;
   language: LanguageService;
@@ -64,7 +64,7 @@ export function startUiHarness(
   TestBed.configureTestingModule({
     providers: [
       { provide: BUILD_ENVIRONMENT, useValue: { ...TEST_ENVIRONMENT, ...options.environment } },
-      ...httpPipelineProviders(AuthService),
+      ...httpPipelineProviders(SessionService),
       provideTestTranslations(),
       provideRouter(options.routes ?? [{ path: '**', component: Blank }]),
       ...(options.providers ?? []),
@@ -73,10 +73,10 @@ export function startUiHarness(
   const language = TestBed.inject(LanguageService);
   language.init();
   language.use('en');
-  const auth = TestBed.inject(AuthService);
+  const session = TestBed.inject(SessionService);
   const forcedSignOuts: UiHarness['forcedSignOuts'] = [];
-  const original = auth.forceLogout.bind(auth);
-  auth.forceLogout = (notice: string | null, disconnect = true) => {
+  const original = session.forceLogout.bind(session);
+  session.forceLogout = (notice: string | null, disconnect = true) => {
     const done = original(notice, disconnect);
     forcedSignOuts.push({ notice, disconnect, done });
     return done;
@@ -85,7 +85,7 @@ export function startUiHarness(
     bridge,
     api: new ScriptedApi(bridge),
     client: TestBed.inject(ApiClient),
-    auth,
+    session,
     tokens: TestBed.inject(TokenStore),
     router: TestBed.inject(Router),
     language,

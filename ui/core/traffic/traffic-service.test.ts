@@ -87,11 +87,11 @@ describe('TrafficService', () => {
       request.headers['Authorization'] ? relayAnswer(200, { code: 0, data: usage(100, 1) }) : relayAnswer(401, { message: 'no token' }),
     );
     h.bridge.emitStatus({ state: 'connected', nodeId: 2, mode: 'system' });
-    await h.auth.logout();
+    await h.session.logout();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(h.api.sent('/traffic')).toEqual([]);
     expect(h.forcedSignOuts).toEqual([]);
-    expect(h.auth.authNotice()).toBeNull();
+    expect(h.session.authNotice()).toBeNull();
 
     await h.tokens.setTokens('next-access', 'next-refresh', 86_400);
     await vi.advanceTimersByTimeAsync(75_000);

@@ -9,7 +9,7 @@ import { ApiClient } from '../../core/http/api-client';
 import { ApiRoutingService } from '../../core/http/api-routing-service';
 import { ConnectionNoticeService } from '../../core/notices/connection-notice-service';
 import { RANDOM_SOURCE } from '../../core/random-source';
-import { AuthService } from '../../core/session/auth-service';
+import { SessionService } from '../../core/session/session-service';
 import { TrafficService } from '../../core/traffic/traffic-service';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { formatSpeed } from './byte-size-text';
@@ -38,7 +38,7 @@ export class DashboardModel {
   private readonly api = inject(ApiClient);
   private readonly bridge = inject(DesktopBridgeService);
   private readonly routing = inject(ApiRoutingService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly notices = inject(ConnectionNoticeService);
   private readonly pageRefresh = inject(PageRefreshService);
   private readonly destroyRef = inject(DestroyRef);
@@ -80,6 +80,13 @@ export class DashboardModel {
     if (state === 'disconnecting') return 'common.disconnecting';
     if (state === 'connected') return 'dashboard.connected';
     return 'dashboard.tapToConnect';
+  });
+  /** Whether the service lists no node (the panel and the sheet show their states instead). */
+  readonly noNodes = computed(() => this.store.nodes().length === 0);
+  /** Label key of the latency-test button: testing now, or what a press measures. */
+  readonly testLabel = computed(() => {
+    if (this.testingPings()) return 'servers.testing';
+    return this.delayMode.mode() === 'full' ? 'servers.test' : 'servers.ping';
   });
   readonly powerEnabled = computed(() => !this.isBusy() && (this.isConnected() || this.store.selected() !== null));
   readonly uploadText = computed(() => (this.isConnected() ? formatSpeed(this.stats().uploadSpeed) : '—'));
@@ -124,7 +131,7 @@ export class DashboardModel {
 
   /** Opens the screen: first loads, the periodic refresh, the page's refresh action, rotation and clock. */
   open(): void {
-    void this.auth.loadCurrentCustomer();
+    void this.session.loadCurrentCustomer();
     void this.loadAnnouncements();
     void this.traffic.load();
     void this.loadNodes(true);
@@ -149,7 +156,7 @@ export class DashboardModel {
 
   /** The page refresh action: everything again; done when the node list is. */
   refreshAll(): Promise<void> {
-    void this.auth.loadCurrentCustomer();
+    void this.session.loadCurrentCustomer();
     void this.loadAnnouncements();
     void this.traffic.load();
     return this.loadNodes(true);

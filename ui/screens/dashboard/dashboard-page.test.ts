@@ -102,7 +102,7 @@ describe('DashboardPage', () => {
   it('shows the traffic card of the top-navigation build as unlimited with nothing used before the usage is known', async () => {
     start('topnav-map', 'pending');
     const { el, all } = await render();
-    expect(el.classList.contains('korvel')).toBe(true);
+    expect(el.classList.contains('layout-topnav')).toBe(true);
     expect(all('.card')[1]?.textContent).toContain('0 B used · Unlimited');
     expect(all('.card')[1]?.querySelector('[role="progressbar"]')).toBeNull();
   });

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { AnnouncementDialog } from './announcement-dialog';
 import { ConnectionCard } from './connection-card';
 import { DashboardModel } from './dashboard-model';
-import { KorvelHome } from './korvel-home';
 import { NodePanel } from './node-panel';
+import { TopnavHome } from './topnav-home';
 
 /**
  * The home screen of the signed-in shell: pick a node and a routing mode, connect, watch the
@@ -14,16 +15,16 @@ import { NodePanel } from './node-panel';
  */
 @Component({
   selector: 'app-dashboard',
-  imports: [TranslatePipe, AnnouncementDialog, ConnectionCard, KorvelHome, NodePanel],
+  imports: [TranslatePipe, AnnouncementDialog, ConnectionCard, TopnavHome, NodePanel],
   providers: [DashboardModel],
   templateUrl: './dashboard-page.html',
   styleUrl: './dashboard-page.css',
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DashboardPage {
   protected readonly model = inject(DashboardModel);
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   constructor() {

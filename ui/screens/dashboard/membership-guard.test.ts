@@ -25,12 +25,12 @@ describe('MembershipGuard', () => {
     [60_000, false],
     [null, false],
   ])('with the membership ending %j ms from now blocks connects: %s', (offset, blocked) => {
-    h.auth.setCustomer({ email: 'a@b.test', expired: offset === null ? null : new Date(Date.now() + offset).toISOString() });
+    h.session.setCustomer({ email: 'a@b.test', expired: offset === null ? null : new Date(Date.now() + offset).toISOString() });
     expect(TestBed.inject(MembershipGuard).blocked()).toBe(blocked);
   });
 
   it('stops a connection when the membership runs out during it, with a notice, once', async () => {
-    h.auth.setCustomer({ email: 'a@b.test', expired: new Date(Date.now() + 10_000).toISOString() });
+    h.session.setCustomer({ email: 'a@b.test', expired: new Date(Date.now() + 10_000).toISOString() });
     TestBed.inject(MembershipGuard);
     h.bridge.emitStatus({ state: 'connected', nodeId: 1, mode: 'system' });
     TestBed.tick();
@@ -49,7 +49,7 @@ describe('MembershipGuard', () => {
   });
 
   it('leaves a connection of a valid membership alone', () => {
-    h.auth.setCustomer({ email: 'a@b.test', expired: new Date(Date.now() + 86_400_000).toISOString() });
+    h.session.setCustomer({ email: 'a@b.test', expired: new Date(Date.now() + 86_400_000).toISOString() });
     TestBed.inject(MembershipGuard);
     h.bridge.emitStatus({ state: 'connected', nodeId: 1, mode: 'system' });
     TestBed.tick();

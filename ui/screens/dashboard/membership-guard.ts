@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, computed, inject } from '@angular/core';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { ConnectionNoticeService } from '../../core/notices/connection-notice-service';
-import { AuthService } from '../../core/session/auth-service';
+import { SessionService } from '../../core/session/session-service';
 
 const CHECK_MS = 1000;
 
@@ -11,11 +11,11 @@ const CHECK_MS = 1000;
  */
 @Injectable({ providedIn: 'root' })
 export class MembershipGuard {
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly bridge = inject(DesktopBridgeService);
   private readonly notices = inject(ConnectionNoticeService);
 
-  readonly blocked = computed(() => this.auth.isExpired());
+  readonly blocked = computed(() => this.session.isExpired());
   /** Whether the connection in place has been told to stop already. */
   private stopping = false;
 

@@ -12,10 +12,9 @@ import {
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import type { DelayMap } from '../../../contract/records';
 import { hideFailedFlags } from './hide-failed-flags';
-import { eventRowId, focusRowWhenDrawn, listboxAction } from './listbox-keys';
+import { NodeListbox } from './node-listbox';
 import { type NodeRowView, rowLatencyText, rowLatencyTone } from './node-row-view';
 import type { ProxyNode } from './proxy-node';
-import { RovingFocus } from './roving-focus';
 import { VirtualWindow } from './virtual-window';
 
 /** Height of one row with the gap below it, in pixels (the list draws only the rows in view). */
@@ -54,12 +53,20 @@ export class NodeList implements AfterViewInit {
   });
   private readonly ids = computed(() => this.rows().map((row) => row.node.id));
   private readonly byId = computed(() => new Map(this.rows().map((row) => [row.node.id, row.node])));
-  /** The row that takes the keyboard focus when Tab reaches the list. */
-  private readonly focus = new RovingFocus(
-    () => this.selectedId(),
-    () => this.ids(),
-  );
-  protected readonly focusId = this.focus.id;
+  protected readonly listbox = new NodeListbox({
+    host: this.host,
+    ids: () => this.ids(),
+    nodes: () => this.byId(),
+    selectedId: () => this.selectedId(),
+    disabled: () => this.disabled(),
+    reveal: (id) => {
+      const viewport = this.host.querySelector<HTMLElement>('.list');
+      if (viewport) this.window.reveal(viewport, this.ids().indexOf(id));
+    },
+    pick: (node) => this.pick.emit(node),
+    activate: (node) => this.activate.emit(node),
+  });
+  protected readonly focusId = this.listbox.focusId;
 
   constructor() {
     hideFailedFlags(this.host);
@@ -76,39 +83,5 @@ export class NodeList implements AfterViewInit {
 
   protected tone(id: number): string {
     return rowLatencyTone(this.latencies(), id);
-  }
-
-  protected onClick(event: MouseEvent): void {
-    const node = this.nodeOf(event);
-    if (!node || this.disabled()) return;
-    this.focus.moveTo(node.id);
-    this.pick.emit(node);
-  }
-
-  protected onDoubleClick(event: MouseEvent): void {
-    const node = this.nodeOf(event);
-    if (node && !this.disabled()) this.activate.emit(node);
-  }
-
-  protected onKey(event: KeyboardEvent): void {
-    const action = listboxAction(event.key, this.ids(), eventRowId(event) ?? this.focusId());
-    if (!action) return;
-    event.preventDefault();
-    const node = this.byId().get(action.id);
-    if (!node) return;
-    if (action.kind === 'move') {
-      this.focus.moveTo(node.id);
-      const viewport = this.host.querySelector<HTMLElement>('.list');
-      if (viewport) this.window.reveal(viewport, this.ids().indexOf(node.id));
-      focusRowWhenDrawn(this.host, node.id);
-    }
-    if (this.disabled()) return;
-    if (action.kind === 'activate') this.activate.emit(node);
-    else this.pick.emit(node);
-  }
-
-  private nodeOf(event: Event): ProxyNode | undefined {
-    const id = eventRowId(event);
-    return id === null ? undefined : this.byId().get(id);
   }
 }

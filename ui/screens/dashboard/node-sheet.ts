@@ -3,13 +3,12 @@ import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DashboardModel } from './dashboard-model';
 import { latencyLevel } from './latency-level';
 import { hideFailedFlags } from './hide-failed-flags';
-import { eventRowId, focusRowWhenDrawn, listboxAction } from './listbox-keys';
 import { NodeFlag } from './node-flag';
+import { NodeListStates } from './node-list-states';
+import { NodeListbox } from './node-listbox';
 import { rowLatencyText, rowLatencyTone } from './node-row-view';
 import { sheetItems } from './node-sheet-items';
-import type { ProxyNode } from './proxy-node';
 import { flagPicture } from './region-names';
-import { RovingFocus } from './roving-focus';
 import { VirtualWindow } from './virtual-window';
 
 const LEVEL_BARS = [1, 2, 3, 4] as const;
@@ -23,9 +22,9 @@ export const SHEET_LINE_HEIGHT = 44;
  */
 @Component({
   selector: 'app-node-sheet',
-  imports: [TranslatePipe, NodeFlag],
+  imports: [TranslatePipe, NodeFlag, NodeListStates],
   templateUrl: './node-sheet.html',
-  styleUrls: ['./node-rows.css', './node-sheet.css'],
+  styleUrls: ['./node-rows.css', './node-tool.css', './node-sheet.css'],
   // Escape closes the sheet also when the focus has fallen out of it (a button disabled under it).
   host: { '(document:keydown.escape)': 'closed.emit()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,17 +46,22 @@ export class NodeSheet implements AfterViewInit {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
   private readonly byId = computed(() => new Map(this.model.store.nodes().map((node) => [node.id, node])));
-  protected readonly empty = computed(() => this.model.store.nodes().length === 0);
   protected readonly selectedId = computed(() => this.model.store.selected()?.id ?? null);
-  private readonly focus = new RovingFocus(
-    () => this.selectedId(),
-    () => this.ids(),
-  );
-  protected readonly focusId = this.focus.id;
-  protected readonly testLabel = computed(() => {
-    if (this.model.testingPings()) return 'servers.testing';
-    return this.model.delayMode.mode() === 'full' ? 'servers.test' : 'servers.ping';
+  protected readonly listbox = new NodeListbox({
+    host: this.host,
+    ids: () => this.ids(),
+    nodes: () => this.byId(),
+    selectedId: () => this.selectedId(),
+    disabled: () => this.model.isBusy(),
+    reveal: (id) => this.reveal(id),
+    pick: (node) => this.model.select(node),
+    // Activating a node also closes the sheet.
+    activate: (node) => {
+      void this.model.activate(node);
+      this.closed.emit();
+    },
   });
+  protected readonly focusId = this.listbox.focusId;
 
   constructor() {
     hideFailedFlags(this.host);
@@ -90,50 +94,9 @@ export class NodeSheet implements AfterViewInit {
     return rowLatencyText(this.model.shownLatencies()[id], this.model.testingPings(), timeoutText);
   }
 
-  protected onClick(event: MouseEvent): void {
-    const node = this.nodeOf(event);
-    if (!node || this.model.isBusy()) return;
-    this.focus.moveTo(node.id);
-    this.model.select(node);
-  }
-
-  protected onDoubleClick(event: MouseEvent): void {
-    const node = this.nodeOf(event);
-    if (node) this.activate(node);
-  }
-
-  protected onKey(event: KeyboardEvent): void {
-    const action = listboxAction(event.key, this.ids(), eventRowId(event) ?? this.focusId());
-    if (!action) return;
-    event.preventDefault();
-    const node = this.byId().get(action.id);
-    if (!node) return;
-    if (action.kind === 'activate') {
-      this.activate(node);
-      return;
-    }
-    if (action.kind === 'move') {
-      this.focus.moveTo(node.id);
-      this.reveal(node.id);
-      focusRowWhenDrawn(this.host, node.id);
-    }
-    this.model.select(node);
-  }
-
   private reveal(id: number): void {
     const viewport = this.host.querySelector<HTMLElement>('.groups');
     const index = this.items().findIndex((item) => item.kind === 'node' && item.node.id === id);
     if (viewport && index >= 0) this.window.reveal(viewport, index);
-  }
-
-  private activate(node: ProxyNode): void {
-    if (this.model.isBusy()) return;
-    void this.model.activate(node);
-    this.closed.emit();
-  }
-
-  private nodeOf(event: Event): ProxyNode | undefined {
-    const id = eventRowId(event);
-    return id === null ? undefined : this.byId().get(id);
   }
 }

@@ -36,6 +36,22 @@ describe('a help document rendered from Markdown', () => {
     expect(box.textContent).not.toContain('display: none');
   });
 
+  it('drops the links a click could not be caught on, SVG links and image-map areas, and keeps their text', () => {
+    const box = rendered(
+      [
+        '<svg viewBox="0 0 10 10"><a xlink:href="/orders"><text>old-style SVG link</text></a><a href="/store"><text>SVG link</text></a></svg>',
+        '<img src="map.png" alt="map" usemap="#m"><map name="m"><area shape="rect" coords="0,0,5,5" href="/orders" alt="area"></map>',
+        '[a real link](https://example.com/help)',
+      ].join('\n\n'),
+    );
+    expect(box.querySelectorAll('area, map').length).toBe(0);
+    expect([...box.querySelectorAll('a')].map((a) => [a.namespaceURI, a.getAttribute('href')])).toEqual([
+      ['http://www.w3.org/1999/xhtml', 'https://example.com/help'],
+    ]);
+    expect(box.querySelectorAll('svg text')).toHaveLength(2);
+    expect(box.textContent).toContain('old-style SVG link');
+  });
+
   it('renders a missing text as nothing', () => {
     expect(renderHelpMarkdown(undefined)).toBe('');
   });

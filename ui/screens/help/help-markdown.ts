@@ -5,8 +5,8 @@ const markdown = new Marked({ gfm: true, async: false });
 
 /**
  * A help document's Markdown as HTML that is safe to insert: rendered with the GitHub dialect,
- * then cleaned by the sanitiser (scripts, event handlers, script addresses, style sheets and forms
- * dropped; links keep `target` and `rel`).
+ * then cleaned by the sanitiser (scripts, event handlers, script addresses, style sheets, forms,
+ * SVG links and image-map areas dropped; links keep `target` and `rel`).
  */
 export function renderHelpMarkdown(text: string | null | undefined): SanitisedHtml {
   return sanitiseHtml(markdown.parse(text ?? '', { async: false }));

@@ -81,6 +81,26 @@ describe('HelpPage', () => {
     expect(el.querySelector('.doc-title')?.textContent).toBe('Doc 1');
   });
 
+  it('keeps the window in place for every link-like element of a document, SVG links and areas too', async () => {
+    start();
+    const { page, settle, el } = await open();
+    page.selectDoc(page.docs()[0]!);
+    await settle();
+    // As if one had got past the sanitiser: nothing it points at may replace the app's page.
+    el.querySelector('.doc-body')!.insertAdjacentHTML(
+      'beforeend',
+      '<svg><a xlink:href="https://example.com/svg"><text>old</text></a><a href="/orders"><text>new</text></a></svg>' +
+        '<map name="m"><area href="/orders" shape="rect" coords="0,0,5,5"></map>',
+    );
+    const clicks = [...el.querySelectorAll('.doc-body svg text, .doc-body area')].map((target) => {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      target.dispatchEvent(click);
+      return click.defaultPrevented;
+    });
+    expect(clicks).toEqual([true, true, true]);
+    expect(opened).toEqual(['https://example.com/svg']);
+  });
+
   it('closes the reading view when its document is gone from the reloaded list, and goes back to page 1', async () => {
     start();
     const { page, settle } = await open();

@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { type HelpDocument, SupportService, documentPlatform } from '../../core/support/support-service';
 import { fitPageSize } from '../../shared/fit-page-size';
 import { formatLocalDate } from '../../shared/local-date';
@@ -12,6 +13,8 @@ import { SizeWatch } from '../../shared/size-watch';
 import { FIRST_PAGE_SIZE, ROW_H, ROW_H_LG, filterDocs, pageOf, relatedDocs, totalPages } from './help-list';
 import { isWebAddress, renderHelpMarkdown } from './help-markdown';
 import { TrustedHtml } from './trusted-html';
+
+const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';
 
 /**
  * The help documents of this computer's system: a list paged to the window's height (searchable
@@ -24,7 +27,8 @@ import { TrustedHtml } from './trusted-html';
   templateUrl: './help-page.html',
   styleUrls: ['./help-page.css', './help-document.css'],
   // Clicks in the rendered text are taken where they bubble to, so every link of a document is covered.
-  host: { '[class.korvel]': 'korvel', '(click)': 'onDocClick($event)', '(auxclick)': 'onDocClick($event)' },
+  hostDirectives: [LayoutClass],
+  host: { '(click)': 'onDocClick($event)', '(auxclick)': 'onDocClick($event)' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HelpPage {
@@ -32,8 +36,8 @@ export class HelpPage {
   private readonly bridge = inject(DesktopBridgeService);
   private readonly language = inject(LanguageService);
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
-  private readonly rowHeight = this.korvel ? ROW_H : ROW_H_LG;
+  protected readonly layout = inject(LAYOUT);
+  private readonly rowHeight = this.layout.topnav ? ROW_H : ROW_H_LG;
 
   readonly docs = signal<HelpDocument[]>([]);
   readonly selectedDoc = signal<HelpDocument | null>(null);
@@ -98,14 +102,17 @@ export class HelpPage {
     if (this.page() > this.totalPages()) this.page.set(this.totalPages());
   }
 
-  /** A click in the rendered text: a link never moves the window; a web address opens in the browser. */
+  /**
+   * A click in the rendered text: a link (any link-like element: HTML and SVG links, image-map
+   * areas) never moves the window; a web address opens in the browser.
+   */
   onDocClick(event: MouseEvent): void {
     const target = event.target instanceof Element ? event.target : null;
-    const link = target?.closest('a');
-    const href = link?.getAttribute('href');
-    if (!link || !href || !link.closest('.doc-body')) return;
+    const link = target?.closest('a, area');
+    if (!link || !link.closest('.doc-body')) return;
     event.preventDefault();
-    if (isWebAddress(href)) this.bridge.openExternal(href).catch((err: unknown) => console.error('openExternal failed', err));
+    const href = link.getAttribute('href') ?? link.getAttributeNS(XLINK_NAMESPACE, 'href');
+    if (href && isWebAddress(href)) this.bridge.openExternal(href).catch((err: unknown) => console.error('openExternal failed', err));
   }
 
   protected day(doc: HelpDocument): string {

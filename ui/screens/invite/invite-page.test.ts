@@ -188,9 +188,9 @@ describe('InvitePage', () => {
     h.bridge.uninstall();
     h = startUiHarness({ environment: { layout: 'topnav-map' } });
     h.api.on('GET', '/customer/invitation', ok([{ id: 1, code: 'AAAA1111' }]));
-    const korvel = await open();
-    await korvel.settle();
-    expect(korvel.el.classList.contains('korvel')).toBe(true);
-    expect(korvel.text('.count')).toEqual(['1']);
+    const topnav = await open();
+    await topnav.settle();
+    expect(topnav.el.classList.contains('layout-topnav')).toBe(true);
+    expect(topnav.text('.count')).toEqual(['1']);
   });
 });

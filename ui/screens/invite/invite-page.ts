@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { SystemClipboard } from '../../shared/system-clipboard';
@@ -29,7 +30,7 @@ function failureText(failure: unknown): string {
   imports: [TranslatePipe, Modal],
   templateUrl: './invite-page.html',
   styleUrls: ['../../shared/action-buttons.css', './invite-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class InvitePage {
@@ -44,7 +45,7 @@ export class InvitePage {
   /** The share button that opened the dialog, where the focus goes back to. */
   private shareOpener: HTMLElement | null = null;
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
 
   protected readonly stats = signal<CommissionStatistics | null>(null);
   protected readonly statsFailed = signal(false);

@@ -103,7 +103,7 @@ describe('LoginPage', () => {
   });
 
   it('shows the reason of a forced sign-out once', async () => {
-    await h.auth.forceLogout('auth.sessionKicked');
+    await h.session.forceLogout('auth.sessionKicked');
     const first = await open();
     expect(first.el.querySelector('.error')?.textContent).toBe(
       'Your account signed in on another device. This device has been signed out and its VPN disconnected.',

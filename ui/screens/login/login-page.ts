@@ -1,21 +1,23 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { DeviceLimitError, RateLimitError } from '../../core/http/api-failure';
 import type { DeviceChallenge, SignedInDevice } from '../../core/http/device-challenge';
 import { TokenStore } from '../../core/http/token-store';
 import { LanguageService } from '../../core/i18n/language-service';
-import { AuthService } from '../../core/session/auth-service';
-import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
+import { RegistrationService } from '../../core/session/registration-service';
+import { SessionService } from '../../core/session/session-service';
+import { SignInService } from '../../core/session/sign-in-service';
 import { Countdown } from '../../shared/countdown';
-import { FieldIcon } from '../../shared/field-icon';
 import { formatCountdown } from '../../shared/format-countdown';
 import { isValidEmail } from '../../shared/is-valid-email';
 import { Modal } from '../../shared/modal';
-import { PasswordField } from '../../shared/password-field';
 import { RouteLink } from '../../shared/route-link';
+import { SignInField } from '../../shared/sign-in-field';
 import { SignInFrame } from '../../shared/sign-in-frame';
 import { listedDevices, preselectedDevice, proposedDevice } from './device-choice';
 import { RememberedCredentials } from './remembered-credentials';
@@ -38,14 +40,16 @@ interface HeldChallenge {
  */
 @Component({
   selector: 'app-login',
-  imports: [TranslatePipe, RouteLink, AsciiOnlyDirective, FieldIcon, Modal, PasswordField, SignInFrame],
+  imports: [TranslatePipe, RouteLink, Modal, SignInField, SignInFrame],
   templateUrl: './login-page.html',
   styleUrls: ['../../shared/sign-in-form.css', './login-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  private readonly auth = inject(AuthService);
+  private readonly signIn = inject(SignInService);
+  private readonly registration = inject(RegistrationService);
+  private readonly session = inject(SessionService);
   private readonly bridge = inject(DesktopBridgeService);
   private readonly tokens = inject(TokenStore);
   private readonly router = inject(Router);
@@ -54,7 +58,7 @@ export class LoginPage {
   private readonly environment = inject(BUILD_ENVIRONMENT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  protected readonly korvel = this.environment.layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   protected readonly development = !this.environment.production;
 
   protected readonly email = signal('');
@@ -69,7 +73,7 @@ export class LoginPage {
   protected readonly lockedFor = this.lockout.remaining;
   protected readonly retryText = computed(() => formatCountdown(this.lockedFor()));
 
-  protected readonly registerShown = this.auth.registerEnabled;
+  protected readonly registerShown = this.registration.registerEnabled;
   protected readonly connectionState = computed(() => this.bridge.status().state);
   protected readonly tunnelActive = computed(() => ['connected', 'connecting', 'disconnecting'].includes(this.connectionState()));
   protected readonly statusKey = computed(() => {
@@ -79,18 +83,13 @@ export class LoginPage {
   });
 
   constructor() {
-    this.bridge.setWindowMode(this.korvel ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
-    void this.auth.checkRegisterStatus();
+    void this.registration.checkRegisterStatus();
     void this.fillRemembered();
-    const notice = this.auth.authNotice();
+    const notice = this.session.authNotice();
     if (notice) {
       this.error.set(this.language.instant(notice));
-      this.auth.clearAuthNotice();
+      this.session.clearAuthNotice();
     }
-  }
-
-  protected textOf(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 
   protected checkedOf(event: Event): boolean {
@@ -109,7 +108,7 @@ export class LoginPage {
     this.loading.set(true);
     this.error.set('');
     try {
-      await this.auth.login(email, password);
+      await this.signIn.login(email, password);
       await this.signedIn({ email, password });
     } catch (failure) {
       this.showFailure(failure);
@@ -125,7 +124,7 @@ export class LoginPage {
     this.loading.set(true);
     this.error.set('');
     try {
-      await this.auth.loginConfirm(held.challenge.challenge, this.kickId());
+      await this.signIn.loginConfirm(held.challenge.challenge, this.kickId());
       this.closeDialog();
       await this.signedIn({ email: this.email().trim(), password: this.password() });
     } catch (failure) {

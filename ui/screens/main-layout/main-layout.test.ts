@@ -106,11 +106,11 @@ describe('MainLayout', () => {
     if (layout === 'sidebar') {
       expect(links).toEqual(['/dashboard', '/store', '/orders', '/invite', '/help', '/tickets', '/profile']);
       expect(current).toBe('/orders');
-      expect(root.querySelector('app-main-layout')?.classList.contains('korvel')).toBe(false);
+      expect(root.querySelector('app-main-layout')?.classList.contains('layout-topnav')).toBe(false);
     } else {
       expect(links).toEqual(['/dashboard', '/store', '/invite', '/help', '/tickets']);
       expect(current).toBe('/store');
-      expect(root.querySelector('app-main-layout')?.classList.contains('korvel')).toBe(true);
+      expect(root.querySelector('app-main-layout')?.classList.contains('layout-topnav')).toBe(true);
       expect(root.querySelector('a.gear')?.getAttribute('href')).toBe('/profile');
     }
   });

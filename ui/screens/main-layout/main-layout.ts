@@ -1,17 +1,19 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { ConnectionNoticeService } from '../../core/notices/connection-notice-service';
-import { AuthService } from '../../core/session/auth-service';
+import { SessionService } from '../../core/session/session-service';
 import { TierService } from '../../core/tier/tier-service';
 import { TrafficService } from '../../core/traffic/traffic-service';
+import { avatarLetter, expiryBadgeKey, membershipEndText, tierBadgeOf } from '../../shared/account-badges';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
-import { avatarLetter, expiryBadgeKey, membershipEndText, tierBadgeOf } from './account-badges';
 import { AccountMenuState } from './account-menu-state';
-import { FocusWhileShown } from './focus-while-shown';
 import { isEntryActive, navigation } from './nav-entries';
 import { showsRefreshButton } from './refresh-rule';
 import { hasRuleConflict } from './rule-conflict';
@@ -27,20 +29,20 @@ import { hasRuleConflict } from './rule-conflict';
   imports: [RouterOutlet, TranslatePipe, Modal, FocusWhileShown],
   templateUrl: './main-layout.html',
   styleUrls: ['../../shared/tier-badge.css', './main-layout.css'],
-  host: { '[class.korvel]': 'topnav' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MainLayout {
   private readonly environment = inject(BUILD_ENVIRONMENT);
   private readonly bridge = inject(DesktopBridgeService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly tiers = inject(TierService);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
   protected readonly notices = inject(ConnectionNoticeService);
   protected readonly refresh = inject(PageRefreshService);
 
-  protected readonly topnav = this.environment.layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   protected readonly development = !this.environment.production;
   protected readonly nav = navigation();
 
@@ -50,13 +52,13 @@ export class MainLayout {
   protected readonly platform = signal('');
   protected readonly menu = new AccountMenuState();
 
-  protected readonly customer = this.auth.customer;
+  protected readonly customer = this.session.customer;
   protected readonly letter = computed(() => avatarLetter(this.customer()?.email));
   protected readonly email = computed(() => this.customer()?.email || '—');
-  protected readonly expiryBadge = computed(() => expiryBadgeKey(this.auth.expiryState()));
+  protected readonly expiryBadge = computed(() => expiryBadgeKey(this.session.expiryState()));
   protected readonly tierBadge = computed(() => tierBadgeOf(this.tiers.tier()));
   protected readonly membershipEnd = computed(() => membershipEndText(this.customer()?.expired));
-  protected readonly showRefresh = computed(() => showsRefreshButton(this.refresh.available(), this.url(), this.environment.layout));
+  protected readonly showRefresh = computed(() => showsRefreshButton(this.refresh.available(), this.url(), this.layout.name));
 
   constructor() {
     // The traffic guard and the connection notices run from the first signed-in screen on and
@@ -69,7 +71,7 @@ export class MainLayout {
     destroyRef.onDestroy(() => {
       navigationEnds.unsubscribe();
       // The frame is left only when the session ends: its profile sync and tier go with it.
-      this.auth.endBackgroundSync();
+      this.session.endBackgroundSync();
       this.tiers.forget();
     });
     this.open();
@@ -77,11 +79,11 @@ export class MainLayout {
 
   private open(): void {
     this.bridge
-      .setWindowMode(this.topnav ? 'mainCompact' : 'mainVantelo')
+      .setWindowMode(this.layout.topnav ? 'mainCompact' : 'mainVantelo')
       .catch((err: unknown) => console.error('setWindowMode failed', err));
-    this.auth.beginBackgroundSync();
+    this.session.beginBackgroundSync();
     // After a restart the session is back but its profile is not; the screens show it once here.
-    if (!this.customer()) void this.auth.loadCurrentCustomer();
+    if (!this.customer()) void this.session.loadCurrentCustomer();
     this.bridge.getAppInfo().then(
       (info) => this.platform.set(info.platform),
       (err: unknown) => console.error('getAppInfo failed', err),
@@ -96,7 +98,7 @@ export class MainLayout {
   }
 
   protected isActive(path: string): boolean {
-    return isEntryActive(path, this.url(), this.environment.layout);
+    return isEntryActive(path, this.url(), this.layout.name);
   }
 
   /** Opens a navigation entry inside the app (the window never opens a second one). */
@@ -145,7 +147,7 @@ export class MainLayout {
 
   protected logOut(event: MouseEvent, accountButton: HTMLElement): void {
     this.choose(event, accountButton);
-    this.auth.logout().catch((err: unknown) => console.error('sign-out failed', err));
+    this.session.logout().catch((err: unknown) => console.error('sign-out failed', err));
   }
 
   // The notice dialog.

@@ -1,12 +1,14 @@
-import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
+import { SessionService } from '../../core/session/session-service';
 import { OrderService } from '../../core/store/order-service';
 import { PayFlow } from '../../core/store/pay-flow';
 import type { Order, RecordId } from '../../core/store/store-records';
 import { fitPageSize } from '../../shared/fit-page-size';
 import { formatAmount } from '../../shared/format-amount';
+import { LatestLoad } from '../../shared/latest-load';
 import { formatLocalDateTime } from '../../shared/local-date-time';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
@@ -15,7 +17,8 @@ import { PayError } from '../../shared/pay-error';
 import { PayPanel } from '../../shared/pay-panel';
 import { PaymentMethods } from '../../shared/payment-methods';
 import { RouteLink } from '../../shared/route-link';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { SizeWatch } from '../../shared/size-watch';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { planName, statusKey } from './plan-name';
 
 /** Rows per page until the window says how many fit (and always in the top-navigation arrangement). */
@@ -37,25 +40,26 @@ export const FILTERS: readonly { status: string; label: string }[] = [
  */
 @Component({
   selector: 'app-orders',
-  imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PaymentMethods, RouteLink, FocusWhileShown],
+  imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PaymentMethods, RouteLink, SizeWatch, FocusWhileShown],
   templateUrl: './orders-page.html',
   styleUrls: ['../../shared/page-tabs.css', './orders-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OrdersPage implements AfterViewInit {
+export class OrdersPage {
   private readonly orderService = inject(OrderService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   protected readonly filters = FILTERS;
   protected readonly formatAmount = formatAmount;
   protected readonly formatTime = formatLocalDateTime;
   protected readonly planName = planName;
   protected readonly statusKey = statusKey;
 
+  private readonly loads = new LatestLoad();
   protected readonly orders = signal<Order[]>([]);
-  protected readonly loading = signal(false);
+  protected readonly loading = this.loads.loading;
   protected readonly error = signal('');
   protected readonly busyId = signal<RecordId | null>(null);
   protected readonly page = signal(1);
@@ -69,48 +73,31 @@ export class OrdersPage implements AfterViewInit {
     afterPaid: () => void this.load(this.page()),
   });
 
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
-  private loads = 0;
 
   constructor() {
     inject(PageRefreshService).register(() => this.load(this.page()), this.destroyRef);
     void this.load(1);
   }
 
-  /** In the sidebar arrangement the page size follows the height of the list. */
-  ngAfterViewInit(): void {
-    if (this.korvel || typeof ResizeObserver === 'undefined') return;
-    const container = this.host.querySelector<HTMLElement>('.list');
-    if (!container) return;
-    const watcher = new ResizeObserver(() => this.fit(container));
-    watcher.observe(container);
-    this.destroyRef.onDestroy(() => watcher.disconnect());
-  }
-
   /** Loads page `page` with the filter; only the latest load's answer is shown. */
   async load(page: number): Promise<void> {
-    const load = ++this.loads;
-    this.loading.set(true);
     this.error.set('');
-    try {
-      const answer = await this.orderService.list(page, this.pageSize(), this.filter());
-      if (load !== this.loads) return;
-      const items = Array.isArray(answer.items) ? answer.items : [];
-      const totalPages = typeof answer.totalPages === 'number' && answer.totalPages >= 1 ? answer.totalPages : 1;
-      if (items.length === 0 && page > totalPages) {
-        // Larger pages or a cancelled last row left this page empty: the last page there is.
-        void this.load(totalPages);
-        return;
-      }
-      this.orders.set(items);
-      this.page.set(typeof answer.page === 'number' && answer.page >= 1 ? answer.page : page);
-      this.totalPages.set(totalPages);
-    } catch (failure) {
-      if (load === this.loads) this.error.set(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      if (load === this.loads) this.loading.set(false);
-    }
+    await this.loads.run(() => this.orderService.list(page, this.pageSize(), this.filter()), {
+      done: (answer) => {
+        const items = Array.isArray(answer.items) ? answer.items : [];
+        const totalPages = typeof answer.totalPages === 'number' && answer.totalPages >= 1 ? answer.totalPages : 1;
+        if (items.length === 0 && page > totalPages) {
+          // Larger pages or a cancelled last row left this page empty: the last page there is.
+          void this.load(totalPages);
+          return;
+        }
+        this.orders.set(items);
+        this.page.set(typeof answer.page === 'number' && answer.page >= 1 ? answer.page : page);
+        this.totalPages.set(totalPages);
+      },
+      failed: (failure) => this.error.set(failure instanceof Error ? failure.message : String(failure)),
+    });
   }
 
   setFilter(status: string): void {
@@ -125,7 +112,7 @@ export class OrdersPage implements AfterViewInit {
     try {
       await this.orderService.cancel(order.orderNo);
       // A cancelled order gives back the balance it held.
-      void this.auth.loadCurrentCustomer();
+      void this.session.loadCurrentCustomer();
       await this.load(this.page());
     } catch (failure) {
       this.error.set(failure instanceof Error ? failure.message : String(failure));
@@ -162,7 +149,9 @@ export class OrdersPage implements AfterViewInit {
     return typeof order.creditUsed === 'number' && order.creditUsed > 0 ? order.creditUsed : 0;
   }
 
-  private fit(container: HTMLElement): void {
+  /** The list's room changed: in the sidebar arrangement as many rows as fit make a page. */
+  protected fit(container: HTMLElement): void {
+    if (this.layout.topnav) return;
     const size = fitPageSize(container, ROW_SELECTOR, FALLBACK_ROW_HEIGHT);
     if (size <= 0 || size === this.pageSize()) return;
     this.pageSize.set(size);

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, output } from '@angular/core';
 import { Router } from '@angular/router';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
+import { LAYOUT } from '../../core/layout/layout';
+import { SessionService } from '../../core/session/session-service';
 import { TierService, tierFormOf } from '../../core/tier/tier-service';
 import { formatLocalDate } from '../../shared/local-date';
-import { tierBadgeOf } from '../main-layout/account-badges';
+import { tierBadgeOf } from '../../shared/account-badges';
 import { perkValue, progressPercent } from './tier-perks';
 
 /**
@@ -21,20 +21,20 @@ import { perkValue, progressPercent } from './tier-perks';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AccountCard {
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly router = inject(Router);
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   readonly verify = output<void>();
 
-  private readonly customer = this.auth.customer;
+  private readonly customer = this.session.customer;
   protected readonly email = computed(() => this.customer()?.email || '—');
   protected readonly letter = computed(() => {
     const first = Array.from(this.customer()?.email?.trim() ?? '')[0];
     return first ? first.toUpperCase() : '#';
   });
   protected readonly unverified = computed(() => this.customer()?.emailVerified === false);
-  protected readonly expiryState = this.auth.expiryState;
+  protected readonly expiryState = this.session.expiryState;
   private readonly tier = inject(TierService).tier;
   protected readonly form = computed(() => tierFormOf(this.tier()));
   protected readonly tierBadge = computed(() => tierBadgeOf(this.tier()));

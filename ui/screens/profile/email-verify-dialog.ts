@@ -2,12 +2,12 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input
 import { RateLimitError } from '../../core/http/api-failure';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
+import { ActivationService } from '../../core/session/activation-service';
 import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
 import { Countdown } from '../../shared/countdown';
 import { formatCountdown } from '../../shared/format-countdown';
 import { Modal } from '../../shared/modal';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 
 /** Seconds before another code may be asked for, when the service names none. */
 export const SEND_COOLDOWN_S = 60;
@@ -29,7 +29,7 @@ function failureCode(failure: unknown): unknown {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EmailVerifyDialog {
-  private readonly auth = inject(AuthService);
+  private readonly activation = inject(ActivationService);
   private readonly language = inject(LanguageService);
 
   readonly email = input('');
@@ -45,7 +45,7 @@ export class EmailVerifyDialog {
   private sending = false;
 
   constructor() {
-    void this.auth.activationResendIn().then((seconds) => {
+    void this.activation.activationResendIn().then((seconds) => {
       if (seconds > 0) this.cooldown.start(seconds);
     });
   }
@@ -60,7 +60,7 @@ export class EmailVerifyDialog {
     this.info.set('');
     this.error.set('');
     try {
-      const seconds = await this.auth.sendActivationCode();
+      const seconds = await this.activation.sendActivationCode();
       this.cooldown.start(seconds > 0 ? seconds : SEND_COOLDOWN_S);
       this.info.set(this.language.instant('profile.activateCodeSent'));
     } catch (failure) {
@@ -81,7 +81,7 @@ export class EmailVerifyDialog {
     this.verifying.set(true);
     this.error.set('');
     try {
-      await this.auth.verifyEmail(code);
+      await this.activation.verifyEmail(code);
       this.closed.emit();
     } catch (failure) {
       const tooMany = failure instanceof RateLimitError && failure.code === 'EMAIL_CODE_TOO_MANY_ATTEMPTS';

@@ -2,7 +2,7 @@ import { type AfterViewInit, ChangeDetectionStrategy, Component, DOCUMENT, compu
 import { ApiClient } from '../../core/http/api-client';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
+import { SessionService } from '../../core/session/session-service';
 import { Modal } from '../../shared/modal';
 import { PasswordField } from '../../shared/password-field';
 import { STRENGTH_LABELS, passwordStrength } from './password-strength';
@@ -20,7 +20,7 @@ import { STRENGTH_LABELS, passwordStrength } from './password-strength';
 })
 export class PasswordDialog implements AfterViewInit {
   private readonly api = inject(ApiClient);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly language = inject(LanguageService);
   private readonly document = inject(DOCUMENT);
 
@@ -59,6 +59,6 @@ export class PasswordDialog implements AfterViewInit {
     this.confirmation.set('');
     this.saving.set(false);
     this.closed.emit();
-    await this.auth.forceLogout('auth.passwordChanged', false);
+    await this.session.forceLogout('auth.passwordChanged', false);
   }
 }

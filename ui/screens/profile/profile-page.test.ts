@@ -15,7 +15,7 @@ describe('ProfilePage', () => {
       providers: [{ provide: SystemClipboard, useValue: { writeText: async (text: string) => (written.push(text), true) } }],
     });
     h.api.on('GET', '/me/tier', relayAnswer(200, { code: 0, data: { isMember: true, name: 'Silver', nextTier: null, benefits: [] } }));
-    h.auth.setCustomer({ email: 'ann@example.com', emailVerified: false });
+    h.session.setCustomer({ email: 'ann@example.com', emailVerified: false });
   });
   afterEach(() => {
     h.bridge.uninstall();
@@ -48,6 +48,11 @@ describe('ProfilePage', () => {
   it.each<[string, string, string]>([
     ['an invalid rule', '10.0.0.0/8\ngeosite:cn', 'Invalid entries: geosite:cn'],
     ['a rule of the other list', 'chat.example\nMedia.Example', "Can't be in both the bypass and force-proxy lists: Media.Example"],
+    [
+      'rules that match every address',
+      '10.0.0.0/8\n0.0.0.0/0\n::/0',
+      'These would send all traffic around the tunnel, so it would carry nothing: 0.0.0.0/0, ::/0',
+    ],
   ])('never saves a bypass list with %s and keeps the dialog open', async (_case, typed, line) => {
     await h.bridge.answers.setProxySettings({ forceProxyRules: ['media.example'] });
     const page = await open();

@@ -5,11 +5,13 @@ import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
+import { SessionService } from '../../core/session/session-service';
 import { TierService } from '../../core/tier/tier-service';
 import { Modal } from '../../shared/modal';
 import { SystemClipboard } from '../../shared/system-clipboard';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { AccountCard } from './account-card';
 import { EmailVerifyDialog } from './email-verify-dialog';
 import { PasswordDialog } from './password-dialog';
@@ -37,18 +39,18 @@ type PortField = 'socksPort' | 'httpPort';
   imports: [TranslatePipe, Modal, FocusWhileShown, AccountCard, RulesDialog, EmailVerifyDialog, PasswordDialog, WalletDialog],
   templateUrl: './profile-page.html',
   styleUrls: ['./profile-page.css', './profile-dialogs.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilePage {
   private readonly environment = inject(BUILD_ENVIRONMENT);
   private readonly bridge = inject(DesktopBridgeService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly tiers = inject(TierService);
   private readonly clipboard = inject(SystemClipboard);
   protected readonly language = inject(LanguageService);
 
-  protected readonly korvel = this.environment.layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   protected readonly tunEnabled = this.environment.tunEnabled;
 
   protected readonly settings = signal<ProxySettings>(defaultProxySettings());
@@ -62,7 +64,7 @@ export class ProfilePage {
   /** The failure line of the manual configuration (a port change the controller refused). */
   protected readonly portError = signal('');
 
-  protected readonly customer = this.auth.customer;
+  protected readonly customer = this.session.customer;
   protected readonly usdtAddress = computed(() => this.customer()?.usdtAddress || '');
   protected readonly windows = computed(() => this.platform() === 'win32');
   protected readonly shellLabel = computed(() => {
@@ -121,7 +123,7 @@ export class ProfilePage {
 
   protected async logOut(): Promise<void> {
     this.dialog.set(null);
-    await this.auth.logout();
+    await this.session.logout();
   }
 
   protected openOfficialSite(): void {

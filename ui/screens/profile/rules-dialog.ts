@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, type OnInit, inject, input, output, signal } from '@angular/core';
+import { matchesEveryDestination } from '../../../contract/catch-all-rule';
 import type { ProxySettings } from '../../../contract/records';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { Modal } from '../../shared/modal';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { type RuleListName, otherList, ruleProblems, rulesIn, rulesOfText } from './proxy-rules';
 
 /** The texts of each rule list's dialog. */
@@ -26,8 +27,9 @@ const LIST_TEXTS: Record<RuleListName, { title: string; hint: string; note: stri
 };
 
 /**
- * Editing one rule list (bypass or force-proxy), one rule per line. A list with invalid rules or
- * with rules that stand in the other list too is never saved; a saved list is announced by
+ * Editing one rule list (bypass or force-proxy), one rule per line. A list with invalid rules, a
+ * bypass list with a rule that matches every destination (all traffic would go around the tunnel)
+ * or a list with rules that stand in the other list too is never saved; a saved list is announced by
  * `saved` with the settings the controller now holds. A change the controller refuses keeps the
  * dialog open with the failure line.
  */
@@ -71,6 +73,11 @@ export class RulesDialog implements OnInit {
     const { invalid, conflicts } = ruleProblems(rules, rulesIn(settings, otherList(list)));
     if (invalid.length > 0) {
       this.error.set(`${this.language.instant(LIST_TEXTS[list].invalid)}: ${invalid.join(', ')}`);
+      return;
+    }
+    const everything = list === 'bypassRules' ? rules.filter(matchesEveryDestination) : [];
+    if (everything.length > 0) {
+      this.error.set(`${this.language.instant('profile.bypassCatchAll')}: ${everything.join(', ')}`);
       return;
     }
     if (conflicts.length > 0) {

@@ -3,11 +3,11 @@ import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { ApiClient } from '../../core/http/api-client';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
 import type { Customer } from '../../core/session/session-records';
+import { SessionService } from '../../core/session/session-service';
 import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
 import { Modal } from '../../shared/modal';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { isValidUsdtAddress } from './wallet-address';
 
 /** Setting the USDT (TRC20) payout address; an address that is not one is never sent. */
@@ -20,7 +20,7 @@ import { isValidUsdtAddress } from './wallet-address';
 })
 export class WalletDialog implements OnInit {
   private readonly api = inject(ApiClient);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly bridge = inject(DesktopBridgeService);
   private readonly language = inject(LanguageService);
 
@@ -51,7 +51,7 @@ export class WalletDialog implements OnInit {
     this.error.set('');
     try {
       const customer = await this.api.put<Customer | undefined>('/customer/usdt_address', { usdtAddress: this.address().trim() });
-      if (customer && typeof customer === 'object') this.auth.setCustomer(customer);
+      if (customer && typeof customer === 'object') this.session.setCustomer(customer);
       this.closed.emit();
     } catch (failure) {
       this.error.set(failure instanceof Error ? failure.message : this.language.instant('error.requestFailed'));

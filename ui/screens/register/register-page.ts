@@ -1,18 +1,18 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { RateLimitError } from '../../core/http/api-failure';
 import { LanguageService } from '../../core/i18n/language-service';
-import { AuthService } from '../../core/session/auth-service';
-import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
+import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
+import { RegistrationService } from '../../core/session/registration-service';
+import { SignInService } from '../../core/session/sign-in-service';
 import { Countdown } from '../../shared/countdown';
-import { FieldIcon } from '../../shared/field-icon';
 import { formatCountdown } from '../../shared/format-countdown';
 import { isValidEmail } from '../../shared/is-valid-email';
-import { PasswordField } from '../../shared/password-field';
 import { RouteLink } from '../../shared/route-link';
+import { SignInField } from '../../shared/sign-in-field';
 import { SignInFrame } from '../../shared/sign-in-frame';
 import { SystemClipboard } from '../../shared/system-clipboard';
 import { extractInviteCode, isInviteClipping } from './invite-code';
@@ -33,21 +33,21 @@ function failureCode(failure: unknown): unknown {
  */
 @Component({
   selector: 'app-register',
-  imports: [TranslatePipe, RouteLink, AsciiOnlyDirective, FieldIcon, PasswordField, SignInFrame],
+  imports: [TranslatePipe, RouteLink, SignInField, SignInFrame],
   templateUrl: './register-page.html',
   styleUrls: ['../../shared/sign-in-form.css', './register-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
-  private readonly auth = inject(AuthService);
+  private readonly registration = inject(RegistrationService);
+  private readonly signInService = inject(SignInService);
   private readonly bridge = inject(DesktopBridgeService);
   private readonly router = inject(Router);
   private readonly language = inject(LanguageService);
   private readonly clipboard = inject(SystemClipboard);
-  private readonly environment = inject(BUILD_ENVIRONMENT);
 
-  protected readonly korvel = this.environment.layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
 
   protected readonly email = signal('');
   protected readonly password = signal('');
@@ -67,20 +67,15 @@ export class RegisterPage {
   protected readonly resendText = computed(() => formatCountdown(this.resendLockedFor()));
 
   constructor() {
-    this.bridge.setWindowMode(this.korvel ? 'main' : 'auth').catch((err: unknown) => console.error('setWindowMode failed', err));
-    void this.auth.checkRegisterStatus().then((enabled) => {
+    void this.registration.checkRegisterStatus().then((enabled) => {
       if (!enabled) this.error.set(this.language.instant('auth.registerClosed'));
     });
     void this.fillInviteCode();
   }
 
-  protected textOf(event: Event): string {
-    return (event.target as HTMLInputElement).value;
-  }
-
   async register(): Promise<void> {
     if (this.loading() || this.lockedFor() > 0) return;
-    if (!this.auth.registerEnabled()) {
+    if (!this.registration.registerEnabled()) {
       this.error.set(this.language.instant('auth.registerClosed'));
       return;
     }
@@ -95,7 +90,7 @@ export class RegisterPage {
     this.error.set('');
     let pending: boolean;
     try {
-      pending = await this.auth.register(email, password, this.code().trim() || null);
+      pending = await this.registration.register(email, password, this.code().trim() || null);
     } catch (failure) {
       this.showFailure(failure);
       this.loading.set(false);
@@ -119,7 +114,7 @@ export class RegisterPage {
     this.error.set('');
     this.info.set('');
     try {
-      await this.auth.registerConfirm(email, this.emailCode().trim());
+      await this.registration.registerConfirm(email, this.emailCode().trim());
     } catch (failure) {
       if (failure instanceof RateLimitError && failure.code === 'EMAIL_CODE_TOO_MANY_ATTEMPTS') {
         this.error.set(this.language.instant('auth.codeExpiredResend'));
@@ -138,7 +133,7 @@ export class RegisterPage {
     this.info.set('');
     this.resending.set(true);
     try {
-      const seconds = await this.auth.registerResend(this.email().trim());
+      const seconds = await this.registration.registerResend(this.email().trim());
       this.emailCode.set('');
       this.info.set(this.language.instant('auth.codeResent'));
       this.startResendCooldown(seconds > 0 ? seconds : RESEND_COOLDOWN_S);
@@ -183,7 +178,7 @@ export class RegisterPage {
   /** The new account signs in by itself; when that fails the user signs in by hand. */
   private async signIn(email: string, password: string): Promise<void> {
     try {
-      await this.auth.login(email, password);
+      await this.signInService.login(email, password);
       await this.router.navigateByUrl('/dashboard');
     } catch {
       await this.router.navigateByUrl('/auth/login');

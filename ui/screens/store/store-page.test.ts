@@ -30,7 +30,7 @@ describe('StorePage', () => {
     h = startUiHarness();
     await h.tokens.setTokens('at', 'rt', 3600);
     credit = 20;
-    h.auth.setCustomer({ email: 'ann@example.com', credit });
+    h.session.setCustomer({ email: 'ann@example.com', credit });
     h.api
       .on('GET', '/product', ok({ items: PLANS }))
       .on('GET', '/payment/methods', ok(METHODS))

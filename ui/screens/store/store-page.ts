@@ -1,182 +1,35 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
-import { LanguageService } from '../../core/i18n/language-service';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
-import { OrderService } from '../../core/store/order-service';
-import { PayFlow } from '../../core/store/pay-flow';
-import { ProductService } from '../../core/store/product-service';
-import type { Product } from '../../core/store/store-records';
-import { formatAmount, formatDeduction } from '../../shared/format-amount';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
+import { FocusWhileShown } from '../../shared/focus-while-shown';
+import { formatAmount } from '../../shared/format-amount';
 import { Modal } from '../../shared/modal';
-import { PayError } from '../../shared/pay-error';
 import { PayPanel } from '../../shared/pay-panel';
-import { PaymentMethods } from '../../shared/payment-methods';
 import { RouteLink } from '../../shared/route-link';
-import { FocusWhileShown } from '../main-layout/focus-while-shown';
-import { checkoutAmounts } from './checkout-amounts';
-import { type PriceTier, periodKey, periodsOf, saveOf } from './price-tiers';
-
-/** The plans asked for at once; the screen shows no pager. */
-const PRODUCT_PAGE_SIZE = 50;
-
-/** A service message naming a plan that can no longer be bought: the list is out of date. */
-const STALE_PLAN = /product\.(disabled|not_found)/;
+import { SidebarCheckout } from './sidebar-checkout';
+import { SidebarPlans } from './sidebar-plans';
+import { StoreModel } from './store-model';
+import { TopnavCheckout } from './topnav-checkout';
+import { TopnavPlans } from './topnav-plans';
 
 /**
  * The plans with their periods and prices, and the checkout that sells one: from the balance,
- * through a payment page in the browser, or both, waiting for the payment's outcome.
+ * through a payment page in the browser, or both, waiting for the payment's outcome. The page
+ * draws what both arrangements share (the list's states, the dialog and its outcome panels); the
+ * plan cards and the checkout's bill are drawn by one component per arrangement.
  */
 @Component({
   selector: 'app-store',
-  imports: [TranslatePipe, Modal, PayError, PayPanel, PaymentMethods, RouteLink, FocusWhileShown],
+  imports: [TranslatePipe, Modal, PayPanel, RouteLink, FocusWhileShown, SidebarCheckout, SidebarPlans, TopnavCheckout, TopnavPlans],
+  providers: [StoreModel],
   templateUrl: './store-page.html',
-  styleUrls: ['../../shared/page-tabs.css', './store-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  styleUrls: ['../../shared/page-tabs.css', './store-checkout.css', './store-page.css'],
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StorePage {
-  private readonly productService = inject(ProductService);
-  private readonly orders = inject(OrderService);
-  private readonly auth = inject(AuthService);
-  private readonly router = inject(Router);
-  private readonly language = inject(LanguageService);
-
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly model = inject(StoreModel);
+  protected readonly layout = inject(LAYOUT);
   protected readonly formatAmount = formatAmount;
-  protected readonly formatDeduction = formatDeduction;
-  protected readonly saveOf = saveOf;
-
-  protected readonly products = signal<Product[]>([]);
-  protected readonly loading = signal(false);
-  protected readonly error = signal('');
-  /** The chosen period per plan (by id); filled on load, never cleared. */
-  private readonly period = signal<Record<string, string>>({});
-  protected readonly plans = computed(() => this.products().map((product) => ({ product, tiers: periodsOf(product) })));
-  protected readonly checkoutProduct = signal<Product | null>(null);
-  protected readonly useCredit = signal(false);
-
-  protected readonly flow = new PayFlow({ isOpen: () => this.checkoutProduct() !== null });
-
-  protected readonly chosenPeriod = computed(() => {
-    const product = this.checkoutProduct();
-    return product ? this.periodOf(product) : '';
-  });
-  protected readonly amounts = computed(() => {
-    const product = this.checkoutProduct();
-    if (!product) return null;
-    return checkoutAmounts(product, this.chosenPeriod(), this.auth.customer()?.credit, this.useCredit());
-  });
-  protected readonly payDisabled = computed(() => {
-    const amounts = this.amounts();
-    if (this.flow.paying()) return true;
-    return !!amounts?.needsChannel && (this.flow.methods().length === 0 || this.flow.selectedAccountId() === null);
-  });
-
-  /** Under the amount due in the top-navigation arrangement: the list price and saving, and the balance applied. */
-  protected readonly caption = computed(() => {
-    const a = this.amounts();
-    if (!a) return '';
-    const t = (key: string) => this.language.instant(key);
-    const parts: string[] = [];
-    if (a.discounted)
-      parts.push(`${t('store.original')} ${formatAmount(a.originalPrice)} · ${t('store.saved')} ${formatAmount(a.discountAmount)}`);
-    if (a.creditUsed > 0) parts.push(`${t('store.creditUsed')} ${formatAmount(a.creditUsed)}`);
-    return parts.join(' · ');
-  });
-
-  private loads = 0;
-
-  constructor() {
-    void this.loadProducts();
-  }
-
-  async loadProducts(): Promise<void> {
-    const load = ++this.loads;
-    this.loading.set(true);
-    this.error.set('');
-    try {
-      const products = await this.productService.list(1, PRODUCT_PAGE_SIZE);
-      if (load !== this.loads) return;
-      this.products.set(products);
-      const remembered = { ...this.period() };
-      for (const product of products) {
-        const key = String(product.id);
-        if (remembered[key] === undefined) remembered[key] = periodsOf(product)[0]?.period ?? product.period;
-      }
-      this.period.set(remembered);
-    } catch (failure) {
-      if (load === this.loads) this.error.set(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      if (load === this.loads) this.loading.set(false);
-    }
-  }
-
-  /** The text of a period: its translation when it is a known one, else the period as the service wrote it. */
-  protected periodText(period: string): string {
-    const key = periodKey(period);
-    return key ? this.language.instant(key) : period;
-  }
-
-  protected features(product: Product): string[] {
-    return Array.isArray(product.features) ? product.features : [];
-  }
-
-  protected saving(tier: PriceTier): number | null {
-    const pct = saveOf(tier);
-    return pct ? pct : null;
-  }
-
-  private periodOf(product: Product): string {
-    return this.period()[String(product.id)] ?? periodsOf(product)[0]?.period ?? product.period;
-  }
-
-  openCheckout(product: Product, period?: string): void {
-    const chosen = period ?? this.periodOf(product);
-    this.period.update((all) => ({ ...all, [String(product.id)]: chosen }));
-    this.checkoutProduct.set(product);
-    this.useCredit.set(false);
-    this.flow.open();
-  }
-
-  closeCheckout(): void {
-    this.flow.close();
-    this.checkoutProduct.set(null);
-  }
-
-  toggleCredit(on: boolean): void {
-    this.useCredit.set(on);
-    if (!this.amounts()?.needsChannel) this.flow.error.set('');
-  }
-
-  async confirmPay(): Promise<void> {
-    const product = this.checkoutProduct();
-    const amounts = this.amounts();
-    if (!product || !amounts) return;
-    const type = this.chosenPeriod() || product.period;
-    // Without a balance the balance is never used, whatever the box said before it went.
-    const useCredit = this.useCredit() && amounts.credit > 0;
-    await this.flow.confirm({
-      needsMethod: amounts.needsChannel,
-      send: (accountId) => this.orders.create({ productId: product.id, type, useCredit, ...(accountId !== null ? { accountId } : {}) }),
-      pollOrderNo: (answer) => answer.orderNo ?? '',
-      neither: (current) => {
-        if (current) this.closeCheckout();
-        void this.router.navigateByUrl('/orders');
-      },
-      failed: (text) => {
-        if (STALE_PLAN.test(text)) void this.loadProducts();
-      },
-    });
-  }
-
-  goToOrders(): void {
-    this.closeCheckout();
-    void this.router.navigateByUrl('/orders');
-  }
-
-  protected checkedOf(event: Event): boolean {
-    return (event.target as HTMLInputElement).checked;
-  }
 }

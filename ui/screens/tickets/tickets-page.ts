@@ -1,13 +1,15 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
-import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LAYOUT } from '../../core/layout/layout';
+import { LayoutClass } from '../../core/layout/layout-class';
 import { SupportService, type Ticket } from '../../core/support/support-service';
 import { fitPageSize } from '../../shared/fit-page-size';
+import { LatestLoad } from '../../shared/latest-load';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { Pager } from '../../shared/pager';
-import { SizeWatch } from './size-watch';
+import { SizeWatch } from '../../shared/size-watch';
 import {
   DESC_MAX,
   ROW_H,
@@ -35,7 +37,7 @@ function failureText(failure: unknown): string {
   imports: [TranslatePipe, Modal, Pager, SizeWatch],
   templateUrl: './tickets-page.html',
   styleUrls: ['../../shared/action-buttons.css', './tickets-page.css'],
-  host: { '[class.korvel]': 'korvel' },
+  hostDirectives: [LayoutClass],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TicketsPage {
@@ -44,16 +46,17 @@ export class TicketsPage {
   private readonly refresh = inject(PageRefreshService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  protected readonly korvel = inject(BUILD_ENVIRONMENT).layout === 'topnav-map';
+  protected readonly layout = inject(LAYOUT);
   // Copies, not the imported bindings themselves: the unit-test runner's module rewrite leaves a
   // field whose whole initialiser is an imported name unbound when the module is split into chunks.
   protected readonly limits = { title: TITLE_MAX, description: DESC_MAX };
   protected readonly statuses: readonly TicketStatus[] = [...TICKET_STATUSES];
 
+  private readonly loads = new LatestLoad();
   protected readonly tickets = signal<Ticket[]>([]);
   protected readonly statusFilter = signal<TicketStatus | null>(null);
   protected readonly selected = signal<Ticket | null>(null);
-  protected readonly loading = signal(false);
+  protected readonly loading = this.loads.loading;
   protected readonly creating = signal(false);
   protected readonly replying = signal(false);
   protected readonly error = signal('');
@@ -66,12 +69,10 @@ export class TicketsPage {
   protected readonly replyText = signal('');
 
   /** The rows shown: the page, narrowed by the status chip in the top-navigation layout. */
-  protected readonly rows = computed(() => filteredTickets(this.tickets(), this.korvel ? this.statusFilter() : null));
+  protected readonly rows = computed(() => filteredTickets(this.tickets(), this.layout.topnav ? this.statusFilter() : null));
   protected readonly canSubmit = computed(() => !this.creating() && this.newTitle().trim() !== '' && this.newDescription().trim() !== '');
   protected readonly replyBlank = computed(() => this.replyText().trim() === '');
 
-  /** Only the answer of the load started last is shown. */
-  private loadCount = 0;
   private closing = false;
   /** Whether the Enter key last went down outside an input-method composition (which Enter ends). */
   private enterPressed = false;
@@ -85,7 +86,7 @@ export class TicketsPage {
 
   /** The list's height changed (and once when it is drawn): as many rows per page as now fit. */
   protected fit(list: HTMLElement): void {
-    const fits = fitPageSize(list, '.ticket-row', this.korvel ? ROW_H : ROW_H_LG);
+    const fits = fitPageSize(list, '.ticket-row', this.layout.topnav ? ROW_H : ROW_H_LG);
     if (fits <= 0 || fits === this.pageSize()) return;
     this.pageSize.set(fits);
     void this.load(this.page());
@@ -96,21 +97,17 @@ export class TicketsPage {
     return open ? this.open(open) : this.load(this.page());
   }
 
+  /** Loads page `page`; only the answer of the load started last is shown. */
   async load(page: number): Promise<void> {
-    const count = ++this.loadCount;
-    this.loading.set(true);
     this.error.set('');
-    try {
-      const answer = await this.support.tickets(page, this.pageSize());
-      if (count !== this.loadCount) return;
-      this.tickets.set(answer.items);
-      this.page.set(answer.page);
-      this.totalPages.set(answer.totalPages);
-    } catch (failure) {
-      if (count === this.loadCount) this.error.set(failureText(failure));
-    } finally {
-      if (count === this.loadCount) this.loading.set(false);
-    }
+    await this.loads.run(() => this.support.tickets(page, this.pageSize()), {
+      done: (answer) => {
+        this.tickets.set(answer.items);
+        this.page.set(answer.page);
+        this.totalPages.set(answer.totalPages);
+      },
+      failed: (failure) => this.error.set(failureText(failure)),
+    });
   }
 
   async open(ticket: Ticket): Promise<void> {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
-import { AuthService } from '../../core/session/auth-service';
+import { SessionService } from '../../core/session/session-service';
 import { DashboardModel } from './dashboard-model';
 import { dateTimeText } from './date-texts';
 import { ModeSwitch } from './mode-switch';
@@ -10,19 +10,19 @@ import { NodeSheet } from './node-sheet';
 
 /** The top-navigation arrangement: the ring power button, the node bar, three cards and the node sheet. */
 @Component({
-  selector: 'app-korvel-home',
+  selector: 'app-topnav-home',
   imports: [TranslatePipe, ModeSwitch, NodeFlag, NodeSheet],
-  templateUrl: './korvel-home.html',
-  styleUrl: './korvel-home.css',
+  templateUrl: './topnav-home.html',
+  styleUrl: './topnav-home.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class KorvelHome {
+export class TopnavHome {
   protected readonly model = inject(DashboardModel);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly router = inject(Router);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  protected readonly expired = computed(() => this.auth.expiryState() === 'expired');
-  protected readonly membershipEnd = computed(() => dateTimeText(this.auth.customer()?.expired) || '—');
+  protected readonly expired = computed(() => this.session.expiryState() === 'expired');
+  protected readonly membershipEnd = computed(() => dateTimeText(this.session.customer()?.expired) || '—');
 
   protected openSheet(): void {
     this.model.showNodes.set(true);

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { TranslatePipe } from '../i18n/translate-pipe';
-import { Modal } from '../../shared/modal';
-import { downloadSizeText } from './download-size-text';
-import { UpdateService } from './update-service';
+import { TranslatePipe } from '../core/i18n/translate-pipe';
+import { downloadSizeText } from '../core/update/download-size-text';
+import { UpdateService } from '../core/update/update-service';
+import { Modal } from './modal';
 
 /** The update dialog over every screen; part of the root view. */
 @Component({

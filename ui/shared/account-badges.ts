@@ -1,5 +1,5 @@
-import type { ExpiryState } from '../../core/session/expiry-state';
-import { type TierForm, type TierInfo, tierFormOf } from '../../core/tier/tier-service';
+import type { ExpiryState } from '../core/session/expiry-state';
+import { type TierForm, type TierInfo, tierFormOf } from '../core/tier/tier-service';
 
 /** The label key of the badge beside the avatar, or none. */
 export function expiryBadgeKey(state: ExpiryState): string | null {

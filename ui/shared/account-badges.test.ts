@@ -1,5 +1,5 @@
-import type { ExpiryState } from '../../core/session/expiry-state';
-import type { TierInfo } from '../../core/tier/tier-service';
+import type { ExpiryState } from '../core/session/expiry-state';
+import type { TierInfo } from '../core/tier/tier-service';
 import { avatarLetter, expiryBadgeKey, membershipEndText, tierBadgeOf } from './account-badges';
 
 describe('account area', () => {
