@@ -24,6 +24,7 @@ export interface Segment<T extends string> {
           [class.on]="segment.value === value()"
           [attr.aria-pressed]="segment.value === value()"
           [attr.title]="(segment.hint | translate) || null"
+          [disabled]="disabled()"
           (click)="choose.emit(segment.value)"
         >
           {{ segment.label ? (segment.label | translate) : segment.text }}
@@ -86,5 +87,7 @@ export class SegmentedControl<T extends string> {
   /** Label key of the group, if it has one. */
   readonly groupLabel = input<string | null>(null);
   readonly small = input(false);
+  /** Every choice waits (something the choice would change is under way). */
+  readonly disabled = input(false);
   readonly choose = output<T>();
 }

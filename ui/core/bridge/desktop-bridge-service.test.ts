@@ -42,6 +42,21 @@ describe('DesktopBridgeService with the bridge', () => {
     expect(service.stats()).toEqual(LIVE);
   });
 
+  it('ignores a numbered status older than one it holds, or seen before, whether event or answer', async () => {
+    const service = TestBed.inject(DesktopBridgeService);
+    const seen: string[] = [];
+    service.onStatus((s) => seen.push(`${s.state}#${s.seq}`));
+    bridge.emitStatus({ state: 'connecting', nodeId: 1, seq: 7 });
+    bridge.emitStatus({ state: 'connected', nodeId: 1, seq: 8 });
+    bridge.emitStatus({ state: 'connecting', nodeId: 1, seq: 7 });
+    bridge.emitStatus({ state: 'connected', nodeId: 1, seq: 8 });
+    // The answer to the first question comes last, and is older than the events.
+    resolveStatus({ state: 'disconnected', nodeId: null, seq: 6 });
+    await Promise.resolve();
+    expect(seen).toEqual(['connecting#7', 'connected#8']);
+    expect(service.status()).toMatchObject({ state: 'connected', seq: 8 });
+  });
+
   it('tells status listeners about every stored status, in order', () => {
     const service = TestBed.inject(DesktopBridgeService);
     const seen: string[] = [];

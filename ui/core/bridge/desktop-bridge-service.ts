@@ -62,6 +62,8 @@ export class DesktopBridgeService extends BridgeMethodsBase {
   /** The answers of every operation when there is no controller to ask. */
   private readonly fallbacks = bridgeFallbacks(() => this.status());
   private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
+  /** The sequence number of the newest status taken. */
+  private lastSeq = -1;
 
   readonly status = this.statusSignal.asReadonly();
   readonly stats = this.statsSignal.asReadonly();
@@ -74,14 +76,14 @@ export class DesktopBridgeService extends BridgeMethodsBase {
     let eventSeen = false;
     bridge.onStatusChanged((status) => {
       eventSeen = true;
-      if (status.state === 'disconnected' || status.state === 'error') this.statsSignal.set(INITIAL_STATS);
-      this.storeStatus(status);
+      if (this.storeStatus(status) && (status.state === 'disconnected' || status.state === 'error')) this.statsSignal.set(INITIAL_STATS);
     });
     bridge.onStats((stats) => this.statsSignal.set(stats));
     bridge.getStatus().then(
       (status) => {
-        // An event that arrived while the question was on its way is newer than this answer.
-        if (!eventSeen) this.storeStatus(status);
+        // An event that arrived while the question was on its way is newer than this answer
+        // (told by the sequence numbers where the controller sends them).
+        if (typeof status.seq === 'number' || !eventSeen) this.storeStatus(status);
       },
       (err: unknown) => console.error('getStatus failed', err),
     );
@@ -96,7 +98,16 @@ export class DesktopBridgeService extends BridgeMethodsBase {
     return () => this.statusListeners.delete(listener);
   }
 
-  private storeStatus(status: ConnectionStatus): void {
+  /**
+   * Takes a status of the controller, unless it is one already seen or older than one seen: the
+   * controller numbers what it publishes, and events and answers may cross on the way. Answers
+   * whether it was taken.
+   */
+  private storeStatus(status: ConnectionStatus): boolean {
+    if (typeof status.seq === 'number') {
+      if (status.seq <= this.lastSeq) return false;
+      this.lastSeq = status.seq;
+    }
     this.statusSignal.set(status);
     for (const listener of [...this.statusListeners]) {
       try {
@@ -105,6 +116,7 @@ export class DesktopBridgeService extends BridgeMethodsBase {
         console.error('status listener failed', err);
       }
     }
+    return true;
   }
 
   /**

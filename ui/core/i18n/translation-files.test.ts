@@ -9,8 +9,8 @@ const GROUP_SIZES: Record<string, number> = {
   common: 20,
   nav: 8,
   auth: 46,
-  connection: 11,
-  dashboard: 50,
+  connection: 12,
+  dashboard: 53,
   servers: 11,
   store: 48,
   orders: 15,
@@ -18,7 +18,7 @@ const GROUP_SIZES: Record<string, number> = {
   tier: 14,
   help: 12,
   ticket: 20,
-  profile: 80,
+  profile: 83,
   error: 2,
 };
 
@@ -28,6 +28,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'auth.failRemaining': ['count'],
   'auth.retryIn': ['time'],
   'auth.deviceLimitHint': ['limit'],
+  'connection.switchFailed': ['from', 'to'],
+  'dashboard.switching': ['node'],
   'dashboard.trafficUsed': ['total', 'used'],
   'dashboard.trafficUnlimited': ['used'],
   'dashboard.trafficPending': ['date', 'quota'],
@@ -37,6 +39,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'store.saveShort': ['pct'],
   'tier.toNext': ['name', 'remaining', 'unit'],
   'profile.activateHint': ['email'],
+  'profile.portReserved': ['port'],
   'profile.bypassSummary': ['n'],
   'profile.forceProxySummary': ['n'],
 };
@@ -62,14 +65,14 @@ interface NodeFs {
 describe('translation files', () => {
   const files: Record<string, Files> = { zh, en };
 
-  it('hold the same 371 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
+  it('hold the same 378 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
     expect(Object.keys(zh)).toEqual(Object.keys(GROUP_SIZES));
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_SIZES));
     for (const [group, size] of Object.entries(GROUP_SIZES)) {
       expect(Object.keys((zh as Files)[group]!)).toHaveLength(size);
     }
     expect(flatKeys(en)).toEqual(flatKeys(zh));
-    expect(flatKeys(zh)).toHaveLength(371);
+    expect(flatKeys(zh)).toHaveLength(378);
     for (const file of Object.values(files)) {
       for (const key of flatKeys(file)) expect(typeof text(file, key) === 'string' && text(file, key).trim() !== '', key).toBe(true);
     }
@@ -101,8 +104,8 @@ describe('translation files', () => {
     const fs = (await import(/* @vite-ignore */ fsModule)) as NodeFs;
     const groups = Object.keys(GROUP_SIZES).join('|');
     const literal = new RegExp(`['"\`]((?:${groups})\\.[a-z][A-Za-z0-9]*)['"\`]`, 'g');
-    // "app.lang" is the local-storage entry of the language choice, not a text.
-    const known = new Set([...flatKeys(zh), 'app.lang']);
+    // "app.lang" and "app.routingMode" are the local-storage entries of the language and routing choices, not texts.
+    const known = new Set([...flatKeys(zh), 'app.lang', 'app.routingMode']);
     const used = new Set<string>();
     const sources = fs
       .readdirSync('ui', { recursive: true })

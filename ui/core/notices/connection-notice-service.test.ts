@@ -8,8 +8,9 @@ describe('ConnectionNoticeService', () => {
   let h: UiHarness;
   let notices: ConnectionNoticeService;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     h = startUiHarness();
+    await h.tokens.setTokens('access', 'refresh', 86_400);
     notices = TestBed.inject(ConnectionNoticeService);
   });
   afterEach(() => h.bridge.uninstall());
@@ -59,6 +60,15 @@ describe('ConnectionNoticeService', () => {
       ],
       { title: 'dashboard.connectionDroppedTitle', body: 'connection.healthLost' },
     ],
+    [
+      'a line still lost after the tries to bring it back',
+      [
+        { state: 'connected', nodeId: 1 },
+        { state: 'reconnecting', nodeId: 1, lastFailure: 'connection.healthLost' },
+        { state: 'error', nodeId: 1, message: 'connection.healthLost' },
+      ],
+      { title: 'dashboard.connectionDroppedTitle', body: 'connection.healthLost' },
+    ],
   ])('raises a notice for %s', (_case, sequence, notice) => {
     states(...sequence);
     expect(notices.notice()).toEqual(notice);
@@ -72,6 +82,14 @@ describe('ConnectionNoticeService', () => {
     expect(notices.notice()).toBeNull();
     notices.show('profile.ruleConflictTitle', 'profile.ruleConflictBody');
     expect(notices.notice()).toEqual({ title: 'profile.ruleConflictTitle', body: 'profile.ruleConflictBody' });
+  });
+
+  it('raises none while a line is being brought back, nor once signed out', async () => {
+    states({ state: 'connected', nodeId: 1 }, { state: 'reconnecting', nodeId: 1, lastFailure: 'connection.healthLost' });
+    expect(notices.notice()).toBeNull();
+    await h.tokens.clear();
+    states({ state: 'error', nodeId: 1, message: 'connection.healthLost' });
+    expect(notices.notice()).toBeNull();
   });
 
   it('puts the API routing back to direct on "disconnected" but not on "error"', () => {

@@ -2,11 +2,13 @@ import { Injectable, inject, signal } from '@angular/core';
 import type { ConnectionState, ConnectionStatus } from '../../../contract/records';
 import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
 import { ApiRoutingService } from '../http/api-routing-service';
+import { TokenStore } from '../http/token-store';
 
-/** A notice for the main layout's dialog; both members are localisation keys. */
+/** A notice for the main layout's dialog: localisation keys, and the values the body's text names. */
 export interface ConnectionNotice {
   title: string;
   body: string;
+  params?: Record<string, string | number>;
 }
 
 /**
@@ -16,6 +18,7 @@ export interface ConnectionNotice {
 @Injectable({ providedIn: 'root' })
 export class ConnectionNoticeService {
   private readonly routing = inject(ApiRoutingService);
+  private readonly tokens = inject(TokenStore);
   private readonly noticeSignal = signal<ConnectionNotice | null>(null);
   private prevState: ConnectionState | null = null;
 
@@ -27,8 +30,8 @@ export class ConnectionNoticeService {
     bridge.onStatus((status) => this.onStatus(status));
   }
 
-  show(title: string, body: string): void {
-    this.noticeSignal.set({ title, body });
+  show(title: string, body: string, params?: Record<string, string | number>): void {
+    this.noticeSignal.set(params ? { title, body, params } : { title, body });
   }
 
   dismiss(): void {
@@ -36,7 +39,9 @@ export class ConnectionNoticeService {
   }
 
   private onStatus(status: ConnectionStatus): void {
-    if (status.state === 'error' && this.prevState !== 'error') {
+    // Signed out, nobody is there to read a notice (the next sign-in would find a stale one).
+    const signedIn = this.tokens.getAccessToken() !== null;
+    if (signedIn && status.state === 'error' && this.prevState !== 'error') {
       if (this.prevState === 'connecting') this.show('dashboard.cannotConnectTitle', status.message || 'connection.startFailed');
       else this.show('dashboard.connectionDroppedTitle', status.message || 'connection.healthLost');
     }

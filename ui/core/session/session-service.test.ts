@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { RANDOM_SOURCE } from '../random-source';
 import { relayAnswer } from '../testing/fake-desktop-bridge';
 import { type UiHarness, startUiHarness } from '../testing/ui-harness';
 
@@ -68,6 +70,28 @@ describe('SessionService', () => {
     expect(h.bridge.secrets.size).toBe(0);
     expect(h.router.url).toBe('/auth/login');
     expect(h.bridge.calls).not.toContain('disconnect');
+  });
+
+  it('ends the background profile reloads with the sign-out, so the next sign-in starts its own', async () => {
+    h.bridge.uninstall();
+    TestBed.resetTestingModule();
+    vi.useFakeTimers();
+    // The reloads come 60 s apart: the shortest wait is drawn.
+    h = startUiHarness({ providers: [{ provide: RANDOM_SOURCE, useValue: () => 0 }] });
+    try {
+      h.api.on('GET', '/customer', relayAnswer(200, { code: 0, data: login.customer }));
+      await h.session.applyLogin(login);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await h.session.logout();
+      await h.session.applyLogin({ ...login, accessToken: 'a2', refreshToken: 'r2' });
+      // A reload left over from the first session would come 30 s from here.
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(h.api.sent('/customer')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(h.api.sent('/customer')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops a second forced sign-out while the first runs, so the first notice stays', async () => {

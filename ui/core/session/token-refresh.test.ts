@@ -28,6 +28,7 @@ describe('TokenRefresh', () => {
     ['401 with a kicked message', relayAnswer(401, { message: '您的账号已在其他设备登录' }), 'kicked', null],
     ['401 without code or message', relayAnswer(401, {}), 'expired', null],
     ['200 without an access token', relayAnswer(200, { code: 0, data: { refreshToken: 'x' } }), 'unreachable', null],
+    ['200 with an empty access token', relayAnswer(200, { code: 0, data: { accessToken: '', refreshToken: 'x' } }), 'unreachable', null],
   ])('%s gives %s', async (_case, answer, outcome, kickReason) => {
     h.api.on('POST', '/auth/refresh', answer);
     expect(await renewal.refresh()).toBe(outcome);
@@ -48,8 +49,8 @@ describe('TokenRefresh', () => {
     expect(renewal.kickReason()).toBeNull();
   });
 
-  it('stores the new tokens, keeping the old refresh token when the answer has none', async () => {
-    h.api.on('POST', '/auth/refresh', relayAnswer(200, { code: 0, data: { accessToken: 'new-access', expiresInSecond: 0 } }));
+  it.each([undefined, ''])('stores the new tokens, keeping the old refresh token when the answer has none (%j)', async (refreshToken) => {
+    h.api.on('POST', '/auth/refresh', relayAnswer(200, { code: 0, data: { accessToken: 'new-access', refreshToken, expiresInSecond: 0 } }));
     expect(await renewal.refresh()).toBe('ok');
     expect(h.tokens.getAccessToken()).toBe('new-access');
     expect(h.tokens.getRefreshToken()).toBe('old-refresh');

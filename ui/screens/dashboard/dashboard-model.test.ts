@@ -24,7 +24,11 @@ function node(id: number, extra: Partial<ProxyNode> = {}): ProxyNode {
 }
 
 const ok = (data: unknown) => relayAnswer(200, { code: 0, data });
-const connectedTo = (nodeId: number): ConnectionStatus => ({ state: 'connected', nodeId, mode: 'system' });
+let seq = 0;
+/** A status as the controller publishes it, numbered. */
+const status = (fields: Omit<ConnectionStatus, 'seq'>): ConnectionStatus => ({ mode: 'system', ...fields, seq: ++seq });
+const connectedTo = (nodeId: number, extra: Partial<ConnectionStatus> = {}): ConnectionStatus =>
+  status({ state: 'connected', nodeId, routingMode: 'smart', connectedAt: Date.now(), ...extra });
 
 describe('DashboardModel', () => {
   let h: UiHarness;
@@ -39,6 +43,7 @@ describe('DashboardModel', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
+    localStorage.clear();
     h = startUiHarness({ providers: [DashboardModel, { provide: RANDOM_SOURCE, useValue: () => 0.5 }] });
     await h.tokens.setTokens('access', 'refresh', 86_400);
     nodes = [node(1), node(2), node(3, { connection: null })];
@@ -118,14 +123,30 @@ describe('DashboardModel', () => {
     ]);
   });
 
-  it('rebuilds the line on a double-clicked node while connected, verified; a single click only selects', async () => {
+  it('switches the line to a double-clicked node while connected, without a disconnect first; a single click only selects', async () => {
     await opened();
     h.bridge.emitStatus(connectedTo(1));
     model.select(nodes[1]!);
     expect(order).toEqual([]);
     await model.activate(nodes[1]!);
-    expect(order).toEqual(['disconnect', 'connect 2']);
+    expect(order).toEqual(['connect 2']);
     expect(requests[0]).toMatchObject({ nodeId: 2, verify: true });
+    expect(notice()).toBeNull();
+  });
+
+  it('says so when a switch failed and the old line stayed', async () => {
+    await opened();
+    h.bridge.emitStatus(connectedTo(1));
+    h.bridge.answers.connect = (request) => (
+      requests.push(request),
+      connectedTo(1, { failedNodeId: 2, lastFailure: 'connection.nodeUnreachable' })
+    );
+    await model.activate(nodes[1]!);
+    expect(notice()).toEqual({
+      title: 'dashboard.switchFailedTitle',
+      body: 'connection.switchFailed',
+      params: { to: 'Node 2', from: 'Node 1' },
+    });
   });
 
   it('connects a double-clicked node at once while disconnected', async () => {
@@ -135,16 +156,43 @@ describe('DashboardModel', () => {
     expect(requests[0]).toMatchObject({ nodeId: 2, verify: false });
   });
 
-  it('only changes the mode while disconnected, and reconnects with it while connected', async () => {
+  it('only changes the mode while disconnected, and rebuilds the connected node’s line with it while connected', async () => {
     await opened();
     await model.setMode('global');
     expect(order).toEqual([]);
-    h.bridge.emitStatus(connectedTo(1));
+    expect(model.proxyMode()).toBe('global');
+    h.bridge.emitStatus(connectedTo(2, { routingMode: 'global' }));
     await model.setMode('global');
     expect(order).toEqual([]);
     await model.setMode('smart');
-    expect(order).toEqual(['disconnect', 'connect 1']);
-    expect(requests[0]).toMatchObject({ proxyMode: 'smart', verify: false });
+    expect(order).toEqual(['connect 2']);
+    expect(requests[0]).toMatchObject({ nodeId: 2, proxyMode: 'smart', verify: false });
+  });
+
+  it('shows the routing in force, on a new dashboard too, and the pick for the next connect once disconnected', async () => {
+    await opened();
+    h.bridge.emitStatus(connectedTo(1, { routingMode: 'global' }));
+    h.bridge.uninstall();
+    TestBed.resetTestingModule();
+    h = startUiHarness({ providers: [DashboardModel, { provide: RANDOM_SOURCE, useValue: () => 0.5 }] });
+    h.bridge.emitStatus(connectedTo(1, { routingMode: 'global' }));
+    expect(TestBed.inject(DashboardModel).proxyMode()).toBe('global');
+    h.bridge.emitStatus(status({ state: 'disconnected', nodeId: null }));
+    expect(TestBed.inject(DashboardModel).proxyMode()).toBe('smart');
+  });
+
+  it('takes no mode and no node while a connect or a switch is under way', async () => {
+    await opened();
+    for (const busy of [
+      status({ state: 'connecting', nodeId: 1, routingMode: 'smart' }),
+      connectedTo(1, { switchingTo: { nodeId: 2, routingMode: 'smart' } }),
+    ]) {
+      h.bridge.emitStatus(busy);
+      await model.setMode('global');
+      await model.activate(nodes[1]!);
+      expect(model.proxyMode()).toBe('smart');
+      expect(requests).toEqual([]);
+    }
   });
 
   it('refuses to connect with the allowance used up, also when the fresh load fails', async () => {
@@ -174,29 +222,32 @@ describe('DashboardModel', () => {
     expect(model.powerEnabled()).toBe(false);
     h.bridge.emitStatus(connectedTo(9));
     expect(model.powerEnabled()).toBe(true);
-    h.bridge.emitStatus({ state: 'disconnecting', nodeId: 9, mode: 'system' });
+    h.bridge.emitStatus(status({ state: 'disconnecting', nodeId: 9 }));
     expect(model.powerEnabled()).toBe(false);
     expect(model.powerLabel()).toBe('common.disconnecting');
+    // A line being brought back can still be ended.
+    h.bridge.emitStatus(status({ state: 'reconnecting', nodeId: 9, connectedAt: Date.now() }));
+    expect([model.powerEnabled(), model.powerLabel()]).toEqual([true, 'dashboard.reconnecting']);
   });
 
-  it('counts the uptime from the first connected status it sees and clears it on any other', async () => {
+  it('counts the uptime from when the controller says the line came up, on any dashboard, and clears it on any other state', async () => {
+    const upAt = Date.now() - 60_000;
+    h.bridge.emitStatus(connectedTo(1, { connectedAt: upAt }));
     await opened();
-    h.bridge.emitStatus(connectedTo(1));
-    await vi.advanceTimersByTimeAsync(3_725_000);
+    await vi.advanceTimersByTimeAsync(3_665_000);
     expect(model.uptime()).toBe('01:02:05');
-    h.bridge.emitStatus(connectedTo(1));
-    expect(model.uptime()).toBe('01:02:05');
-    h.bridge.emitStatus({ state: 'error', nodeId: 1, message: 'connection.processExited', mode: null });
-    expect(model.connectedAt()).toBeNull();
+    h.bridge.emitStatus(status({ state: 'error', nodeId: 1, message: 'connection.processExited', mode: null }));
     expect(model.uptime()).toBe('');
   });
 
-  it('shows the live latency for the selected node while connected, and the connected node while the list lacks it', async () => {
+  it('shows the live latency on the connected node’s row, whichever is selected, and the connected node while the list lacks it', async () => {
     await opened();
     h.bridge.emitStatus(connectedTo(2));
     expect(model.displayNode()?.id).toBe(2);
     h.bridge.emitStats({ uploadSpeed: 2048, downloadSpeed: 0, totalUp: 0, totalDown: 0, ip: null, latencyMs: 33 });
-    expect(model.shownLatencies()).toEqual({ 1: 33, 2: -1 });
+    expect(model.shownLatencies()).toEqual({ 1: 41, 2: 33 });
+    model.select(nodes[0]!);
+    expect(model.shownLatencies()).toEqual({ 1: 41, 2: 33 });
     expect([model.uploadText(), model.latencyText()]).toEqual(['2.0 KB/s', '33 ms']);
     h.bridge.emitStatus(connectedTo(77));
     expect(model.displayNode()?.id).toBe(1);

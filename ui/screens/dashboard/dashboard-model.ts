@@ -3,8 +3,9 @@
 // instance per dashboard (provided by the page), so leaving the screen ends its timers.
 
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
-import type { ConnectionStatus, DelayMap, RoutingMode } from '../../../contract/records';
+import type { DelayMap, RoutingMode } from '../../../contract/records';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
+import { ConnectionState } from '../../core/connection/connection-state';
 import { ApiClient } from '../../core/http/api-client';
 import { ApiRoutingService } from '../../core/http/api-routing-service';
 import { ConnectionNoticeService } from '../../core/notices/connection-notice-service';
@@ -48,8 +49,10 @@ export class DashboardModel {
   readonly store = inject(NodeStore);
   readonly delayMode = inject(DelayTestMode);
   readonly membership = inject(MembershipGuard);
+  readonly connection = inject(ConnectionState);
 
-  readonly proxyMode = signal<RoutingMode>('smart');
+  /** The routing in force while a line is up, else the user's pick for the next connect. */
+  readonly proxyMode = this.connection.routingMode;
   readonly loadingNodes = signal(false);
   readonly nodesError = signal('');
   readonly pings = signal<DelayMap>({});
@@ -60,24 +63,28 @@ export class DashboardModel {
   readonly announcementIndex = signal(0);
   readonly selectedAnnouncement = signal<Announcement | null>(null);
   readonly showNodes = signal(false);
-  readonly connectedAt = signal<number | null>(null);
   readonly now = signal(Date.now());
 
   readonly status = this.bridge.status;
   readonly stats = this.bridge.stats;
-  readonly isConnected = computed(() => this.status().state === 'connected');
-  readonly isBusy = computed(() => this.preparing() || this.status().state === 'connecting' || this.status().state === 'disconnecting');
-  /** While connected the node of the connection (the selection when the list lacks it), otherwise the selection. */
-  readonly displayNode = computed(() => {
-    const selected = this.store.selected();
-    if (!this.isConnected()) return selected;
-    const id = this.status().nodeId;
-    return this.store.nodes().find((node) => node.id === id) ?? selected;
+  readonly isConnected = this.connection.isConnected;
+  readonly isReconnecting = this.connection.isReconnecting;
+  /** A connect, disconnect or switch is under way (or the checks before a connect): the controls wait. */
+  readonly isBusy = computed(() => this.preparing() || this.connection.busy());
+  /** The node of the line in force (the selection when the list lacks it), otherwise the selection. */
+  readonly displayNode = computed(() =>
+    this.connection.lineUp() ? (this.connectedNode() ?? this.store.selected()) : this.store.selected(),
+  );
+  /** The node a switch under way goes to. */
+  readonly switchingToNode = computed(() => {
+    const target = this.connection.switchingTo();
+    return target ? (this.store.nodes().find((node) => node.id === target.nodeId) ?? null) : null;
   });
   readonly powerLabel = computed(() => {
     const state = this.status().state;
     if (this.preparing() || state === 'connecting') return 'common.connecting';
     if (state === 'disconnecting') return 'common.disconnecting';
+    if (state === 'reconnecting') return 'dashboard.reconnecting';
     if (state === 'connected') return 'dashboard.connected';
     return 'dashboard.tapToConnect';
   });
@@ -88,14 +95,14 @@ export class DashboardModel {
     if (this.testingPings()) return 'servers.testing';
     return this.delayMode.mode() === 'full' ? 'servers.test' : 'servers.ping';
   });
-  readonly powerEnabled = computed(() => !this.isBusy() && (this.isConnected() || this.store.selected() !== null));
+  readonly powerEnabled = computed(() => !this.isBusy() && (this.connection.lineUp() || this.store.selected() !== null));
   readonly uploadText = computed(() => (this.isConnected() ? formatSpeed(this.stats().uploadSpeed) : '—'));
   readonly downloadText = computed(() => (this.isConnected() ? formatSpeed(this.stats().downloadSpeed) : '—'));
   readonly latencyText = computed(() => {
     const ms = this.stats().latencyMs;
     return this.isConnected() && ms !== null ? `${ms} ms` : '—';
   });
-  readonly uptime = computed(() => (this.isConnected() ? uptimeText(this.connectedAt(), this.now()) : ''));
+  readonly uptime = computed(() => (this.isConnected() ? uptimeText(this.connection.connectedAt(), this.now()) : ''));
   readonly trafficKnown = computed(() => this.traffic.usage() !== null);
   readonly trafficSummary = computed(() => trafficSummary(this.traffic.usage()));
   readonly currentAnnouncement = computed(() => {
@@ -110,13 +117,13 @@ export class DashboardModel {
   readonly rows = computed(() => nodeRowViews(this.store.nodes(), (node) => this.regions.label(node)));
   /** The node sheet's groups by region. */
   readonly groups = computed(() => groupNodes(this.store.nodes(), (node) => this.regions.label(node)));
-  /** The latency the rows show: the live one for the selected node while connected, else the last test's. */
+  /** The latency the rows show: the live one on the connected node's row while connected, else the last test's. */
   readonly shownLatencies = computed<DelayMap>(() => {
     const pings = this.pings();
-    const selected = this.store.selected();
+    const id = this.status().nodeId;
     const live = this.stats().latencyMs;
-    if (!this.isConnected() || !selected || live === null) return pings;
-    return { ...pings, [selected.id]: live };
+    if (!this.isConnected() || id === null || live === null) return pings;
+    return { ...pings, [id]: live };
   });
 
   private alive = true;
@@ -124,7 +131,7 @@ export class DashboardModel {
   private readonly refresher = new PeriodicNodeRefresh({
     fetchNodes: () => this.fetchNodes(),
     store: this.store,
-    isConnected: () => this.isConnected(),
+    connectedNodeId: () => (this.connection.lineUp() ? this.status().nodeId : null),
     setNodeUnavailable: (unavailable) => this.nodeUnavailable.set(unavailable),
     random: this.random,
   });
@@ -143,13 +150,10 @@ export class DashboardModel {
       if (this.announcements().length > 1 && !this.selectedAnnouncement()) this.announcementIndex.update((i) => i + 1);
     }, ROTATION_MS);
     const clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
-    this.followStatus(this.status());
-    const stopFollowing = this.bridge.onStatus((status) => this.followStatus(status));
     this.destroyRef.onDestroy(() => {
       this.alive = false;
       clearInterval(rotation);
       clearInterval(clock);
-      stopFollowing();
       this.refresher.stop();
     });
   }
@@ -182,9 +186,8 @@ export class DashboardModel {
   /** The node sheet's refresh: the list without a test, then a warning when the connected node left it. */
   async refreshFromSheet(): Promise<void> {
     await this.loadNodes(false);
-    if (!this.alive || !this.isConnected()) return;
-    const id = this.status().nodeId;
-    if (!this.store.nodes().some((node) => node.id === id)) this.nodeUnavailable.set(true);
+    if (!this.alive || !this.connection.lineUp()) return;
+    if (!this.connectedNode()) this.nodeUnavailable.set(true);
   }
 
   async runLatencyTest(): Promise<void> {
@@ -203,7 +206,15 @@ export class DashboardModel {
 
   /** Connects the selected node, unless the membership has ended or the traffic allowance is used up. */
   async connectSelected(verify = false): Promise<void> {
-    if (!this.store.selected()) return;
+    const node = this.store.selected();
+    if (node) await this.connectNode(node, this.proxyMode(), verify);
+  }
+
+  /**
+   * Connects a node with a routing after the checks before a connect. While a line is up the
+   * controller switches it over and keeps the old one when the new one fails, which is said here.
+   */
+  private async connectNode(node: ProxyNode, mode: RoutingMode, verify: boolean): Promise<void> {
     if (this.membership.blocked()) {
       this.notices.show('dashboard.cannotConnectTitle', 'dashboard.membershipExpired');
       return;
@@ -220,12 +231,14 @@ export class DashboardModel {
       this.notices.show('dashboard.cannotConnectTitle', 'dashboard.trafficExhausted');
       return;
     }
-    const node = this.store.selected();
-    if (!node) return;
+    const from = this.isConnected() ? this.connectedNode() : null;
     const routing = { hosts: this.routing.hosts, apiDirect: this.routing.apiDirect() };
     try {
       // The outcome comes back through the status events; failures become notices there.
-      await this.bridge.connect(connectRequest(node, this.proxyMode(), routing, verify));
+      const answer = await this.bridge.connect(connectRequest(node, mode, routing, verify));
+      if (answer.state === 'connected' && answer.failedNodeId === node.id && from) {
+        this.notices.show('dashboard.switchFailedTitle', 'connection.switchFailed', { to: node.proxyName, from: from.proxyName });
+      }
     } catch (err) {
       console.error('connect failed', err);
     }
@@ -233,16 +246,20 @@ export class DashboardModel {
 
   async power(): Promise<void> {
     if (this.isBusy()) return;
-    if (this.isConnected()) await this.disconnect();
+    if (this.connection.lineUp()) await this.disconnect();
     else await this.connectSelected();
   }
 
+  /**
+   * The routing for the next connect; while connected, the line is rebuilt with it on its node.
+   * Nothing changes while a connect, disconnect or switch is under way.
+   */
   async setMode(mode: RoutingMode): Promise<void> {
-    if (mode === this.proxyMode()) return;
-    this.proxyMode.set(mode);
+    if (this.isBusy() || mode === this.proxyMode()) return;
+    this.connection.pick(mode);
     if (!this.isConnected()) return;
-    await this.disconnect();
-    await this.connectSelected(false);
+    const node = this.connectedNode();
+    if (node) await this.connectNode(node, mode, false);
   }
 
   /** A single click: select the node. */
@@ -252,17 +269,15 @@ export class DashboardModel {
     this.nodeUnavailable.set(false);
   }
 
-  /** A double click (or Enter): select the node and connect it; while connected the line is rebuilt on it and verified. */
+  /**
+   * A double click (or Enter): select the node and connect it; while connected the line switches
+   * over to it once it proved to carry traffic (the old line stays until then).
+   */
   async activate(node: ProxyNode): Promise<void> {
     if (this.isBusy()) return;
     this.store.select(node);
     this.nodeUnavailable.set(false);
-    if (this.isConnected()) {
-      await this.disconnect();
-      await this.connectSelected(true);
-    } else {
-      await this.connectSelected(false);
-    }
+    await this.connectNode(node, this.proxyMode(), this.isConnected());
   }
 
   openAnnouncement(): void {
@@ -300,8 +315,9 @@ export class DashboardModel {
     return answer.filter(isNodeRecord);
   }
 
-  private followStatus(status: ConnectionStatus): void {
-    if (status.state !== 'connected') this.connectedAt.set(null);
-    else if (this.connectedAt() === null) this.connectedAt.set(Date.now());
+  /** The list's record of the node the line in force runs on. */
+  private connectedNode(): ProxyNode | null {
+    const id = this.status().nodeId;
+    return id === null ? null : (this.store.nodes().find((node) => node.id === id) ?? null);
   }
 }

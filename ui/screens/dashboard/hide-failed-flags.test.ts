@@ -14,5 +14,8 @@ describe('flags that fail to load', () => {
     expect(broken.hidden).toBe(true);
     expect(fine.hidden).toBe(false);
     expect(name.hidden).toBe(false);
+    // The row is drawn again for a node whose flag exists: the picture shows once it loads.
+    broken.dispatchEvent(new Event('load', { bubbles: false }));
+    expect(broken.hidden).toBe(false);
   });
 });

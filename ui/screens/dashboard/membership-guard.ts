@@ -32,7 +32,8 @@ export class MembershipGuard {
   }
 
   private check(): void {
-    if (this.bridge.status().state !== 'connected') {
+    const state = this.bridge.status().state;
+    if (state !== 'connected' && state !== 'reconnecting') {
       this.stopping = false;
       return;
     }

@@ -3,7 +3,7 @@ import type { RoutingMode } from '../../../contract/records';
 import { type Segment, SegmentedControl } from '../../shared/segmented-control';
 import { DashboardModel } from './dashboard-model';
 
-/** "Global" / "Smart": the routing mode as a segmented control; the current one is marked. */
+/** "Global" / "Smart": the routing mode as a segmented control; the current one is marked; it waits while a connect or switch runs. */
 @Component({
   selector: 'app-mode-switch',
   imports: [SegmentedControl],
@@ -11,6 +11,7 @@ import { DashboardModel } from './dashboard-model';
     groupLabel="dashboard.mode"
     [segments]="choices"
     [value]="model.proxyMode()"
+    [disabled]="model.isBusy()"
     (choose)="model.setMode($event)"
   />`,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -7,7 +7,7 @@ import { flagPicture } from './region-names';
   template: `
     @if (picture(); as src) {
       @if (!failed()) {
-        <img [src]="src" alt="" width="20" height="15" (error)="failed.set(true)" />
+        <img [src]="src" alt="" width="20" height="15" (error)="failedPicture.set(src)" />
       }
     } @else {
       <span class="globe" aria-hidden="true">🌐</span>
@@ -38,5 +38,7 @@ import { flagPicture } from './region-names';
 export class NodeFlag {
   readonly code = input<string | null | undefined>(null);
   protected readonly picture = computed(() => flagPicture(this.code()));
-  protected readonly failed = signal(false);
+  /** The picture that failed to load; another node's flag is tried afresh. */
+  protected readonly failedPicture = signal<string | null>(null);
+  protected readonly failed = computed(() => this.failedPicture() !== null && this.failedPicture() === this.picture());
 }

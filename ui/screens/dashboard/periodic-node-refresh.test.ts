@@ -10,7 +10,8 @@ describe('periodic node list refresh', () => {
   let store: NodeStore;
   let answers: (ProxyNode[] | Error)[];
   let fetches: number;
-  let connected: boolean;
+  /** The node of the line in force, or null. */
+  let connected: number | null;
   let unavailable: boolean | null;
   let random: number;
   let refresh: PeriodicNodeRefresh;
@@ -20,7 +21,7 @@ describe('periodic node list refresh', () => {
     store = TestBed.inject(NodeStore);
     answers = [];
     fetches = 0;
-    connected = false;
+    connected = null;
     unavailable = null;
     random = 0.5;
     refresh = new PeriodicNodeRefresh({
@@ -31,7 +32,7 @@ describe('periodic node list refresh', () => {
         return answer;
       },
       store,
-      isConnected: () => connected,
+      connectedNodeId: () => connected,
       setNodeUnavailable: (value) => (unavailable = value),
       random: () => random,
     });
@@ -81,9 +82,9 @@ describe('periodic node list refresh', () => {
     expect(store.selected()).toBeNull();
   });
 
-  it('warns about a connected node only when it is still missing 8 s later', async () => {
+  it('warns about the connected node only when it is still missing 8 s later', async () => {
     store.setNodes([node(1), node(2)]);
-    connected = true;
+    connected = 1;
     answers = [[node(2)], [node(2)]];
     const done = refresh.refresh();
     await vi.advanceTimersByTimeAsync(VANISHED_RECHECK_MS - 1);
@@ -98,7 +99,7 @@ describe('periodic node list refresh', () => {
 
   it('clears the warning when the node is back in the second list', async () => {
     store.setNodes([node(1)]);
-    connected = true;
+    connected = 1;
     answers = [[node(2)], [node(2), node(1)]];
     const done = refresh.refresh();
     await vi.advanceTimersByTimeAsync(VANISHED_RECHECK_MS);
@@ -107,11 +108,11 @@ describe('periodic node list refresh', () => {
   });
 
   it.each([
-    ['the connection ended', () => (connected = false)],
-    ['the user picked another node', () => store.select(node(3))],
+    ['the connection ended', () => (connected = null)],
+    ['the line moved to another node', () => (connected = 2)],
   ])('asks no second time when %s during the wait', async (_name, change) => {
     store.setNodes([node(1)]);
-    connected = true;
+    connected = 1;
     answers = [[node(2)], [node(2)]];
     const done = refresh.refresh();
     await vi.advanceTimersByTimeAsync(1000);
@@ -120,6 +121,23 @@ describe('periodic node list refresh', () => {
     await done;
     expect(fetches).toBe(1);
     expect(unavailable).toBeNull();
+  });
+
+  it('judges the node the line runs on, not the one merely selected', async () => {
+    store.setNodes([node(1), node(2), node(3)]);
+    store.select(store.nodes()[2]!);
+    connected = 1;
+    // The selected node leaves the list while the line is fine: no warning, the selection stays.
+    answers = [[node(1), node(2)]];
+    await refresh.refresh();
+    expect([unavailable, fetches, store.selected()?.id]).toEqual([false, 1, 3]);
+    // The connected node leaves it while another one is selected: the warning, 8 s later.
+    store.select(store.nodes()[1]!);
+    answers = [[node(2)], [node(2)]];
+    const done = refresh.refresh();
+    await vi.advanceTimersByTimeAsync(VANISHED_RECHECK_MS);
+    await done;
+    expect(unavailable).toBe(true);
   });
 
   it('changes nothing when the list cannot be loaded', async () => {

@@ -11,16 +11,18 @@ export interface PeriodicRefreshDeps {
   /** The node list from the service; fails when it cannot be had. */
   fetchNodes(): Promise<ProxyNode[]>;
   store: NodeStore;
-  isConnected(): boolean;
+  /** The node of the line in force, or null when no line is up. */
+  connectedNodeId(): number | null;
   setNodeUnavailable(unavailable: boolean): void;
   /** Uniform in [0, 1). */
   random(): number;
 }
 
 /**
- * The dashboard's background refresh of the node list. Keeps the selection on its node, follows
- * it to the first node of the list while disconnected, and warns about a connected node that
- * has vanished only when it is still missing a few seconds later.
+ * The dashboard's background refresh of the node list. Keeps the selection on its node and
+ * follows it to the first node of the list while disconnected. It judges the node the line runs
+ * on (not a node merely clicked): one that has vanished is warned about only when it is still
+ * missing a few seconds later.
  */
 export class PeriodicNodeRefresh {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -61,21 +63,19 @@ export class PeriodicNodeRefresh {
     }
     if (this.stopped) return;
     const selected = store.selected();
+    const connected = this.deps.connectedNodeId();
     store.setNodes(nodes);
-    if (!selected) return;
-    const same = nodes.find((node) => node.id === selected.id);
-    if (same) {
-      store.select(same);
-      this.deps.setNodeUnavailable(false);
-      return;
+    if (selected) {
+      const same = nodes.find((node) => node.id === selected.id);
+      if (same) store.select(same);
+      else if (connected === null) store.select(nodes[0] ?? null);
     }
-    if (!this.deps.isConnected()) {
-      store.select(nodes[0] ?? null);
+    if (connected === null || nodes.some((node) => node.id === connected)) {
       this.deps.setNodeUnavailable(false);
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, VANISHED_RECHECK_MS));
-    if (this.stopped || !this.deps.isConnected() || store.selected() !== selected) return;
+    if (this.stopped || this.deps.connectedNodeId() !== connected) return;
     try {
       nodes = await this.deps.fetchNodes();
     } catch {
@@ -83,6 +83,6 @@ export class PeriodicNodeRefresh {
     }
     if (this.stopped) return;
     store.setNodes(nodes);
-    this.deps.setNodeUnavailable(!nodes.some((node) => node.id === selected.id));
+    this.deps.setNodeUnavailable(!nodes.some((node) => node.id === connected));
   }
 }

@@ -75,10 +75,13 @@ export class LoginPage {
 
   protected readonly registerShown = this.registration.registerEnabled;
   protected readonly connectionState = computed(() => this.bridge.status().state);
-  protected readonly tunnelActive = computed(() => ['connected', 'connecting', 'disconnecting'].includes(this.connectionState()));
+  protected readonly tunnelActive = computed(() =>
+    ['connected', 'connecting', 'reconnecting', 'disconnecting'].includes(this.connectionState()),
+  );
   protected readonly statusKey = computed(() => {
     const state = this.connectionState();
     if (state === 'connected') return 'dashboard.connected';
+    if (state === 'reconnecting') return 'dashboard.reconnecting';
     return state === 'disconnecting' ? 'common.disconnecting' : 'common.connecting';
   });
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { relayAnswer } from '../../core/testing/fake-desktop-bridge';
 import { type UiHarness, startUiHarness } from '../../core/testing/ui-harness';
 import { SystemClipboard } from '../../shared/system-clipboard';
+import { defaultProxySettings } from '../../../contract/proxy-settings-defaults';
 import { ProfilePage } from './profile-page';
 
 describe('ProfilePage', () => {
@@ -117,6 +118,30 @@ describe('ProfilePage', () => {
       'export https_proxy=http://127.0.0.1:10809\nexport http_proxy=http://127.0.0.1:10809\nexport all_proxy=socks5://127.0.0.1:20808',
     ]);
     expect(page.el.querySelector('.copy')?.getAttribute('aria-label')).toBe('Copied');
+  });
+
+  it('refuses ports that clash, showing the port in force again, and while connected offers to reconnect for a new one', async () => {
+    const page = await open();
+    const [socks, http] = Array.from(page.el.querySelectorAll<HTMLInputElement>('input[type="number"]'));
+    await page.type('input[type="number"]', '10809', 'change');
+    expect(page.text('.ports + .error')).toBe('The SOCKS and HTTP ports must differ.');
+    expect([settingsSent(), socks!.value]).toEqual([0, '10808']);
+    h.bridge.answers.setProxySettings = () => {
+      throw new Error('setProxySettings: httpPort 10811 is a port the application listens on itself');
+    };
+    http!.value = '10811';
+    http!.dispatchEvent(new Event('change', { bubbles: true }));
+    await page.settle();
+    expect(page.text('.ports + .error')).toBe('Port 10811 is used by the app itself. Pick another one.');
+    expect(http!.value).toBe('10809');
+
+    h.bridge.answers.setProxySettings = (fields) => ({ ...defaultProxySettings(), ...fields });
+    h.bridge.emitStatus({ state: 'connected', nodeId: 3, mode: 'system', seq: 1 });
+    await page.type('input[type="number"]', '20808', 'change');
+    expect(page.el.querySelector('.ports + .error')).toBeNull();
+    expect(page.text('app-modal .title')).toBe('Ports changed');
+    await page.press('app-modal .primary');
+    expect(h.bridge.calls).toContain('reconnect');
   });
 
   it('opens the verification with the send button counting down from what the service says', async () => {

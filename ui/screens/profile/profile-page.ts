@@ -3,6 +3,7 @@ import { defaultProxySettings } from '../../../contract/proxy-settings-defaults'
 import type { ConnectionMode, ProxySettings } from '../../../contract/records';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { ConnectionState } from '../../core/connection/connection-state';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { LAYOUT } from '../../core/layout/layout';
@@ -24,7 +25,7 @@ import { WalletDialog } from './wallet-dialog';
 /** How long a copy button says "Copied". */
 export const COPIED_MS = 1500;
 
-export type ProfileDialog = 'logout' | 'verify' | 'password' | 'reconnect' | 'wallet' | RuleListName;
+export type ProfileDialog = 'logout' | 'verify' | 'password' | 'reconnect' | 'reconnectPorts' | 'wallet' | RuleListName;
 
 type PortField = 'socksPort' | 'httpPort';
 
@@ -45,6 +46,7 @@ type PortField = 'socksPort' | 'httpPort';
 export class ProfilePage {
   private readonly environment = inject(BUILD_ENVIRONMENT);
   private readonly bridge = inject(DesktopBridgeService);
+  private readonly connection = inject(ConnectionState);
   private readonly session = inject(SessionService);
   private readonly tiers = inject(TierService);
   private readonly clipboard = inject(SystemClipboard);
@@ -113,7 +115,7 @@ export class ProfilePage {
   /** A rule list was saved: the dialog closes, and while connected the reconnect prompt opens. */
   protected rulesSaved(settings: ProxySettings): void {
     this.settings.set(settings);
-    this.dialog.set(this.bridge.status().state === 'connected' ? 'reconnect' : null);
+    this.dialog.set(this.connection.lineUp() ? 'reconnect' : null);
   }
 
   protected reconnectNow(): void {
@@ -141,17 +143,39 @@ export class ProfilePage {
     }, COPIED_MS);
   }
 
-  /** A committed port field: a port from 1 to 65535 is saved at once; anything else is ignored. */
+  /**
+   * A committed port field: a port from 1 to 65535 that no other listener of the app takes is
+   * saved at once, and while connected a reconnect is offered (the line in force keeps its ports
+   * until then); a clash says so and the field shows the port in force again.
+   */
   async changePort(field: PortField, event: Event): Promise<void> {
-    const port = portOfText((event.target as HTMLInputElement).value);
+    const input = event.target as HTMLInputElement;
+    const port = portOfText(input.value);
     if (port === null || port === this.settings()[field]) return;
     this.portError.set('');
+    const refuse = (key: string) => {
+      this.portError.set(this.language.instant(key, { port }));
+      input.value = String(this.settings()[field]);
+    };
+    if (port === this.settings()[field === 'socksPort' ? 'httpPort' : 'socksPort']) {
+      refuse('profile.portsMustDiffer');
+      return;
+    }
     try {
       this.settings.set(await this.bridge.setProxySettings({ [field]: port }));
     } catch (refusal) {
       console.error('setProxySettings refused', refusal);
-      this.portError.set(this.language.instant('error.requestFailed'));
+      const message = refusal instanceof Error ? refusal.message : '';
+      refuse(
+        /must differ/.test(message)
+          ? 'profile.portsMustDiffer'
+          : /listens on itself/.test(message)
+            ? 'profile.portReserved'
+            : 'error.requestFailed',
+      );
+      return;
     }
+    if (this.connection.lineUp()) this.dialog.set('reconnectPorts');
   }
 
   /** Offered only in builds with TUN; a change while connected reconnects at once. */
@@ -163,7 +187,7 @@ export class ProfilePage {
       console.error('setProxySettings refused', refusal);
       return;
     }
-    if (this.bridge.status().state === 'connected') {
+    if (this.connection.lineUp()) {
       this.bridge.reconnect().catch((err: unknown) => console.error('reconnect failed', err));
     }
   }
