@@ -4,8 +4,8 @@
 // What is covered, with Windows PowerShell's meaning:
 // - statements: `param(...)` of texts, assignments to variables, hashtable members and dictionary
 //   entries, `if`/`elseif`/`else`, `while`, `foreach` over an array, `continue`, `try`/`catch`
-//   (with `$_.Exception.Message`), `throw`, `exit`, the commands Write-Output, Test-Path,
-//   Remove-Item and Set-StrictMode;
+//   (with `$_.Exception.Message`), `throw`, `exit`, the commands Write-Output, Test-Path and
+//   Remove-Item (under `$ErrorActionPreference = 'Stop'`) and Set-StrictMode;
 // - expressions: single-quoted texts, whole numbers, `$true`/`$false`/`$null`, `@{...}`, member
 //   access and method calls, indexing, `::` on the .NET types of TYPE_NAMES, `[void]`, `+`, `-`,
 //   `-ceq`/`-cne` on printable ASCII texts, `-eq`/`-ne` on numbers and booleans, `-lt`/`-le`/
@@ -942,15 +942,21 @@ class Interpreter {
     const only = (...names: string[]) => {
       for (const param of params.keys()) if (!names.includes(param)) throw new SubsetError(`${name} with ${param}`);
     };
+    // A failing cmdlet stops the script only under this preference; going on after one is not modelled.
+    const stopping = () => {
+      if (this.variables.get('erroractionpreference') !== 'Stop') throw new SubsetError(`${name} without $ErrorActionPreference = 'Stop'`);
+    };
     switch (name.toLowerCase()) {
       case 'write-output':
         only('0');
         return value('0');
       case 'test-path':
         only('-literalpath');
+        stopping();
         return this.files.exists(text(value('-literalpath')));
       case 'remove-item':
         only('-literalpath', '-force');
+        stopping();
         if (params.get('-force') !== true) throw new SubsetError('Remove-Item without -Force');
         try {
           this.files.remove(text(value('-literalpath')));
