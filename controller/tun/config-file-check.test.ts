@@ -13,7 +13,8 @@ import { runAutomationProgram } from '../../test/fixtures/foundation-stand-in.mj
 import { plainValue, realFiles, runPowerShellSubset, SubsetError } from '../../test/support/powershell-subset';
 import { buildTunConfig, buildXrayConfig, type CoreConfig, type CoreConfigOptions } from '../core/config-builder';
 import { parseShareLink } from '../core/share-link';
-import { CONFIG_CHECK_JS, CONFIG_CHECK_PS1, DOCUMENT, fieldTable, MAX_CHARS, OBJECTS, TEXTS } from './config-file-check';
+import { psQuote } from '../os/powershell-command';
+import { CONFIG_CHECK_JS, CONFIG_CHECK_PS1, DOCUMENT, fieldTable, MAX_CHARS, OBJECTS, TEXTS, textPatterns } from './config-file-check';
 
 let dir: string;
 beforeEach(() => {
@@ -48,6 +49,11 @@ function checkOnWindows(text: string | Buffer) {
 }
 
 const link = (text: string) => parseShareLink(text).outbound;
+const vlessTo = (address: string) => ({
+  tag: 'proxy',
+  protocol: 'vless',
+  settings: { vnext: [{ address, port: 443, users: [{ id: UUID, encryption: 'none', flow: '' }] }] },
+});
 const UUID = '0b8f7e6a-2c4d-4e8f-9a1b-3c5d7e9f1a2b';
 const vmess = `vmess://${Buffer.from(
   JSON.stringify({
@@ -83,6 +89,41 @@ const OUTBOUNDS = {
   ),
   'VMess over gRPC': link(vmess),
   Shadowsocks: link(`ss://${Buffer.from('2022-blake3-aes-128-gcm:c2VjcmV0').toString('base64')}@[2001:db8::7]:8388#s`),
+  // Outbounds as the service may deliver them, with the transports and settings the share links do not make.
+  'VLESS over HTTPUpgrade, multiplexed': {
+    ...vlessTo('cdn.example.com'),
+    streamSettings: { network: 'httpupgrade', security: 'tls', httpupgradeSettings: { path: '/up', host: 'cdn.example.com' } },
+    mux: { enabled: true, concurrency: 8, xudpConcurrency: 16, xudpProxyUDP443: 'reject' },
+  },
+  'VLESS over XHTTP': {
+    ...vlessTo('node.example.com'),
+    streamSettings: { network: 'xhttp', security: 'none', xhttpSettings: { path: '/x', host: 'node.example.com', mode: 'auto' } },
+  },
+  'VLESS over SplitHTTP, bare TCP settings': {
+    ...vlessTo('node.example.com'),
+    streamSettings: { network: 'splithttp', splithttpSettings: { path: '/s' }, rawSettings: { header: { type: 'none' } } },
+  },
+  'VMess over HTTP/2': {
+    tag: 'proxy',
+    protocol: 'vmess',
+    settings: {
+      vnext: [
+        { address: 'node.example.com', port: 443, users: [{ id: UUID, alterId: 0, security: 'auto', email: 'a@example.com', level: 0 }] },
+      ],
+    },
+    streamSettings: {
+      network: 'h2',
+      security: 'tls',
+      httpSettings: { path: '/h2', host: ['node.example.com'] },
+      tlsSettings: { allowInsecure: true },
+    },
+  },
+  'Trojan over TCP without a header': {
+    tag: 'proxy',
+    protocol: 'trojan',
+    settings: { servers: [{ address: 'node.example.com', port: 443, password: 'p', email: '', level: 1, flow: '' }] },
+    streamSettings: { network: 'tcp', security: 'tls', tcpSettings: { header: { type: 'none' } }, sockopt: { tcpFastOpen: true } },
+  },
 };
 
 const RULES: Partial<CoreConfigOptions> = {
@@ -190,11 +231,34 @@ describe('the configuration check of both TUN helpers', () => {
     ['a list instead of a document', '[]', 'the configuration is not what this app writes there'],
     ['a second document after the first', `${text}{}`, `the configuration goes on after its end (at character ${text.length})`],
     ['a comma too many', edit('"stats":{},', '"stats":{},,'), notJson(text.indexOf('"stats":{},') + '"stats":{},'.length)],
+    ['a value left out', '{"stats":}', notJson(9)],
+    ['a comma where a value belongs', '{"stats":,}', notJson(9)],
+    ['brackets that do not pair', '{"dns":{"servers":["1.1.1.1"}}', notJson(28)],
+    ['a comma left out', edit('"stats":{},', '"stats":{} '), notJson(text.indexOf('"stats":{},') + '"stats":{} '.length)],
+    ['a colon left out', '{"stats" {}}', notJson(9)],
+    ['a key that is not a text', '{stats:{}}', notJson(1)],
     ['a line break inside a text', edit('"warning"', '"warn\ning"'), badText(19)],
     ['a null value', edit('"stats":{}', '"stats":null'), 'stats is not what this app writes there'],
+    // Right after a text, so that a check which kept what it made of that text would take the null for one.
+    [
+      'a null where a name belongs',
+      edit('"outboundTag":"metrics_out"', '"outboundTag":null'),
+      'routing.rules[0].outboundTag is not what this app writes there',
+    ],
     ['a number with a fraction', edit('"mtu":1500', '"mtu":1500.0'), 'inbounds[0].settings.mtu is not what this app writes there'],
     ['a number with an exponent', edit('"port":10811', '"port":1e5'), 'inbounds[1].port is not what this app writes there'],
+    ['a number of ten digits', edit('"port":10811', '"port":1000010811'), 'inbounds[1].port is not what this app writes there'],
     ['a text where a number belongs', edit('"port":10811', '"port":"10811"'), 'inbounds[1].port is not what this app writes there'],
+    [
+      'a header name with a blank',
+      edit('"headers":{"Host":"node.example.com"}', '"headers":{"X Forwarded":"1"}'),
+      'outbounds[0].streamSettings.wsSettings.headers.X Forwarded is not a setting this app writes',
+    ],
+    [
+      'a key too long to repeat whole',
+      withRoot(`"${'k'.repeat(400)}":{}`),
+      `${'k'.repeat(400)} is not a setting this app writes`.slice(0, 300),
+    ],
     // Settings that name files.
     [
       'an access log path',
@@ -338,7 +402,7 @@ describe('the allow-list both checks hold', () => {
   }
 
   it('is the same list in both scripts, as each language reads it', () => {
-    const expected = { fields: fieldTable(), texts: { ...TEXTS } };
+    const expected = { fields: fieldTable(), texts: textPatterns() };
     expect(jsTables()).toEqual(expected);
     expect(psTables()).toEqual(expected);
   });
@@ -360,28 +424,47 @@ describe('the allow-list both checks hold', () => {
     }
   });
 
-  it.each<[string, string, boolean]>([
-    ['host', 'node.example.com', true],
-    ['host', '2001:db8::1', true],
-    ['host', '/var/run/x.sock', false],
-    ['host', '@abstract', false],
-    ['host', '\\\\server\\pipe', false],
-    ['host', '~/x.sock', false],
-    ['host', '../x.sock', false],
-    ['host', 'C:\\x.sock', false],
-    ['host', 'node.example.com\n', false],
-    ['domainRule', 'geosite:category-ads-all@ads', true],
-    ['domainRule', 'domain:例子.cn', true],
-    ['domainRule', 'ext:geo.dat:cn', false],
-    ['domainRule', 'Ext-Domain:geo.dat:cn', false],
-    ['ipRule', 'geoip:private', true],
-    ['ipRule', 'ff00::/8', true],
-    ['ipRule', 'ext:geo.dat:cn', false],
-    ['path', '/ray?ed=2048', true],
-    ['path', 'ray', false],
-    ['secret', '', false],
-  ])('takes as %s the text %j: %s', (kind, value, taken) => {
-    expect(new RegExp(TEXTS[kind]!).test(value)).toBe(taken);
+  const KINDS: [kind: string, taken: string[], refused: string[]][] = [
+    ['name', ['warning', 'metrics_out', 'xtls-rprx-vision', '2022-blake3-aes-128-gcm'], ['', '-x', '../x', 'a b', 'x'.repeat(65)]],
+    ['nameOrEmpty', ['', 'xtls-rprx-vision'], [' ', '/x']],
+    [
+      'host',
+      ['node.example.com', '2001:db8::1', '::1', 'localhost'],
+      ['/var/run/x.sock', '@abstract', '\\\\server\\pipe', '~/x.sock', '../x.sock', 'C:\\x.sock', 'node.example.com\n', ''],
+    ],
+    ['loopback', ['127.0.0.1'], ['127.0.0.2', '0.0.0.0', '127.0.0.1\n', '127-0-0-1']],
+    ['network', ['198.18.0.1/15', 'fd00::1/64'], ['198.18.0.1/15/1', 'utun225', '/15']],
+    ['inboundProtocol', ['tun', 'dokodemo-door', 'socks', 'http'], ['Tun', 'vless', 'socks5']],
+    ['outboundProtocol', ['vless', 'vmess', 'trojan', 'shadowsocks', 'freedom', 'blackhole'], ['dns', 'loopback', 'VLESS']],
+    ['transport', ['tcp', 'ws', 'grpc', 'xhttp'], ['domainsocket', 'kcp', 'WS']],
+    ['security', ['none', 'tls', 'reality'], ['xtls', 'TLS']],
+    ['alpn', ['h2', 'h3', 'http/1.1'], ['http/1x1', 'spdy/3']],
+    ['none', ['none'], ['http', 'None']],
+    ['field', ['field'], ['Field', 'fields']],
+    ['secret', ['/x9+Qk="\\', UUID, 'пароль'], ['', 'a\tb', 'x'.repeat(1025)]],
+    ['text', ['', 'user@example.com'], ['a\u0000b', 'a\u007fb', 'x'.repeat(1025)]],
+    ['path', ['/ray?ed=2048', '/'], ['ray', '/a b', '']],
+    ['key', ['Zq3xw_9vB-abcdEFGH+/='], ['a b', '', 'x'.repeat(129)]],
+    ['hex', ['', '6ba85179e30d4fc2'], ['xyz', '0'.repeat(33)]],
+    ['ipRule', ['geoip:private', 'ff00::/8', '10.0.0.0/8'], ['ext:geo.dat:cn', 'ext-ip:x.dat:cn', '!10.0.0.0/8', 'geosite:cn']],
+    [
+      'domainRule',
+      ['geosite:category-ads-all@ads', 'domain:例子.cn', '::ffff:1.2.3.4', 'geoip:cn'],
+      ['ext:geo.dat:cn', 'Ext-Domain:geo.dat:cn', '', 'a\nb'],
+    ],
+  ];
+
+  it.each(KINDS)('takes as %s the texts %j and no others of %j, in JavaScript and in .NET', (kind, taken, refused) => {
+    const pattern = textPatterns()[kind]!;
+    const values = [...taken, ...refused];
+    const script = values.map((value) => `Write-Output ([regex]::IsMatch(${psQuote(value)}, ${psQuote(pattern)}))`).join('\n');
+    const expected = values.map((value) => taken.includes(value));
+    expect(values.map((value) => new RegExp(pattern).test(value))).toEqual(expected);
+    expect(runPowerShellSubset(script, [], realFiles).output).toEqual(expected);
+  });
+
+  it('holds every kind of text in the table above', () => {
+    expect(KINDS.map(([kind]) => kind).sort()).toEqual(Object.keys(TEXTS).sort());
   });
 });
 

@@ -12,6 +12,8 @@
 // The rules live here once and are written out twice: as JavaScript for macOS (run by osascript's
 // JavaScript engine) and as PowerShell for Windows.
 
+import { psQuote } from '../os/powershell-command';
+
 /**
  * Where a value stands, what it may be. A shape is one of
  * - "{name": an object with the keys of `OBJECTS[name]`;
@@ -101,35 +103,49 @@ export const OBJECTS: Readonly<Record<string, Readonly<Record<string, string>>>>
 };
 
 /**
- * The texts by kind, as patterns that JavaScript and .NET read alike (ASCII classes only). No kind
- * takes a control character, and none of the kinds that name a place can start like a path ("/",
- * "\", "~", "."), an abstract socket ("@") or a drive.
+ * The texts by kind, as patterns that JavaScript and .NET read alike (ASCII classes only), each of
+ * which must match a whole text (see `whole`). No kind takes a control character, and none of the
+ * kinds that name a place can start like a path ("/", "\", "~", "."), an abstract socket ("@") or
+ * a drive.
  */
 export const TEXTS: Readonly<Record<string, string>> = {
-  name: '^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$',
-  nameOrEmpty: '^([A-Za-z0-9][A-Za-z0-9._+-]{0,63})?$',
+  name: '[A-Za-z0-9][A-Za-z0-9._+-]{0,63}',
+  nameOrEmpty: '([A-Za-z0-9][A-Za-z0-9._+-]{0,63})?',
   /** A host name or an IP literal. */
-  host: '^[A-Za-z0-9_:][A-Za-z0-9_.:-]{0,252}$',
-  loopback: '^127\\.0\\.0\\.1$',
+  host: '[A-Za-z0-9_:][A-Za-z0-9_.:-]{0,252}',
+  loopback: '127\\.0\\.0\\.1',
   /** An address or a network of addresses. */
-  network: '^[0-9A-Fa-f:.]{2,45}(/[0-9]{1,3})?$',
-  inboundProtocol: '^(tun|dokodemo-door|socks|http)$',
-  outboundProtocol: '^(vless|vmess|trojan|shadowsocks|freedom|blackhole)$',
-  transport: '^(tcp|raw|ws|grpc|httpupgrade|xhttp|splithttp|h2|http)$',
-  security: '^(none|tls|reality)$',
-  alpn: '^(h3|h2|http/1\\.1)$',
-  none: '^none$',
-  field: '^field$',
-  secret: '^[^\\x00-\\x1f\\x7f]{1,1024}$',
-  text: '^[^\\x00-\\x1f\\x7f]{0,1024}$',
-  path: '^/[^\\x00-\\x20\\x7f]{0,1023}$',
-  key: '^[A-Za-z0-9_=+/-]{1,128}$',
-  hex: '^[0-9A-Fa-f]{0,32}$',
+  network: '[0-9A-Fa-f:.]{2,45}(/[0-9]{1,3})?',
+  inboundProtocol: 'tun|dokodemo-door|socks|http',
+  outboundProtocol: 'vless|vmess|trojan|shadowsocks|freedom|blackhole',
+  transport: 'tcp|raw|ws|grpc|httpupgrade|xhttp|splithttp|h2|http',
+  security: 'none|tls|reality',
+  alpn: 'h3|h2|http/1\\.1',
+  none: 'none',
+  field: 'field',
+  secret: '[^\\x00-\\x1f\\x7f]{1,1024}',
+  text: '[^\\x00-\\x1f\\x7f]{0,1024}',
+  path: '/[^\\x00-\\x20\\x7f]{0,1023}',
+  key: '[A-Za-z0-9_=+/-]{1,128}',
+  hex: '[0-9A-Fa-f]{0,32}',
   /** An address, a network or a country list of the core's own address file. */
-  ipRule: '^(geoip:[A-Za-z0-9_-]{1,64}|[0-9A-Fa-f:.]{2,45}(/[0-9]{1,3})?)$',
+  ipRule: 'geoip:[A-Za-z0-9_-]{1,64}|[0-9A-Fa-f:.]{2,45}(/[0-9]{1,3})?',
   /** Any user rule except those that load a data file of their own ("ext:", "ext-domain:"). */
-  domainRule: '^(?![Ee][Xx][Tt][:-])[^\\x00-\\x1f\\x7f]{1,1024}$',
+  domainRule: '(?![Ee][Xx][Tt][:-])[^\\x00-\\x1f\\x7f]{1,1024}',
 };
+
+/**
+ * A pattern that matches only a whole text. .NET's "$" also matches before a final line end, so
+ * the end is asserted as "no line end follows" as well, which both languages read alike.
+ */
+export function whole(pattern: string): string {
+  return `^(?:${pattern})(?!\\n)$`;
+}
+
+/** The patterns of `TEXTS` as both scripts hold them. */
+export function textPatterns(): Record<string, string> {
+  return Object.fromEntries(Object.entries(TEXTS).map(([name, pattern]) => [name, whole(pattern)]));
+}
 
 /** The shape of the whole document. */
 export const DOCUMENT = '{config';
@@ -143,9 +159,9 @@ export const MAX_CHARS = 1_048_576;
 export const TOKEN =
   '[ \\t\\r\\n]+|[{}\\[\\]:,]|"(?:[^"\\\\\\x00-\\x1f]|\\\\["\\\\])*"|-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null|"';
 /** The numbers taken: whole, with at most nine digits. */
-export const WHOLE_NUMBER = '^-?(0|[1-9][0-9]{0,8})$';
+export const WHOLE_NUMBER = whole('-?(0|[1-9][0-9]{0,8})');
 /** The keys of a header list. */
-export const HEADER_NAME = '^[A-Za-z0-9-]{1,64}$';
+export const HEADER_NAME = whole('[A-Za-z0-9-]{1,64}');
 /** The escapes a text may hold, and what each stands for. */
 export const ESCAPE = '\\\\(["\\\\])';
 
@@ -159,8 +175,6 @@ export function fieldTable(): Record<string, string> {
   return fields;
 }
 
-/** A text as a PowerShell literal. */
-const ps = (text: string) => `'${text.replaceAll("'", "''")}'`;
 const js = (value: unknown) => JSON.stringify(value);
 
 /**
@@ -175,7 +189,7 @@ var WHOLE_NUMBER = new RegExp(${js(WHOLE_NUMBER)});
 var HEADER_NAME = new RegExp(${js(HEADER_NAME)});
 var ESCAPE = new RegExp(${js(ESCAPE)}, 'g');
 var FIELDS = ${js(fieldTable())};
-var TEXTS = ${js(TEXTS)};
+var TEXTS = ${js(textPatterns())};
 function refused(reason) { return 'refused: ' + String(reason).replace(/[^\\x20-\\x7e]/g, '?').slice(0, 300); }
 function place(where) { return where.length === 0 ? 'the configuration' : where; }
 function notJson(at) { return new Error('the configuration is not JSON as this app writes it (at character ' + at + ')'); }
@@ -208,9 +222,9 @@ function checkedCopy(text) {
       if (frame.kind === '{') {
         state = 'key';
       } else {
+        // The list's first value follows.
         where = frame.path + '[0]';
         want = frame.holds;
-        state = 'value';
       }
     }
     if (state === 'next') {
@@ -317,14 +331,14 @@ export const CONFIG_CHECK_PS1 = [
   "$ErrorActionPreference = 'Stop'",
   'Set-StrictMode -Version 2.0',
   `$maxChars = ${MAX_CHARS}`,
-  `$tokens = [regex]::new(${ps(`\\G(?:${TOKEN})`)})`,
-  `$wholeNumber = ${ps(WHOLE_NUMBER)}`,
-  `$headerName = ${ps(HEADER_NAME)}`,
-  `$escape = ${ps(ESCAPE)}`,
+  `$tokens = [regex]::new(${psQuote(`\\G(?:${TOKEN})`)})`,
+  `$wholeNumber = ${psQuote(WHOLE_NUMBER)}`,
+  `$headerName = ${psQuote(HEADER_NAME)}`,
+  `$escape = ${psQuote(ESCAPE)}`,
   '$fields = [System.Collections.Generic.Dictionary[string,string]]::new([System.StringComparer]::Ordinal)',
-  ...Object.entries(fieldTable()).map(([field, shape]) => `$fields[${ps(field)}] = ${ps(shape)}`),
+  ...Object.entries(fieldTable()).map(([field, shape]) => `$fields[${psQuote(field)}] = ${psQuote(shape)}`),
   '$texts = [System.Collections.Generic.Dictionary[string,string]]::new([System.StringComparer]::Ordinal)',
-  ...Object.entries(TEXTS).map(([name, pattern]) => `$texts[${ps(name)}] = ${ps(pattern)}`),
+  ...Object.entries(textPatterns()).map(([name, pattern]) => `$texts[${psQuote(name)}] = ${psQuote(pattern)}`),
   'try {',
   '  if (Test-Path -LiteralPath $Target) { Remove-Item -LiteralPath $Target -Force }',
   '  try {',
@@ -336,7 +350,7 @@ export const CONFIG_CHECK_PS1 = [
   '  $out = [System.Text.StringBuilder]::new()',
   '  $stack = [System.Collections.Generic.List[object]]::new()',
   "  $state = 'value'",
-  `  $want = ${ps(DOCUMENT)}`,
+  `  $want = ${psQuote(DOCUMENT)}`,
   "  $where = ''",
   '  $at = 0',
   '  while ($at -lt $text.Length) {',
@@ -365,7 +379,6 @@ export const CONFIG_CHECK_PS1 = [
   '      } else {',
   "        $where = $frame.Path + '[0]'",
   '        $want = $frame.Holds',
-  "        $state = 'value'",
   '      }',
   '    }',
   "    if ($state -ceq 'next') {",
@@ -444,7 +457,7 @@ export const CONFIG_CHECK_PS1 = [
   '  }',
   "  if ($state -cne 'end') { throw 'the configuration ends before it is complete' }",
   '  [System.IO.File]::WriteAllText($Target, $out.ToString(), [System.Text.UTF8Encoding]::new($false))',
-  `  Write-Output ${ps(ACCEPTED)}`,
+  `  Write-Output ${psQuote(ACCEPTED)}`,
   '  exit 0',
   '} catch {',
   "  $reason = [regex]::Replace($_.Exception.Message, '[^\\x20-\\x7e]', '?')",
