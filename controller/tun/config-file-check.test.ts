@@ -48,13 +48,13 @@ function checkOnWindows(text: string | Buffer) {
   return { output: run.output, exitCode: run.exitCode, copy: copyText() };
 }
 
+const UUID = '0b8f7e6a-2c4d-4e8f-9a1b-3c5d7e9f1a2b';
 const link = (text: string) => parseShareLink(text).outbound;
 const vlessTo = (address: string) => ({
   tag: 'proxy',
   protocol: 'vless',
   settings: { vnext: [{ address, port: 443, users: [{ id: UUID, encryption: 'none', flow: '' }] }] },
 });
-const UUID = '0b8f7e6a-2c4d-4e8f-9a1b-3c5d7e9f1a2b';
 const vmess = `vmess://${Buffer.from(
   JSON.stringify({
     v: '2',
