@@ -1,8 +1,9 @@
 // The macOS helper script run for real with this machine's bash, in a temporary folder in place
 // of /Library/TunHelper. The macOS tools it calls by full path are stand-ins that record their
-// calls: route, ifconfig, and osascript, whose JavaScript is run by Node with the two Foundation
-// calls the check uses (test/fixtures/osascript-stand-in.mjs). The core is a shell stand-in that
-// notes how it was started and then waits.
+// calls: route, ifconfig, and osascript, whose JavaScript is run by Node with the Foundation calls
+// the check uses (test/fixtures/osascript-stand-in.mjs). The core is a shell stand-in that notes
+// how it was started and then waits. What the check takes and refuses is tested on its own in
+// config-file-check.test.ts; here, what the script does with its verdict.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -113,12 +114,13 @@ function appDocument(): CoreConfig {
 }
 
 describe('the macOS helper script', () => {
-  it('starts the core on the checked configuration, pins the node addresses, then adds the split routes', async () => {
-    const text = JSON.stringify(appDocument());
-    const out = helper(['start', '198.51.100.20', '203.0.113.9'], text);
+  it("starts the core on the check's copy of the configuration, pins the node addresses, then adds the split routes", async () => {
+    const doc = appDocument();
+    const out = helper(['start', '198.51.100.20', '203.0.113.9'], JSON.stringify(doc, null, 1));
     expect(out).toEqual({ code: 0, stdout: '', stderr: '' });
     const config = path.join(base, 'tun-config.json');
-    expect(read('tun-config.json')).toBe(text);
+    // The copy holds the tokens the check read, without the white space; what was sent is gone.
+    expect([read('tun-config.json'), read('tun-input.json')]).toEqual([JSON.stringify(doc), null]);
     expect(fs.statSync(config).mode & 0o777).toBe(0o600);
     expect(read('core-runs')).toBe(`${path.join(base, 'core')} run -c ${config}\n`);
     expect(read('node-ips')).toBe('198.51.100.20\n203.0.113.9\n');
@@ -192,59 +194,28 @@ describe('the macOS helper script', () => {
     expect(noRouteCalls()).toBe(true);
   });
 
-  it.each<[string, (doc: CoreConfig) => unknown, string]>([
+  it.each<[string, (doc: CoreConfig) => string, string]>([
     [
-      'an access log path',
-      (doc) => ({ ...doc, log: { loglevel: 'warning', access: '/etc/periodic/daily/evil' } }),
-      'log.access names a file',
-    ],
-    ['an error log path, relative', (doc) => ({ ...doc, log: { error: 'core-error.log' } }), 'log.error names a file'],
-    ['log keys in other letter case', (doc) => ({ ...doc, LOG: { Access: '/tmp/a' } }), 'LOG.Access names a file'],
-    ['a log key written with "ſ" for "s"', (doc) => ({ ...doc, log: { acceſs: '/tmp/a' } }), 'log.acce?s names a file'],
-    [
-      'a TLS key file under a Kelvin-sign key',
-      (doc) => withStream(doc, { tlsSettings: { certificates: [{ '\u212AeyFile': '/etc/ssh/ssh_host_ed25519_key' }] } }),
-      'outbounds[0].streamSettings.tlsSettings.certificates[0].?eyFile names a file',
+      'a key given twice',
+      (doc) => `{"log":{"error":"/some/path"},${JSON.stringify(doc).slice(1)}`,
+      'log.error is not a setting this app writes',
     ],
     [
-      'a certificate file',
-      (doc) => withStream(doc, { tlsSettings: { certificates: [{ certificateFile: '/etc/master.passwd' }] } }),
-      'outbounds[0].streamSettings.tlsSettings.certificates[0].certificateFile names a file',
+      'a listener on an abstract socket',
+      (doc) => JSON.stringify(doc).replace('"127.0.0.1"', '"@core"'),
+      'inbounds[1].listen is not what this app writes there',
     ],
     [
-      'a REALITY key log',
-      (doc) => withStream(doc, { realitySettings: { masterKeyLog: '/tmp/keys' } }),
-      'outbounds[0].streamSettings.realitySettings.masterKeyLog names a file',
+      'JSON with a comment',
+      (doc) => `// set by hand\n${JSON.stringify(doc)}`,
+      'the configuration is not JSON as this app writes it (at character 0)',
     ],
-    [
-      'a domain-socket transport',
-      (doc) => withStream(doc, { dsSettings: { path: '/var/run/x.sock' } }),
-      'outbounds[0].streamSettings.dsSettings names a file',
-    ],
-    [
-      'a listener on a Unix socket',
-      (doc) => ({ ...doc, inbounds: [...(doc['inbounds'] as unknown[]), { listen: '/var/run/core.sock', protocol: 'socks' }] }),
-      'inbounds[2].listen names a file',
-    ],
-    [
-      'a fallback to a socket path',
-      (doc) => ({ ...doc, inbounds: [{ protocol: 'vless', settings: { fallbacks: [{ dest: '../run/x.sock' }] } }] }),
-      'inbounds[0].settings.fallbacks[0].dest names a file',
-    ],
-    [
-      'an extra data file in a rule',
-      (doc) => ({ ...doc, routing: { rules: [{ type: 'field', domain: ['ext:../../../etc/passwd:x'], outboundTag: 'direct' }] } }),
-      'routing.rules[0].domain[0] names a data file',
-    ],
-    ['text that is not JSON', () => '{"log": {}', 'the configuration is not JSON'],
-    ['JSON with a comment', (doc) => `// set by hand\n${JSON.stringify(doc)}`, 'the configuration is not JSON'],
-    ['nothing at all', () => '', 'the configuration is not JSON'],
-    ['a list instead of a document', () => [], 'the configuration is not an object'],
   ])('refuses a configuration with %s, and the core never starts', (_name, change, reason) => {
-    const changed = change(appDocument());
-    const out = helper(['start', '198.51.100.20'], typeof changed === 'string' ? changed : JSON.stringify(changed));
+    fs.writeFileSync(path.join(base, 'tun-config.json'), JSON.stringify(appDocument()));
+    const out = helper(['start', '198.51.100.20'], change(appDocument()));
     expect(out).toEqual({ code: 3, stdout: '', stderr: `tun-helper: configuration refused: ${reason}\n` });
-    expect([read('tun-config.json'), read('core-runs'), read('core-tun.pid')]).toEqual([null, null, null]);
+    // Neither what was sent nor the copy of an earlier start is left for a core to run.
+    expect([read('tun-config.json'), read('tun-input.json'), read('core-runs'), read('core-tun.pid')]).toEqual([null, null, null, null]);
     expect(noRouteCalls()).toBe(true);
   });
 
@@ -253,11 +224,6 @@ describe('the macOS helper script', () => {
     const out = helper(['start'], JSON.stringify(appDocument()));
     expect(out.code).toBe(3);
     expect(out.stderr).toMatch(/tun-helper: configuration refused: the check did not run\n$/);
-    expect(read('core-runs')).toBeNull();
+    expect([read('tun-config.json'), read('tun-input.json'), read('core-runs')]).toEqual([null, null, null]);
   });
 });
-
-function withStream(doc: CoreConfig, streamSettings: Record<string, unknown>): CoreConfig {
-  const [node, ...rest] = doc['outbounds'] as Record<string, unknown>[];
-  return { ...doc, outbounds: [{ ...node, streamSettings }, ...rest] };
-}

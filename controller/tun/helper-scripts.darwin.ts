@@ -37,8 +37,8 @@ export const helperPath = (base: string) => `${base}/tun-helper`;
 
 /**
  * The helper script: "start" {address…} with the configuration on standard input, "stop",
- * "status". Every address must be an IPv4 literal, and a configuration that names files is
- * refused before the core starts (exit 2 and 3).
+ * "status". Every address must be an IPv4 literal, and the configuration must pass the check
+ * (config-file-check.ts), whose own copy is what the core then runs (exit 2 and 3).
  */
 export function helperScript(base: string = DARWIN_BASE, tools: DarwinTools = DARWIN_TOOLS): string {
   return `#!/bin/bash
@@ -52,6 +52,7 @@ umask 022
 BASE=${shQuote(base)}
 DEVICE=${shQuote(TUN_DEVICE)}
 CONFIG="$BASE/tun-config.json"
+INPUT="$BASE/tun-input.json"
 PID_FILE="$BASE/core-tun.pid"
 LOG_FILE="$BASE/core-tun.log"
 NODE_IPS="$BASE/node-ips"
@@ -96,14 +97,17 @@ routes_down() {
   fi
 }
 
+# Checks what the caller sent and writes the check's own copy of it, the only file the core reads.
 check_config() {
   local verdict
-  verdict=$("$OSASCRIPT" -l JavaScript -e "$CHECK_CONFIG" "$CONFIG") || verdict='refused: the check did not run'
+  verdict=$(umask 077 && "$OSASCRIPT" -l JavaScript -e "$CHECK_CONFIG" "$INPUT" "$CONFIG") || verdict='refused: the check did not run'
+  rm -f "$INPUT"
   if [ "$verdict" != 'accepted' ]; then
     rm -f "$CONFIG"
     echo "tun-helper: configuration $verdict" >&2
     exit 3
   fi
+  chmod 600 "$CONFIG"
 }
 
 start_tun() {
@@ -114,9 +118,8 @@ start_tun() {
       exit 2
     fi
   done
-  rm -f "$CONFIG"
-  (umask 077 && cat >"$CONFIG")
-  chmod 600 "$CONFIG"
+  rm -f "$INPUT" "$CONFIG"
+  (umask 077 && cat >"$INPUT")
   check_config
   kill_core
   routes_down

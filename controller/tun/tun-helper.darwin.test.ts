@@ -39,7 +39,8 @@ const failed = (command: string, code: number, stderr: string) =>
 
 describe('macOS TUN helper: install', () => {
   it.each<[string | null, boolean]>([
-    ['3\n', true],
+    ['4\n', true],
+    ['3\n', false],
     ['2\n', false],
     ['1', false],
     [null, false],
@@ -104,7 +105,7 @@ describe('macOS TUN helper: install', () => {
       ]);
       expect(writes(commands)).toEqual({
         [HELPER]: helperScript(),
-        [`${BASE}/helper.version`]: '3\n',
+        [`${BASE}/helper.version`]: '4\n',
         [PENDING]: `alice ALL=(root) NOPASSWD: ${HELPER}\n`,
       });
       expect(commands.filter((c) => c.words[0] === 'chown').map((c) => c.words)).toEqual([

@@ -6,9 +6,9 @@ import type { HelperFiles } from './helper-files';
 
 /**
  * The version of the privileged helper this build installs. A helper of another version (one
- * installed before its script checked the configuration) counts as not installed and is replaced.
+ * whose check of the configuration was weaker, or missing) counts as not installed and is replaced.
  */
-export const HELPER_VERSION = '3';
+export const HELPER_VERSION = '4';
 
 /** How long a start may take to show the device and its routes, and how often that is checked. */
 export const START_CHECK_MS = 15_000;

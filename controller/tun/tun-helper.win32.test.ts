@@ -97,7 +97,8 @@ const placed = (step: ScriptStep) => (step.kind === 'copy' ? step.to : step.kind
 
 describe('Windows TUN helper: install', () => {
   it.each<[string, string | null, boolean]>([
-    ['the task and a current version file', '3', true],
+    ['the task and a current version file', '4', true],
+    ['the task and the version before the last check', '3', false],
     ['the task and an older version file', '2', false],
     ['the task without a version file', null, false],
   ])('counts %s as installed: %s', async (_name, version, installed) => {
@@ -109,7 +110,7 @@ describe('Windows TUN helper: install', () => {
 
   it('is not installed when the task query fails', async () => {
     const { runner, files, helper } = setUp();
-    await files.writeNew(`${BASE}\\helper.version`, '3', 0o644);
+    await files.writeNew(`${BASE}\\helper.version`, '4', 0o644);
     runner.on(['schtasks', '/Query'], failed('schtasks', 1, 'ERROR: The system cannot find the file specified.'));
     expect(await helper.isHelperInstalled()).toBe(false);
   });
@@ -202,7 +203,7 @@ describe('Windows TUN helper: install', () => {
     ];
     expect(tasks).toEqual([task('TunHelperUp', `${BASE}\\hs-tun-up.cmd`), task('TunHelperDown', `${BASE}\\hs-tun-down.cmd`)]);
     // An install broken off before the end leaves no version file, so it counts as not installed.
-    expect(steps.at(-1)).toEqual({ kind: 'write', path: `${BASE}\\helper.version`, text: '3' });
+    expect(steps.at(-1)).toEqual({ kind: 'write', path: `${BASE}\\helper.version`, text: '4' });
   });
 
   it('writes the task scripts and the configuration check, in plain ASCII', async () => {
