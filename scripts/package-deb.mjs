@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { controlFile, DESKTOP_ENTRY, INSTALL_DIR, LAUNCHER, PACKAGE_NAME, PRERM, REFRESH_MENUS } from './deb-package-files.mjs';
-import { devCoreFolderName } from './dev-core.mjs';
+import { coreFolderName } from './dev-core.mjs';
 import { dependencyClosure, requiredPackages } from './runtime-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -106,7 +106,7 @@ export function buildDeb(options = {}) {
     if (!fs.existsSync(path.join(dist, file))) throw new Error(`dist/${file} is missing: run without --skip-build`);
   }
   const arch = options.arch ?? process.arch;
-  const coreFolder = devCoreFolderName('linux', arch);
+  const coreFolder = coreFolderName('linux', arch);
   const coreDir = path.resolve(options.coreDir ?? path.join(root, 'resources', 'core', coreFolder));
   const { standIn } = checkCoreFolder(coreDir);
 
