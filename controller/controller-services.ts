@@ -14,6 +14,7 @@ import type { Clock } from './os/clock';
 import type { CommandRunner } from './os/command-runner';
 import { accountName, type PlatformFacts } from './os/platform';
 import type { DesktopShell } from './shell/shell';
+import { CommandLineConnect } from './connection/command-line-connect';
 import { MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy } from './sysproxy/proxy-marker';
 import { createSystemProxy } from './sysproxy/system-proxy';
 import { nodeHelperFiles } from './tun/helper-files';
@@ -79,7 +80,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     sources: downloadSources,
     platform: platform.platform,
   });
-  const marker = new ProxyMarker({ folder: userData, clock });
+  const marker = new ProxyMarker({ folder: userData, clock, env: platform.env });
   const notify = (title: string, body: string) => {
     if (shell.notificationsSupported()) shell.showNotification({ title, body });
   };
@@ -146,6 +147,9 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     portFree,
   });
   const connection = controller;
+  const commandLine = new CommandLineConnect(connection);
+  const connectionTable = connectionOperations(connection);
+  const delayTable = delayTestOperations(delayTests);
 
   const table: OperationTable = {
     ...appOperations({
@@ -161,8 +165,22 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       openLogs: () => host.openLogs(remote.currentSupportEmail()),
     }),
     ...settingsOperations({ settings, secrets, reservedPorts: [XRAY_METRICS_PORT] }),
-    ...connectionOperations(connection),
-    ...delayTestOperations(delayTests),
+    ...connectionTable,
+    // What the window hands over for a connect is kept for the command line's own connect.
+    connect: {
+      ...connectionTable.connect,
+      run: (call, request) => {
+        commandLine.noteConnect(request);
+        return connectionTable.connect.run(call, request);
+      },
+    },
+    testNodeDelays: {
+      ...delayTable.testNodeDelays,
+      run: (call, nodes) => {
+        commandLine.noteNodes(nodes);
+        return delayTable.testNodeDelays.run(call, nodes);
+      },
+    },
     ...appConfigOperations(remote),
     apiRequest: watchReleaseAnswers(apiRelayOperations(relay).apiRequest, {
       apiOrigins: () => remote.apiOrigins(),
@@ -199,5 +217,6 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       systemProxy.clearSystemProxySync();
     },
     setVisible: (visible) => stats.setVisible(visible),
+    commandLine,
   };
 }

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Bundles the controller (dist/controller/main.js), the Electron preload (preload.js), the page
 // script of the Chromium shell (page-bridge.js) and the local service (dist/service/main.js).
+// The controller is one file with its npm packages inside (an installed copy has no
+// node_modules), written for the oldest Node the Linux packages run on (Debian 12's 18.19).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,9 +18,12 @@ const define = {
   // Omitted, the build keeps the public connectivity checks.
   __VANTELO_CONNECTIVITY_CHECKS__: JSON.stringify(Array.isArray(settings.connectivityChecks) ? settings.connectivityChecks : []),
 };
+/** The oldest Node the controller runs on. */
+const CONTROLLER_NODE = 'node18.19';
 /** @type {import('esbuild').BuildOptions} */
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, define };
 
+/** @type {Promise<unknown>[]} */
 const builds = [
   build({
     ...common,
@@ -26,8 +31,10 @@ const builds = [
     outfile: out('controller', 'main.js'),
     platform: 'node',
     format: 'cjs',
-    target: 'node20',
-    packages: 'external',
+    target: CONTROLLER_NODE,
+    // Electron is there only when Electron runs the controller.
+    external: ['electron'],
+    minifySyntax: true,
   }),
   build({
     ...common,

@@ -52,7 +52,8 @@ export function parseDigestFile(text) {
     if (!line || line.startsWith('#')) continue;
     const match = /^([0-9a-fA-F]{64}) [ *]?(\S+)$/.exec(line);
     if (!match) throw new FetchCoreError(`line ${n + 1} of the digest file is not "{sha256}  {archive}"`);
-    const [, digest, name] = /** @type {[string, string, string]} */ (match);
+    const digest = /** @type {string} */ (match[1]);
+    const name = /** @type {string} */ (match[2]);
     if (digests.has(name)) throw new FetchCoreError(`the digest file pins ${name} twice`);
     digests.set(name, digest.toLowerCase());
   }

@@ -7,6 +7,7 @@ import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell';
 import { MemoryConsole } from '../../test/fakes/memory-console';
 import { systemClock } from '../os/clock';
 import type { PlatformFacts } from '../os/platform';
+import { CommandLineConnect } from '../connection/command-line-connect';
 import type { ConnectionLayer } from './connection-layer';
 import type { ProcessHooks } from './exit-handlers';
 import { startController, type HostServices, type RunningController } from './lifecycle';
@@ -14,6 +15,11 @@ import { startController, type HostServices, type RunningController } from './li
 class FakeConnection implements ConnectionLayer {
   readonly events: string[] = [];
   state: ConnectionState = 'disconnected';
+  readonly commandLine = new CommandLineConnect({
+    connect: async (request) => ({ state: 'connected', nodeId: request.nodeId }),
+    disconnect: async () => ({ state: 'disconnected', nodeId: null }),
+    getStatus: () => ({ state: this.state, nodeId: null }),
+  });
   shutdown: () => Promise<void> = async () => undefined;
   private readonly listeners: Array<() => void> = [];
   registerIpcHandlers(): void {

@@ -52,7 +52,12 @@ describe('proxy marker', () => {
     }, '');
     await first.proxy.setSystemProxy(true, target);
     expect(presentAtFirstSwitch).toBe(true);
-    expect(JSON.parse(fs.readFileSync(markerFile(), 'utf8'))).toEqual({ pid: 4711, since: '2025-03-14T09:30:00.000Z' });
+    expect(JSON.parse(fs.readFileSync(markerFile(), 'utf8'))).toEqual({
+      pid: 4711,
+      since: '2025-03-14T09:30:00.000Z',
+      desktop: null,
+      sessionBus: null,
+    });
   });
 
   it.each(['darwin', 'win32'] as const)('is removed once the proxy is off on %s, asynchronously or synchronously', async (platform) => {

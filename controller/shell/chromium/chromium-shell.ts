@@ -10,6 +10,7 @@ import type {
   BridgeCall,
   DesktopShell,
   FirstWindowPlan,
+  InstanceRequest,
   MenuItem,
   NotificationOptions,
   SecureStorage,
@@ -34,6 +35,8 @@ export interface ChromiumShellOptions {
   pageScript: string;
   /** Ends the process; replaced in tests that run the controller in their own process. */
   exitProcess?: (code: number) => void;
+  /** What this launch asks of a copy already running (default: show its window). */
+  instanceRequest?: InstanceRequest;
   /**
    * The user-bound encryption, in place of the platform's own (on Linux the desktop keyring;
    * elsewhere none, and secrets are kept for the running process only).
@@ -118,6 +121,7 @@ export class ChromiumShell implements DesktopShell {
       profileDir: path.join(this.app.getPath('userData'), 'browser-profile'),
       headless: this.options.headless,
       isRoot: this.options.platform.isRoot,
+      onError: (line) => this.options.console.error(`[browser] ${line}`),
     };
   }
 
