@@ -109,6 +109,6 @@ export function formatStatus(status: ConnectionStatus, now: number): string {
   if (status.connectedAt != null) lines.push(['Up', formatDuration(now - status.connectedAt)]);
   const failure = status.lastFailure ?? status.message;
   if (failure) lines.push(['Last failure', failure]);
-  const width = Math.max(...lines.map(([k]) => k.length)) + 2;
+  const width = Math.max(...lines.map(([k]) => k.length)) + 3;
   return lines.map(([k, v]) => `${`${k}:`.padEnd(width)}${v}`).join('\n') + '\n';
 }

@@ -36,7 +36,9 @@ export function proxyDesktop(env: NodeJS.ProcessEnv): ProxyDesktop | null {
 
 /** A shell word, quoted where it needs to be. */
 function shellWord(word: string): string {
-  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`;
+  if (/^[\w@%+=:,./-]+$/.test(word)) return word;
+  if (!/["$`\\!]/.test(word)) return `"${word}"`;
+  return `'${word.replaceAll("'", "'\\''")}'`;
 }
 
 /** The command a user runs in their desktop session to switch the proxy off by hand, or null. */
