@@ -41,6 +41,8 @@ export function assembleCoreFolder(dir) {
   copyWhenChanged(ADAPTER, core);
   copyWhenChanged(METRICS_SHIM, path.join(dir, 'metrics-shim.mjs'));
   fs.chmodSync(core, 0o755);
+  // A script with its own #! line, run by the adapter.
+  fs.chmodSync(path.join(dir, 'metrics-shim.mjs'), 0o755);
   writeGeoFiles(dir);
   return dir;
 }

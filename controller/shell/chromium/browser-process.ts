@@ -69,6 +69,12 @@ export function prepareProfileFolder(dir: string): void {
 }
 
 /**
+ * The window class of the app's windows on X11 (WM_CLASS): the desktop entry's StartupWMClass,
+ * so docks and task switchers show them as Vantelo rather than as the browser.
+ */
+export const WINDOW_CLASS = 'Vantelo';
+
+/**
  * Browser features switched off. "Translate" stops the translation service; "TranslateTrigger"
  * is the switch below in its later form (Chromium 157 on), so the offer stays off after an update.
  */
@@ -101,6 +107,7 @@ export function browserFlags(options: BrowserLaunchOptions): string[] {
     '--hide-crash-restore-bubble',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--password-store=basic',
+    `--class=${WINDOW_CLASS}`,
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   if (options.devTools && !options.headless) args.push('--auto-open-devtools-for-tabs');

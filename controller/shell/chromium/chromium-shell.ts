@@ -44,6 +44,9 @@ export interface ChromiumShellOptions {
   secureStorage?: SecureStorage;
 }
 
+/** The installed copy's tray icon in the desktop's icon theme. */
+export const TRAY_ICON_NAME = 'vantelo-symbolic';
+
 /** Where secrets cannot be bound to the user, the secret store keeps them for the running process only. */
 const UNAVAILABLE_STORAGE: SecureStorage = {
   isEncryptionAvailable: () => false,
@@ -219,6 +222,8 @@ export class ChromiumShell implements DesktopShell {
     const tray = this.makeTray({
       env: this.options.platform.env,
       iconPath,
+      // The package puts this one into the hicolor theme.
+      iconName: this.app.isPackaged ? TRAY_ICON_NAME : undefined,
       id: 'vantelo',
       title: this.app.name,
       console: this.options.console,
