@@ -19,18 +19,33 @@ if (process.getuid?.() !== 0) {
   process.exit(1);
 }
 const started = Date.now();
-const prepare = path.join(CACHE_DIR, 'prepare-debian12.cjs');
+const prepare = path.join(CACHE_DIR, 'prepare-debian12.mjs');
 fs.mkdirSync(CACHE_DIR, { recursive: true });
+// Bundled as the bench runner does: the scripts stay external modules, each TypeScript module
+// keeps its own folder as __dirname.
 await build({
   entryPoints: [path.join(root, 'test', 'packages', 'prepare-debian12.ts')],
   outfile: prepare,
   bundle: true,
   platform: 'node',
-  format: 'cjs',
+  format: 'esm',
+  target: 'node20',
   packages: 'external',
-  logLevel: 'error',
-  // The scripts it bundles tell by import.meta whether they run as programs.
-  logOverride: { 'empty-import-meta': 'silent' },
+  logLevel: 'warning',
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  plugins: [
+    {
+      name: 'keep-scripts-external',
+      setup(b) {
+        b.onResolve({ filter: /\.mjs$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path), external: true }));
+        b.onLoad({ filter: /\.ts$/ }, async (args) => {
+          if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+          const text = await fs.promises.readFile(args.path, 'utf8');
+          return { contents: text.replaceAll('__dirname', JSON.stringify(path.dirname(args.path))), loader: 'ts' };
+        });
+      },
+    },
+  ],
 });
 const prepared = spawnSync(process.execPath, [prepare], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
 const line = prepared.stdout.trim().split('\n').pop() ?? '';

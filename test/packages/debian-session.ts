@@ -17,8 +17,9 @@ export const SESSION_PACKAGES = [
 ] as const;
 
 const ENTER = [
-  'root=$1; who=$2; shift 2',
+  'root=$1; who=$2; shift 2; given=$PATH; PATH=/usr/sbin:/usr/bin:/sbin:/bin',
   'mount --rbind "$root" "$root" && cd "$root" && mkdir -p .old-root && pivot_root . .old-root && umount -l /.old-root && cd / || exit 125',
+  'PATH=$given',
   'if [ -n "$who" ]; then exec setpriv --reuid="${who%:*}" --regid="${who#*:}" --clear-groups -- "$@"; fi',
   'exec "$@"',
 ].join('\n');
