@@ -1,18 +1,23 @@
 // A clean Debian 12 (bookworm) root made with debootstrap from Debian's archive, for installing
 // the package as a user of a stock Debian 12 would: with apt, its dependencies (Node 18 among
 // them) from the archive. The base system is downloaded once a day into a tarball
-// (debootstrap --make-tarball) and the packages apt fetches are kept between runs, both under
-// .dev/debian12/, so a run unpacks and installs without downloading again. Needs root.
+// (debootstrap --make-tarball) and the packages apt fetches are kept between runs, both in the
+// machine's cache (~/.cache/vantelo/debian12, or VANTELO_DEBIAN_CACHE; CI runs in a new clone
+// every time), so a run unpacks and installs without downloading again. Needs root.
 //
 //   node scripts/debian-root.mjs make DIR DEB [PACKAGE…]   a root in DIR with DEB and the packages installed
 //   node scripts/debian-root.mjs remove DIR                unmounts what the root has mounted and removes it
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const CACHE_DIR = path.join(root, '.dev', 'debian12');
+/** The tarball and apt's downloads, kept for later runs on this machine. */
+export const CACHE_DIR = process.env['VANTELO_DEBIAN_CACHE'] || path.join(os.homedir(), '.cache', 'vantelo', 'debian12');
+/** The journeys' roots and packages, in the checkout. */
+export const WORK_DIR = path.join(root, '.dev', 'debian12');
 const SUITE = 'bookworm';
 const MIRROR = 'http://deb.debian.org/debian';
 const SOURCES = [

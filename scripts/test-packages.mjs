@@ -4,14 +4,14 @@
 // root made with debootstrap (outside any private network namespace: apt needs Debian's
 // archive), then runs the suite `packages` in a private network namespace of its own, where the
 // local service listens: the Debian 12 journey, lintian and the rpm. The root is removed at the
-// end, also when the suite fails; the base-system tarball and apt's downloads stay in
-// .dev/debian12 for the next run.
+// end, also when the suite fails; the base-system tarball and apt's downloads stay in the
+// machine's cache for the next run (scripts/debian-root.mjs).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { CACHE_DIR, removeDebianRoot } from './debian-root.mjs';
+import { removeDebianRoot, WORK_DIR } from './debian-root.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (process.getuid?.() !== 0) {
@@ -19,8 +19,8 @@ if (process.getuid?.() !== 0) {
   process.exit(1);
 }
 const started = Date.now();
-const prepare = path.join(CACHE_DIR, 'prepare-debian12.mjs');
-fs.mkdirSync(CACHE_DIR, { recursive: true });
+const prepare = path.join(WORK_DIR, 'prepare-debian12.mjs');
+fs.mkdirSync(WORK_DIR, { recursive: true });
 // Bundled as the bench runner does: the scripts stay external modules, each TypeScript module
 // keeps its own folder as __dirname.
 await build({

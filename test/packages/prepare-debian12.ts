@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeDebianRoot, CACHE_DIR } from '../../scripts/debian-root.mjs';
+import { makeDebianRoot, WORK_DIR } from '../../scripts/debian-root.mjs';
 import { assembleCoreFolder } from '../../scripts/dev-core.mjs';
 import { buildDeb } from '../../scripts/package-deb.mjs';
 import { ensureJourneyUi, journeyUiDir, ROOT } from '../e2e/support/journey-builds';
@@ -15,7 +15,7 @@ import { SESSION_PACKAGES } from './debian-session';
 const started = Date.now();
 execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-controller.mjs')], { cwd: ROOT, stdio: 'inherit' });
 ensureJourneyUi('sidebar');
-const work = path.join(CACHE_DIR, 'journey');
+const work = path.join(WORK_DIR, 'journey');
 fs.rmSync(work, { recursive: true, force: true });
 fs.mkdirSync(work, { recursive: true });
 const core = assembleCoreFolder(path.join(work, 'core'));
