@@ -109,7 +109,11 @@ export function gzipBest(/** @type {Buffer | string} */ data) {
  */
 function build() {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const configured = spawnSync(process.execPath, ['scripts/configure-build.mjs', '--if-missing'], { cwd: root, stdio: 'inherit' });
+  const settings = process.env['VANTELO_BUILD_SETTINGS'] || path.join(root, 'scripts', 'build-settings.example.json');
+  const configured = spawnSync(process.execPath, ['scripts/configure-build.mjs', '--settings', settings, '--if-missing'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (configured.status !== 0) throw new Error('configuring the build failed');
   const built = spawnSync(npm, ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the build failed');
