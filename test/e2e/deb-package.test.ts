@@ -81,6 +81,7 @@ beforeAll(async () => {
     ['/usr/bin/dpkg-deb', 'dpkg-deb (package dpkg)'],
     [CHROMIUM, 'Chromium'],
     [V2RAY, 'v2ray'],
+    ['/usr/bin/xwininfo', 'xwininfo (package x11-utils)'],
   ]) {
     requireProgram(file!, what!);
   }
@@ -243,6 +244,9 @@ describe('the Debian package', () => {
     expect(appOut).not.toContain('=== session start');
     const info = await bridge.call<{ version: string; platform: string }>('getAppInfo');
     expect(info.platform).toBe('linux');
+    // The window carries the class the desktop entry's StartupWMClass names.
+    const windows = execFileSync('xwininfo', ['-root', '-tree', '-display', display!.display], { encoding: 'utf8' });
+    expect(windows).toMatch(/\("[^"]*" "Vantelo"\)/);
     // This session has no tray host: the app says so, and a closed window would quit it.
     expect(appErr).toContain('[tray] no StatusNotifierWatcher on the session bus');
   });

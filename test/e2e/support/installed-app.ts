@@ -20,7 +20,11 @@ export async function waitForInstalledApp(bridge: BridgeClient, service: Service
 }
 
 /** Signs in with the demo account and connects through its VLESS node; answers the node's id. */
-export async function signInAndConnect(bridge: BridgeClient, service: ServiceHarness, deviceName: string): Promise<{ nodeId: number; status: ConnectionStatus }> {
+export async function signInAndConnect(
+  bridge: BridgeClient,
+  service: ServiceHarness,
+  deviceName: string,
+): Promise<{ nodeId: number; status: ConnectionStatus }> {
   const demo = service.service.demoAccount!;
   const api = (method: string, pathAndQuery: string, body: unknown = null, token = '') =>
     bridge.call<ApiResponse>('apiRequest', {
@@ -38,8 +42,14 @@ export async function signInAndConnect(bridge: BridgeClient, service: ServiceHar
     platform: 'linux',
   });
   const token = (login.body as { data: { accessToken: string } }).data.accessToken;
-  const nodes = (await api('GET', '/server-proxy', null, token)).body as { data: Array<{ id: number; xrayOutbound: Record<string, unknown> }> };
+  const nodes = (await api('GET', '/server-proxy', null, token)).body as {
+    data: Array<{ id: number; xrayOutbound: Record<string, unknown> }>;
+  };
   const node = nodes.data.find((n) => n.xrayOutbound['protocol'] === 'vless')!;
-  const status = await bridge.call<ConnectionStatus>('connect', { nodeId: node.id, config: { outbound: node.xrayOutbound }, proxyMode: 'global' });
+  const status = await bridge.call<ConnectionStatus>('connect', {
+    nodeId: node.id,
+    config: { outbound: node.xrayOutbound },
+    proxyMode: 'global',
+  });
   return { nodeId: node.id, status };
 }
