@@ -84,7 +84,10 @@ async function main(): Promise<void> {
       { measure: 'controller CPU ms per minute, disconnected', value: +idle.cpuMs.toFixed(1) },
       { measure: 'controller CPU ms per minute, connected (statistics every 2 s, line checks)', value: +connected.cpuMs.toFixed(1) },
       ...back.map((ms, i) => ({ measure: `node back → "connected" (${DOWN_MS[i]} ms away)`, value: +ms.toFixed(0) })),
-      ...waitLeft.map((ms, i) => ({ measure: `  of which the back-off step still to wait (${DOWN_MS[i]} ms away)`, value: +ms.toFixed(0) })),
+      ...waitLeft.map((ms, i) => ({
+        measure: `  of which the back-off step still to wait (${DOWN_MS[i]} ms away)`,
+        value: +ms.toFixed(0),
+      })),
     ]);
     console.log(`node back → "connected", median over the back-off wait left: ${(median(back) - median(waitLeft)).toFixed(0)} ms`);
     recordFigure({

@@ -31,7 +31,7 @@ export interface ChromiumWindowSet {
 const QUIT_WAIT_MS = 4000;
 
 /**
- * The file an installed package puts beside the application's manifest (the .deb build writes
+ * The file an installed package puts beside the application's manifest (the Linux packages write
  * it). A checkout never has one, so only an installed copy counts as packaged: its own name and
  * data folder, no development run, no log echo.
  */
