@@ -77,14 +77,15 @@ describe("the browser's error output", () => {
     const lines: string[] = [];
     browserErrorLines(stream, (line) => lines.push(line));
     stream.write(
-      '[1:2:0101/000000.1:INFO:chrome_main.cc(10)] starting\n[1:2:0101/000000.2:ERROR:bus.cc(407)] Failed to connect to the bus\n[1:1:01',
+      '[1:2:0101/000000.1:INFO:chrome_main.cc(10)] starting\n[1:2:0101/000000.2:ERROR:dbus/bus.cc:405] Failed to connect to the bus\n' +
+        '[1:2:0101/000000.2:ERROR:gpu_init.cc(1)] no GPU\n[1:1:01',
     );
     stream.end(
       '01/000000.3:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!\n[3:3:0101/000000.4:WARNING:x.cc(1)] hm\nTrace/breakpoint trap',
     );
     await new Promise((resolve) => stream.once('end', resolve));
     expect(lines).toEqual([
-      '[1:2:0101/000000.2:ERROR:bus.cc(407)] Failed to connect to the bus',
+      '[1:2:0101/000000.2:ERROR:gpu_init.cc(1)] no GPU',
       '[1:1:0101/000000.3:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!',
       'Trace/breakpoint trap',
     ]);
@@ -96,7 +97,7 @@ describe("the browser's error output", () => {
     browserErrorLines(stream, (line) => lines.push(line));
     stream.end(Array.from({ length: 100 }, (_, i) => `[1:1:0:ERROR:a.cc(1)] ${i}`).join('\n'));
     await new Promise((resolve) => stream.once('end', resolve));
-    expect(lines).toHaveLength(41);
+    expect(lines).toHaveLength(21);
     expect(lines.at(-1)).toBe('(further browser errors are not logged)');
   });
 });

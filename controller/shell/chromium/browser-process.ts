@@ -30,12 +30,13 @@ export function crashReportFolder(profileDir: string): string {
 }
 
 /** How many of a browser's error lines are passed on; the rest are counted once. */
-const MAX_ERROR_LINES = 40;
+const MAX_ERROR_LINES = 20;
 
 /**
  * The browser's own error lines ("[pid:tid:time:ERROR:file(line)] text", FATAL alike) and the
  * lines it writes before logging starts (a sandbox it cannot set up), passed on up to a limit;
- * its informational chatter is dropped.
+ * its informational chatter is dropped, and so are its errors about desktop services on D-Bus
+ * (power, network, accessibility) that a session may well lack: dozens at every start.
  */
 export function browserErrorLines(stream: Readable, onError: (line: string) => void): void {
   let passed = 0;
@@ -43,8 +44,9 @@ export function browserErrorLines(stream: Readable, onError: (line: string) => v
   const take = (line: string) => {
     const text = line.trim();
     if (!text) return;
-    const level = /^\[[^\]]*:(INFO|WARNING|VERBOSE\d*|ERROR|FATAL):[^\]]*\]/.exec(text)?.[1];
+    const [, level, source] = /^\[[^\]]*:(INFO|WARNING|VERBOSE\d*|ERROR|FATAL):([^\]]*)\]/.exec(text) ?? [];
     if (level && level !== 'ERROR' && level !== 'FATAL') return;
+    if (level === 'ERROR' && /^dbus\//.test(source ?? '')) return;
     passed += 1;
     if (passed <= MAX_ERROR_LINES) onError(text);
     else if (passed === MAX_ERROR_LINES + 1) onError(`(further browser errors are not logged)`);
@@ -180,6 +182,16 @@ export class BrowserProcess {
     child.once('exit', () => process.off('exit', killOnExit));
     const [, , errors, toBrowser, fromBrowser] = child.stdio;
     let lastError: string | null = null;
+    // What a browser says as it fails to start arrives around its exit: it is waited for, briefly.
+    const errorsRead = new Promise<void>((resolve) => {
+      if (!errors) return resolve();
+      const timer = setTimeout(resolve, 1000);
+      timer.unref();
+      errors.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
     if (errors && options.onError) {
       const onError = options.onError;
       browserErrorLines(errors as Readable, (line) => {
@@ -198,9 +210,10 @@ export class BrowserProcess {
         if (announce.hasSubscribers) announce.publish({ pid: child.pid, connection, appTargetId });
         return browser;
       },
-      (err: unknown) => {
+      async (err: unknown) => {
         killGroup(child);
         connection.close();
+        await errorsRead;
         const said = lastError ? `: ${lastError}` : '';
         throw new BrowserStartError(`${options.browserPath}: ${err instanceof Error ? err.message : String(err)}${said}`);
       },

@@ -105,8 +105,28 @@ describe('the instance socket', () => {
     expect(lock).not.toBeNull();
     if (process.getuid?.() === 0) {
       // Someone else's socket is never talked to, even one that answers.
-      execFileSync('chown', ['65534', lock!.socketPath]);
+      execFileSync('chown', ['65534', lock!.socketPath, path.join(data(), 'instance.sock')]);
       expect(await sendInstanceRequest(data(), { command: 'status' }, env)).toBeNull();
     }
+  });
+});
+
+describe('launches from inside and outside the desktop session', () => {
+  it('find the same running copy, whichever of them started it', async () => {
+    const { seen, lock } = await holder();
+    // A launch whose environment names no runtime folder (a cron job, a remote shell).
+    expect(await sendInstanceRequest(data(), { command: 'status' }, {})).toMatchObject({ ok: true });
+    expect(await acquireInstanceLock({ userDataDir: data(), env: {}, onRequest: async () => ({ ok: true }) })).toBeNull();
+    await expect.poll(() => seen.map((r) => r.command)).toEqual(['status', 'show']);
+    expect(fs.statSync(path.join(data(), 'instance.sock')).mode & 0o777).toBe(0o600);
+    lock!.release();
+    locks.splice(0);
+    expect(fs.readdirSync(data())).toEqual([]);
+    // And one started outside is found from inside.
+    const outside = await acquireInstanceLock({ userDataDir: data(), env: {}, onRequest: async () => ({ ok: true }) });
+    locks.push(outside!);
+    expect(outside!.socketPath).toBe(path.join(data(), 'instance.sock'));
+    expect(await sendInstanceRequest(data(), { command: 'status' }, env)).toEqual({ ok: true });
+    expect(await acquireInstanceLock({ userDataDir: data(), env, onRequest: async () => ({ ok: true }) })).toBeNull();
   });
 });

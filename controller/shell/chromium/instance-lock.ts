@@ -30,6 +30,20 @@ export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platfor
   return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `vantelo-${hash}.sock`);
 }
 
+/**
+ * Where a launch looks for the copy running on the data folder: its own socket path, then the
+ * data folder's, on which a copy listening in the runtime folder listens too; so a launch from
+ * outside the desktop session (no runtime folder in its environment: a cron job, a remote shell)
+ * still finds a copy started inside it, and the other way round.
+ */
+export function instanceSocketPaths(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = {},
+): string[] {
+  return [...new Set([instanceSocketPath(userDataDir, platform, env), instanceSocketPath(userDataDir, platform, {})])];
+}
+
 /** A request as the running copy accepts it, or null. */
 export function parseInstanceRequest(line: string): InstanceRequest | null {
   let value: unknown;
@@ -141,20 +155,23 @@ export async function sendInstanceRequest(
   env: NodeJS.ProcessEnv = {},
   timeoutMs = ANSWER_TIMEOUT_MS,
 ): Promise<InstanceAnswer | null> {
-  const socketPath = instanceSocketPath(userDataDir, process.platform, env);
-  if (!ownedByUs(socketPath)) return null;
-  const socket = await connect(socketPath);
+  let socket: net.Socket | null = null;
+  for (const socketPath of instanceSocketPaths(userDataDir, process.platform, env)) {
+    socket = ownedByUs(socketPath) ? await connect(socketPath) : null;
+    if (socket) break;
+  }
   if (!socket) return null;
+  const open = socket;
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => {
-      socket.destroy();
+      open.destroy();
       reject(new Error('the running copy did not answer in time'));
     }, timeoutMs);
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (text += chunk));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
+    open.setEncoding('utf8');
+    open.on('data', (chunk: string) => (text += chunk));
+    open.on('error', () => undefined);
+    open.on('close', () => {
       clearTimeout(timer);
       const line = text.split('\n')[0] ?? '';
       try {
@@ -163,8 +180,34 @@ export async function sendInstanceRequest(
         reject(new Error('the running copy gave no answer'));
       }
     });
-    socket.write(`${JSON.stringify(request)}\n`);
+    open.write(`${JSON.stringify(request)}\n`);
   });
+}
+
+/** The holder listens on the other places launches look too (best effort: the main socket is the lock). */
+async function listenAlso(paths: string[], onRequest: InstanceLockOptions['onRequest']): Promise<Array<[net.Server, string]>> {
+  const servers: Array<[net.Server, string]> = [];
+  for (const file of paths) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Only a socket file nobody answers on (a crashed holder's) is replaced.
+    if (fs.existsSync(file) && !(ownedByUs(file) && (await connect(file).then((s) => (s?.destroy(), s === null))))) continue;
+    fs.rmSync(file, { force: true });
+    const server = net.createServer((socket) => serve(socket, onRequest));
+    if ((await listen(server, file)) === null) {
+      fs.chmodSync(file, 0o600);
+      servers.push([server, file]);
+    }
+  }
+  return servers;
+}
+
+/** Hands this launch's request to a copy that answers on the socket; false when none does. */
+async function handOver(socketPath: string, request: InstanceRequest): Promise<boolean> {
+  const holder = await connect(socketPath);
+  if (!holder) return false;
+  holder.on('error', () => undefined);
+  await new Promise<void>((resolve) => holder.end(`${JSON.stringify(request)}\n`, () => resolve()));
+  return true;
 }
 
 /**
@@ -176,29 +219,29 @@ export async function sendInstanceRequest(
 export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLock | null> {
   const socketPath = instanceSocketPath(options.userDataDir, process.platform, options.env);
   const windows = socketPath.startsWith('\\\\');
+  const request = options.request ?? { command: 'show' };
+  for (const other of instanceSocketPaths(options.userDataDir, process.platform, options.env).slice(1)) {
+    if (ownedByUs(other) && (await handOver(other, request))) return null;
+  }
   if (!windows) fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
   const server = net.createServer((socket) => serve(socket, options.onRequest));
   for (let attempt = 0; attempt < 2; attempt++) {
     const err = await listen(server, socketPath);
     if (!err) {
       if (!windows) fs.chmodSync(socketPath, 0o600);
+      const also = await listenAlso(instanceSocketPaths(options.userDataDir, process.platform, options.env).slice(1), options.onRequest);
       return {
         socketPath,
         release() {
-          server.close();
-          if (!windows && ownedByUs(socketPath)) fs.rmSync(socketPath, { force: true });
+          for (const [listener, file] of [[server, socketPath] as const, ...also]) {
+            listener.close();
+            if (!windows && ownedByUs(file)) fs.rmSync(file, { force: true });
+          }
         },
       };
     }
     if (err.code !== 'EADDRINUSE') throw err;
-    if (ownedByUs(socketPath) || windows) {
-      const holder = await connect(socketPath);
-      if (holder) {
-        holder.on('error', () => undefined);
-        await new Promise<void>((resolve) => holder.end(`${JSON.stringify(options.request ?? { command: 'show' })}\n`, () => resolve()));
-        return null;
-      }
-    }
+    if ((ownedByUs(socketPath) || windows) && (await handOver(socketPath, request))) return null;
     // Nobody answers: a crashed holder left its socket file behind.
     fs.rmSync(socketPath, { force: true });
   }
