@@ -14,6 +14,7 @@ import type { Clock } from './os/clock';
 import type { CommandRunner } from './os/command-runner';
 import { accountName, type PlatformFacts } from './os/platform';
 import type { DesktopShell } from './shell/shell';
+import { CommandLineConnect } from './connection/command-line-connect';
 import { MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy } from './sysproxy/proxy-marker';
 import { createSystemProxy } from './sysproxy/system-proxy';
 import { nodeHelperFiles } from './tun/helper-files';
@@ -82,7 +83,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     sources: downloadSources,
     platform: platform.platform,
   });
-  const marker = new ProxyMarker({ folder: userData, clock });
+  const marker = new ProxyMarker({ folder: userData, clock, env: platform.env });
   const notify = (title: string, body: string) => {
     if (shell.notificationsSupported()) shell.showNotification({ title, body });
   };
@@ -150,6 +151,9 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   });
   const connection = controller;
   const nodeEndpoints = new NodeEndpoints({ allowThisComputer: !shell.app.isPackaged });
+  const commandLine = new CommandLineConnect(connection);
+  const connectionTable = connectionOperations(connection, nodeEndpoints);
+  const delayTable = delayTestOperations(delayTests);
 
   const table: OperationTable = {
     ...appOperations({
@@ -165,8 +169,22 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       openLogs: () => host.openLogs(remote.currentSupportEmail()),
     }),
     ...settingsOperations({ settings, secrets, reservedPorts: [XRAY_METRICS_PORT] }),
-    ...connectionOperations(connection, nodeEndpoints),
-    ...delayTestOperations(delayTests),
+    ...connectionTable,
+    // What the window hands over for a connect is kept for the command line's own connect.
+    connect: {
+      ...connectionTable.connect,
+      run: (call, request) => {
+        commandLine.noteConnect(request);
+        return connectionTable.connect.run(call, request);
+      },
+    },
+    testNodeDelays: {
+      ...delayTable.testNodeDelays,
+      run: (call, nodes) => {
+        commandLine.noteNodes(nodes);
+        return delayTable.testNodeDelays.run(call, nodes);
+      },
+    },
     ...appConfigOperations(remote),
     apiRequest: watchNodeListAnswers(
       watchReleaseAnswers(apiRelayOperations(relay).apiRequest, {
@@ -206,5 +224,6 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       systemProxy.clearSystemProxySync();
     },
     setVisible: (visible) => stats.setVisible(visible),
+    commandLine,
   };
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppConfigBootstrap } from '../contract/records';
+import type { AppLog } from './os/app-log';
 import type { ConsoleLog } from './os/console-log';
 import type { ProcessHooks } from './host/exit-handlers';
 import { startController, type RunningController } from './host/lifecycle';
@@ -26,6 +27,10 @@ export interface ApplicationOptions {
   anchors: AppConfigBootstrap;
   /** Connectivity checks of a connect with verification; the public ones when not given. */
   verifyUrls?: readonly string[];
+  /** Start in the tray (`--hidden`). */
+  startHidden?: boolean;
+  /** Called once the daily log is open. */
+  onLogOpen?: (log: AppLog) => void;
 }
 
 /** The application host with every controller module wired in: what the entry point runs. */
@@ -40,6 +45,8 @@ export function startApplication(options: ApplicationOptions): Promise<RunningCo
     buildDir: path.join(options.appRoot, 'build'),
     uiDir: options.uiDir ?? path.join(options.appRoot, 'dist', 'ui'),
     defaultOfficialSite,
+    startHidden: options.startHidden,
+    onLogOpen: options.onLogOpen,
     // Loaded only now, while the first window's browser starts: the bulk of the controller.
     createConnectionLayer: async (host) =>
       (await import('./controller-services')).createControllerServices({

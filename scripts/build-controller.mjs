@@ -2,7 +2,9 @@
 // Bundles the controller (dist/controller/main.js), the Electron preload (preload.js), the page
 // script of the Chromium shell (page-bridge.js) and the local service (dist/service/main.js).
 // `--out DIR` writes DIR/controller and DIR/service instead of dist/ (a build for other settings,
-// VANTELO_BUILD_SETTINGS, beside the usual one).
+// VANTELO_BUILD_SETTINGS, beside the usual one). The controller is one file with its npm packages
+// inside (an installed copy has no node_modules), written for the oldest Node the Linux packages
+// run on (Debian 12's 18.19).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,9 +18,12 @@ const outDir = outArg >= 0 ? path.resolve(process.argv[outArg + 1] ?? '') : path
 const out = (...p) => path.join(outDir, ...p);
 // The official site and the trust anchors of the build settings (see configure-build.mjs).
 const define = controllerDefines(process.env);
+/** The oldest Node the controller runs on. */
+const CONTROLLER_NODE = 'node18.19';
 /** @type {import('esbuild').BuildOptions} */
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, define };
 
+/** @type {Promise<unknown>[]} */
 const builds = [
   build({
     ...common,
@@ -26,8 +31,10 @@ const builds = [
     outfile: out('controller', 'main.js'),
     platform: 'node',
     format: 'cjs',
-    target: 'node20',
-    packages: 'external',
+    target: CONTROLLER_NODE,
+    // Electron is there only when Electron runs the controller.
+    external: ['electron'],
+    minifySyntax: true,
   }),
   build({
     ...common,

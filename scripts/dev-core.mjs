@@ -2,7 +2,7 @@
 // Assembles a development core folder for runs without the real Xray core: Debian's v2ray stands
 // in through the adapter script (copied as "core"), beside minimal geoip.dat/geosite.dat files and
 // the shim that serves the core's metrics listener from v2ray's own statistics (metrics-shim.mjs).
-// The folder is .dev/core/{folder}, named like the shipped core folders ("mac-x64" on Linux);
+// The folder is .dev/core/{folder}, named like the shipped core folders ("linux-x64" on Linux);
 // running it again changes nothing that is already in place. Prints the folder, which a
 // development run hands to the controller through VANTELO_CORE_DIR.
 import fs from 'node:fs';
@@ -24,9 +24,10 @@ function copyWhenChanged(source, target) {
   if (!fs.existsSync(target) || !fs.readFileSync(target).equals(bytes)) fs.writeFileSync(target, bytes);
 }
 
-/** "{platform}-{arch}" as the controller looks the core folder up. */
-export function devCoreFolderName(platform = process.platform, arch = process.arch) {
-  return `${platform === 'win32' ? 'win' : 'mac'}-${arch === 'arm64' ? 'arm64' : 'x64'}`;
+/** "{platform}-{arch}" as the controller looks the core folder up (controller/core/core-location.ts). */
+export function coreFolderName(platform = process.platform, arch = process.arch) {
+  const word = platform === 'win32' ? 'win' : platform === 'linux' ? 'linux' : 'mac';
+  return `${word}-${arch === 'arm64' ? 'arm64' : 'x64'}`;
 }
 
 /**
@@ -40,12 +41,14 @@ export function assembleCoreFolder(dir) {
   copyWhenChanged(ADAPTER, core);
   copyWhenChanged(METRICS_SHIM, path.join(dir, 'metrics-shim.mjs'));
   fs.chmodSync(core, 0o755);
+  // A script with its own #! line, run by the adapter.
+  fs.chmodSync(path.join(dir, 'metrics-shim.mjs'), 0o755);
   writeGeoFiles(dir);
   return dir;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const dir = assembleCoreFolder(path.resolve(here, '..', '.dev', 'core', devCoreFolderName()));
+  const dir = assembleCoreFolder(path.resolve(here, '..', '.dev', 'core', coreFolderName()));
   const v2ray = process.env.VANTELO_V2RAY_BIN || '/usr/bin/v2ray';
   if (!fs.existsSync(v2ray)) console.error(`dev-core: ${v2ray} is missing; install it with scripts/install-system-deps.sh`);
   console.log(dir);

@@ -1,15 +1,17 @@
 #!/usr/bin/env node
 // Downloads the official Xray-core release archives for the shipped platforms, checks each
-// against the SHA-256 in the release's published digest file ("{archive}.dgst"), and unpacks the
-// core as "core"/"core.exe" with geoip.dat and geosite.dat into resources/core/{folder}/.
-// For Windows it also fetches wintun.dll (for the TUN helper) from its official archive, checked
-// against a pinned digest.
+// against the SHA-256 pinned in scripts/core-digests.sha256 (a digest served beside an archive
+// would only catch a broken download, not a swapped release), and unpacks the core as
+// "core"/"core.exe" with geoip.dat and geosite.dat into resources/core/{folder}/. An archive
+// whose digest is not pinned there is never installed. For Windows it also fetches wintun.dll
+// (for the TUN helper) from its official archive, pinned the same way.
 //
-//   node scripts/fetch-core.mjs [folder …]       folders: mac-arm64 mac-x64 win-x64 (default: all)
+//   node scripts/fetch-core.mjs [folder …]   folders: linux-x64 linux-arm64 mac-arm64 mac-x64 win-x64
+//                                            (default: all)
 //
 // Environment: VANTELO_CORE_BASE_URL replaces the release download address (a local mirror),
-// VANTELO_CORE_OUT_DIR the target folder (default resources/core), VANTELO_WINTUN_URL and
-// VANTELO_WINTUN_SHA256 the wintun archive and its digest.
+// VANTELO_CORE_OUT_DIR the target folder (default resources/core), VANTELO_WINTUN_URL the wintun
+// archive's address, VANTELO_CORE_DIGESTS another digest file of the same form.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,13 +21,16 @@ import zlib from 'node:zlib';
 export const XRAY_VERSION = 'v25.8.3';
 const RELEASE_BASE = `https://github.com/XTLS/Xray-core/releases/download/${XRAY_VERSION}`;
 const WINTUN_URL = 'https://www.wintun.net/builds/wintun-0.14.1.zip';
-const WINTUN_SHA256 = '07c256185d6ee3652e09fa55c0b673e2624b565e02c4b9091c79ca7d2f24ef51';
 const WINTUN_ENTRY = 'wintun/bin/amd64/wintun.dll';
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DIGEST_FILE = path.join(here, 'core-digests.sha256');
 
 /** @typedef {{ archive: string, binary: string, core: string, wintun?: boolean }} CoreFolder */
 
 /** @type {Record<string, CoreFolder>} */
 export const CORE_FOLDERS = {
+  'linux-x64': { archive: 'Xray-linux-64.zip', binary: 'xray', core: 'core' },
+  'linux-arm64': { archive: 'Xray-linux-arm64-v8a.zip', binary: 'xray', core: 'core' },
   'mac-arm64': { archive: 'Xray-macos-arm64-v8a.zip', binary: 'xray', core: 'core' },
   'mac-x64': { archive: 'Xray-macos-64.zip', binary: 'xray', core: 'core' },
   'win-x64': { archive: 'Xray-windows-64.zip', binary: 'xray.exe', core: 'core.exe', wintun: true },
@@ -35,13 +40,24 @@ const DATA_FILES = ['geoip.dat', 'geosite.dat'];
 class FetchCoreError extends Error {}
 
 /**
- * The SHA-256 from a release digest file (lines such as "SHA2-256= …" or "SHA256= …").
+ * The pinned digests: lines of "{sha256}  {archive name}" as sha256sum writes them; blank lines
+ * and lines starting with "#" are comments.
  * @param {string} text
- * @returns {string | null}
+ * @returns {Map<string, string>} archive name → lower-case hex digest
  */
-export function sha256FromDigestFile(text) {
-  const digest = /^\s*SHA(?:2-)?256\s*(?:\([^)]*\))?\s*=\s*([0-9a-fA-F]{64})\s*$/m.exec(text)?.[1];
-  return digest ? digest.toLowerCase() : null;
+export function parseDigestFile(text) {
+  const digests = new Map();
+  for (const [n, raw] of text.split('\n').entries()) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const match = /^([0-9a-fA-F]{64}) [ *]?(\S+)$/.exec(line);
+    if (!match) throw new FetchCoreError(`line ${n + 1} of the digest file is not "{sha256}  {archive}"`);
+    const digest = /** @type {string} */ (match[1]);
+    const name = /** @type {string} */ (match[2]);
+    if (digests.has(name)) throw new FetchCoreError(`the digest file pins ${name} twice`);
+    digests.set(name, digest.toLowerCase());
+  }
+  return digests;
 }
 
 /**
@@ -160,7 +176,27 @@ function install(dir, files) {
   }
 }
 
-/** @typedef {{ base: string, outDir: string, env: NodeJS.ProcessEnv }} FetchOptions */
+/** @typedef {{ base: string, outDir: string, env: NodeJS.ProcessEnv, digests: Map<string, string>, digestFile: string }} FetchOptions */
+
+/**
+ * The archive, once its digest is the pinned one.
+ * @param {string} url
+ * @param {string} name the archive's name in the digest file
+ * @param {FetchOptions} options
+ * @returns {Promise<Buffer>}
+ */
+async function pinnedDownload(url, name, { digests, digestFile }) {
+  const expected = digests.get(name);
+  if (!expected)
+    throw new FetchCoreError(
+      `no digest pinned for ${name} in ${path.relative(process.cwd(), digestFile) || digestFile}: ` +
+        'add the SHA2-256 line of its release page as "{sha256}  {archive}" and run again',
+    );
+  const archive = await download(url);
+  const actual = sha256(archive);
+  if (actual !== expected) throw new FetchCoreError(`digest mismatch for ${name}: pinned ${expected}, got ${actual}`);
+  return archive;
+}
 
 /**
  * Fetches, checks and installs one core folder.
@@ -168,15 +204,10 @@ function install(dir, files) {
  * @param {FetchOptions} options
  * @returns {Promise<string>} the installed folder
  */
-async function fetchFolder(folder, { base, outDir, env }) {
+async function fetchFolder(folder, options) {
   const wanted = CORE_FOLDERS[folder];
   if (!wanted) throw new FetchCoreError(`unknown core folder ${folder}`);
-  const archiveUrl = `${base}/${wanted.archive}`;
-  const [archive, digestText] = await Promise.all([download(archiveUrl), download(`${archiveUrl}.dgst`).then((b) => b.toString('utf8'))]);
-  const expected = sha256FromDigestFile(digestText);
-  if (!expected) throw new FetchCoreError(`${wanted.archive}.dgst holds no SHA-256 digest`);
-  const actual = sha256(archive);
-  if (actual !== expected) throw new FetchCoreError(`digest mismatch for ${wanted.archive}: expected ${expected}, got ${actual}`);
+  const archive = await pinnedDownload(`${options.base}/${wanted.archive}`, wanted.archive, options);
   const entries = readZip(archive);
   /** @type {FolderFile[]} */
   const files = [
@@ -184,14 +215,12 @@ async function fetchFolder(folder, { base, outDir, env }) {
     ...DATA_FILES.map(/** @returns {FolderFile} */ (name) => [name, entry(entries, name, wanted.archive), 0o644]),
   ];
   if (wanted.wintun) {
-    const wintunUrl = env.VANTELO_WINTUN_URL || WINTUN_URL;
-    const wintun = await download(wintunUrl);
-    const wanted = (env.VANTELO_WINTUN_SHA256 || WINTUN_SHA256).toLowerCase();
-    if (sha256(wintun) !== wanted) throw new FetchCoreError(`digest mismatch for ${wintunUrl}: expected ${wanted}, got ${sha256(wintun)}`);
+    const wintunUrl = options.env.VANTELO_WINTUN_URL || WINTUN_URL;
+    const wintun = await pinnedDownload(wintunUrl, path.posix.basename(WINTUN_URL), options);
     files.push(['wintun.dll', entry(readZip(wintun), WINTUN_ENTRY, wintunUrl), 0o644]);
   }
-  install(path.join(outDir, folder), files);
-  return path.join(outDir, folder);
+  install(path.join(options.outDir, folder), files);
+  return path.join(options.outDir, folder);
 }
 
 export async function main(argv = process.argv.slice(2), env = process.env) {
@@ -200,11 +229,26 @@ export async function main(argv = process.argv.slice(2), env = process.env) {
   const unknown = folders.filter((f) => !(f in CORE_FOLDERS));
   if (unknown.length)
     throw new FetchCoreError(`unknown core folder ${unknown.join(', ')} (known: ${Object.keys(CORE_FOLDERS).join(', ')})`);
+  const digestFile = path.resolve(env.VANTELO_CORE_DIGESTS || DIGEST_FILE);
+  /** @type {FetchOptions} */
   const options = {
     base: (env.VANTELO_CORE_BASE_URL || RELEASE_BASE).replace(/\/+$/, ''),
     outDir: path.resolve(env.VANTELO_CORE_OUT_DIR || path.join(root, 'resources', 'core')),
     env,
+    digests: parseDigestFile(fs.readFileSync(digestFile, 'utf8')),
+    digestFile,
   };
+  // Nothing is downloaded while any archive asked for has no pinned digest.
+  const needed = folders.flatMap((f) => [
+    CORE_FOLDERS[f]?.archive ?? '',
+    ...(CORE_FOLDERS[f]?.wintun ? [path.posix.basename(WINTUN_URL)] : []),
+  ]);
+  const unpinned = [...new Set(needed)].filter((name) => !options.digests.has(name));
+  if (unpinned.length)
+    throw new FetchCoreError(
+      `no digest pinned for ${unpinned.join(', ')} in ${path.relative(process.cwd(), digestFile) || digestFile}: ` +
+        'add the SHA2-256 line of the release page as "{sha256}  {archive}" and run again',
+    );
   for (const folder of folders) {
     console.log(`fetch-core: ${folder} ready in ${await fetchFolder(folder, options)}`);
   }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { coreFolderName } from './dev-core.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -31,10 +32,6 @@ function electronBinary() {
   if (!fs.existsSync(pathFile)) return null;
   const binary = path.join(pkg, 'dist', fs.readFileSync(pathFile, 'utf8').trim());
   return fs.existsSync(binary) ? binary : null;
-}
-
-function coreFolderName() {
-  return `${process.platform === 'win32' ? 'win' : 'mac'}-${process.arch === 'arm64' ? 'arm64' : 'x64'}`;
 }
 
 /** The real core when it was fetched; otherwise the v2ray stand-in folder. */

@@ -19,9 +19,12 @@ export interface CoreLocationFacts {
   controllerDir: string;
 }
 
-/** "{platform}-{arch}": "mac" or "win", then "arm64" or "x64". Systems other than Windows use "mac". */
+/**
+ * "{platform}-{arch}": "mac", "win" or "linux", then "arm64" or "x64". Linux has folders of its
+ * own (its packages ship a Linux core); any other system uses "mac".
+ */
 export function coreFolderName(platform: NodeJS.Platform, arch: string): string {
-  const word = platform === 'win32' ? 'win' : 'mac';
+  const word = platform === 'win32' ? 'win' : platform === 'linux' ? 'linux' : 'mac';
   return `${word}-${arch === 'arm64' ? 'arm64' : 'x64'}`;
 }
 

@@ -25,8 +25,10 @@ describe('core location', () => {
     ['installed macOS on Intel', 'darwin', 'x64', true, {}, '/App/Resources/core/mac-x64/core'],
     ['installed Windows', 'win32', 'x64', true, {}, String.raw`C:\App\resources\core\win-x64\core.exe`],
     ['Windows on ARM uses its own word', 'win32', 'arm64', true, {}, String.raw`C:\App\resources\core\win-arm64\core.exe`],
-    ['development run on Linux uses the mac folder', 'linux', 'x64', false, {}, '/repo/resources/core/mac-x64/core'],
-    ['development run with another processor', 'linux', 'ia32', false, {}, '/repo/resources/core/mac-x64/core'],
+    ['installed Linux on ARM', 'linux', 'arm64', true, {}, '/App/Resources/core/linux-arm64/core'],
+    ['development run on Linux uses the linux folder', 'linux', 'x64', false, {}, '/repo/resources/core/linux-x64/core'],
+    ['development run with another processor', 'linux', 'ia32', false, {}, '/repo/resources/core/linux-x64/core'],
+    ['another system uses the mac folder', 'freebsd', 'x64', false, {}, '/repo/resources/core/mac-x64/core'],
     ['development run pointed at a stand-in', 'linux', 'arm64', false, { VANTELO_CORE_DIR: '/stand/in' }, '/stand/in/core'],
     [
       'an installed application ignores the override',

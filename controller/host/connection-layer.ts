@@ -1,4 +1,5 @@
 import type { ConnectionState } from '../../contract/records';
+import type { CommandLineConnect } from '../connection/command-line-connect';
 
 /**
  * What the application host needs of the connection side. The connection controller provides
@@ -20,4 +21,6 @@ export interface ConnectionLayer {
   clearSystemProxySync(): void;
   /** Window visibility, for the statistics' poll period. */
   setVisible(visible: boolean): void;
+  /** Status, connect and disconnect as the command line asks for them. */
+  readonly commandLine: CommandLineConnect;
 }

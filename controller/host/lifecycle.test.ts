@@ -7,6 +7,8 @@ import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell';
 import { MemoryConsole } from '../../test/fakes/memory-console';
 import { systemClock } from '../os/clock';
 import type { PlatformFacts } from '../os/platform';
+import { CommandLineConnect } from '../connection/command-line-connect';
+import { ShellStartError } from '../shell/shell';
 import type { ConnectionLayer } from './connection-layer';
 import type { ProcessHooks } from './exit-handlers';
 import { startController, type HostServices, type RunningController } from './lifecycle';
@@ -14,6 +16,11 @@ import { startController, type HostServices, type RunningController } from './li
 class FakeConnection implements ConnectionLayer {
   readonly events: string[] = [];
   state: ConnectionState = 'disconnected';
+  readonly commandLine = new CommandLineConnect({
+    connect: async (request) => ({ state: 'connected', nodeId: request.nodeId }),
+    disconnect: async () => ({ state: 'disconnected', nodeId: null }),
+    getStatus: () => ({ state: this.state, nodeId: null }),
+  });
   shutdown: () => Promise<void> = async () => undefined;
   private readonly listeners: Array<() => void> = [];
   registerIpcHandlers(): void {
@@ -83,6 +90,8 @@ async function start(
     lock?: boolean;
     env?: NodeJS.ProcessEnv;
     trayReachable?: boolean;
+    startHidden?: boolean;
+    loadFailure?: Error;
     onConnectionLayer?: (shell: FakeShell) => void;
   } = {},
 ) {
@@ -94,6 +103,7 @@ async function start(
     appData: path.join(appDir, 'data'),
   });
   shell.app.lockHeld = options.lock ?? true;
+  shell.loadFailure = options.loadFailure ?? null;
   const connection = new FakeConnection();
   const proc = new FakeProcess();
   const log = new MemoryConsole();
@@ -107,6 +117,7 @@ async function start(
     buildDir: path.join(appDir, 'build'),
     uiDir: path.join(appDir, 'ui'),
     defaultOfficialSite: 'https://site.example',
+    startHidden: options.startHidden,
     createConnectionLayer: (h) => {
       host = h;
       options.onConnectionLayer?.(shell);
@@ -200,6 +211,46 @@ describe('start-up', () => {
   });
 });
 
+describe('the command line', () => {
+  it("answers the running copy's requests: status, connect, disconnect, show and quit", async () => {
+    const { shell, connection, window } = await start();
+    const ask = shell.app.instanceHandler!;
+    connection.state = 'connected';
+    expect(await ask({ command: 'status' })).toEqual({ ok: true, status: { state: 'connected', nodeId: null } });
+    connection.commandLine.noteConnect({ nodeId: 4, config: { outbound: { protocol: 'vless' } }, proxyMode: 'smart' });
+    expect(await ask({ command: 'connect' })).toEqual({ ok: true, status: { state: 'connected', nodeId: 4 } });
+    expect(await ask({ command: 'disconnect' })).toEqual({ ok: true, status: { state: 'disconnected', nodeId: null } });
+    window().userClose();
+    await ask({ command: 'show' });
+    expect(window().isVisible()).toBe(true);
+    expect(await ask({ command: 'quit' })).toEqual({ ok: true });
+    expect(connection.events).toContain('shutdownXrayAndProxy');
+  });
+});
+
+describe('a browser that cannot start', () => {
+  it('is reported on the error output, in the daily log and as a notification, and the app exits 1', async () => {
+    const { shell, log, connection } = await start({ loadFailure: new ShellStartError('/usr/bin/chromium: No usable sandbox!') });
+    await new Promise((r) => setImmediate(r));
+    expect(shell.app.exitCode).toBe(1);
+    expect(log.errorLines.join('\n')).toContain(
+      'the browser could not start, so Vantelo cannot show its window: /usr/bin/chromium: No usable sandbox!',
+    );
+    const logs = path.join(appDir, 'data', 'Vantelo (dev)', 'logs');
+    expect(fs.readFileSync(path.join(logs, fs.readdirSync(logs)[0]!), 'utf8')).toContain('No usable sandbox!');
+    expect(shell.notifications).toEqual([{ title: 'Vantelo (dev) could not start', body: '/usr/bin/chromium: No usable sandbox!' }]);
+    // The proxy is switched off before the exit, whatever was on.
+    expect(connection.events.slice(-2)).toEqual(['shutdownSync', 'clearSystemProxySync']);
+  });
+
+  it('other load failures leave the app running', async () => {
+    const { shell, log } = await start({ loadFailure: new Error('net::ERR_FAILED') });
+    await new Promise((r) => setImmediate(r));
+    expect(shell.app.exitCode).toBeNull();
+    expect(log.errorLines.join('\n')).toContain('[window] load failed: net::ERR_FAILED');
+  });
+});
+
 describe('main window', () => {
   it('hides on close, reports visibility, and comes back restored and focused on a second launch', async () => {
     const { shell, connection, window } = await start();
@@ -233,6 +284,18 @@ describe('main window', () => {
     await new Promise((r) => setImmediate(r));
     expect(shell.app.quitCompleted).toBe(true);
     expect(shell.trays[0]!.destroyed).toBe(true);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('started hidden with a tray host %s, the first window shows: %s', async (trayReachable, shown) => {
+    const { window, running } = await start({ startHidden: true, trayReachable });
+    window().readyToShow();
+    expect(window().isVisible()).toBe(shown);
+    // The tray (or a later launch) still brings it up.
+    running!.showMainWindow();
+    expect(window().isVisible()).toBe(true);
   });
 
   it('on macOS only hides: the dock brings the window back even without a tray', async () => {

@@ -31,6 +31,10 @@ export interface HostDeps {
   uiDir: string;
   /** The build's own official-site address. */
   defaultOfficialSite: string;
+  /** Start in the tray: the first window stays hidden where the tray can bring it back. */
+  startHidden?: boolean;
+  /** Called once the daily log is open (the shell's errors go there too). */
+  onLogOpen?: (log: DailyLog) => void;
   /** Builds the connection side once the application's paths are final (it may load its modules first). */
   createConnectionLayer: (host: HostServices) => ConnectionLayer | Promise<ConnectionLayer>;
 }
@@ -161,8 +165,10 @@ export async function startController(deps: HostDeps): Promise<RunningController
     developmentRun,
     isQuitting: () => quit.isQuitting,
     canHide: () => isMac || tray.reachable(),
+    startHidden: deps.startHidden ?? false,
     quit: () => quitApplication(),
     setVisible: (visible) => connection?.setVisible(visible),
+    onStartFailed: (err) => failedStart(err),
     openInBrowser: (url) => {
       shell.openExternal(url).catch((err: unknown) => log.error(`[window] open external failed: ${errorMessage(err)}`));
     },
@@ -175,6 +181,26 @@ export async function startController(deps: HostDeps): Promise<RunningController
     app.quit();
   };
   const trayActions: TrayActions = { show: showMainWindow, quit: quitApplication };
+  // Without its window the application would run on unseen, holding the instance lock, so every
+  // later launch would only hand over to it: it says why, where the user can see it, and ends.
+  const failedStart = (err: Error) => {
+    const line = `[window] the browser could not start, so Vantelo cannot show its window: ${err.message}`;
+    log.error(line);
+    appLog.appLog(line);
+    try {
+      if (shell.notificationsSupported()) shell.showNotification({ title: `${app.name} could not start`, body: err.message });
+    } catch {
+      // the log and the error output have it
+    }
+    quit.markQuitting();
+    tray.destroyTray();
+    try {
+      layer().shutdownSync();
+      layer().clearSystemProxySync();
+    } finally {
+      app.exit(1);
+    }
+  };
 
   const host: HostServices = {
     appLog,
@@ -206,6 +232,7 @@ export async function startController(deps: HostDeps): Promise<RunningController
     }
   }
   appLog.init(app.version, platform.platform);
+  deps.onLogOpen?.(appLog);
   installAppMenu(shell, {
     platform: platform.platform,
     appName: app.name,
@@ -217,6 +244,23 @@ export async function startController(deps: HostDeps): Promise<RunningController
     },
   });
   connection.registerIpcHandlers();
+  const commandLine = connection.commandLine;
+  app.onInstanceRequest?.(async (request) => {
+    switch (request.command) {
+      case 'quit':
+        quitApplication();
+        return { ok: true };
+      case 'status':
+        return { ok: true, status: commandLine.status() };
+      case 'connect':
+        return { ok: true, status: await commandLine.connect(request.nodeId) };
+      case 'disconnect':
+        return { ok: true, status: await commandLine.disconnect() };
+      case 'show':
+        showMainWindow();
+        return { ok: true };
+    }
+  });
   mainWindow.create();
   tray.createTray(trayActions);
   connection.onStatusChange(() => tray.refreshTrayMenu(trayActions));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformFacts } from '../os/platform';
-import type { DesktopShell, ShellWindow, UiSource } from '../shell/shell';
+import { ShellStartError, type DesktopShell, type ShellWindow, type UiSource } from '../shell/shell';
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
 import { TITLEBAR_OVERLAY, windowSizeFor } from './window-sizes';
@@ -25,11 +25,15 @@ export interface MainWindowOptions {
    * back. When nothing can, closing the window quits through `quit` instead.
    */
   canHide: () => boolean;
+  /** The first window stays hidden once ready, where `canHide` allows it (a start in the tray). */
+  startHidden?: boolean;
   quit: () => void;
   /** Visibility reaches the traffic statistics, which poll slower while hidden. */
   setVisible: (visible: boolean) => void;
   /** Opens an http(s) address in the system browser. */
   openInBrowser: (url: string) => void;
+  /** The shell cannot show the window at all: nothing of the application would be reachable. */
+  onStartFailed?: (err: ShellStartError) => void;
 }
 
 export const HTTP_ADDRESS = /^https?:\/\//i;
@@ -37,8 +41,11 @@ export const HTTP_ADDRESS = /^https?:\/\//i;
 /** Owns the one main window: creating it, bringing it back, and its size presets. */
 export class MainWindow {
   private window: ShellWindow | null = null;
+  private startHidden: boolean;
 
-  constructor(private readonly options: MainWindowOptions) {}
+  constructor(private readonly options: MainWindowOptions) {
+    this.startHidden = options.startHidden ?? false;
+  }
 
   get current(): ShellWindow | null {
     return this.window;
@@ -46,6 +53,7 @@ export class MainWindow {
 
   /** Creates the window when there is none; otherwise restores, shows and focuses it. */
   show(): void {
+    this.startHidden = false;
     const win = this.window;
     if (!win || win.isDestroyed()) {
       this.create();
@@ -81,7 +89,12 @@ export class MainWindow {
     });
     this.window = win;
 
-    win.on('ready-to-show', () => win.show());
+    win.on('ready-to-show', () => {
+      const hidden = this.startHidden && this.options.canHide();
+      this.startHidden = false;
+      if (hidden) this.options.setVisible(false);
+      else win.show();
+    });
     win.on('close', (event) => {
       if (this.options.isQuitting()) return;
       event.preventDefault();
@@ -117,7 +130,10 @@ export class MainWindow {
       : { kind: 'package', dir: this.options.uiDir, entry: 'index.html' };
     // Asked for first: the Chromium shell's browser opens its developer tools only at its start.
     if (this.options.developmentRun) win.openDevTools();
-    win.loadUi(source).catch((err: unknown) => log.error(`[window] load failed: ${errorMessage(err)}`));
+    win.loadUi(source).catch((err: unknown) => {
+      log.error(`[window] load failed: ${errorMessage(err)}`);
+      if (err instanceof ShellStartError) this.options.onStartFailed?.(err);
+    });
     return win;
   }
 

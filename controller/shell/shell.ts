@@ -3,6 +3,7 @@
 // implement the same interface.
 
 import type { EventName, EventPayload, OperationName } from '../../contract/bridge-schema';
+import type { ConnectionStatus } from '../../contract/records';
 
 export type AppPathName = 'userData' | 'appData' | 'temp' | 'logs' | 'home';
 
@@ -18,6 +19,18 @@ export interface AboutPanelOptions {
   iconPath?: string;
 }
 
+/** The shell cannot show the application's window at all (its browser does not start). */
+export class ShellStartError extends Error {
+  override readonly name = 'ShellStartError';
+}
+
+/** What a later launch of the program (its command line) asks of the running copy. */
+export type InstanceRequest =
+  { command: 'show' } | { command: 'quit' } | { command: 'status' } | { command: 'connect'; nodeId?: number } | { command: 'disconnect' };
+
+/** The running copy's answer: the connection's status where the request concerns it. */
+export type InstanceAnswer = { ok: true; status?: ConnectionStatus } | { ok: false; error: string };
+
 export interface ShellApp {
   /** The application's display name; settable (Electron's `app.name`). */
   name: string;
@@ -32,6 +45,11 @@ export interface ShellApp {
   /** True when this process holds the lock; false means another instance runs (and was told to show itself). */
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
+  /**
+   * Where the shell takes commands from later launches (the Chromium shell's instance socket):
+   * the handler answers every request but "show", which goes to the second-instance listeners.
+   */
+  onInstanceRequest?(handler: (request: InstanceRequest) => Promise<InstanceAnswer>): void;
   whenReady(): Promise<void>;
   /** Every quit request passes here first; `preventDefault` cancels it. */
   onBeforeQuit(listener: (request: QuitRequest) => void): void;

@@ -7,7 +7,8 @@ import { systemClock, type Clock } from '../os/clock';
 import { hostPlatform } from '../os/platform';
 import { MemoryConsole } from '../../test/fakes/memory-console';
 import { ScriptedRunner } from '../../test/fakes/scripted-runner';
-import { MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy } from './proxy-marker';
+import { busSocketExists, MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy, resetLeftoverProxy } from './proxy-marker';
+import { manualProxyOffCommand } from './system-proxy.linux';
 import { createSystemProxy } from './system-proxy';
 
 const target = { host: '127.0.0.1', httpPort: 10809, socksPort: 10808 };
@@ -52,7 +53,12 @@ describe('proxy marker', () => {
     }, '');
     await first.proxy.setSystemProxy(true, target);
     expect(presentAtFirstSwitch).toBe(true);
-    expect(JSON.parse(fs.readFileSync(markerFile(), 'utf8'))).toEqual({ pid: 4711, since: '2025-03-14T09:30:00.000Z' });
+    expect(JSON.parse(fs.readFileSync(markerFile(), 'utf8'))).toEqual({
+      pid: 4711,
+      since: '2025-03-14T09:30:00.000Z',
+      desktop: null,
+      sessionBus: null,
+    });
   });
 
   it.each(['darwin', 'win32'] as const)('is removed once the proxy is off on %s, asynchronously or synchronously', async (platform) => {
@@ -143,5 +149,65 @@ describe('recovering a proxy left on by an earlier run', () => {
     expect(app.recover()).toBe('none');
     expect(fs.existsSync(markerFile())).toBe(false);
     expect(app.appLog.lines).toEqual([]);
+  });
+});
+
+describe('switching off from the command line what a killed run left on', () => {
+  async function killedGnomeRun(bus: string) {
+    const runner = new ScriptedRunner().on(['gsettings', 'get'], "'manual'\n").on(['gsettings'], '');
+    const env = { XDG_CURRENT_DESKTOP: 'ubuntu:GNOME', DBUS_SESSION_BUS_ADDRESS: bus };
+    const marker = new ProxyMarker({ folder: dir, clock, pid: 77, env });
+    const inner = createSystemProxy({ platform: { ...hostPlatform(), platform: 'linux', env }, runner, console: new MemoryConsole() });
+    await new MarkedSystemProxy(inner, marker, new MemoryConsole()).setSystemProxy(true, target);
+  }
+
+  function reset(busReachable: boolean) {
+    const runner = new ScriptedRunner().on(['gsettings'], '');
+    const appLog = new MemoryAppLog();
+    const envs: NodeJS.ProcessEnv[] = [];
+    // The command runs outside the desktop session: neither desktop nor bus in its environment.
+    const outcome = resetLeftoverProxy({
+      marker: new ProxyMarker({ folder: dir, clock }),
+      env: { HOME: '/home/u' },
+      appLog,
+      busReachable: () => busReachable,
+      proxyFor: (env) => {
+        envs.push(env);
+        return createSystemProxy({ platform: { ...hostPlatform(), platform: 'linux', env }, runner, console: new MemoryConsole() });
+      },
+    });
+    return { outcome, runner, appLog, envs };
+  }
+
+  it('reaches the session the marker names and switches its proxy off', async () => {
+    await killedGnomeRun('unix:path=/run/user/1000/bus');
+    const { outcome, runner, envs, appLog } = reset(true);
+    expect(outcome).toEqual({ outcome: 'restored', earlier: 'pid 77, since 2025-03-14T09:30:00.000Z' });
+    expect(envs[0]).toMatchObject({
+      XDG_CURRENT_DESKTOP: 'ubuntu:GNOME',
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus',
+      HOME: '/home/u',
+    });
+    expect(runner.lines()).toEqual([['gsettings', 'set', 'org.gnome.system.proxy', 'mode', "'none'"]]);
+    expect(fs.existsSync(markerFile())).toBe(false);
+    expect(appLog.lines[0]).toMatch(/switched off the system proxy left on by an earlier run \(pid 77, .*\) from the command line$/);
+    expect(manualProxyOffCommand({ XDG_CURRENT_DESKTOP: 'GNOME' })).toBe(`gsettings set org.gnome.system.proxy mode "'none'"`);
+    expect(manualProxyOffCommand({ XDG_CURRENT_DESKTOP: 'KDE', KDE_SESSION_VERSION: '5' })).toBe(
+      'kwriteconfig5 --file kioslaverc --group "Proxy Settings" --key ProxyType 0',
+    );
+  });
+
+  it('leaves the marker when the session is gone, and says nothing was left when there is no marker', async () => {
+    expect(reset(true).outcome).toEqual({ outcome: 'none' });
+    await killedGnomeRun('unix:path=/run/user/1000/bus');
+    const { outcome, runner } = reset(false);
+    expect(outcome).toMatchObject({ outcome: 'failed', reason: 'the desktop session is not running' });
+    expect(runner.calls).toEqual([]);
+    expect(fs.existsSync(markerFile())).toBe(true);
+  });
+
+  it('tells a bus socket that is there from one that is gone', () => {
+    expect(busSocketExists(`unix:path=${path.join(dir, 'no-bus')}`)).toBe(false);
+    expect(busSocketExists('unix:abstract=/tmp/dbus-x,guid=1')).toBe(true);
   });
 });

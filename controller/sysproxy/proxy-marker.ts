@@ -13,6 +13,12 @@ export const PROXY_MARKER_FILE = 'system-proxy.marker';
 export interface ProxyMarkerRecord {
   pid: number | null;
   since: string | null;
+  /**
+   * The desktop and session bus whose settings were switched (Linux), so that a switch-off from
+   * outside the desktop session (`vantelo --reset-proxy` from the package's removal) reaches them.
+   */
+  desktop?: string | null;
+  sessionBus?: string | null;
 }
 
 export interface ProxyMarkerOptions {
@@ -20,6 +26,8 @@ export interface ProxyMarkerOptions {
   folder: string;
   clock: Clock;
   pid?: number;
+  /** The environment of the desktop session whose settings are switched. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -35,9 +43,12 @@ export class ProxyMarker {
   }
 
   write(): void {
+    const env = this.options.env ?? {};
     const record: ProxyMarkerRecord = {
       pid: this.options.pid ?? process.pid,
       since: new Date(this.options.clock.now()).toISOString(),
+      desktop: env['XDG_CURRENT_DESKTOP'] || null,
+      sessionBus: env['DBUS_SESSION_BUS_ADDRESS'] || null,
     };
     writeFileAtomicSync(this.file, JSON.stringify(record), this.options.pid);
   }
@@ -53,9 +64,12 @@ export class ProxyMarker {
     }
     try {
       const parsed = JSON.parse(text) as Partial<Record<keyof ProxyMarkerRecord, unknown>>;
+      const word = (value: unknown) => (typeof value === 'string' && value ? value : null);
       return {
         pid: typeof parsed?.pid === 'number' ? parsed.pid : null,
-        since: typeof parsed?.since === 'string' ? parsed.since : null,
+        since: word(parsed?.since),
+        desktop: word(parsed?.desktop),
+        sessionBus: word(parsed?.sessionBus),
       };
     } catch {
       return { pid: null, since: null };
@@ -156,4 +170,56 @@ export function recoverLeftoverProxy(deps: LeftoverProxyDeps): LeftoverProxyOutc
     `[system-proxy] could not fully switch off the system proxy left on by an earlier run (${earlier}); trying again at the next start`,
   );
   return 'incomplete';
+}
+
+/** What `vantelo --reset-proxy` did. */
+export type ProxyResetOutcome =
+  { outcome: 'none' } | { outcome: 'restored'; earlier: string } | { outcome: 'failed'; earlier: string; reason: string };
+
+export interface ProxyResetDeps {
+  marker: ProxyMarker;
+  /** The system proxy of the session the marker names (its desktop and bus in `env`). */
+  proxyFor: (env: NodeJS.ProcessEnv) => SystemProxy;
+  env: NodeJS.ProcessEnv;
+  appLog: AppLog;
+  /** Whether a session bus address can still be reached (its socket file is there). */
+  busReachable?: (address: string) => boolean;
+}
+
+/** Whether the socket of a "unix:path=…" bus address still exists; other forms count as reachable. */
+export function busSocketExists(address: string): boolean {
+  const file = /(?:^|;)unix:(?:[^;]*,)?path=([^,;]+)/.exec(address)?.[1];
+  if (!file) return true;
+  try {
+    return fs.statSync(decodeURIComponent(file)).isSocket();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Switches off the system proxy that a killed run left on, from outside the app (the command
+ * line, the package's removal): through the desktop and session bus the marker names, which the
+ * caller's environment may lack. A bus that is gone means the session ended and nothing can
+ * reach its settings now; the marker then stays, so the app's next start tries again.
+ */
+export function resetLeftoverProxy(deps: ProxyResetDeps): ProxyResetOutcome {
+  const left = deps.marker.read();
+  if (left === null) return { outcome: 'none' };
+  const earlier = `pid ${left.pid ?? 'unknown'}, since ${left.since ?? 'unknown'}`;
+  const env = { ...deps.env };
+  if (left.desktop) env['XDG_CURRENT_DESKTOP'] = left.desktop;
+  if (left.sessionBus) env['DBUS_SESSION_BUS_ADDRESS'] = left.sessionBus;
+  const bus = env['DBUS_SESSION_BUS_ADDRESS'];
+  if (!bus || !(deps.busReachable ?? busSocketExists)(bus))
+    return { outcome: 'failed', earlier, reason: 'the desktop session is not running' };
+  const proxy = deps.proxyFor(env);
+  if (!proxy.switchesSystemSettings) {
+    deps.marker.remove();
+    return { outcome: 'none' };
+  }
+  if (!proxy.clearSystemProxySync()) return { outcome: 'failed', earlier, reason: "the desktop's settings tool failed" };
+  deps.marker.remove();
+  deps.appLog.appLog(`[system-proxy] switched off the system proxy left on by an earlier run (${earlier}) from the command line`);
+  return { outcome: 'restored', earlier };
 }

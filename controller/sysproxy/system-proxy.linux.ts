@@ -2,8 +2,8 @@ import type { AppLog } from '../os/app-log';
 import type { CommandRunner } from '../os/command-runner';
 import type { ConsoleLog } from '../os/console-log';
 import type { ProxyTarget, SystemProxy } from './system-proxy';
-import { GnomeSystemProxy } from './system-proxy.gnome';
-import { KdeSystemProxy } from './system-proxy.kde';
+import { GNOME_OFF_COMMAND, GnomeSystemProxy } from './system-proxy.gnome';
+import { KDE_OFF_KEYS, KdeSystemProxy, kwriteconfigCandidates } from './system-proxy.kde';
 
 export type ProxyDesktop = 'gnome' | 'kde';
 
@@ -32,6 +32,25 @@ export function proxyDesktop(env: NodeJS.ProcessEnv): ProxyDesktop | null {
     if (word === 'kde') return 'kde';
   }
   return null;
+}
+
+/** A shell word, quoted where it needs to be. */
+function shellWord(word: string): string {
+  if (/^[\w@%+=:,./-]+$/.test(word)) return word;
+  if (!/["$`\\!]/.test(word)) return `"${word}"`;
+  return `'${word.replaceAll("'", "'\\''")}'`;
+}
+
+/** The command a user runs in their desktop session to switch the proxy off by hand, or null. */
+export function manualProxyOffCommand(env: NodeJS.ProcessEnv): string | null {
+  switch (proxyDesktop(env)) {
+    case 'gnome':
+      return ['gsettings', ...GNOME_OFF_COMMAND].map(shellWord).join(' ');
+    case 'kde':
+      return [kwriteconfigCandidates(env).at(-1)!, ...KDE_OFF_KEYS[0]!].map(shellWord).join(' ');
+    default:
+      return null;
+  }
 }
 
 export interface LinuxSystemProxyDeps {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,7 @@ import { ROOT } from './support/controller-harness';
 
 const SCHEMA = 'org.gnome.system.proxy';
 const INSTALLED_MAIN = '/opt/vantelo/dist/controller/main.js';
+const DESKTOP_FILE = '/usr/share/applications/com.vantelo.Vantelo.desktop';
 
 let work: string;
 let core: V2rayCoreFolder;
@@ -43,6 +44,8 @@ let appExit: Promise<number | null>;
 let appOut = '';
 let appErr = '';
 let bridge: BridgeClient;
+let runtimeDir: string;
+let connectedNode: number;
 
 /** Whether dpkg knows the package at all (installed, or removed with its configuration kept). */
 function knownToDpkg(): boolean {
@@ -52,6 +55,18 @@ function knownToDpkg(): boolean {
   } catch {
     return false;
   }
+}
+
+/** The installed command line, run as the test user (or as root) outside the desktop session. */
+function cli(args: string[], asUser = true): { code: number | null; out: string; err: string } {
+  const result = spawnSync('/usr/bin/vantelo', args, {
+    cwd: user!.home,
+    ...(asUser ? { uid: user!.uid, gid: user!.gid } : {}),
+    env: { PATH: '/usr/bin:/bin', HOME: user!.home, USER: user!.name, LANG: 'C.UTF-8', XDG_RUNTIME_DIR: runtimeDir },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { code: result.status, out: result.stdout, err: result.stderr };
 }
 
 /** Processes of the test user that belong to the app: all but the session bus and its services. */
@@ -66,6 +81,7 @@ beforeAll(async () => {
     ['/usr/bin/dpkg-deb', 'dpkg-deb (package dpkg)'],
     [CHROMIUM, 'Chromium'],
     [V2RAY, 'v2ray'],
+    ['/usr/bin/xwininfo', 'xwininfo (package x11-utils)'],
   ]) {
     requireProgram(file!, what!);
   }
@@ -108,7 +124,7 @@ beforeAll(async () => {
   user = createSystemUser('vte2e');
   display = await startVirtualDisplay();
   const configHome = path.join(user.home, '.config');
-  const runtimeDir = path.join(user.home, '.run');
+  runtimeDir = path.join(user.home, '.run');
   bus = await startSessionBus({ user, dir: user.home, configHome, runtimeDir });
 
   const hook = path.join(work, 'bridge-hook.cjs');
@@ -180,26 +196,36 @@ afterAll(async () => {
 }, 60_000);
 
 describe('the Debian package', () => {
-  it('installs the app under /opt/vantelo with its launcher, menu entry, icon, core and runtime packages', () => {
-    expect(path.basename(deb)).toMatch(/^vantelo_\d+\.\d+\.\d+_(amd64|arm64)\.deb$/);
+  it('installs the app under /opt/vantelo: one controller file, launcher, menu entry, icons, metadata, core', () => {
+    expect(path.basename(deb)).toMatch(/^vantelo_\d+\.\d+\.\d+-1_(amd64|arm64)\.deb$/);
     const files = execFileSync('dpkg', ['-L', 'vantelo'], { encoding: 'utf8' }).split('\n');
     for (const file of [
       '/usr/bin/vantelo',
-      '/usr/share/applications/vantelo.desktop',
-      '/usr/share/icons/hicolor/512x512/apps/vantelo.png',
+      DESKTOP_FILE,
+      '/usr/share/metainfo/com.vantelo.Vantelo.metainfo.xml',
+      ...[16, 24, 32, 48, 64, 128, 256, 512].map((n) => `/usr/share/icons/hicolor/${n}x${n}/apps/vantelo.png`),
+      '/usr/share/icons/hicolor/symbolic/apps/vantelo-symbolic.svg',
+      '/usr/share/doc/vantelo/copyright',
+      '/usr/share/doc/vantelo/changelog.Debian.gz',
+      '/usr/share/man/man1/vantelo.1.gz',
       INSTALLED_MAIN,
       '/opt/vantelo/installation.json',
       '/opt/vantelo/dist/ui/index.html',
-      '/opt/vantelo/node_modules/@jellybrick/dbus-next/package.json',
     ]) {
       expect(files).toContain(file);
     }
-    // The browser is driven by a client of the app's own; the test tools' library stays out.
-    expect(files.filter((f) => f.includes('/node_modules/puppeteer'))).toEqual([]);
-    expect(files.some((f) => /^\/opt\/vantelo\/resources\/core\/[a-z]+-(x64|arm64)\/core$/.test(f))).toBe(true);
+    // The controller is one bundled file: no npm packages beside it.
+    expect(files.filter((f) => f.includes('/node_modules/'))).toEqual([]);
+    expect(files.some((f) => /^\/opt\/vantelo\/resources\/core\/linux-(x64|arm64)\/core$/.test(f))).toBe(true);
     const depends = execFileSync('dpkg-query', ['-W', '-f=${Depends}', 'vantelo'], { encoding: 'utf8' });
-    expect(depends).toBe('nodejs (>= 20), chromium, v2ray');
-    expect(fs.readFileSync('/usr/share/applications/vantelo.desktop', 'utf8')).toContain('Exec=/usr/bin/vantelo\n');
+    expect(depends).toBe(
+      'nodejs (>= 18.19), chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser, v2ray',
+    );
+    // Every installed file matches the package's md5sums.
+    expect(execFileSync('dpkg', ['--verify', 'vantelo'], { encoding: 'utf8' })).toBe('');
+    const entry = fs.readFileSync(DESKTOP_FILE, 'utf8');
+    expect(entry).toContain('Exec=/usr/bin/vantelo\n');
+    expect(entry).toContain('StartupWMClass=Vantelo\n');
   });
 
   it('runs for an ordinary user as an installed copy: its own data folder, the browser sandbox on', async () => {
@@ -227,6 +253,9 @@ describe('the Debian package', () => {
     expect(appOut).not.toContain('=== session start');
     const info = await bridge.call<{ version: string; platform: string }>('getAppInfo');
     expect(info.platform).toBe('linux');
+    // The window carries the class the desktop entry's StartupWMClass names.
+    const windows = execFileSync('xwininfo', ['-root', '-tree', '-display', display!.display], { encoding: 'utf8' });
+    expect(windows).toMatch(/\("[^"]*" "Vantelo"\)/);
     // This session has no tray host: the app says so, and a closed window would quit it.
     expect(appErr).toContain('[tray] no StatusNotifierWatcher on the session bus');
   });
@@ -262,6 +291,7 @@ describe('the Debian package', () => {
       proxyMode: 'global',
     });
     expect(status).toMatchObject({ state: 'connected', nodeId: node.id });
+    connectedNode = node.id;
 
     const settings = await bridge.call<ProxySettings>('getProxySettings');
     expect(bus!.get(SCHEMA, 'mode')).toBe("'manual'");
@@ -270,6 +300,43 @@ describe('the Debian package', () => {
     expect(await getThroughProxy(settings.httpPort, `http://${REMOTE_TARGET_ADDRESS}/generate_204`)).toBe(204);
     // The core runs as the user, from the installed package.
     expect(appProcesses().some((pid) => commandLine(pid).some((a) => a.startsWith('/opt/vantelo/resources/core/')))).toBe(true);
+  });
+
+  it("answers its command line without a display: status, disconnect and connect, over a socket of the user's own", async () => {
+    const socket = fs.readdirSync(runtimeDir).find((f) => /^vantelo-[0-9a-f]{16}\.sock$/.test(f));
+    expect(socket).toBeDefined();
+    const stat = fs.statSync(path.join(runtimeDir, socket!));
+    expect([stat.mode & 0o777, stat.uid]).toEqual([0o600, user!.uid]);
+
+    const status = cli(['status', '--json']);
+    expect(status.code).toBe(0);
+    expect(JSON.parse(status.out)).toMatchObject({
+      running: true,
+      state: 'connected',
+      nodeId: connectedNode,
+      mode: 'system',
+      routingMode: 'global',
+    });
+    expect(cli(['status']).out).toMatch(
+      new RegExp(`^State: +connected\nNode: +${connectedNode}\nMode: +global, system proxy\nUp: +[0-9hms ]+\n$`),
+    );
+
+    expect(cli(['disconnect'])).toMatchObject({ code: 0, out: 'State:  disconnected\n' });
+    expect(bus!.get(SCHEMA, 'mode')).toBe("'none'");
+    const again = cli(['connect']);
+    expect(again).toMatchObject({ code: 0 });
+    expect(again.out).toContain(`Node:   ${connectedNode}\n`);
+    expect(bus!.get(SCHEMA, 'mode')).toBe("'manual'");
+    // The window's own status follows what the command line did.
+    expect(await bridge.call<ConnectionStatus>('getStatus')).toMatchObject({ state: 'connected', nodeId: connectedNode });
+    expect(cli(['connect', '987654'])).toMatchObject({
+      code: 1,
+      err: 'vantelo: node 987654 is not known to the app yet: open the node list in the window once\n',
+    });
+    // Root, or another user, is not the running copy's user: for them no copy runs.
+    expect(cli(['status'], false)).toMatchObject({ code: 3, err: 'Vantelo is not running.\n' });
+    // The browser keeps its crash reports in the app's own profile.
+    expect(fs.existsSync(path.join(user!.home, '.config', 'chromium'))).toBe(false);
   });
 
   it('is removed with dpkg -r while running, leaving no process, the proxy off and none of its files', async () => {
@@ -284,7 +351,7 @@ describe('the Debian package', () => {
       );
     });
     expect(bus!.get(SCHEMA, 'mode')).toBe("'none'");
-    for (const file of ['/opt/vantelo', '/usr/bin/vantelo', '/usr/share/applications/vantelo.desktop']) {
+    for (const file of ['/opt/vantelo', '/usr/bin/vantelo', DESKTOP_FILE]) {
       expect(fs.existsSync(file)).toBe(false);
     }
     execFileSync('dpkg', ['--purge', 'vantelo'], { stdio: 'pipe' });

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { AboutPanelOptions, AppPathName, QuitRequest, ShellApp } from '../../controller/shell/shell';
+import type { AboutPanelOptions, AppPathName, InstanceAnswer, InstanceRequest, QuitRequest, ShellApp } from '../../controller/shell/shell';
 
 export interface FakeAppOptions {
   name?: string;
@@ -27,6 +27,8 @@ export class FakeApp implements ShellApp {
   userDefaults: Record<string, boolean> = {};
   readonly paths: Record<string, string>;
   readonly emitter = new EventEmitter();
+  /** What answers the command line's requests, once the host has set it. */
+  instanceHandler: ((request: InstanceRequest) => Promise<InstanceAnswer>) | null = null;
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
@@ -59,6 +61,9 @@ export class FakeApp implements ShellApp {
   }
   onSecondInstance(listener: () => void): void {
     this.emitter.on('second-instance', listener);
+  }
+  onInstanceRequest(handler: (request: InstanceRequest) => Promise<InstanceAnswer>): void {
+    this.instanceHandler = handler;
   }
   whenReady(): Promise<void> {
     return this.ready;

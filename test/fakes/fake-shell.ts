@@ -46,6 +46,8 @@ export class FakeWindow implements ShellWindow {
   readonly sent: SentEvent[] = [];
   readonly calls: string[] = [];
   loaded: UiSource | null = null;
+  /** What loading the UI fails with (a shell whose browser cannot start). */
+  loadFailure: Error | null = null;
   size: [number, number];
   minimumSize: [number, number];
   resizable: boolean;
@@ -122,6 +124,7 @@ export class FakeWindow implements ShellWindow {
   async loadUi(source: UiSource): Promise<void> {
     this.loaded = source;
     this.calls.push('load');
+    if (this.loadFailure) throw this.loadFailure;
   }
   openDevTools(): void {
     this.calls.push('devtools');
@@ -200,6 +203,8 @@ export class FakeShell implements DesktopShell {
   readonly firstWindowPlans: Array<FirstWindowPlan & { userData: string }> = [];
   clipboard = '';
   failReveal = false;
+  /** What every window's UI load fails with from now on. */
+  loadFailure: Error | null = null;
   private readonly notificationsOn: boolean;
   private readonly trayReachable: boolean;
 
@@ -227,6 +232,7 @@ export class FakeShell implements DesktopShell {
       if (i >= 0) this.windows.splice(i, 1);
       if (this.windows.length === 0) this.app.emitter.emit('window-all-closed');
     });
+    win.loadFailure = this.loadFailure;
     this.windows.push(win);
     return win;
   }

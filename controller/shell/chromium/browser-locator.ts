@@ -12,6 +12,8 @@ const NAMES_ON_PATH = [
   'google-chrome-stable',
   'microsoft-edge',
   'microsoft-edge-stable',
+  'brave-browser',
+  'brave',
   'chrome',
   'msedge',
 ];

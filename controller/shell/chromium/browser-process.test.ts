@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type BrowserLaunchOptions, browserFlags, prepareProfileFolder } from './browser-process';
+import { PassThrough } from 'node:stream';
+import { type BrowserLaunchOptions, browserErrorLines, browserFlags, prepareProfileFolder } from './browser-process';
 
 const base: BrowserLaunchOptions = {
   browserPath: '/usr/bin/chromium',
@@ -67,5 +68,36 @@ describe('the app browser command line', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the browser's error output", () => {
+  it('passes on its error and fatal lines and what it says before logging starts, and drops its chatter', async () => {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    browserErrorLines(stream, (line) => lines.push(line));
+    stream.write(
+      '[1:2:0101/000000.1:INFO:chrome_main.cc(10)] starting\n[1:2:0101/000000.2:ERROR:dbus/bus.cc:405] Failed to connect to the bus\n' +
+        '[1:2:0101/000000.2:ERROR:gpu_init.cc(1)] no GPU\n[1:1:01',
+    );
+    stream.end(
+      '01/000000.3:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!\n[3:3:0101/000000.4:WARNING:x.cc(1)] hm\nTrace/breakpoint trap',
+    );
+    await new Promise((resolve) => stream.once('end', resolve));
+    expect(lines).toEqual([
+      '[1:2:0101/000000.2:ERROR:gpu_init.cc(1)] no GPU',
+      '[1:1:0101/000000.3:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!',
+      'Trace/breakpoint trap',
+    ]);
+  });
+
+  it('stops passing lines on after a limit, and says so once', async () => {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    browserErrorLines(stream, (line) => lines.push(line));
+    stream.end(Array.from({ length: 100 }, (_, i) => `[1:1:0:ERROR:a.cc(1)] ${i}`).join('\n'));
+    await new Promise((resolve) => stream.once('end', resolve));
+    expect(lines).toHaveLength(21);
+    expect(lines.at(-1)).toBe('(further browser errors are not logged)');
   });
 });

@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ShellStartError } from '../shell';
 import { seedBrowserPreferences } from './browser-preferences';
 import { CdpConnection } from './cdp-connection';
 import { pipeTransport } from './cdp-pipe';
@@ -18,6 +20,45 @@ export interface BrowserLaunchOptions {
   size: readonly [number, number];
   /** Opens the developer tools with the window (never when headless). */
   devTools: boolean;
+  /** Where the browser's error lines go (the application's error output and daily log). */
+  onError?: (line: string) => void;
+}
+
+/** Where the browser keeps its crash reports: inside the app's own profile, not the user's Chromium folder. */
+export function crashReportFolder(profileDir: string): string {
+  return path.join(profileDir, 'Crash Reports');
+}
+
+/** How many of a browser's error lines are passed on; the rest are counted once. */
+const MAX_ERROR_LINES = 20;
+
+/**
+ * The browser's own error lines ("[pid:tid:time:ERROR:file(line)] text", FATAL alike) and the
+ * lines it writes before logging starts (a sandbox it cannot set up), passed on up to a limit;
+ * its informational chatter is dropped, and so are its errors about desktop services on D-Bus
+ * (power, network, accessibility) that a session may well lack: dozens at every start.
+ */
+export function browserErrorLines(stream: Readable, onError: (line: string) => void): void {
+  let passed = 0;
+  let rest = '';
+  const take = (line: string) => {
+    const text = line.trim();
+    if (!text) return;
+    const [, level, source] = /^\[[^\]]*:(INFO|WARNING|VERBOSE\d*|ERROR|FATAL):([^\]]*)\]/.exec(text) ?? [];
+    if (level && level !== 'ERROR' && level !== 'FATAL') return;
+    if (level === 'ERROR' && /^dbus\//.test(source ?? '')) return;
+    passed += 1;
+    if (passed <= MAX_ERROR_LINES) onError(text);
+    else if (passed === MAX_ERROR_LINES + 1) onError(`(further browser errors are not logged)`);
+  };
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    lines.forEach(take);
+  });
+  stream.on('end', () => take(rest));
+  stream.on('error', () => undefined);
 }
 
 /**
@@ -28,6 +69,12 @@ export function prepareProfileFolder(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
 }
+
+/**
+ * The window class of the app's windows on X11 (WM_CLASS): the desktop entry's StartupWMClass,
+ * so docks and task switchers show them as Vantelo rather than as the browser.
+ */
+export const WINDOW_CLASS = 'Vantelo';
 
 /**
  * Browser features switched off. "Translate" stops the translation service; "TranslateTrigger"
@@ -62,6 +109,7 @@ export function browserFlags(options: BrowserLaunchOptions): string[] {
     '--hide-crash-restore-bubble',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--password-store=basic',
+    `--class=${WINDOW_CLASS}`,
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   if (options.devTools && !options.headless) args.push('--auto-open-devtools-for-tabs');
@@ -69,6 +117,9 @@ export function browserFlags(options: BrowserLaunchOptions): string[] {
   if (options.isRoot) args.push('--no-sandbox');
   return args;
 }
+
+/** The browser did not get as far as its first page (missing, refused its sandbox, confined). */
+export class BrowserStartError extends ShellStartError {}
 
 /** How long a starting browser gets to show its first page. */
 export const LAUNCH_TIMEOUT_MS = 30_000;
@@ -120,7 +171,8 @@ export class BrowserProcess {
       // Best effort: without them the browser only shows its offers, the app still works.
     }
     const child = spawn(options.browserPath, [...browserFlags(options), '--remote-debugging-pipe'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'ignore', options.onError ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashReportFolder(options.profileDir) },
       // Its own process group, so that every process of the browser can be killed at once.
       detached: process.platform !== 'win32',
     });
@@ -128,7 +180,25 @@ export class BrowserProcess {
     const killOnExit = () => killGroup(child);
     process.once('exit', killOnExit);
     child.once('exit', () => process.off('exit', killOnExit));
-    const [, , , toBrowser, fromBrowser] = child.stdio;
+    const [, , errors, toBrowser, fromBrowser] = child.stdio;
+    let lastError: string | null = null;
+    // What a browser says as it fails to start arrives around its exit: it is waited for, briefly.
+    const errorsRead = new Promise<void>((resolve) => {
+      if (!errors) return resolve();
+      const timer = setTimeout(resolve, 1000);
+      timer.unref();
+      errors.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    if (errors && options.onError) {
+      const onError = options.onError;
+      browserErrorLines(errors as Readable, (line) => {
+        lastError = line;
+        onError(line);
+      });
+    }
     if (!toBrowser || !fromBrowser) {
       killGroup(child);
       return Promise.reject(new Error('the browser could not be started with its pipe'));
@@ -140,10 +210,12 @@ export class BrowserProcess {
         if (announce.hasSubscribers) announce.publish({ pid: child.pid, connection, appTargetId });
         return browser;
       },
-      (err: unknown) => {
+      async (err: unknown) => {
         killGroup(child);
         connection.close();
-        throw err;
+        await errorsRead;
+        const said = lastError ? `: ${lastError}` : '';
+        throw new BrowserStartError(`${options.browserPath}: ${err instanceof Error ? err.message : String(err)}${said}`);
       },
     );
   }

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformFacts } from '../../os/platform';
-import type { AboutPanelOptions, AppPathName, QuitRequest, ShellApp } from '../shell';
+import type { AboutPanelOptions, AppPathName, InstanceAnswer, InstanceRequest, QuitRequest, ShellApp } from '../shell';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 
 export interface ChromiumAppOptions {
@@ -11,6 +11,8 @@ export interface ChromiumAppOptions {
   exitProcess?: (code: number) => void;
   /** What must be in place before the app counts as ready (the secure storage); it never rejects. */
   prepare?: () => Promise<void>;
+  /** What this launch asks of a copy already running: show its window unless told otherwise. */
+  instanceRequest?: InstanceRequest;
 }
 
 /** What the application needs of its shell's windows on the way out. */
@@ -29,7 +31,7 @@ export interface ChromiumWindowSet {
 const QUIT_WAIT_MS = 4000;
 
 /**
- * The file an installed package puts beside the application's manifest (the .deb build writes
+ * The file an installed package puts beside the application's manifest (the Linux packages write
  * it). A checkout never has one, so only an installed copy counts as packaged: its own name and
  * data folder, no development run, no log echo.
  */
@@ -62,6 +64,7 @@ export class ChromiumApp implements ShellApp {
   private lock: InstanceLock | null = null;
   private quitting = false;
   private ready: Promise<void> | null = null;
+  private requestHandler: ((request: InstanceRequest) => Promise<InstanceAnswer>) | null = null;
 
   constructor(
     readonly appPath: string,
@@ -103,12 +106,35 @@ export class ChromiumApp implements ShellApp {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.getPath('userData'), () => this.events.emit('second-instance'));
+    this.lock = await acquireInstanceLock({
+      userDataDir: this.getPath('userData'),
+      env: this.options.platform.env,
+      request: this.options.instanceRequest,
+      onRequest: (request) => this.answer(request),
+    });
     return this.lock !== null;
+  }
+
+  /** The socket later launches reach this copy on, while it holds the lock. */
+  get instanceSocket(): string | null {
+    return this.lock?.socketPath ?? null;
+  }
+
+  private async answer(request: InstanceRequest): Promise<InstanceAnswer> {
+    if (request.command === 'show') {
+      this.events.emit('second-instance');
+      return { ok: true };
+    }
+    if (!this.requestHandler) return { ok: false, error: 'the app is still starting' };
+    return this.requestHandler(request);
   }
 
   onSecondInstance(listener: () => void): void {
     this.events.on('second-instance', listener);
+  }
+
+  onInstanceRequest(handler: (request: InstanceRequest) => Promise<InstanceAnswer>): void {
+    this.requestHandler = handler;
   }
 
   /** Ready once the shell's preparation is over; it runs once, after the names and paths are settled. */

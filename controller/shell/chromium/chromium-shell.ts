@@ -11,6 +11,7 @@ import type {
   BridgeCall,
   DesktopShell,
   FirstWindowPlan,
+  InstanceRequest,
   MenuItem,
   NotificationOptions,
   SecureStorage,
@@ -40,12 +41,17 @@ export interface ChromiumShellOptions {
   pageHosts?: readonly string[];
   /** Ends the process; replaced in tests that run the controller in their own process. */
   exitProcess?: (code: number) => void;
+  /** What this launch asks of a copy already running (default: show its window). */
+  instanceRequest?: InstanceRequest;
   /**
    * The user-bound encryption, in place of the platform's own (on Linux the desktop keyring;
    * elsewhere none, and secrets are kept for the running process only).
    */
   secureStorage?: SecureStorage;
 }
+
+/** The installed copy's tray icon in the desktop's icon theme. */
+export const TRAY_ICON_NAME = 'vantelo-symbolic';
 
 /** Where secrets cannot be bound to the user, the secret store keeps them for the running process only. */
 const UNAVAILABLE_STORAGE: SecureStorage = {
@@ -124,6 +130,7 @@ export class ChromiumShell implements DesktopShell {
       profileDir: path.join(this.app.getPath('userData'), 'browser-profile'),
       headless: this.options.headless,
       isRoot: this.options.platform.isRoot,
+      onError: (line) => this.options.console.error(`[browser] ${line}`),
     };
   }
 
@@ -222,6 +229,8 @@ export class ChromiumShell implements DesktopShell {
     const tray = this.makeTray({
       env: this.options.platform.env,
       iconPath,
+      // The package puts this one into the hicolor theme.
+      iconName: this.app.isPackaged ? TRAY_ICON_NAME : undefined,
       id: 'vantelo',
       title: this.app.name,
       console: this.options.console,

@@ -32,6 +32,11 @@ export interface StatusNotifierTrayOptions {
   /** The environment that names the session bus. */
   env: NodeJS.ProcessEnv;
   iconPath: string;
+  /**
+   * An icon of the desktop's theme to show instead (an installed copy's symbolic icon, which
+   * panels draw in their own colours); the pixels of `iconPath` stay for hosts that lack it.
+   */
+  iconName?: string;
   /** A stable identifier of the application. */
   id: string;
   title: string;
@@ -68,8 +73,8 @@ export class StatusNotifierTray implements ShellTray {
         id: options.id,
         title: options.title,
         pixmaps: pixmap ? [pixmap] : [],
-        iconName: path.basename(options.iconPath, '.png'),
-        iconThemePath: path.dirname(options.iconPath),
+        iconName: options.iconName ?? path.basename(options.iconPath, '.png'),
+        iconThemePath: options.iconName ? '' : path.dirname(options.iconPath),
       },
       () => this.click?.(),
     );
