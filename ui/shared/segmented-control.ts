@@ -62,6 +62,11 @@ export interface Segment<T extends string> {
       color: #fff;
       font-weight: 600;
     }
+    /* Waiting: the marked choice stays readable, the others fade. */
+    button:disabled {
+      cursor: default;
+      opacity: 0.6;
+    }
     :host(:not(.small)) button:focus-visible {
       outline: 2px solid var(--accent);
       outline-offset: 2px;

@@ -1,23 +1,17 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSwitches } from '../../../service/demo/node-switches';
-import { REMOTE_TARGET_ADDRESS } from '../../../service/node-server';
 import { DashboardPage } from '../pages/dashboard-page';
 import { until } from '../../support/until';
 import { Journey } from '../support/journey';
+import { browseOnce, browseWhile, speedValue } from '../support/proxy-traffic';
 
 // A signed-in person on the home screen: the node list with flags, region names and latencies,
 // connecting through a real v2ray node and watching it carry traffic, switching the routing mode
 // and the node, disconnecting, and the ways a connect is refused or a connection is stopped.
 
 const GB = 1024 ** 3;
-/** The core's HTTP listener with the default proxy settings. */
-const HTTP_PROXY_PORT = 10809;
-/** A page only the demo nodes reach: the traffic to it goes through the node and is counted. */
-const REMOTE_PAGE = `http://${REMOTE_TARGET_ADDRESS}/`;
-
 const HONG_KONG = 'Hong Kong 01 · VMess';
 const JAPAN = 'Japan 01 · VLESS';
 const MAINTENANCE = 'Germany 01 · Maintenance';
@@ -25,35 +19,6 @@ const MISCONFIGURED = 'Netherlands 01 · Misconfigured';
 
 let journey: Journey;
 let dashboard: DashboardPage;
-
-/** One GET through the local HTTP proxy, as a browser using the system proxy would send it. */
-function getThroughProxy(url: string): Promise<void> {
-  const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: HTTP_PROXY_PORT, path: url, headers: { Host: target.host }, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.on('error', reject);
-  });
-}
-
-/** Keeps fetching the page through the proxy until `until` settles. */
-async function browseWhile<T>(until: Promise<T>): Promise<T> {
-  let done = false;
-  const finished = until.finally(() => (done = true));
-  while (!done) {
-    await Promise.race([getThroughProxy(REMOTE_PAGE).catch(() => undefined), finished.catch(() => undefined)]);
-  }
-  return finished;
-}
-
-/** A speed text as bytes per second ("1.5 KB/s" → 1536). */
-function speedValue(text: string): number {
-  const match = /^([\d.]+) (B|KB|MB)\/s$/.exec(text);
-  if (!match) return NaN;
-  return Number(match[1]) * { B: 1, KB: 1024, MB: 1024 * 1024 }[match[2] as 'B' | 'KB' | 'MB'];
-}
 
 /** The core configuration of the connection in place. */
 function coreConfig(): string {
@@ -172,39 +137,44 @@ describe('the dashboard', () => {
     await journey.check('dashboard-connected');
   });
 
-  it('reconnects when the routing mode changes', async () => {
+  it('rebuilds the line with another routing mode, without a disconnect first', async () => {
     expect(coreConfig()).toContain('geosite:cn');
     expect(await dashboard.modePressed('dashboard.modeSmart')).toBe(true);
     await dashboard.watchStatus();
     await dashboard.chooseMode('dashboard.modeGlobal');
-    expect(await dashboard.statusTrail('connected/1')).toEqual(['disconnecting/1', 'disconnected/null', 'connecting/1', 'connected/1']);
+    // The line stays connected throughout: the switch is announced, then done.
+    expect(await dashboard.statusTrail('connected/1')).toEqual(['connected/1', 'connected/1']);
     expect(await dashboard.modePressed('dashboard.modeGlobal')).toBe(true);
     expect(coreConfig()).not.toContain('geosite:cn');
     await journey.check('dashboard-mode-global');
   });
 
-  it('rebuilds the line on another node, verified, with a double click', async () => {
+  it('moves the line to another node with a double click, once that node proved to carry traffic', async () => {
     await dashboard.watchStatus();
     await dashboard.doubleClickNode(JAPAN);
-    expect(await dashboard.statusTrail('connected/2')).toEqual(['disconnecting/1', 'disconnected/null', 'connecting/2', 'connected/2']);
+    expect(await dashboard.statusTrail('connected/2')).toEqual(['connected/1', 'connected/2']);
     expect(await dashboard.shownNode()).toBe(JAPAN);
     expect(JSON.parse(coreConfig()).outbounds[0].protocol).toBe('vless');
     await journey.check('dashboard-switched-node');
   });
 
-  it('refuses a node that carries no traffic when the line is rebuilt on it with verification', async () => {
+  it('keeps the line in force when a double-clicked node carries no traffic, and says so', async () => {
     await dashboard.watchStatus();
     await dashboard.doubleClickNode(MAINTENANCE);
-    expect(await dashboard.statusTrail('error/null')).toEqual(['disconnecting/2', 'disconnected/null', 'connecting/5', 'error/null']);
-    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.nodeUnreachable');
-    await journey.check('dashboard-unverified-node');
+    expect(await dashboard.statusTrail('connected/2')).toEqual(['connected/2', 'connected/2']);
+    await dashboard.seesNotice('dashboard.switchFailedTitle', 'connection.switchFailed', 30_000, { to: MAINTENANCE, from: JAPAN });
+    expect(await dashboard.shownNode()).toBe(JAPAN);
+    expect(await browseOnce()).toBe(200);
+    await journey.check('dashboard-switch-refused');
     await dashboard.confirmNotice();
   });
 
   it('disconnects', async () => {
-    await dashboard.pickNode(HONG_KONG);
-    await dashboard.power(journey.t('dashboard.tapToConnect'));
-    await dashboard.seesConnected();
+    if (journey.app.running.connection.currentState() !== 'connected') {
+      await dashboard.pickNode(HONG_KONG);
+      await dashboard.power(journey.t('dashboard.tapToConnect'));
+      await dashboard.seesConnected();
+    }
     await dashboard.power(journey.t('dashboard.connected'));
     await dashboard.seesDisconnected();
     expect(await dashboard.speeds()).toEqual(dashboard.topnav ? { up: '', down: '' } : { up: '—', down: '—' });

@@ -162,13 +162,31 @@ describe('the settings screen', () => {
     await settings.sees(journey.t('profile.bypassSummary', { n: 3 }));
   });
 
-  it('changes the local ports without a reconnect, and copies the terminal command with them', async () => {
+  it('refuses ports that clash, and while connected offers a reconnect onto new ones', async () => {
+    if ((await bridgeStatus()).state !== 'connected') await connect();
+    const before = await proxySettings();
+    await settings.setPort('profile.socksPort', String(before.httpPort));
+    await settings.sees(journey.t('profile.portsMustDiffer'));
+    expect(await settings.portValue('profile.socksPort')).toBe(String(before.socksPort));
+    await journey.check('settings-ports-clash');
+    // The app's own metrics listener keeps its port too.
+    await settings.setPort('profile.httpPort', '10811');
+    await settings.sees(journey.t('profile.portReserved', { port: 10811 }));
+    expect(await proxySettings()).toMatchObject({ socksPort: before.socksPort, httpPort: before.httpPort });
+
     await settings.setPort('profile.socksPort', '20808');
+    await settings.sees(journey.t('profile.portsReconnectTitle'));
+    await settings.later();
+    await settings.waitForNoDialog();
     await settings.setPort('profile.httpPort', '20809');
+    await settings.sees(journey.t('profile.portsReconnectTitle'));
+    await journey.check('settings-ports-reconnect');
+    await settings.reconnectNow();
+    const config = (await coreConfigWith('20809')) as unknown as { inbounds: { tag: string; port: number }[] };
+    expect(config.inbounds.filter((i) => i.tag === 'socks' || i.tag === 'http').map((i) => i.port)).toEqual([20808, 20809]);
     await settings.setPort('profile.httpPort', '70000');
     const saved = await proxySettings();
     expect([saved.socksPort, saved.httpPort]).toEqual([20808, 20809]);
-    expect(await journey.page.$('[role="dialog"]')).toBeNull();
 
     await journey.page
       .browserContext()

@@ -137,6 +137,23 @@ export class DashboardPage extends Screen {
     );
   }
 
+  /** Waits until the screen says the line is being brought back, on the card or the ring's state line. */
+  async seesReconnecting(timeoutMs = 30_000): Promise<void> {
+    await this.page.waitForFunction(
+      (text: string) => {
+        const status = document.querySelector('[role="status"][data-state]');
+        return status?.getAttribute('data-state') === 'reconnecting' && (status.textContent ?? '').includes(text);
+      },
+      { timeout: timeoutMs },
+      this.t('dashboard.reconnecting'),
+    );
+  }
+
+  /** Whether the routing-mode buttons wait (they take no choice). */
+  async modeLocked(): Promise<boolean> {
+    return (await this.control('button', this.t('dashboard.modeGlobal'))).evaluate((b) => (b as HTMLButtonElement).disabled);
+  }
+
   async seesDisconnected(timeoutMs = 30_000): Promise<void> {
     await this.page.waitForFunction(
       () => ['disconnected', 'error'].includes(document.querySelector('[role="status"][data-state]')?.getAttribute('data-state') ?? ''),
@@ -171,8 +188,8 @@ export class DashboardPage extends Screen {
   }
 
   /** Waits for the frame's notice dialog with this title and body, offering "Send logs". */
-  async seesNotice(titleKey: string, bodyKey: string, timeoutMs = 30_000): Promise<void> {
-    const [title, body] = [this.t(titleKey), this.t(bodyKey)];
+  async seesNotice(titleKey: string, bodyKey: string, timeoutMs = 30_000, params?: Record<string, string>): Promise<void> {
+    const [title, body] = [this.t(titleKey), this.t(bodyKey, params)];
     await until(
       `the notice "${title}"`,
       () =>

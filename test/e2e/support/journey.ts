@@ -21,6 +21,7 @@ import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ra
 import { assertAccessible } from './accessibility';
 import { startDesktopKeyring, type DesktopKeyring } from '../../support/desktop-keyring';
 import { SkippableClock } from '../../support/skippable-clock';
+import { startSessionBus, type SessionBus } from '../../support/session-bus';
 import { until } from '../../support/until';
 import { startHarness, type Harness } from './controller-harness';
 import { JOURNEY_PORT, journeyAnchors, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
@@ -38,6 +39,11 @@ export interface JourneyOptions {
    * With "GNOME" its gsettings calls are recorded in `app.runner` and answered as a desktop that keeps them.
    */
   desktop?: 'GNOME';
+  /**
+   * Whether the computer has a system bus of the journey's own (a private bus standing in for it),
+   * on which a journey sends what logind and NetworkManager would (`journey.systemBus`).
+   */
+  systemBus?: boolean;
 }
 
 /**
@@ -68,6 +74,8 @@ export class Journey {
     /** The person's desktop keyring (null on a desktop without one): what the app keeps with it outlives a restart. */
     readonly keyring: DesktopKeyring | null,
     private readonly desktop: JourneyOptions['desktop'],
+    /** The computer's system bus, when the journey asked for one of its own. */
+    readonly systemBus: SessionBus | null,
   ) {}
 
   static async start(options: JourneyOptions = {}): Promise<Journey> {
@@ -84,13 +92,16 @@ export class Journey {
     // The person's configuration folder outlives a restart of the app, so the journey owns it.
     const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-journey-'));
     let keyring: DesktopKeyring | null = null;
+    let systemBus: SessionBus | null = null;
     try {
       if (options.keyring ?? true) keyring = await startDesktopKeyring();
+      if (options.systemBus) systemBus = await startSessionBus({ services: [] });
       const clock = new SkippableClock();
-      const harness = await Journey.startApp(layout, core, configHome, keyring, options.desktop, clock);
+      const harness = await Journey.startApp(layout, core, configHome, keyring, options.desktop, clock, systemBus);
       const page = await Journey.openIn(harness, lang);
-      return new Journey(layout, lang, service, core, harness, page, clock, translator(lang), keyring, options.desktop);
+      return new Journey(layout, lang, service, core, harness, page, clock, translator(lang), keyring, options.desktop, systemBus);
     } catch (err) {
+      await systemBus?.stop();
       await keyring?.stop();
       core.remove();
       fs.rmSync(configHome, { recursive: true, force: true });
@@ -107,12 +118,17 @@ export class Journey {
     keyring: DesktopKeyring | null,
     desktop: JourneyOptions['desktop'],
     clock: SkippableClock,
+    systemBus: SessionBus | null,
   ): Promise<Harness> {
     const harness = await startHarness({
       uiDir: journeyUiDir(layout),
       coreDir: core.dir,
       configHome,
-      env: { ...keyring?.env, ...(desktop && { XDG_CURRENT_DESKTOP: desktop }) },
+      env: {
+        ...keyring?.env,
+        ...(desktop && { XDG_CURRENT_DESKTOP: desktop }),
+        ...(systemBus && { DBUS_SYSTEM_BUS_ADDRESS: systemBus.address }),
+      },
       tempDir: Journey.tempDirIn(configHome),
       verifyUrls: VERIFY_URLS,
       clock,
@@ -205,7 +221,7 @@ export class Journey {
     await this.harness.stop();
     this.appClock.dispose();
     this.appClock = new SkippableClock();
-    this.harness = await Journey.startApp(this.layout, this.core, configHome, this.keyring, this.desktop, this.appClock);
+    this.harness = await Journey.startApp(this.layout, this.core, configHome, this.keyring, this.desktop, this.appClock, this.systemBus);
     this.currentPage = await Journey.openIn(this.harness, this.lang);
   }
 
@@ -229,6 +245,7 @@ export class Journey {
     } finally {
       this.appClock.dispose();
       this.core.remove();
+      await this.systemBus?.stop();
       await this.keyring?.stop();
       await this.service.stop();
       fs.rmSync(this.harness.configHome, { recursive: true, force: true });
