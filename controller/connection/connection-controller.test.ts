@@ -506,6 +506,16 @@ describe('a connect in the other mode while connected', () => {
   });
 });
 
+describe('the check of a new line', () => {
+  it('runs only when the connect asks for it, and never on a reconnect', async () => {
+    const h = harness();
+    h.lineCarriesTraffic = false;
+    expect(await h.controller.connect(request())).toMatchObject({ state: 'connected' });
+    expect(await h.controller.reconnect()).toMatchObject({ state: 'connected' });
+    expect(await h.controller.connect(request({ verify: true }))).toMatchObject({ state: 'error', message: 'connection.nodeUnreachable' });
+  });
+});
+
 describe('the status it publishes', () => {
   it('says what is in force: the routing, when the line came up, and a number that grows with every change', async () => {
     const h = harness();
