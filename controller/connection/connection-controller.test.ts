@@ -618,13 +618,34 @@ describe('a line that stops carrying traffic', () => {
 
   it('is checked at once when the node stops answering its ping, and after a wake', async () => {
     const h = await connectedWith([true]);
+    h.stats.tick(null);
     h.stats.tick(40);
+    await flush();
+    expect(h.probes).toHaveLength(0);
+    h.stats.tick(null);
+    await flush();
+    expect(h.probes).toHaveLength(1);
+    // Still no answer is no news.
     h.stats.tick(null);
     await flush();
     expect(h.probes).toHaveLength(1);
     h.controller.recheckLine();
     await flush();
     expect(h.probes).toHaveLength(2);
+  });
+
+  it('leaves no core running when the app quits during a try to bring it back', async () => {
+    const h = await connectedWith([false]);
+    await pass(h.clock, 15_000 + 2 * 1500);
+    const start = h.core.holdNextStart();
+    await pass(h.clock, 1000);
+    await start.reached;
+    const quit = h.controller.shutdown();
+    start.open();
+    await quit;
+    await pass(h.clock, 5000);
+    expect(h.core.running).toBe(false);
+    expect(h.nothingUp()).toBe(true);
   });
 
   it('gets its next try at once after a wake while it is being brought back', async () => {
@@ -648,7 +669,7 @@ describe('a line that stops carrying traffic', () => {
     await pass(h.clock, 15_000 + 2 * 1500 + 1000);
     expect(h.probes.every((port) => port === null)).toBe(true);
     expect(h.statuses.slice(-2)).toEqual(['reconnecting/5', 'connected/5']);
-    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual([]);
+    expect(h.journal.filter((step) => step.startsWith('tun') || step.startsWith('core'))).toEqual([]);
   });
 });
 
@@ -672,6 +693,12 @@ describe('a switch to another node while connected', () => {
     expect(h.statuses).toEqual(['connected/5', 'connected/7']);
     await h.controller.reconnect();
     expect(firstOutbound(h.core.configs.at(-1))).toEqual(seven);
+  });
+
+  it('points the system proxy anew when the hosts it must leave out changed', async () => {
+    const h = await connected();
+    await h.controller.connect({ ...toSeven(), apiHosts: ['api2.example.com'] });
+    expect(h.proxy.calls.filter((call) => call.enable).map((call) => call.exact)).toEqual([['api.example.com'], ['api2.example.com']]);
   });
 
   it('says the old line is still in force while the new node is checked', async () => {
