@@ -73,6 +73,8 @@ function harness() {
     /** Answers whether a node to switch to carries traffic. */
     nodeCarriesTraffic: (_outbound: unknown): Promise<boolean> => Promise.resolve(true),
     checkedNodes: [] as unknown[],
+    /** Whether the node's entry point takes a connection. */
+    entryAnswers: true,
     addresses: new Map<string, string[]>(),
     portFree: (_port: number): Promise<boolean> => Promise.resolve(true),
     /** Nothing of a connection is up any more. */
@@ -96,6 +98,7 @@ function harness() {
     verifyLine: async () => h.verify(),
     probeLine: (httpPort) => (h.probes.push(httpPort), h.probe(httpPort)),
     checkNode: (outbound) => (h.checkedNodes.push(outbound), h.nodeCarriesTraffic(outbound)),
+    entryTime: async () => (h.entryAnswers ? 12 : -1),
     parseShareLink,
     resolveIPv4: async (name) => h.addresses.get(name) ?? Promise.reject(new Error(`${name} does not resolve`)),
     publicIp: async () => '192.0.2.50',
@@ -616,22 +619,25 @@ describe('a line that stops carrying traffic', () => {
     expect(h.nothingUp()).toBe(true);
   });
 
-  it('is checked at once when the node stops answering its ping, and after a wake', async () => {
+  it('is checked at once when the node’s entry point stops taking connections, and after a wake', async () => {
     const h = await connectedWith([true]);
-    h.stats.tick(null);
-    h.stats.tick(40);
-    await flush();
+    await pass(h.clock, 6000);
     expect(h.probes).toHaveLength(0);
-    h.stats.tick(null);
-    await flush();
+    h.entryAnswers = false;
+    await pass(h.clock, 4000);
     expect(h.probes).toHaveLength(1);
-    // Still no answer is no news.
-    h.stats.tick(null);
-    await flush();
-    expect(h.probes).toHaveLength(1);
+    h.entryAnswers = true;
+    await pass(h.clock, 4000);
     h.controller.recheckLine();
     await flush();
     expect(h.probes).toHaveLength(2);
+  });
+
+  it('is "reconnecting" within 10 s of its node going down', async () => {
+    const h = await connectedWith([false]);
+    h.entryAnswers = false;
+    await pass(h.clock, 10_000);
+    expect(h.statuses).toEqual(['reconnecting/5']);
   });
 
   it('leaves no core running when the app quits during a try to bring it back', async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryConsole } from '../../test/fakes/memory-console';
 import { ManualClock } from '../../test/fixtures/manual-clock';
-import { LIVENESS_INTERVAL_MS, LIVENESS_RETRY_MS, LineLiveness } from './line-liveness';
+import { ENTRY_CHECK_MS, LIVENESS_INTERVAL_MS, LIVENESS_RETRY_MS, LineLiveness } from './line-liveness';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function watch(answers: boolean[]) {
+function watch(answers: boolean[], entry?: () => boolean) {
   const clock = new ManualClock();
   const checks: number[] = [];
   let dead = 0;
@@ -13,6 +13,7 @@ function watch(answers: boolean[]) {
   const liveness = new LineLiveness({
     clock,
     console: new MemoryConsole(),
+    ...(entry && { entryAnswers: async () => entry() }),
     probe: async () => {
       checks.push(clock.monotonic());
       if (answers.length === 0) await new Promise<void>((resolve) => (hold = resolve));
@@ -57,6 +58,21 @@ describe('the watch of a live line', () => {
     w.liveness.checkNow();
     await flush();
     expect([w.checks.length, w.dead()]).toEqual([1, 0]);
+  });
+
+  it('checks at once when the node’s entry point, tried every 5 s, takes no connection', async () => {
+    let answering = true;
+    const w = watch([true, true], () => answering);
+    const start = w.clock.monotonic();
+    w.liveness.start();
+    await w.pass(ENTRY_CHECK_MS * 2);
+    expect(w.checks).toEqual([]);
+    answering = false;
+    await w.pass(ENTRY_CHECK_MS);
+    expect(w.checks.map((at) => at - start)).toEqual([3 * ENTRY_CHECK_MS]);
+    w.liveness.stop();
+    await w.pass(ENTRY_CHECK_MS * 2);
+    expect(w.checks).toHaveLength(1);
   });
 
   it('starts again from a clean count', async () => {
