@@ -735,6 +735,23 @@ describe('a switch to another node while connected', () => {
     expect(firstOutbound(h.core.configs.at(-1))).toEqual(NODE);
   });
 
+  it('takes the line over with a working node when the old line went down during the check', async () => {
+    const h = await connected();
+    const gate = new Gate();
+    h.nodeCarriesTraffic = () => gate.pass().then(() => true);
+    h.probe = async () => false;
+    const switched = h.controller.connect(toSeven());
+    await gate.reached;
+    await pass(h.clock, 15_000 + 2 * 1500);
+    expect(h.controller.getStatus()).toMatchObject({ state: 'reconnecting', nodeId: 5 });
+    h.probe = async () => true;
+    gate.open();
+    expect(await switched).toMatchObject({ state: 'connected', nodeId: 7 });
+    await pass(h.clock, 60_000, 1000);
+    expect(h.controller.getStatus()).toMatchObject({ state: 'connected', nodeId: 7 });
+    expect(firstOutbound(h.core.configs.at(-1))).toEqual(seven);
+  });
+
   it('brings the old line back when the new one fails its check', async () => {
     const h = await connected();
     const answers = [false, true];

@@ -307,7 +307,12 @@ export class ConnectionController {
     deps.status.set(this.connectedChange(old, { switchingTo: { nodeId: inputs.nodeId, routingMode } }));
     deps.appLog.appLog(`[connect] switch node=${old.inputs.nodeId} to node=${inputs.nodeId} routing=${routingMode} mode=${mode}`);
     // Another server is checked first; the same server under another routing needs no check of its own.
-    if (!sameOutbound(old.inputs.outbound, inputs.outbound) && !(await deps.checkNode(inputs.outbound))) {
+    const carries = sameOutbound(old.inputs.outbound, inputs.outbound) || (await deps.checkNode(inputs.outbound));
+    if (this.line !== old || deps.status.current.state !== 'connected') {
+      // The line in force went down meanwhile and is being brought back: a node that works takes over.
+      return carries ? this.connectRoutine(inputs) : deps.status.current;
+    }
+    if (!carries) {
       deps.appLog.appLog(`[connect] switch refused: node=${inputs.nodeId} carries no traffic; staying on node=${old.inputs.nodeId}`);
       return deps.status.set(this.connectedChange(old, { lastFailure: 'connection.nodeUnreachable', failedNodeId: inputs.nodeId }));
     }
