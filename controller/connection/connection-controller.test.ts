@@ -633,11 +633,20 @@ describe('a line that stops carrying traffic', () => {
     expect(h.probes).toHaveLength(2);
   });
 
-  it('is "reconnecting" within 10 s of its node going down', async () => {
+  it('is "reconnecting" within 10 s of its node going down, however long a check through the core takes to fail', async () => {
     const h = await connectedWith([false]);
+    // A core gives up on a node that refuses only after its own retries.
+    h.probe = () => new Promise((resolve) => h.clock.setTimeout(() => resolve(false), 3000));
     h.entryAnswers = false;
     await pass(h.clock, 10_000);
     expect(h.statuses).toEqual(['reconnecting/5']);
+  });
+
+  it('is not dropped for its entry point alone while the checks through the core succeed', async () => {
+    const h = await connectedWith([true]);
+    h.entryAnswers = false;
+    await pass(h.clock, 60_000, 500);
+    expect(h.statuses).toEqual([]);
   });
 
   it('leaves no core running when the app quits during a try to bring it back', async () => {

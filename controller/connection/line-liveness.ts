@@ -9,8 +9,9 @@ export const LIVENESS_RETRY_MS = 1500;
 /** Failed checks in a row after which the line counts as dead. */
 export const LIVENESS_FAILURES = 3;
 /**
- * The node's entry point is connected to (a TCP handshake, no request) this often; when it does
- * not answer, the line is checked at once, so a node that went down is noticed within seconds.
+ * The node's entry point is connected to (a TCP handshake, no request) this often; when it takes
+ * no connection, that counts as a failed check and the line is checked at once, so a node that
+ * went down is noticed within seconds.
  */
 export const ENTRY_CHECK_MS = 5000;
 
@@ -28,8 +29,9 @@ export interface LineLivenessDeps {
 /**
  * Watches that a live line carries traffic: a check every 15 s while it does, then quicker
  * checks once one fails, and after three failures in a row it reports the line dead and stops.
- * Between checks the node's entry point is tried every 5 s; when it does not answer, the check
- * comes at once. `checkNow` moves the next check forward too (after a wake or a network change).
+ * Between checks the node's entry point is tried every 5 s; one that takes no connection counts as
+ * a failure, and the check comes at once. `checkNow` moves the next check forward too (after a
+ * wake or a network change).
  * Nothing runs while it is stopped.
  */
 export class LineLiveness {
@@ -61,9 +63,7 @@ export class LineLiveness {
       this.entryTimer = this.deps.clock.setInterval(() => {
         void entryAnswers().then(
           (answers) => {
-            // A check that has just run (the timed one, due at the same moment) needs no second.
-            const recent = this.deps.clock.monotonic() - this.lastCheck < ENTRY_CHECK_MS;
-            if (!answers && run === this.run && !recent) this.checkNow();
+            if (!answers && run === this.run) this.entryFailed();
           },
           () => undefined,
         );
@@ -79,6 +79,22 @@ export class LineLiveness {
     this.timer = undefined;
     this.deps.clock.clearInterval(this.entryTimer);
     this.entryTimer = undefined;
+  }
+
+  /**
+   * The node's entry point took no connection: that counts as a failure of its own, and the line is
+   * checked at once (a check that has just run, the timed one due at the same moment, needs no
+   * second). A node gone down is so found dead within seconds, however long a check through the
+   * core takes to give up.
+   */
+  private entryFailed(): void {
+    this.failures += 1;
+    if (this.failures >= LIVENESS_FAILURES) {
+      this.stop();
+      this.deps.onDead();
+      return;
+    }
+    if (this.deps.clock.monotonic() - this.lastCheck >= ENTRY_CHECK_MS) this.checkNow();
   }
 
   /** Checks at once, unless a check is under way already. */
