@@ -14,6 +14,7 @@ import type {
   ConnectionStatus,
   ConnectRequest,
   DelayMap,
+  DesktopPreferences,
   DelayTestNode,
   DownloadRequest,
   DownloadResult,
@@ -67,6 +68,9 @@ export const BRIDGE_SCHEMA = {
     getUpdateContext: op<[], UpdateContext>(),
     downloadUpdate: op<[request: DownloadRequest], DownloadResult>(),
     quitApp: op<[], void>(),
+    getDesktopPreferences: op<[], DesktopPreferences>(),
+    /** Rejects with a plain message, and changes nothing, when any field is unknown or does not fit. */
+    setDesktopPreferences: op<[change: Partial<DesktopPreferences>], DesktopPreferences>(),
   },
   events: {
     onStatusChanged: ev<ConnectionStatus>(),

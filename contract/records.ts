@@ -159,6 +159,17 @@ export interface UpdateContext {
   deviceId: string;
 }
 
+/** The languages the interface speaks; the tray and the desktop notifications follow its choice. */
+export type UiLanguage = 'zh' | 'en';
+
+/** How the application lives on the desktop around its window. */
+export interface DesktopPreferences {
+  /** The interface's language, which the tray menu and the notifications use too. */
+  language: UiLanguage;
+  /** Whether the application starts in the tray when the user logs in. */
+  launchAtLogin: boolean;
+}
+
 /** Window presets the UI can ask for; unknown names fall back to `main`. */
 export type WindowMode = 'auth' | 'main' | 'mainCompact' | 'mainVantelo';
 

@@ -10,6 +10,7 @@ import { createStatsManager } from './core/stats-manager';
 import { createXrayManager } from './core/xray-manager';
 import type { ConnectionLayer } from './host/connection-layer';
 import type { ConsoleLog } from './os/console-log';
+import { errorMessage } from './os/console-log';
 import type { HostServices } from './host/lifecycle';
 import type { Clock } from './os/clock';
 import type { CommandRunner } from './os/command-runner';
@@ -22,6 +23,10 @@ import { nodeHelperFiles } from './tun/helper-files';
 import { createTunFacade, TUN_ENABLED } from './tun/tun-facade';
 import { ApiRelay, apiRelayOperations } from './api/api-relay';
 import { appOperations } from './host/app-operations';
+import { DesktopPreferencesStore, desktopPreferenceOperations } from './host/desktop-preferences';
+import { ConnectionNotices } from './host/desktop-notices';
+import { desktopTexts, type Notice } from './host/desktop-texts';
+import { loginItemFor } from './host/login-item';
 import { ConnectionController } from './connection/connection-controller';
 import { connectionOperations } from './connection/connection-operations';
 import { NodeEndpoints, watchNodeListAnswers } from './connection/node-endpoints';
@@ -54,6 +59,14 @@ export interface ControllerServiceDeps {
   verifyUrls?: readonly string[];
   /** Silence after which one of those checks fails; `VERIFY_TIMEOUT_MS` when absent. */
   verifyTimeoutMs?: number;
+  /** The program and arguments that start this copy (for the start at login); this process's own when absent. */
+  launchCommand?: readonly string[];
+}
+
+/** What starts this copy again: an installed one's launcher, else this Node and its entry script. */
+export function ownLaunchCommand(isPackaged: boolean): string[] {
+  if (isPackaged && process.platform === 'linux') return ['/usr/bin/vantelo'];
+  return process.argv[1] ? [process.execPath, process.argv[1]] : [process.execPath];
 }
 
 export interface ControllerServices extends ConnectionLayer {
@@ -85,11 +98,32 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     platform: platform.platform,
   });
   const marker = new ProxyMarker({ folder: userData, clock, env: platform.env });
-  const notify = (title: string, body: string) => {
-    if (shell.notificationsSupported()) shell.showNotification({ title, body });
+  const desktop = new DesktopPreferencesStore({
+    folder: userData,
+    console: log,
+    loginItem: loginItemFor({
+      platform: platform.platform,
+      app: shell.app,
+      command: deps.launchCommand ?? ownLaunchCommand(shell.app.isPackaged),
+      fileName: shell.app.isPackaged ? 'com.vantelo.Vantelo.desktop' : 'com.vantelo.Vantelo.dev.desktop',
+    }),
+  });
+  const texts = () => desktopTexts(desktop.language);
+  const notify = (notice: Notice) => {
+    try {
+      if (shell.notificationsSupported()) shell.showNotification(notice);
+    } catch (err) {
+      log.error(`[desktop] notification failed: ${errorMessage(err)}`);
+    }
   };
   const systemProxy = new MarkedSystemProxy(
-    createSystemProxy({ platform, runner, console: log, appLog: host.appLog, notify }),
+    createSystemProxy({
+      platform,
+      runner,
+      console: log,
+      appLog: host.appLog,
+      notify: ({ http, socks }) => notify(texts().manualProxy(http, socks)),
+    }),
     marker,
     log,
   );
@@ -118,6 +152,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
 
   let controller: ConnectionController | null = null;
   const guard = new HealthGuard({
+    leakNotice: () => texts().tunnelBypassed,
     clock,
     status,
     shell,
@@ -154,8 +189,11 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const connection = controller;
   const nodeEndpoints = new NodeEndpoints({ allowThisComputer: !shell.app.isPackaged });
   const commandLine = new CommandLineConnect(connection);
+  const notices = new ConnectionNotices({ notify, texts, nodeName: (id) => commandLine.nodeName(id) });
+  status.onStatusChange(() => notices.onStatus(status.current));
   const connectionTable = connectionOperations(connection, nodeEndpoints);
   const delayTable = delayTestOperations(delayTests);
+  const downloadTable = updateDownloadOperations(downloader);
 
   const table: OperationTable = {
     ...appOperations({
@@ -193,9 +231,18 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
         apiOrigins: () => remote.apiOrigins(),
         noteReleaseAnswer: (urls) => downloadSources.noteReleaseAnswer(urls),
       }),
-      { apiOrigins: () => remote.apiOrigins(), endpoints: nodeEndpoints },
+      { apiOrigins: () => remote.apiOrigins(), endpoints: nodeEndpoints, onNodes: (nodes) => commandLine.noteNodeList(nodes) },
     ),
-    ...updateDownloadOperations(downloader),
+    // A finished download is announced on the desktop too: the window may be in the tray.
+    downloadUpdate: {
+      ...downloadTable.downloadUpdate,
+      run: async (call, request) => {
+        const result = await downloadTable.downloadUpdate.run(call, request);
+        if (result.ok) notify(texts().updateReady(shell.app.name));
+        return result;
+      },
+    },
+    ...desktopPreferenceOperations(desktop),
   };
 
   return {
@@ -221,11 +268,13 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     shutdownSync: () => connection.shutdownSync(),
     onStatusChange: (listener) => status.onStatusChange(listener),
     currentState: () => status.current.state,
+    currentStatus: () => status.withMode(),
     currentSupportEmail: () => remote.currentSupportEmail(),
     clearSystemProxySync: () => {
       systemProxy.clearSystemProxySync();
     },
     setVisible: (visible) => stats.setVisible(visible),
     commandLine,
+    desktop,
   };
 }

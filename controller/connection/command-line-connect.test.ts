@@ -46,3 +46,37 @@ describe("the command line's connect", () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe('the nodes the tray offers', () => {
+  it('are the last five connected that the app can connect again, named as the service listed them', async () => {
+    const { cli } = rig();
+    cli.noteNodeList([
+      ...[1, 2, 3, 4, 5, 6].map((id) => ({ id, name: `Node-${id}`, outbound: { protocol: 'vless' } })),
+      { id: 8, name: 'Line\nbreak\u0007 and a very long name that goes on past what any menu can hold' },
+    ]);
+    for (const id of [9, 1, 2, 3, 4, 5, 6, 2]) cli.noteConnect({ nodeId: id, config: {}, proxyMode: 'smart' });
+    // 9 came with no configuration and no list entry: there is nothing to connect it with.
+    expect(cli.recentNodes()).toEqual([
+      { id: 2, name: 'Node-2' },
+      { id: 6, name: 'Node-6' },
+      { id: 5, name: 'Node-5' },
+      { id: 4, name: 'Node-4' },
+      { id: 3, name: 'Node-3' },
+    ]);
+    expect(cli.nodeName(8)).toBe('Line break and a very long name that goes on pa…');
+    await cli.connect(1);
+    expect(cli.recentNodes()[0]).toEqual({ id: 1, name: 'Node-1' });
+  });
+
+  it('keep a routing chosen without a line for the next connect, and rebuild a line in force with it', async () => {
+    const { cli, asked } = rig();
+    cli.noteConnect({ nodeId: 1, config: { outbound: { protocol: 'vless' } }, proxyMode: 'smart' });
+    expect(await cli.setRouting('global')).toMatchObject({ state: 'disconnected' });
+    expect(cli.routing).toBe('global');
+    await cli.connect();
+    expect(asked.map((r) => r.proxyMode)).toEqual(['global']);
+    // A connect from the window brings its own routing back.
+    cli.noteConnect({ nodeId: 1, config: {}, proxyMode: 'smart' });
+    expect(cli.routing).toBe('smart');
+  });
+});

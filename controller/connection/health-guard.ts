@@ -15,6 +15,8 @@ export const LEAK_NOTIFICATION = {
 } as const;
 
 export interface HealthGuardDeps {
+  /** The notice's texts in the interface's language; `LEAK_NOTIFICATION` when absent. */
+  leakNotice?: () => { title: string; body: string };
   clock: Clock;
   status: StatusBoard;
   shell: DesktopShell;
@@ -78,7 +80,7 @@ export class HealthGuard {
     if (!shell.notificationsSupported()) return;
     try {
       shell.showNotification({
-        ...LEAK_NOTIFICATION,
+        ...(this.deps.leakNotice?.() ?? LEAK_NOTIFICATION),
         onClick: () => {
           const win = shell.allWindows()[0];
           if (!win) return;

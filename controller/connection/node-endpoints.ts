@@ -4,6 +4,7 @@ import { isPort } from '../ipc/argument-checks';
 import type { OperationDefinition } from '../ipc/operation-table';
 import { isRecord } from '../os/json-record';
 import { originOf } from '../os/origin-of';
+import type { ListedNode } from './command-line-connect';
 
 /** The service's node list, below the API prefix. */
 export const NODE_LIST_PATH = '/server-proxy';
@@ -28,10 +29,30 @@ function isThisComputer(host: string): boolean {
 
 const key = (host: string, port: number) => `${bareHost(host)} ${port}`;
 
-/** The entry points a node list names, from its envelope's `data` or the bare body; null when it is no list. */
-function entryPointsOf(body: unknown): [string, number][] | null {
+/** The entries of a node list, from its envelope's `data` or the bare body; null when it is no list. */
+function listEntries(body: unknown): unknown[] | null {
   const data = isRecord(body) && typeof body['code'] === 'number' ? body['data'] : body;
-  if (!Array.isArray(data)) return null;
+  return Array.isArray(data) ? data : null;
+}
+
+/** The nodes of a list with an id and a name, with their core outbound where the list gives one. */
+export function listedNodesOf(body: unknown): ListedNode[] | null {
+  const data = listEntries(body);
+  if (!data) return null;
+  const nodes: ListedNode[] = [];
+  for (const node of data) {
+    if (!isRecord(node)) continue;
+    const { id, proxyName, xrayOutbound } = node;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0 || typeof proxyName !== 'string') continue;
+    nodes.push({ id, name: proxyName, ...(isRecord(xrayOutbound) && { outbound: xrayOutbound }) });
+  }
+  return nodes;
+}
+
+/** The entry points a node list names; null when it is no list. */
+function entryPointsOf(body: unknown): [string, number][] | null {
+  const data = listEntries(body);
+  if (!data) return null;
   const found: [string, number][] = [];
   for (const node of data) {
     const connection = isRecord(node) ? node['connection'] : undefined;
@@ -73,6 +94,8 @@ export interface NodeListWatchDeps {
   /** The API origins; only an answer from one of them speaks for the service. */
   apiOrigins(): string[];
   endpoints: NodeEndpoints;
+  /** Called with the nodes of each such list (names and outbounds come from the service, not the page). */
+  onNodes?: (nodes: ListedNode[]) => void;
 }
 
 /**
@@ -95,6 +118,8 @@ export function watchNodeListAnswers(relay: OperationDefinition<'apiRequest'>, d
       if (answer.ok && isNodeList(request)) {
         const entryPoints = entryPointsOf(answer.body);
         if (entryPoints) deps.endpoints.noteNodeList(entryPoints);
+        const nodes = deps.onNodes && listedNodesOf(answer.body);
+        if (nodes) deps.onNodes?.(nodes);
       }
       return answer;
     },

@@ -1,5 +1,6 @@
-import type { ConnectionState } from '../../contract/records';
+import type { ConnectionState, ConnectionStatus } from '../../contract/records';
 import type { CommandLineConnect } from '../connection/command-line-connect';
+import type { DesktopPreferencesStore } from './desktop-preferences';
 
 /**
  * What the application host needs of the connection side. The connection controller provides
@@ -15,6 +16,8 @@ export interface ConnectionLayer {
   /** Adds a listener called after every status publication. */
   onStatusChange(listener: () => void): void;
   currentState(): ConnectionState;
+  /** The status in force, with its connection mode. */
+  currentStatus(): ConnectionStatus;
   /** The support address of the remote configuration, when known. */
   currentSupportEmail(): string | undefined;
   /** Synchronous switch-off of the operating system's proxy; never fails. */
@@ -23,4 +26,6 @@ export interface ConnectionLayer {
   setVisible(visible: boolean): void;
   /** Status, connect and disconnect as the command line asks for them. */
   readonly commandLine: CommandLineConnect;
+  /** The interface's language and the start at login. */
+  readonly desktop: DesktopPreferencesStore;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionState } from '../../contract/records';
+import type { ConnectionState, ConnectionStatus, ConnectRequest } from '../../contract/records';
 import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell';
 import { MemoryConsole } from '../../test/fakes/memory-console';
 import { systemClock } from '../os/clock';
@@ -10,17 +10,28 @@ import type { PlatformFacts } from '../os/platform';
 import { CommandLineConnect } from '../connection/command-line-connect';
 import { ShellStartError } from '../shell/shell';
 import type { ConnectionLayer } from './connection-layer';
+import { DesktopPreferencesStore } from './desktop-preferences';
 import type { ProcessHooks } from './exit-handlers';
 import { startController, type HostServices, type RunningController } from './lifecycle';
 
 class FakeConnection implements ConnectionLayer {
   readonly events: string[] = [];
   state: ConnectionState = 'disconnected';
+  status: ConnectionStatus = { state: 'disconnected', nodeId: null, routingMode: null };
+  readonly connects: ConnectRequest[] = [];
   readonly commandLine = new CommandLineConnect({
-    connect: async (request) => ({ state: 'connected', nodeId: request.nodeId }),
-    disconnect: async () => ({ state: 'disconnected', nodeId: null }),
-    getStatus: () => ({ state: this.state, nodeId: null }),
+    connect: async (request) => {
+      this.connects.push(request);
+      this.publish('connected', { nodeId: request.nodeId, routingMode: request.proxyMode ?? 'smart' });
+      return this.status;
+    },
+    disconnect: async () => {
+      this.publish('disconnected');
+      return this.status;
+    },
+    getStatus: () => this.status,
   });
+  readonly desktop = new DesktopPreferencesStore({ folder: appDir, loginItem: null, console: new MemoryConsole() });
   shutdown: () => Promise<void> = async () => undefined;
   private readonly listeners: Array<() => void> = [];
   registerIpcHandlers(): void {
@@ -36,12 +47,16 @@ class FakeConnection implements ConnectionLayer {
   onStatusChange(listener: () => void): void {
     this.listeners.push(listener);
   }
-  publish(state: ConnectionState): void {
+  publish(state: ConnectionState, line: Partial<ConnectionStatus> = {}): void {
     this.state = state;
+    this.status = { state, nodeId: null, routingMode: null, ...line };
     for (const l of this.listeners) l();
   }
   currentState(): ConnectionState {
     return this.state;
+  }
+  currentStatus(): ConnectionStatus {
+    return this.status;
   }
   currentSupportEmail(): string | undefined {
     return undefined;
@@ -215,11 +230,11 @@ describe('the command line', () => {
   it("answers the running copy's requests: status, connect, disconnect, show and quit", async () => {
     const { shell, connection, window } = await start();
     const ask = shell.app.instanceHandler!;
-    connection.state = 'connected';
-    expect(await ask({ command: 'status' })).toEqual({ ok: true, status: { state: 'connected', nodeId: null } });
+    connection.publish('connected', { nodeId: 2, routingMode: 'global' });
+    expect(await ask({ command: 'status' })).toEqual({ ok: true, status: { state: 'connected', nodeId: 2, routingMode: 'global' } });
     connection.commandLine.noteConnect({ nodeId: 4, config: { outbound: { protocol: 'vless' } }, proxyMode: 'smart' });
-    expect(await ask({ command: 'connect' })).toEqual({ ok: true, status: { state: 'connected', nodeId: 4 } });
-    expect(await ask({ command: 'disconnect' })).toEqual({ ok: true, status: { state: 'disconnected', nodeId: null } });
+    expect(await ask({ command: 'connect' })).toEqual({ ok: true, status: { state: 'connected', nodeId: 4, routingMode: 'smart' } });
+    expect(await ask({ command: 'disconnect' })).toEqual({ ok: true, status: { state: 'disconnected', nodeId: null, routingMode: null } });
     window().userClose();
     await ask({ command: 'show' });
     expect(window().isVisible()).toBe(true);
@@ -384,12 +399,73 @@ describe('quit', () => {
     const { shell, connection } = await start();
     const tray = shell.trays[0]!;
     expect(tray.menu[0]!.label).toBe('状态：未连接');
-    connection.publish('connected');
-    expect(tray.menu[0]!.label).toBe('状态：已连接');
+    connection.publish('connected', { nodeId: 3, routingMode: 'smart' });
+    expect(tray.menu[0]!.label).toBe('状态：已连接 · 节点 3 · 智能');
     tray.choose('退出');
     await new Promise((r) => setImmediate(r));
     expect(tray.destroyed).toBe(true);
     expect(shell.app.quitCompleted).toBe(true);
+  });
+});
+
+describe('the tray, as on macOS and Windows', () => {
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  it('connects the last node, switches the routing on the line, connects a recent node and disconnects', async () => {
+    const { shell, connection } = await start({ platform: 'win32' });
+    const tray = shell.trays[0]!;
+    // Nothing connected yet in this run: "Connect" brings the window to pick a node.
+    shell.windows[0]!.userClose();
+    tray.choose('连接');
+    expect(shell.windows[0]!.isVisible()).toBe(true);
+    expect(connection.connects).toEqual([]);
+
+    connection.commandLine.noteNodeList([
+      { id: 1, name: 'Tokyo 01', outbound: { protocol: 'vless', tag: 't' } },
+      { id: 2, name: 'Osaka 02', outbound: { protocol: 'trojan', tag: 'o' } },
+    ]);
+    connection.commandLine.noteConnect({ nodeId: 2, config: {}, proxyMode: 'smart', apiHosts: ['api.example'] });
+    connection.commandLine.noteConnect({ nodeId: 1, config: {}, proxyMode: 'smart', apiHosts: ['api.example'] });
+    connection.publish('disconnected');
+    tray.choose('连接');
+    await settle();
+    expect(tray.menu[0]!.label).toBe('状态：已连接 · Tokyo 01 · 智能');
+    tray.choose('全局');
+    await settle();
+    tray.choose('Osaka 02');
+    await settle();
+    expect(connection.connects.map((r) => [r.nodeId, r.proxyMode, r.config.outbound?.['tag'], r.apiHosts])).toEqual([
+      [1, 'smart', 't', ['api.example']],
+      [1, 'global', 't', ['api.example']],
+      [2, 'global', 'o', ['api.example']],
+    ]);
+    expect(tray.menu.filter((i) => i.type === 'radio').map((i) => `${i.checked ? 'x' : ' '} ${i.label}`)).toEqual([
+      'x 全局',
+      '  智能',
+      'x Osaka 02',
+      '  Tokyo 01',
+    ]);
+    tray.choose('断开连接');
+    await settle();
+    expect(tray.menu[0]!.label).toBe('状态：未连接');
+    expect(tray.menu.find((i) => i.checked && i.type === 'radio')!.label).toBe('全局');
+  });
+
+  it('speaks the language the interface chose, and redraws when it changes', async () => {
+    const { shell, connection } = await start({ platform: 'darwin' });
+    const tray = shell.trays[0]!;
+    await connection.desktop.set({ language: 'en' });
+    expect(tray.menu.map((i) => i.label ?? '---')).toEqual([
+      'Not connected',
+      'Connect',
+      '---',
+      'Global',
+      'Smart',
+      '---',
+      'Show Vantelo (dev)',
+      '---',
+      'Quit',
+    ]);
   });
 });
 

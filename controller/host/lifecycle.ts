@@ -14,6 +14,7 @@ import { openLogs } from './log-feedback';
 import { MainWindow } from './main-window';
 import { QuitSequence } from './quit-sequence';
 import { TrayHost, type TrayActions } from './tray';
+import { desktopTexts } from './desktop-texts';
 import { windowSizeFor } from './window-sizes';
 
 /** The environment variable that selects a development run; its value must be "development". */
@@ -173,14 +174,44 @@ export async function startController(deps: HostDeps): Promise<RunningController
       shell.openExternal(url).catch((err: unknown) => log.error(`[window] open external failed: ${errorMessage(err)}`));
     },
   });
-  const tray = new TrayHost(shell, path.join(deps.buildDir, 'tray.png'), () => layer().currentState());
+  const tray = new TrayHost(shell, path.join(deps.buildDir, 'tray.png'), () => {
+    const { commandLine, desktop } = layer();
+    return {
+      status: layer().currentStatus(),
+      texts: desktopTexts(desktop.language),
+      appName: app.name,
+      recentNodes: commandLine.recentNodes(),
+      nextRouting: commandLine.routing,
+      canConnect: commandLine.canConnect(),
+      nodeName: (id) => commandLine.nodeName(id),
+    };
+  });
   const showMainWindow = () => mainWindow.show();
   const quitApplication = () => {
     quit.markQuitting();
     tray.destroyTray();
     app.quit();
   };
-  const trayActions: TrayActions = { show: showMainWindow, quit: quitApplication };
+  // A choice in the tray goes to the controller; its status (published or not) redraws the menu.
+  const fromTray = (what: string, action: () => Promise<unknown>) => {
+    action()
+      .catch((err: unknown) => log.error(`[tray] ${what} failed: ${errorMessage(err)}`))
+      .finally(() => tray.refreshTrayMenu(trayActions));
+  };
+  const trayActions: TrayActions = {
+    show: showMainWindow,
+    quit: quitApplication,
+    // A node picked while a line is up keeps that line's routing; otherwise the one the tray shows.
+    connect: (nodeId) =>
+      fromTray('connect', () => {
+        const status = layer().currentStatus();
+        const lineUp = status.state === 'connected' || status.state === 'reconnecting';
+        const routing = (lineUp ? status.routingMode : null) ?? layer().commandLine.routing;
+        return layer().commandLine.connect(nodeId, routing);
+      }),
+    disconnect: () => fromTray('disconnect', () => layer().commandLine.disconnect()),
+    setRouting: (mode) => fromTray('routing change', () => layer().commandLine.setRouting(mode)),
+  };
   // Without its window the application would run on unseen, holding the instance lock, so every
   // later launch would only hand over to it: it says why, where the user can see it, and ends.
   const failedStart = (err: Error) => {
@@ -264,6 +295,7 @@ export async function startController(deps: HostDeps): Promise<RunningController
   mainWindow.create();
   tray.createTray(trayActions);
   connection.onStatusChange(() => tray.refreshTrayMenu(trayActions));
+  connection.desktop.onLanguageChange(() => tray.refreshTrayMenu(trayActions));
   app.onActivate(() => {
     if (shell.allWindows().length === 0) mainWindow.create();
     else showMainWindow();

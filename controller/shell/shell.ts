@@ -63,6 +63,18 @@ export interface ShellApp {
   setDockIcon(pngPath: string): boolean;
   /** macOS: write a boolean user default of the application. */
   setUserDefaultBoolean(key: string, value: boolean): void;
+  /**
+   * macOS and Windows: whether the system starts the application when the user logs in
+   * (Electron's login-item settings). Linux desktops read an autostart entry instead, which the
+   * host writes itself.
+   */
+  getLoginItemSettings?(): LoginItemSettings;
+  /** Turns the start at login on or off; `args` are given to the program when it starts that way. */
+  setLoginItemSettings?(settings: LoginItemSettings & { args: string[] }): void;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
 }
 
 export type TitleBarStyle = 'default' | 'hidden' | 'hiddenInset';
@@ -181,8 +193,11 @@ export type MenuRole =
 export interface MenuItem {
   label?: string;
   role?: MenuRole;
-  type?: 'normal' | 'separator';
+  /** Radio items next to each other (up to a separator) form one group. */
+  type?: 'normal' | 'separator' | 'radio';
   enabled?: boolean;
+  /** Radio items only: whether this one is chosen. */
+  checked?: boolean;
   click?: () => void;
   submenu?: MenuItem[];
 }

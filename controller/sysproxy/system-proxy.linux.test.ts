@@ -222,14 +222,14 @@ describe('a Linux desktop without a known proxy switch', () => {
     const runner = new ScriptedRunner();
     const log = new MemoryConsole();
     const appLog: string[] = [];
-    const notices: string[] = [];
+    const notices: Array<{ http: string; socks: string }> = [];
     const platform = { ...hostPlatform(), platform: 'linux' as const, env: { XDG_CURRENT_DESKTOP: 'XFCE' } };
     const proxy = createSystemProxy({
       platform,
       runner,
       console: log,
       appLog: { appLog: (m) => appLog.push(m) },
-      notify: (title, body) => notices.push(`${title} | ${body}`),
+      notify: (addresses) => notices.push(addresses),
     });
     await proxy.setSystemProxy(true, target);
     await proxy.setSystemProxy(false, target);
@@ -241,7 +241,6 @@ describe('a Linux desktop without a known proxy switch', () => {
       '[system-proxy] no supported desktop (XDG_CURRENT_DESKTOP: XFCE); set the system proxy by hand: HTTP 127.0.0.1:10809, SOCKS 127.0.0.1:10808';
     expect(log.errorLines).toEqual([line]);
     expect(appLog).toEqual([line]);
-    expect(notices).toHaveLength(1);
-    expect(notices[0]).toContain('HTTP 127.0.0.1:10809，SOCKS 127.0.0.1:10808');
+    expect(notices).toEqual([{ http: '127.0.0.1:10809', socks: '127.0.0.1:10808' }]);
   });
 });

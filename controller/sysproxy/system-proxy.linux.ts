@@ -59,7 +59,8 @@ export interface LinuxSystemProxyDeps {
   env: NodeJS.ProcessEnv;
   appLog?: AppLog;
   /** Shows the user a system notification. */
-  notify?: (title: string, body: string) => void;
+  /** Asks for a desktop notice that the proxy must be set by hand, at these addresses ("host:port"). */
+  notify?: (addresses: { http: string; socks: string }) => void;
 }
 
 export function createLinuxSystemProxy(deps: LinuxSystemProxyDeps): SystemProxy {
@@ -92,10 +93,7 @@ export class ManualLinuxSystemProxy implements SystemProxy {
       `HTTP ${target.host}:${target.httpPort}, SOCKS ${target.host}:${target.socksPort}`;
     this.deps.console.error(line);
     this.deps.appLog?.appLog(line);
-    this.deps.notify?.(
-      '请手动设置系统代理',
-      `未能识别桌面环境，请在系统设置中把代理设为 HTTP ${target.host}:${target.httpPort}，SOCKS ${target.host}:${target.socksPort}`,
-    );
+    this.deps.notify?.({ http: `${target.host}:${target.httpPort}`, socks: `${target.host}:${target.socksPort}` });
   }
 
   clearSystemProxySync(): boolean {

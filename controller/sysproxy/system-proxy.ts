@@ -44,8 +44,8 @@ export interface SystemProxyDeps {
   console: ConsoleLog;
   /** Where a Linux desktop without a known proxy switch is noted once. */
   appLog?: AppLog;
-  /** Shows the user a system notification (the address to set by hand on such a desktop). */
-  notify?: (title: string, body: string) => void;
+  /** Asks for a desktop notice that the proxy must be set by hand, at these addresses ("host:port"). */
+  notify?: (addresses: { http: string; socks: string }) => void;
 }
 
 export function createSystemProxy(deps: SystemProxyDeps): SystemProxy {

@@ -133,6 +133,8 @@ function installFakeBridge(options: FakeOptions): void {
     getUpdateContext: async () => ({ platform: 'linux', arch: 'universal', version: '1.0.0', deviceId: 'e2e-device' }),
     downloadUpdate: async () => ({ ok: false, error: 'not in this test' }),
     quitApp: async () => undefined,
+    getDesktopPreferences: async () => ({ language: 'zh', launchAtLogin: false }),
+    setDesktopPreferences: async (change: object) => ({ language: 'zh', launchAtLogin: false, ...change }),
     onStatusChanged: none,
     onStats: none,
     onUpdateProgress: none,

@@ -99,4 +99,12 @@ export class FakeApp implements ShellApp {
   setUserDefaultBoolean(key: string, value: boolean): void {
     this.userDefaults[key] = value;
   }
+  /** The system's login item as the shell last set it; null before any change. */
+  loginItem: { openAtLogin: boolean; args: string[] } | null = null;
+  getLoginItemSettings(): { openAtLogin: boolean } {
+    return { openAtLogin: this.loginItem?.openAtLogin ?? false };
+  }
+  setLoginItemSettings(settings: { openAtLogin: boolean; args: string[] }): void {
+    this.loginItem = { openAtLogin: settings.openAtLogin, args: [...settings.args] };
+  }
 }

@@ -71,6 +71,8 @@ export interface MenuEntry {
   label?: string;
   enabled?: boolean;
   type?: string;
+  /** A radio item: whether it is the chosen one. */
+  checked?: boolean;
 }
 
 type LayoutNode = [number, Record<string, Variant>, Variant<LayoutNode>[]];
@@ -133,6 +135,7 @@ export class TrayHostProbe {
       for (const [key, variant] of Object.entries(props)) {
         if (key === 'label' || key === 'enabled' || key === 'type') Object.assign(entry, { [key]: variant.value });
       }
+      if (props['toggle-type']?.value === 'radio') entry.checked = props['toggle-state']?.value === 1;
       return entry;
     });
   }

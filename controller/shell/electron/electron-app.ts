@@ -53,4 +53,7 @@ export const electronApp: ShellApp = {
     return true;
   },
   setUserDefaultBoolean: (key, value) => systemPreferences.setUserDefault(key, 'boolean', value),
+  getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+  // macOS hands `args` to no one: a start at login there shows the window (the tray is at hand).
+  setLoginItemSettings: ({ openAtLogin, args }) => app.setLoginItemSettings({ openAtLogin, args }),
 };

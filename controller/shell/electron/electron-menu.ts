@@ -7,6 +7,7 @@ function toElectronItem(item: MenuItem): MenuItemConstructorOptions {
   if (item.role !== undefined) out.role = item.role;
   if (item.type !== undefined) out.type = item.type;
   if (item.enabled !== undefined) out.enabled = item.enabled;
+  if (item.checked !== undefined) out.checked = item.checked;
   if (item.click) {
     const click = item.click;
     out.click = () => click();

@@ -28,6 +28,10 @@ function itemProperties(item: MenuItem, hasChildren: boolean): Properties {
     enabled: new Variant('b', item.enabled !== false),
     visible: new Variant('b', true),
   };
+  if (item.type === 'radio') {
+    props['toggle-type'] = new Variant('s', 'radio');
+    props['toggle-state'] = new Variant('i', item.checked ? 1 : 0);
+  }
   if (hasChildren) props['children-display'] = new Variant('s', 'submenu');
   return props;
 }

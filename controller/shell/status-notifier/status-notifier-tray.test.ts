@@ -43,6 +43,8 @@ describe('the tray on a session bus with a watcher and a host', () => {
       { type: 'separator' },
       { label: '显示 Vantelo', click: () => chosen.push('show') },
       { label: 'Log_in', click: () => chosen.push('underscore') },
+      { type: 'radio', label: 'Global', checked: true },
+      { type: 'radio', label: 'Smart', checked: false },
       { label: '退出', click: () => chosen.push('quit') },
     ]);
     await item.started;
@@ -59,7 +61,9 @@ describe('the tray on a session bus with a watcher and a host', () => {
       { id: 2, type: 'separator' },
       { id: 3, label: '显示 Vantelo', enabled: true },
       { id: 4, label: 'Log__in', enabled: true },
-      { id: 5, label: '退出', enabled: true },
+      { id: 5, label: 'Global', enabled: true, checked: true },
+      { id: 6, label: 'Smart', enabled: true, checked: false },
+      { id: 7, label: '退出', enabled: true },
     ]);
 
     await probe.click(item.busName, '状态');

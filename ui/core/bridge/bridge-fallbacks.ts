@@ -1,6 +1,6 @@
 import type { EventName, EventPayload, OperationArgs, OperationName, OperationResult, Unsubscribe } from '../../../contract/bridge-schema';
 import { defaultProxySettings } from '../../../contract/proxy-settings-defaults';
-import type { ConnectionStatus, ProxySettings } from '../../../contract/records';
+import type { ConnectionStatus, DesktopPreferences, ProxySettings } from '../../../contract/records';
 
 /** Error code of `downloadUpdate` when the page runs without the desktop shell. */
 export const DOWNLOAD_NEEDS_DESKTOP = 'desktop_shell_required';
@@ -31,6 +31,8 @@ export type PageEvents = {
  */
 export function bridgeFallbacks(currentStatus: () => ConnectionStatus): PageOperations {
   const pageSecrets = new Map<string, string>();
+  // Without the shell nothing starts at login; the language is only remembered for the page.
+  let desktop: DesktopPreferences = { language: 'zh', launchAtLogin: false };
   return {
     apiRequest: async () => {
       throw new Error('desktop bridge unavailable: API requests need the desktop shell');
@@ -62,5 +64,11 @@ export function bridgeFallbacks(currentStatus: () => ConnectionStatus): PageOper
     getUpdateContext: async () => null,
     downloadUpdate: async () => ({ ok: false, error: DOWNLOAD_NEEDS_DESKTOP }),
     quitApp: async () => undefined,
+    getDesktopPreferences: async () => desktop,
+    setDesktopPreferences: async (change) => {
+      if (change.launchAtLogin) throw new Error('desktop bridge unavailable: the start at login needs the desktop shell');
+      desktop = { ...desktop, ...change, launchAtLogin: false };
+      return desktop;
+    },
   };
 }

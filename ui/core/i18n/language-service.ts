@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
 import { FALLBACK_LANGUAGE, type Language, TranslationCatalog } from './translation-catalog';
 
 export { FALLBACK_LANGUAGE, type Language } from './translation-catalog';
@@ -24,6 +25,7 @@ export function detectLanguage(locale: string | null | undefined): Language {
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
   private readonly catalog = inject(TranslationCatalog);
+  private readonly bridge = inject(DesktopBridgeService);
   private readonly document = inject(DOCUMENT);
   private readonly window = this.document.defaultView;
   private readonly currentSignal = signal<Language>(FALLBACK_LANGUAGE);
@@ -55,6 +57,9 @@ export class LanguageService {
     }
     // A file that fails to load leaves the language in force as it was (the catalog logs why).
     this.catalog.use(language);
+    // The tray and the desktop notifications speak the interface's language; the controller
+    // holds their texts and only hears which language it is.
+    this.bridge.setDesktopPreferences({ language }).catch((err: unknown) => console.error('could not tell the desktop the language', err));
   }
 
   /** The text of `key` in the language in force, with `{{name}}` markers filled from `params`. */

@@ -15,6 +15,7 @@ import type {
   AppConfigInitResult,
   AppInfo,
   ConnectionStatus,
+  DesktopPreferences,
   DownloadRequest,
   DownloadResult,
   TrafficStats,
@@ -53,6 +54,9 @@ export class FakeDesktopBridge {
   appConfigAnswer: () => Promise<AppConfigInitResult> = () => Promise.resolve({ config: null, apiOrigin: null });
   downloadAnswer: (request: DownloadRequest) => Promise<DownloadResult> = () => Promise.resolve({ ok: true, path: '/tmp/x' });
   downloadRequests: DownloadRequest[] = [];
+  desktopPreferences: DesktopPreferences = { language: 'zh', launchAtLogin: false };
+  /** Every preferences change the page sent, in order. */
+  readonly desktopChanges: Array<Partial<DesktopPreferences>> = [];
 
   private proxySettings = defaultProxySettings();
   private readonly listeners = Object.fromEntries(EVENT_NAMES.map((name) => [name, new Set()])) as Listeners;
@@ -94,6 +98,11 @@ export class FakeDesktopBridge {
       return this.downloadAnswer(request);
     },
     quitApp: () => undefined,
+    getDesktopPreferences: () => this.desktopPreferences,
+    setDesktopPreferences: (change) => {
+      this.desktopChanges.push(change);
+      return (this.desktopPreferences = { ...this.desktopPreferences, ...change });
+    },
   };
 
   install(): this {
