@@ -78,24 +78,30 @@ describe('on a desktop with a tray host', () => {
     await closeDesktop(d);
   });
 
-  it('shows the state line, show and quit, and follows the connection', async () => {
+  it('shows the state line, connect, the routing, show and quit in the page language, and follows the connection', async () => {
     expect(item).toBe(d.h.shell.trays[0]!.busName);
+    // The page speaks the browser's English and tells the controller so.
+    await until('the tray in English', async () => (await probe.menu(item))[0]?.label === 'Not connected');
     expect((await probe.menu(item)).map((e) => e.label ?? e.type)).toEqual([
-      '状态：未连接',
+      'Not connected',
+      'Connect',
       'separator',
-      '显示 Vantelo (dev)',
+      'Global',
+      'Smart',
       'separator',
-      '退出',
+      'Show Vantelo (dev)',
+      'separator',
+      'Quit',
     ]);
     await connect(d);
-    expect((await probe.menu(item))[0]).toMatchObject({ label: '状态：已连接', enabled: false });
+    expect((await probe.menu(item))[0]).toMatchObject({ label: 'Connected · Node 2 · Global', enabled: false });
   });
 
   it('keeps running with the window closed, and its show item brings the window back', async () => {
     const before = await closeWindow(d);
     await until('the window to count as hidden', () => !d.h.window().isVisible() && d.h.window().browserPid === null);
     expect(d.h.exits).toEqual([]);
-    await probe.click(item, '显示');
+    await probe.click(item, 'Show');
     await until('a new browser', () => {
       const pid = d.h.window().browserPid;
       return pid !== null && pid !== before && d.h.window().isVisible();
@@ -103,7 +109,7 @@ describe('on a desktop with a tray host', () => {
   });
 
   it('ends the app from its quit item, with the system proxy off before the process ends', async () => {
-    await probe.click(item, '退出');
+    await probe.click(item, 'Quit');
     await until('the app to end', () => d.h.exits.length > 0);
     expect(d.h.exits).toEqual([0]);
     expect(d.modeAtExit).toEqual(["'none'"]);

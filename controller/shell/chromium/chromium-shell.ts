@@ -268,7 +268,7 @@ export class ChromiumShell implements DesktopShell {
   notificationsSupported(): boolean {
     if (this.notifySend === null) {
       try {
-        this.options.runner.runSync('notify-send', ['--version'], { timeoutMs: 2000 });
+        this.options.runner.runSync('notify-send', ['--version'], { timeoutMs: 2000, env: this.options.platform.env });
         this.notifySend = true;
       } catch {
         this.notifySend = false;
@@ -280,7 +280,11 @@ export class ChromiumShell implements DesktopShell {
   showNotification(options: NotificationOptions): void {
     if (!this.notificationsSupported()) return;
     this.options.runner
-      .run('notify-send', ['--app-name', this.app.name, '--', options.title, options.body], { timeoutMs: 5000 })
+      // The session's environment names the bus the desktop's notification daemon is on.
+      .run('notify-send', ['--app-name', this.app.name, '--', options.title, options.body], {
+        timeoutMs: 5000,
+        env: this.options.platform.env,
+      })
       .catch((err: unknown) => this.options.console.error(`[window] notification failed: ${errorMessage(err)}`));
   }
 

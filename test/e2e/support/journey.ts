@@ -44,6 +44,11 @@ export interface JourneyOptions {
    * on which a journey sends what logind and NetworkManager would (`journey.systemBus`).
    */
   systemBus?: boolean;
+  /**
+   * Whether the app's desktop notifications really go out (notify-send on the keyring's session
+   * bus, where a journey may put a notification daemon); recorded and left unsent otherwise.
+   */
+  notifications?: boolean;
 }
 
 /**
@@ -76,7 +81,15 @@ export class Journey {
     private readonly desktop: JourneyOptions['desktop'],
     /** The computer's system bus, when the journey asked for one of its own. */
     readonly systemBus: SessionBus | null,
+    private readonly realCommands: readonly string[],
   ) {}
+
+  /** The person's session bus (the keyring's), where a tray host or a notification daemon can join. */
+  get sessionBusAddress(): string {
+    const address = this.keyring?.env['DBUS_SESSION_BUS_ADDRESS'];
+    if (!address) throw new Error('this journey has no session bus (keyring: false)');
+    return address;
+  }
 
   static async start(options: JourneyOptions = {}): Promise<Journey> {
     const layout = options.layout ?? envLayout();
@@ -97,9 +110,23 @@ export class Journey {
       if (options.keyring ?? true) keyring = await startDesktopKeyring();
       if (options.systemBus) systemBus = await startSessionBus({ services: [] });
       const clock = new SkippableClock();
-      const harness = await Journey.startApp(layout, core, configHome, keyring, options.desktop, clock, systemBus);
+      const realCommands = options.notifications ? ['notify-send'] : [];
+      const harness = await Journey.startApp(layout, core, configHome, keyring, options.desktop, clock, systemBus, realCommands);
       const page = await Journey.openIn(harness, lang);
-      return new Journey(layout, lang, service, core, harness, page, clock, translator(lang), keyring, options.desktop, systemBus);
+      return new Journey(
+        layout,
+        lang,
+        service,
+        core,
+        harness,
+        page,
+        clock,
+        translator(lang),
+        keyring,
+        options.desktop,
+        systemBus,
+        realCommands,
+      );
     } catch (err) {
       await systemBus?.stop();
       await keyring?.stop();
@@ -119,8 +146,10 @@ export class Journey {
     desktop: JourneyOptions['desktop'],
     clock: SkippableClock,
     systemBus: SessionBus | null,
+    realCommands: readonly string[],
   ): Promise<Harness> {
     const harness = await startHarness({
+      realCommands,
       uiDir: journeyUiDir(layout),
       coreDir: core.dir,
       configHome,
@@ -221,7 +250,16 @@ export class Journey {
     await this.harness.stop();
     this.appClock.dispose();
     this.appClock = new SkippableClock();
-    this.harness = await Journey.startApp(this.layout, this.core, configHome, this.keyring, this.desktop, this.appClock, this.systemBus);
+    this.harness = await Journey.startApp(
+      this.layout,
+      this.core,
+      configHome,
+      this.keyring,
+      this.desktop,
+      this.appClock,
+      this.systemBus,
+      this.realCommands,
+    );
     this.currentPage = await Journey.openIn(this.harness, this.lang);
   }
 
