@@ -20,7 +20,7 @@ import { TranslatePipe } from '../core/i18n/translate-pipe';
   styles: `
     .error {
       margin: 10px 0 0;
-      color: #ff7b7b;
+      color: var(--danger-text);
       font-size: 12.5px;
       line-height: 1.45;
       overflow-wrap: anywhere;

@@ -26,7 +26,7 @@ import { TranslatePipe } from '../core/i18n/translate-pipe';
       height: 52px;
       border-radius: 50%;
       background: rgba(79, 140, 255, 0.14);
-      color: #8db6ff;
+      color: var(--accent-text);
       font-size: 24px;
       font-weight: 700;
     }

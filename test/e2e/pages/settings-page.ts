@@ -127,6 +127,30 @@ export class SettingsPage extends Screen {
     await this.click('button', lang === 'zh' ? '中文' : 'English');
   }
 
+  /** Chooses a colour theme in the theme row. */
+  async chooseTheme(key: 'profile.themeLight' | 'profile.themeDark' | 'profile.themeSystem'): Promise<void> {
+    await this.click('button', this.t(key));
+    await this.page.waitForFunction(
+      (name: string) => [...document.querySelectorAll('button[aria-pressed="true"]')].some((b) => b.textContent?.trim() === name),
+      {},
+      this.t(key),
+    );
+  }
+
+  /** Whether the on/off switch named by the row's title is on. */
+  async switchIsOn(titleKey: 'profile.launchAtLogin' | 'profile.autoConnect'): Promise<boolean> {
+    const handle = await this.control('switch', this.t(titleKey));
+    return (await handle.evaluate((el) => el.getAttribute('aria-checked'))) === 'true';
+  }
+
+  /** Turns the switch of the row on or off, and waits until it says so (it is the system's answer for the start at login). */
+  async setSwitch(titleKey: 'profile.launchAtLogin' | 'profile.autoConnect', on: boolean): Promise<void> {
+    const handle = await this.control('switch', this.t(titleKey));
+    await this.page.waitForFunction((el) => !(el as HTMLButtonElement).disabled, {}, handle);
+    if ((await this.switchIsOn(titleKey)) !== on) await handle.click();
+    await this.page.waitForFunction((el, wanted) => el.getAttribute('aria-checked') === String(wanted), {}, handle, on);
+  }
+
   async languagePressed(): Promise<string> {
     return this.page.$eval('app-profile-page [aria-pressed="true"]', (el) => (el.textContent ?? '').trim());
   }

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
+import { AutoConnect } from '../connection/auto-connect';
 import { BUILD_ENVIRONMENT } from '../build-environment';
 import { ApiClient } from '../http/api-client';
 import { TokenStore } from '../http/token-store';
@@ -20,9 +21,12 @@ export async function runStartUpSequence(): Promise<void> {
   const api = inject(ApiClient);
   const environment = inject(BUILD_ENVIRONMENT);
   const preloadFirstScreen = inject(FIRST_SCREEN_PRELOAD);
+  // Made now, so that it sees every line connected from here on (the tray's too).
+  const autoConnect = inject(AutoConnect);
 
   await tokens.load();
   preloadFirstScreen(!!tokens.getAccessToken());
+  autoConnect.noteStart(!!tokens.getAccessToken());
   language.init();
   try {
     const answer = await bridge.appConfigInit(environment.appConfig);

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { startUiHarness } from '../testing/ui-harness';
 import { MemoryTranslationLoader, TRANSLATION_FILES, provideTestTranslations } from '../testing/test-translations';
 import { LANGUAGE_STORAGE_KEY, LanguageService, detectLanguage } from './language-service';
 import { TranslatePipe } from './translate-pipe';
@@ -143,5 +144,16 @@ describe('LanguageService', () => {
     language.use('zh');
     await fixture.whenStable();
     expect(title()).toBe('登录');
+  });
+});
+
+describe('LanguageService and the desktop', () => {
+  it('tells the controller every language in force, for the tray and the notifications', async () => {
+    const h = startUiHarness();
+    h.language.use('zh');
+    h.language.use('fr');
+    await Promise.resolve();
+    expect(h.bridge.desktopChanges.slice(-3)).toEqual([{ language: 'en' }, { language: 'zh' }, { language: 'zh' }]);
+    h.bridge.uninstall();
   });
 });

@@ -5,6 +5,7 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import type { DelayMap, RoutingMode } from '../../../contract/records';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
+import { AutoConnect } from '../../core/connection/auto-connect';
 import { ConnectionState } from '../../core/connection/connection-state';
 import { ApiClient } from '../../core/http/api-client';
 import { ApiRoutingService } from '../../core/http/api-routing-service';
@@ -45,6 +46,7 @@ export class DashboardModel {
   private readonly destroyRef = inject(DestroyRef);
   private readonly random = inject(RANDOM_SOURCE);
   private readonly regions = inject(RegionNames);
+  private readonly autoConnect = inject(AutoConnect);
   readonly traffic = inject(TrafficService);
   readonly store = inject(NodeStore);
   readonly delayMode = inject(DelayTestMode);
@@ -176,11 +178,28 @@ export class DashboardModel {
       const selected = this.store.selected();
       if (selected && nodes.some((node) => node.id === selected.id)) this.nodeUnavailable.set(false);
       if (withTest) void this.runLatencyTest();
+      if (this.autoConnect.claim()) void this.connectAtStart(nodes);
     } catch {
       if (this.alive) this.nodesError.set('dashboard.loadNodesFailed');
     } finally {
       this.loadingNodes.set(false);
     }
+  }
+
+  /**
+   * The connect at start, once the stored session has brought the node list: the line connected
+   * last, with its routing. Without one, or when its node has left the list, a notice says so.
+   */
+  private async connectAtStart(nodes: readonly ProxyNode[]): Promise<void> {
+    const last = this.autoConnect.lastLine;
+    const node = last ? nodes.find((candidate) => candidate.id === last.nodeId) : undefined;
+    if (!last || !node) {
+      this.notices.show('autoConnect.failedTitle', last ? 'autoConnect.nodeGone' : 'autoConnect.noLastLine');
+      return;
+    }
+    this.store.select(node);
+    this.connection.pick(last.routingMode);
+    await this.connectNode(node, last.routingMode, false);
   }
 
   /** The node sheet's refresh: the list without a test, then a warning when the connected node left it. */

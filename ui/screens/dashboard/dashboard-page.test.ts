@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { ConnectRequest } from '../../../contract/records';
 import type { ScreenLayout } from '../../core/build-environment';
+import { AUTO_CONNECT_STORAGE_KEY, AutoConnect, LAST_LINE_STORAGE_KEY } from '../../core/connection/auto-connect';
+import { ConnectionNoticeService } from '../../core/notices/connection-notice-service';
 import { RANDOM_SOURCE } from '../../core/random-source';
 import { relayAnswer } from '../../core/testing/fake-desktop-bridge';
 import { type UiHarness, startUiHarness } from '../../core/testing/ui-harness';
@@ -140,5 +142,38 @@ describe('DashboardPage', () => {
     await settle();
     expect(requests.map((r) => r.nodeId)).toEqual([2]);
     expect(el.querySelector('app-node-sheet')).toBeNull();
+  });
+
+  describe('the connect at start', () => {
+    it.each([
+      ['the line connected last, with its routing', { nodeId: 2, routingMode: 'global' }, [[2, 'global']], null],
+      ['nothing when its node left the list, and says so', { nodeId: 9, routingMode: 'smart' }, [], 'autoConnect.nodeGone'],
+      ['nothing without a line connected before, and says so', null, [], 'autoConnect.noLastLine'],
+    ])('connects %s', async (_name, lastLine, connects, notice) => {
+      start('sidebar');
+      localStorage.setItem(AUTO_CONNECT_STORAGE_KEY, 'on');
+      if (lastLine) localStorage.setItem(LAST_LINE_STORAGE_KEY, JSON.stringify(lastLine));
+      TestBed.inject(AutoConnect).noteStart(true);
+      const { settle } = await render();
+      await settle();
+      expect(requests.map((r) => [r.nodeId, r.proxyMode])).toEqual(connects);
+      expect(TestBed.inject(ConnectionNoticeService).notice()?.body ?? null).toBe(notice);
+    });
+
+    it('waits for the next start when the switch is turned on after this one, and never connects twice', async () => {
+      start('sidebar');
+      localStorage.setItem(LAST_LINE_STORAGE_KEY, JSON.stringify({ nodeId: 1, routingMode: 'smart' }));
+      const auto = TestBed.inject(AutoConnect);
+      auto.noteStart(true);
+      auto.setEnabled(true);
+      await render();
+      expect(requests).toEqual([]);
+      auto.noteStart(true);
+      const first = await render();
+      await first.settle();
+      const second = await render();
+      await second.settle();
+      expect(requests.map((r) => r.nodeId)).toEqual([1]);
+    });
   });
 });

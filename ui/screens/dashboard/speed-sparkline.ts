@@ -37,7 +37,7 @@ const HEIGHT = 24;
       overflow: visible;
     }
     .track {
-      fill: rgba(255, 255, 255, 0.03);
+      fill: rgba(var(--tint-rgb), 0.03);
       stroke: var(--border);
       stroke-width: 1;
       vector-effect: non-scaling-stroke;

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { AutoConnect } from '../../core/connection/auto-connect';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
 import { DeviceLimitError, RateLimitError } from '../../core/http/api-failure';
@@ -59,6 +60,7 @@ export class LoginPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   protected readonly layout = inject(LAYOUT);
+  protected readonly autoConnect = inject(AutoConnect);
   protected readonly development = !this.environment.production;
 
   protected readonly email = signal('');

@@ -3,12 +3,14 @@ import { defaultProxySettings } from '../../../contract/proxy-settings-defaults'
 import type { ConnectionMode, ProxySettings } from '../../../contract/records';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { BUILD_ENVIRONMENT } from '../../core/build-environment';
+import { AutoConnect } from '../../core/connection/auto-connect';
 import { ConnectionState } from '../../core/connection/connection-state';
 import { LanguageService } from '../../core/i18n/language-service';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { SessionService } from '../../core/session/session-service';
+import { THEMES, ThemeService } from '../../core/theme/theme-service';
 import { TierService } from '../../core/tier/tier-service';
 import { Modal } from '../../shared/modal';
 import { SystemClipboard } from '../../shared/system-clipboard';
@@ -51,6 +53,13 @@ export class ProfilePage {
   private readonly tiers = inject(TierService);
   private readonly clipboard = inject(SystemClipboard);
   protected readonly language = inject(LanguageService);
+  protected readonly theme = inject(ThemeService);
+  protected readonly themes = THEMES;
+  protected readonly themeLabels = { light: 'profile.themeLight', dark: 'profile.themeDark', system: 'profile.themeSystem' } as const;
+  protected readonly autoConnect = inject(AutoConnect);
+  /** The start at login as the system has it (read through the controller). */
+  protected readonly launchAtLogin = signal(false);
+  protected readonly launchAtLoginBusy = signal(true);
 
   protected readonly layout = inject(LAYOUT);
   protected readonly tunEnabled = this.environment.tunEnabled;
@@ -89,6 +98,13 @@ export class ProfilePage {
       (settings) => this.settings.set({ ...defaultProxySettings(), ...settings }),
       (err: unknown) => console.error('getProxySettings failed', err),
     );
+    this.bridge.getDesktopPreferences().then(
+      (preferences) => {
+        this.launchAtLogin.set(preferences.launchAtLogin);
+        this.launchAtLoginBusy.set(false);
+      },
+      (err: unknown) => console.error('getDesktopPreferences failed', err),
+    );
     this.bridge.getAppInfo().then(
       (info) => {
         this.version.set(info.version || '—');
@@ -97,6 +113,18 @@ export class ProfilePage {
       },
       (err: unknown) => console.error('getAppInfo failed', err),
     );
+  }
+
+  /** Switches the start at login; the switch then shows what the system says it is. */
+  protected async toggleLaunchAtLogin(): Promise<void> {
+    this.launchAtLoginBusy.set(true);
+    try {
+      this.launchAtLogin.set((await this.bridge.setDesktopPreferences({ launchAtLogin: !this.launchAtLogin() })).launchAtLogin);
+    } catch (err) {
+      console.error('setDesktopPreferences refused', err);
+    } finally {
+      this.launchAtLoginBusy.set(false);
+    }
   }
 
   protected open(dialog: ProfileDialog): void {

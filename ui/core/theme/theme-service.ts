@@ -1,0 +1,52 @@
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+
+/** The colour themes: light, dark, or whichever the system prefers (`prefers-color-scheme`). */
+export type ThemeChoice = 'light' | 'dark' | 'system';
+
+export const THEMES: readonly ThemeChoice[] = ['light', 'dark', 'system'];
+/** Local-storage entry holding the chosen theme; `assets/theme-boot.js` reads it before the first paint. */
+export const THEME_STORAGE_KEY = 'app.theme';
+export const DEFAULT_THEME: ThemeChoice = 'dark';
+
+const isTheme = (value: unknown): value is ThemeChoice => (THEMES as readonly unknown[]).includes(value);
+
+/**
+ * The colour theme: the stored choice, as the start-up script has already put it on <html>
+ * (`data-theme`), which the global stylesheet turns into its colours. A change applies at once
+ * and is remembered.
+ */
+@Injectable({ providedIn: 'root' })
+export class ThemeService {
+  private readonly document = inject(DOCUMENT);
+  private readonly choiceSignal = signal<ThemeChoice>(this.stored());
+
+  readonly choice = this.choiceSignal.asReadonly();
+
+  constructor() {
+    this.apply(this.choiceSignal());
+  }
+
+  use(choice: ThemeChoice): void {
+    if (!isTheme(choice)) return;
+    this.choiceSignal.set(choice);
+    try {
+      this.document.defaultView?.localStorage.setItem(THEME_STORAGE_KEY, choice);
+    } catch (err) {
+      console.error('could not store the theme choice', err);
+    }
+    this.apply(choice);
+  }
+
+  private apply(choice: ThemeChoice): void {
+    this.document.documentElement.setAttribute('data-theme', choice);
+  }
+
+  private stored(): ThemeChoice {
+    try {
+      const stored = this.document.defaultView?.localStorage.getItem(THEME_STORAGE_KEY);
+      return isTheme(stored) ? stored : DEFAULT_THEME;
+    } catch {
+      return DEFAULT_THEME;
+    }
+  }
+}
