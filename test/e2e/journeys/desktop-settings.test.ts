@@ -93,6 +93,30 @@ describe('the colour theme', () => {
   });
 });
 
+describe('every screen in the light theme', () => {
+  it('reads well (the contrast check included) on each screen of the navigation and the sign-in screen', async () => {
+    await settings.chooseTheme('profile.themeLight');
+    const screens: Array<[string, string]> = [
+      ['nav.home', 'app-dashboard'],
+      ['nav.store', 'app-store'],
+      ...(journey.layout === 'sidebar' ? ([['nav.orders', 'app-orders']] as Array<[string, string]>) : []),
+      ['nav.invite', 'app-invite'],
+      ['nav.help', 'app-help-page'],
+      ['nav.tickets', 'app-tickets'],
+    ];
+    for (const [label, screen] of screens) {
+      await layout.goTo(label);
+      await journey.page.waitForSelector(screen);
+      expect(await background()).toBe(LIGHT_BACKGROUND);
+      await journey.check(`light-${label.slice(4)}`);
+    }
+    await layout.logOut();
+    await journey.page.waitForSelector('app-login');
+    await journey.check('light-sign-in');
+    await journey.signInDirectly(journey.demo.email, journey.demo.password);
+  });
+});
+
 describe('the start at login', () => {
   it('writes the autostart entry that starts the app in the tray, and removes it again', async () => {
     expect(fs.existsSync(autostartFile())).toBe(false);
