@@ -18,17 +18,17 @@ describe('account area', () => {
     [
       'not a member',
       { isMember: false, name: 'Free', nextTier: next, benefits: [] },
-      { form: 'normal', sign: '', key: 'tier.normal', name: '' },
+      { form: 'normal', sign: null, key: 'tier.normal', name: '' },
     ],
     [
       'a member at the top',
       { isMember: true, name: 'Platinum', nextTier: null, benefits: [] },
-      { form: 'basic', sign: '👑 ', key: 'tier.vip', name: '' },
+      { form: 'basic', sign: 'crown', key: 'tier.vip', name: '' },
     ],
     [
       'a member with a tier ahead',
       { isMember: true, name: 'Silver', nextTier: next, benefits: [] },
-      { form: 'upgrade', sign: '💎 ', key: null, name: 'Silver' },
+      { form: 'upgrade', sign: 'diamond', key: null, name: 'Silver' },
     ],
   ])('the tier badge for %s', (_what, tier, badge) => {
     expect(tierBadgeOf(tier)).toEqual(badge);

@@ -1,5 +1,6 @@
 import type { ExpiryState } from '../core/session/expiry-state';
 import { type TierForm, type TierInfo, tierFormOf } from '../core/tier/tier-service';
+import type { IconName } from './icon';
 
 /** The label key of the badge beside the avatar, or none. */
 export function expiryBadgeKey(state: ExpiryState): string | null {
@@ -11,7 +12,8 @@ export function expiryBadgeKey(state: ExpiryState): string | null {
 /** What the tier badge of the account menu says: a label key, or the tier's own name, with its sign. */
 export interface TierBadge {
   form: TierForm;
-  sign: string;
+  /** The icon before the label, or none. */
+  sign: IconName | null;
   /** A label key to translate, or none when `name` is shown as it stands. */
   key: string | null;
   name: string;
@@ -21,9 +23,9 @@ export interface TierBadge {
 export function tierBadgeOf(tier: TierInfo | null): TierBadge | null {
   if (!tier) return null;
   const form = tierFormOf(tier);
-  if (form === 'basic') return { form, sign: '👑 ', key: 'tier.vip', name: '' };
-  if (form === 'upgrade') return { form, sign: '💎 ', key: null, name: String(tier.name ?? '') };
-  return { form, sign: '', key: 'tier.normal', name: '' };
+  if (form === 'basic') return { form, sign: 'crown', key: 'tier.vip', name: '' };
+  if (form === 'upgrade') return { form, sign: 'diamond', key: null, name: String(tier.name ?? '') };
+  return { form, sign: null, key: 'tier.normal', name: '' };
 }
 
 /** The first character of the e-mail address in upper case; "?" without one. */

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { TranslatePipe } from '../core/i18n/translate-pipe';
+import { Icon, type IconName } from './icon';
 
 let modalCount = 0;
 
@@ -11,7 +12,7 @@ let modalCount = 0;
  */
 @Component({
   selector: 'app-modal',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, Icon],
   templateUrl: './modal.html',
   styleUrl: './modal.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -20,6 +21,8 @@ export class Modal {
   /** Names the dialog after its title for assistive technology. */
   protected readonly titleId = `modal-title-${++modalCount}`;
   readonly title = input('');
+  /** An icon before the title (a notice's warning sign). */
+  readonly icon = input<IconName | null>(null);
   readonly closable = input(false);
   readonly wide = input(false);
   readonly dismiss = output<void>();

@@ -6,6 +6,7 @@ import { ConnectionNoticeService } from '../../core/notices/connection-notice-se
 import { RANDOM_SOURCE } from '../../core/random-source';
 import { relayAnswer } from '../../core/testing/fake-desktop-bridge';
 import { type UiHarness, startUiHarness } from '../../core/testing/ui-harness';
+import { ICON_PATHS } from '../../shared/icon';
 import { DashboardPage } from './dashboard-page';
 import type { ProxyNode } from './proxy-node';
 
@@ -60,11 +61,9 @@ describe('DashboardPage', () => {
     const rows = all('[role="option"]');
     expect(rows.map((r) => r.querySelector('.name')?.textContent?.trim())).toEqual(['★ Tokyo 1', 'Osaka', 'Hub']);
     expect(rows.map((r) => r.querySelector('.region')?.textContent)).toEqual(['Japan', 'Japan', 'Europe']);
-    expect(rows.map((r) => r.querySelector('img')?.getAttribute('src') ?? r.querySelector('.flag')?.textContent?.trim())).toEqual([
-      'assets/flags/jp.svg',
-      'assets/flags/jp.svg',
-      '🌐',
-    ]);
+    expect(
+      rows.map((r) => r.querySelector('img')?.getAttribute('src') ?? r.querySelector('.flag app-icon path')?.getAttribute('d')),
+    ).toEqual(['assets/flags/jp.svg', 'assets/flags/jp.svg', ICON_PATHS.globe]);
     expect(rows.map((r) => r.querySelector('.latency')?.textContent)).toEqual(['59 ms', '160 ms', 'Timeout']);
     expect(rows.map((r) => r.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false']);
     expect(rows.map((r) => r.getAttribute('tabindex'))).toEqual(['0', '-1', '-1']);

@@ -7,6 +7,7 @@ import { ConnectionCard } from './connection-card';
 import { DashboardModel } from './dashboard-model';
 import { NodePanel } from './node-panel';
 import { TopnavHome } from './topnav-home';
+import { Icon } from '../../shared/icon';
 
 /**
  * The home screen of the signed-in shell: pick a node and a routing mode, connect, watch the
@@ -15,7 +16,7 @@ import { TopnavHome } from './topnav-home';
  */
 @Component({
   selector: 'app-dashboard',
-  imports: [TranslatePipe, AnnouncementDialog, ConnectionCard, TopnavHome, NodePanel],
+  imports: [Icon, TranslatePipe, AnnouncementDialog, ConnectionCard, TopnavHome, NodePanel],
   providers: [DashboardModel],
   templateUrl: './dashboard-page.html',
   styleUrl: './dashboard-page.css',

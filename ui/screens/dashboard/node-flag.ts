@@ -1,16 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
 import { flagPicture } from './region-names';
+import { Icon } from '../../shared/icon';
 
 /** A region's flag from its two-letter code, or a globe; a picture that fails to load is hidden. */
 @Component({
   selector: 'app-node-flag',
+  imports: [Icon],
   template: `
     @if (picture(); as src) {
       @if (!failed()) {
         <img [src]="src" alt="" width="20" height="15" (error)="failedPicture.set(src)" />
       }
     } @else {
-      <span class="globe" aria-hidden="true">🌐</span>
+      <app-icon class="globe" name="globe" />
     }
   `,
   styles: `

@@ -16,6 +16,7 @@ import { NodeListbox } from './node-listbox';
 import { type NodeRowView, rowLatencyText, rowLatencyTone } from './node-row-view';
 import type { ProxyNode } from './proxy-node';
 import { VirtualWindow } from './virtual-window';
+import { Icon } from '../../shared/icon';
 
 /** Height of one row with the gap below it, in pixels (the list draws only the rows in view). */
 export const NODE_ROW_HEIGHT = 50;
@@ -27,7 +28,7 @@ export const NODE_ROW_HEIGHT = 50;
  */
 @Component({
   selector: 'app-node-list',
-  imports: [TranslatePipe],
+  imports: [Icon, TranslatePipe],
   templateUrl: './node-list.html',
   styleUrls: ['./node-rows.css', './node-list.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,

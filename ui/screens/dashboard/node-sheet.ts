@@ -10,6 +10,7 @@ import { rowLatencyText, rowLatencyTone } from './node-row-view';
 import { sheetItems } from './node-sheet-items';
 import { flagPicture } from './region-names';
 import { VirtualWindow } from './virtual-window';
+import { Icon } from '../../shared/icon';
 
 const LEVEL_BARS = [1, 2, 3, 4] as const;
 /** Height of every line of the sheet (a group header or a node) with the gap below it, in pixels. */
@@ -22,7 +23,7 @@ export const SHEET_LINE_HEIGHT = 44;
  */
 @Component({
   selector: 'app-node-sheet',
-  imports: [TranslatePipe, NodeFlag, NodeListStates],
+  imports: [Icon, TranslatePipe, NodeFlag, NodeListStates],
   templateUrl: './node-sheet.html',
   styleUrls: ['./node-rows.css', './node-tool.css', './node-sheet.css'],
   // Escape closes the sheet also when the focus has fallen out of it (a button disabled under it).

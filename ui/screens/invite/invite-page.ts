@@ -10,6 +10,7 @@ import { SystemClipboard } from '../../shared/system-clipboard';
 import { InvitationService } from './invitation-service';
 import type { CommissionPolicy, CommissionStatistics, InvitationCode, PolicyItem } from './invite-records';
 import { amountText, boldParts, isPercentReward, shareLinks, withPolicyPercent } from './invite-rules';
+import { Icon } from '../../shared/icon';
 
 /** How long a copy button reads "Copied". */
 export const COPIED_MS = 1500;
@@ -27,7 +28,7 @@ function failureText(failure: unknown): string {
  */
 @Component({
   selector: 'app-invite',
-  imports: [TranslatePipe, Modal],
+  imports: [Icon, TranslatePipe, Modal],
   templateUrl: './invite-page.html',
   styleUrls: ['../../shared/action-buttons.css', './invite-page.css'],
   hostDirectives: [LayoutClass],

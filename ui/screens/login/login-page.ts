@@ -23,6 +23,7 @@ import { SignInFrame } from '../../shared/sign-in-frame';
 import { listedDevices, preselectedDevice, proposedDevice } from './device-choice';
 import { RememberedCredentials } from './remembered-credentials';
 import { attemptsLeftWarning, signInFailureText } from './sign-in-failure';
+import { Icon } from '../../shared/icon';
 
 /** The two words the development skip signs in with; the service knows neither. */
 const SKIP_TOKENS = { access: 'development-skip', refresh: 'development-skip' } as const;
@@ -41,7 +42,7 @@ interface HeldChallenge {
  */
 @Component({
   selector: 'app-login',
-  imports: [TranslatePipe, RouteLink, Modal, SignInField, SignInFrame],
+  imports: [Icon, TranslatePipe, RouteLink, Modal, SignInField, SignInFrame],
   templateUrl: './login-page.html',
   styleUrls: ['../../shared/sign-in-form.css', './login-page.css'],
   hostDirectives: [LayoutClass],

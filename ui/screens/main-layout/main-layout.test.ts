@@ -8,6 +8,7 @@ import { RANDOM_SOURCE } from '../../core/random-source';
 import { relayAnswer } from '../../core/testing/fake-desktop-bridge';
 import { type UiHarness, startUiHarness } from '../../core/testing/ui-harness';
 import { TierService } from '../../core/tier/tier-service';
+import { ICON_PATHS } from '../../shared/icon';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { defaultProxySettings } from '../../../contract/proxy-settings-defaults';
 import { MainLayout } from './main-layout';
@@ -124,7 +125,8 @@ describe('MainLayout', () => {
     harness.detectChanges();
     const menu = root.querySelector('#account-menu')?.textContent ?? '';
     expect(menu).toContain('ann@example.com');
-    expect(menu).toContain('💎 Silver');
+    expect(menu).toContain('Silver');
+    expect(root.querySelector('#account-menu .tier app-icon path')?.getAttribute('d')).toBe(ICON_PATHS.diamond);
     expect(menu).toMatch(/Expires \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
   });
 
@@ -179,7 +181,8 @@ describe('MainLayout', () => {
     h.bridge.answers.getProxySettings = () => ({ ...defaultProxySettings(), bypassRules: ['x.test'], forceProxyRules: ['x.test'] });
     const { harness, root } = await open();
     const dialog = () => root.querySelector('[role="dialog"]');
-    expect(dialog()?.textContent).toContain('⚠ Routing rule conflict');
+    expect(dialog()?.textContent).toContain('Routing rule conflict');
+    expect(dialog()?.querySelector('.head app-icon path')?.getAttribute('d')).toBe(ICON_PATHS.warning);
     expect(dialog()?.textContent).toContain('bypass wins');
     expect(document.activeElement).toBe(button(root, 'Confirm'));
     button(root, 'Confirm')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));

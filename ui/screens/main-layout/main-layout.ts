@@ -11,6 +11,7 @@ import { TierService } from '../../core/tier/tier-service';
 import { TrafficService } from '../../core/traffic/traffic-service';
 import { avatarLetter, expiryBadgeKey, membershipEndText, tierBadgeOf } from '../../shared/account-badges';
 import { FocusWhileShown } from '../../shared/focus-while-shown';
+import { Icon } from '../../shared/icon';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { AccountMenuState } from './account-menu-state';
@@ -26,7 +27,7 @@ import { hasRuleConflict } from './rule-conflict';
  */
 @Component({
   selector: 'app-main-layout',
-  imports: [RouterOutlet, TranslatePipe, Modal, FocusWhileShown],
+  imports: [RouterOutlet, TranslatePipe, Modal, FocusWhileShown, Icon],
   templateUrl: './main-layout.html',
   styleUrls: ['../../shared/tier-badge.css', './main-layout.css'],
   hostDirectives: [LayoutClass],

@@ -1,9 +1,11 @@
 import type { ScreenLayout } from '../../core/build-environment';
+import type { IconName } from '../../shared/icon';
 
 /** One entry of the frame's navigation: the address it opens, its icon and its label key. */
 export interface NavEntry {
   path: string;
-  icon: string;
+  /** None in the top navigation, which shows labels only. */
+  icon: IconName | null;
   label: string;
 }
 
@@ -20,20 +22,20 @@ export interface Navigation {
 export function navigation(): Navigation {
   return {
     upper: [
-      { path: '/dashboard', icon: '🏠', label: 'nav.home' },
-      { path: '/store', icon: '🛒', label: 'nav.store' },
-      { path: '/orders', icon: '📦', label: 'nav.orders' },
-      { path: '/invite', icon: '🎁', label: 'nav.invite' },
-      { path: '/help', icon: '💬', label: 'nav.help' },
-      { path: '/tickets', icon: '🎫', label: 'nav.tickets' },
+      { path: '/dashboard', icon: 'home', label: 'nav.home' },
+      { path: '/store', icon: 'store', label: 'nav.store' },
+      { path: '/orders', icon: 'orders', label: 'nav.orders' },
+      { path: '/invite', icon: 'invite', label: 'nav.invite' },
+      { path: '/help', icon: 'help', label: 'nav.help' },
+      { path: '/tickets', icon: 'tickets', label: 'nav.tickets' },
     ],
-    lower: [{ path: '/profile', icon: '⚙️', label: 'nav.settings' }],
+    lower: [{ path: '/profile', icon: 'settings', label: 'nav.settings' }],
     top: [
-      { path: '/dashboard', icon: '', label: 'nav.home' },
-      { path: '/store', icon: '', label: 'nav.store' },
-      { path: '/invite', icon: '', label: 'nav.invite' },
-      { path: '/help', icon: '', label: 'nav.help' },
-      { path: '/tickets', icon: '', label: 'nav.tickets' },
+      { path: '/dashboard', icon: null, label: 'nav.home' },
+      { path: '/store', icon: null, label: 'nav.store' },
+      { path: '/invite', icon: null, label: 'nav.invite' },
+      { path: '/help', icon: null, label: 'nav.help' },
+      { path: '/tickets', icon: null, label: 'nav.tickets' },
     ],
   };
 }

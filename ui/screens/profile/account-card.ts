@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, output } from '@angular/core';
 import { Router } from '@angular/router';
+import { Icon } from '../../shared/icon';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { LAYOUT } from '../../core/layout/layout';
 import { SessionService } from '../../core/session/session-service';
@@ -15,7 +16,7 @@ import { perkValue, progressPercent } from './tier-perks';
  */
 @Component({
   selector: 'app-account-card',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, Icon],
   templateUrl: './account-card.html',
   styleUrls: ['../../shared/tier-badge.css', './account-card.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,

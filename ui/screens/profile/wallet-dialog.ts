@@ -9,11 +9,12 @@ import { AsciiOnlyDirective } from '../../shared/ascii-only-directive';
 import { Modal } from '../../shared/modal';
 import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { isValidUsdtAddress } from './wallet-address';
+import { Icon } from '../../shared/icon';
 
 /** Setting the USDT (TRC20) payout address; an address that is not one is never sent. */
 @Component({
   selector: 'app-wallet-dialog',
-  imports: [Modal, TranslatePipe, AsciiOnlyDirective, FocusWhileShown],
+  imports: [Icon, Modal, TranslatePipe, AsciiOnlyDirective, FocusWhileShown],
   templateUrl: './wallet-dialog.html',
   styleUrl: './profile-dialogs.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -22,6 +22,7 @@ import {
   statusKey,
   ticketTime,
 } from './ticket-rules';
+import { Icon } from '../../shared/icon';
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -34,7 +35,7 @@ function failureText(failure: unknown): string {
  */
 @Component({
   selector: 'app-tickets',
-  imports: [TranslatePipe, Modal, Pager, SizeWatch],
+  imports: [Icon, TranslatePipe, Modal, Pager, SizeWatch],
   templateUrl: './tickets-page.html',
   styleUrls: ['../../shared/action-buttons.css', './tickets-page.css'],
   hostDirectives: [LayoutClass],
