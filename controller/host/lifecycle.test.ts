@@ -339,15 +339,16 @@ describe('main window', () => {
   });
 
   it.each([
-    ['win32' as const, 'auth', [440, 600], '#0f1420'],
-    ['win32' as const, 'mainCompact', [820, 600], '#171d2b'],
-    ['linux' as const, 'nonsense', [820, 768], null],
-  ])('on %s, mode %s gives %j with overlay %s', async (platform, mode, size, overlay) => {
+    ['win32' as const, 'auth', [440, 600], [440, 600], false, '#0f1420'],
+    ['win32' as const, 'mainCompact', [820, 600], [820, 600], true, '#171d2b'],
+    ['darwin' as const, 'mainVantelo', [900, 668], [820, 600], true, null],
+    ['linux' as const, 'nonsense', [820, 768], [820, 600], true, null],
+  ])('on %s, mode %s gives %j (at least %j, resizable: %s) with overlay %s', async (platform, mode, size, minimum, resizable, overlay) => {
     const { host, window } = await start({ platform });
     host!.mainWindow.setWindowMode(window(), mode);
     expect(window().size).toEqual(size);
-    expect(window().minimumSize).toEqual(size);
-    expect(window().resizable).toBe(false);
+    expect(window().minimumSize).toEqual(minimum);
+    expect(window().resizable).toBe(resizable);
     expect(window().calls).toContain('center');
     expect(window().overlay?.color ?? null).toBe(overlay);
   });

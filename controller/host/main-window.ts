@@ -142,7 +142,7 @@ export class MainWindow {
     if (!win || win.isDestroyed()) return;
     const size = windowSizeFor(mode);
     win.setMinimumSize(size.minW, size.minH);
-    win.setResizable(false);
+    win.setResizable(size.resizable);
     win.setSize(size.w, size.h, true);
     win.center();
     if (this.options.platform.platform === 'darwin') this.refreshWindowButtons(win);

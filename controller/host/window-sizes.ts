@@ -1,9 +1,13 @@
-/** Window presets in pixels; every mode is a fixed size (minimum = size, never resizable). */
+/**
+ * Window presets in pixels. The sign-in window has a fixed size; the main window opens at its
+ * preset and may be made larger (or back to the minimum, where every screen still works): the
+ * screens use the room a larger window gives them.
+ */
 export const WINDOW_SIZES = {
-  auth: { w: 440, h: 600, minW: 440, minH: 600 },
-  main: { w: 820, h: 768, minW: 820, minH: 768 },
-  mainCompact: { w: 820, h: 600, minW: 820, minH: 600 },
-  mainVantelo: { w: 820, h: 668, minW: 820, minH: 668 },
+  auth: { w: 440, h: 600, minW: 440, minH: 600, resizable: false },
+  main: { w: 820, h: 768, minW: 820, minH: 600, resizable: true },
+  mainCompact: { w: 820, h: 600, minW: 820, minH: 600, resizable: true },
+  mainVantelo: { w: 900, h: 668, minW: 820, minH: 600, resizable: true },
 } as const;
 
 export type WindowSize = (typeof WINDOW_SIZES)[keyof typeof WINDOW_SIZES];

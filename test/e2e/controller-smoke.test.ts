@@ -101,7 +101,7 @@ describe('controller with the Chromium shell', () => {
   it.each([
     ['auth', 440, 600],
     ['main', 820, 768],
-    ['mainVantelo', 820, 668],
+    ['mainVantelo', 900, 668],
     ['no-such-mode', 820, 768],
   ])('setWindowMode %s gives the page %d × %d', async (mode, width, height) => {
     const page = await h.page();
