@@ -24,7 +24,7 @@ import { createTunFacade, TUN_ENABLED } from './tun/tun-facade';
 import { ApiRelay, apiRelayOperations } from './api/api-relay';
 import { appOperations } from './host/app-operations';
 import { DesktopPreferencesStore, desktopPreferenceOperations } from './host/desktop-preferences';
-import { ConnectionNotices } from './host/desktop-notices';
+import { announceFinishedDownloads, ConnectionNotices } from './host/desktop-notices';
 import { desktopTexts, type Notice } from './host/desktop-texts';
 import { loginItemFor } from './host/login-item';
 import { ConnectionController } from './connection/connection-controller';
@@ -233,15 +233,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       }),
       { apiOrigins: () => remote.apiOrigins(), endpoints: nodeEndpoints, onNodes: (nodes) => commandLine.noteNodeList(nodes) },
     ),
-    // A finished download is announced on the desktop too: the window may be in the tray.
-    downloadUpdate: {
-      ...downloadTable.downloadUpdate,
-      run: async (call, request) => {
-        const result = await downloadTable.downloadUpdate.run(call, request);
-        if (result.ok) notify(texts().updateReady(shell.app.name));
-        return result;
-      },
-    },
+    downloadUpdate: announceFinishedDownloads(downloadTable.downloadUpdate, { notify, texts, appName: () => shell.app.name }),
     ...desktopPreferenceOperations(desktop),
   };
 

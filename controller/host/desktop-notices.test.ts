@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStatus, UiLanguage } from '../../contract/records';
-import { ConnectionNotices } from './desktop-notices';
+import { FakeWindow, FAKE_WINDOW_OPTIONS } from '../../test/fakes/fake-shell';
+import { announceFinishedDownloads, ConnectionNotices } from './desktop-notices';
 import { desktopTexts, type Notice } from './desktop-texts';
 
 function rig(language: UiLanguage = 'en') {
@@ -42,5 +43,25 @@ describe('the desktop notices of a line', () => {
     const { shown, publish } = rig();
     publish({ state: 'reconnecting', nodeId: 3 }, { state: 'connected', nodeId: 3 });
     expect(shown[0]!.body).toContain('Node 3');
+  });
+});
+
+describe('the desktop notice of a downloaded update', () => {
+  it.each([
+    ['a verified installer', { ok: true, path: '/tmp/Vantelo-1.2.dmg' }, ['Update ready']],
+    ['a failed download', { ok: false, error: 'digest mismatch' }, []],
+  ])('is shown after %s only', async (_name, result, titles) => {
+    const shown: Notice[] = [];
+    const download = announceFinishedDownloads(
+      {
+        check: () => ({ ok: true, args: [{ urls: [], sha256: '' }] }),
+        failure: (error) => ({ ok: false, error }),
+        run: async () => result,
+      },
+      { notify: (notice) => shown.push(notice), texts: () => desktopTexts('en'), appName: () => 'Vantelo' },
+    );
+    const call = { operation: 'downloadUpdate' as const, args: [], window: new FakeWindow(FAKE_WINDOW_OPTIONS, () => undefined) };
+    expect(await download.run(call, { urls: ['https://dl.example/v.dmg'], sha256: 'a'.repeat(64) })).toEqual(result);
+    expect(shown.map((n) => n.title)).toEqual(titles);
   });
 });

@@ -1,4 +1,5 @@
 import type { ConnectionState, ConnectionStatus } from '../../contract/records';
+import type { OperationDefinition } from '../ipc/operation-table';
 import type { DesktopTexts, Notice } from './desktop-texts';
 
 export interface ConnectionNoticeDeps {
@@ -30,4 +31,22 @@ export class ConnectionNotices {
     if (status.state === 'connected') this.deps.notify(texts.reconnected(node));
     else if (status.state === 'error' && status.message === LINE_LOST) this.deps.notify(texts.connectionLost(node));
   }
+}
+
+/**
+ * The `downloadUpdate` operation, announcing on the desktop too when an installer has been
+ * downloaded and verified: the window may be in the tray while it downloads.
+ */
+export function announceFinishedDownloads(
+  download: OperationDefinition<'downloadUpdate'>,
+  deps: Pick<ConnectionNoticeDeps, 'notify' | 'texts'> & { appName: () => string },
+): OperationDefinition<'downloadUpdate'> {
+  return {
+    ...download,
+    run: async (call, request) => {
+      const result = await download.run(call, request);
+      if (result.ok) deps.notify(deps.texts().updateReady(deps.appName()));
+      return result;
+    },
+  };
 }

@@ -23,7 +23,7 @@ async function resize(width: number, height: number): Promise<void> {
 /** Node rows wholly in sight in the list's scrolling area. */
 const rowsInSight = () =>
   journey.page.evaluate(() => {
-    const rows = [...document.querySelectorAll('[role="listbox"] [role="option"]')];
+    const rows = Array.from(document.querySelectorAll('[role="listbox"] [role="option"]'));
     const list = rows[0]?.closest('[role="listbox"]');
     if (!list) return 0;
     const box = list.getBoundingClientRect();

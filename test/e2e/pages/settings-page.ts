@@ -131,7 +131,7 @@ export class SettingsPage extends Screen {
   async chooseTheme(key: 'profile.themeLight' | 'profile.themeDark' | 'profile.themeSystem'): Promise<void> {
     await this.click('button', this.t(key));
     await this.page.waitForFunction(
-      (name: string) => [...document.querySelectorAll('button[aria-pressed="true"]')].some((b) => b.textContent?.trim() === name),
+      (name: string) => Array.from(document.querySelectorAll('button[aria-pressed="true"]')).some((b) => b.textContent?.trim() === name),
       {},
       this.t(key),
     );
