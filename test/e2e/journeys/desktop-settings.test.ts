@@ -163,4 +163,16 @@ describe('the connect at start', () => {
     await journey.check('auto-connect-no-line');
     await layout.confirmNotice();
   });
+
+  it('says on the sign-in screen that it could not connect when the person had signed out', async () => {
+    await settings.setSwitch('profile.autoConnect', true);
+    await layout.logOut();
+    await journey.page.waitForSelector('app-login');
+    await journey.restartApp();
+    await journey.page.waitForSelector('app-login');
+    await settings.sees(journey.t('autoConnect.signedOut'));
+    expect(state()).toBe('disconnected');
+    await journey.check('auto-connect-signed-out');
+    await journey.signInDirectly(journey.demo.email, journey.demo.password);
+  });
 });
