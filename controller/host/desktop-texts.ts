@@ -1,4 +1,5 @@
 import type { ConnectionState, RoutingMode, UiLanguage } from '../../contract/records';
+import { LEAK_NOTIFICATION } from '../connection/health-guard';
 
 // The texts the controller shows itself, outside the page: the tray menu and the desktop
 // notifications. They live here rather than in the page's translation files because the page
@@ -61,10 +62,7 @@ const ZH: DesktopTexts = {
   }),
   reconnected: (node) => ({ title: '已重新连接', body: `与 ${node} 的连接已恢复。` }),
   updateReady: (appName) => ({ title: '更新已就绪', body: `新版 ${appName} 已下载完成，打开窗口即可安装。` }),
-  tunnelBypassed: {
-    title: '连接已自动断开',
-    body: '检测到流量未走隧道，真实 IP 可能暴露，已自动断开保护你（仅 TUN 模式会自动断开）。请打开应用重新连接。',
-  },
+  tunnelBypassed: LEAK_NOTIFICATION,
 };
 
 const EN: DesktopTexts = {

@@ -31,6 +31,8 @@ export type IconName = keyof typeof ICON_PATHS;
 /** One icon, as tall as the text around it unless the surrounding style says otherwise; never read aloud. */
 @Component({
   selector: 'app-icon',
+  // Named on the element, so that a reader of the page (a test, the inspector) can tell which icon it is.
+  host: { '[attr.data-icon]': 'name()' },
   template: `<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path [attr.d]="path()" /></svg>`,
   styles: `
     :host {
@@ -39,6 +41,10 @@ export type IconName = keyof typeof ICON_PATHS;
       width: 1.15em;
       height: 1.15em;
       vertical-align: -0.2em;
+    }
+    /* Before a label: the gap a space would give, kept out of the label's accessible name. */
+    :host(.lead) {
+      margin-right: 0.35em;
     }
     svg {
       width: 100%;

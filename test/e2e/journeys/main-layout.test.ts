@@ -53,7 +53,8 @@ describe('the signed-in frame', () => {
     await layout.waitForMenu(true);
     const menu = await layout.menuText();
     expect(menu).toContain(MEMBER);
-    expect(menu).toContain('💎 Silver');
+    expect(menu).toContain('Silver');
+    expect(await layout.tierIcon()).toBe('diamond');
     expect(menu).toMatch(new RegExp(`${journey.t('dashboard.expired')} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d`));
     await journey.check('layout-account-menu');
   });
@@ -151,7 +152,8 @@ describe('the signed-in frame', () => {
     await layout.opened();
     await layout.pointAtAccount();
     await layout.waitForMenu(true);
-    await layout.sees(`👑 ${journey.t('tier.vip')}`);
+    await layout.sees(journey.t('tier.vip'));
+    expect(await layout.tierIcon()).toBe('crown');
     await journey.check('layout-tier-vip');
     await layout.pointAway();
   });
@@ -165,7 +167,8 @@ describe('the signed-in frame', () => {
     await journey.restartApp();
     await journey.signInDirectly(MEMBER, PASSWORD);
     const text = await layout.noticeText();
-    expect(text).toContain(`⚠ ${journey.t('profile.ruleConflictTitle')}`);
+    expect(text).toContain(journey.t('profile.ruleConflictTitle'));
+    expect(await layout.noticeIcon()).toBe('warning');
     expect(text).toContain(journey.t('profile.ruleConflictBody').replace(/\s+/g, ' '));
     await journey.check('layout-rule-conflict');
 

@@ -37,6 +37,16 @@ export class MainLayoutPage extends Screen {
   }
 
   /** What the open account menu says, line by line. */
+  /** The icon before the tier's name in the account menu, or null. */
+  async tierIcon(): Promise<string | null> {
+    return this.page.$eval('#account-menu .tier', (el) => el.querySelector('app-icon')?.getAttribute('data-icon') ?? null);
+  }
+
+  /** The icon before the notice dialog's title, or null. */
+  async noticeIcon(): Promise<string | null> {
+    return this.page.$eval('[role="dialog"] .head', (el) => el.querySelector('app-icon')?.getAttribute('data-icon') ?? null);
+  }
+
   async menuText(): Promise<string> {
     const menu = await this.control('group', this.t('profile.account'));
     return menu.evaluate((el) => (el as HTMLElement).innerText);
