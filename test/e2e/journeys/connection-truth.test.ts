@@ -49,10 +49,10 @@ async function skipUntil(what: string, done: () => boolean, stepMs: number): Pro
   let skipped = 0;
   await until(
     what,
-    () => {
+    async () => {
       if (done()) return true;
       if (Date.now() - skipped >= TRY_MS) {
-        journey.controllerClock.skip(stepMs);
+        await journey.skip(stepMs);
         skipped = Date.now();
       }
       return false;
@@ -130,7 +130,7 @@ describe('what the screen says about the connection', () => {
     await connectHongKong();
     await nodes().down();
     // The next check of the line comes at once instead of in 15 s; three failures make it "reconnecting".
-    journey.controllerClock.skip(15_000);
+    await journey.skip(15_000);
     await dashboard.seesReconnecting();
     expect(proxyModes().at(-1)).toBe("'manual'");
     await journey.check('connection-reconnecting');
@@ -150,7 +150,7 @@ describe('what the screen says about the connection', () => {
   it('takes the connection down after two minutes of tries, with the system proxy off, and says the line was lost', async () => {
     await connectHongKong();
     await nodes().down();
-    journey.controllerClock.skip(15_000);
+    await journey.skip(15_000);
     await dashboard.seesReconnecting();
     await skipUntil('the connection taken down', () => state() === 'error', 60_000);
     await dashboard.seesNotice('dashboard.connectionDroppedTitle', 'connection.healthLost');

@@ -83,7 +83,8 @@ describe('the dashboard', () => {
     );
     expect(rows.map((r) => r.region)).toEqual(names);
     expect(rows[1]!.region).toBe(journey.lang === 'zh' ? '日本' : 'Japan');
-    expect(rows[0]!.selected).toBe(true);
+    // One node is picked: the first on a new start, or the one picked before.
+    expect(rows.filter((r) => r.selected)).toHaveLength(1);
     await journey.check('dashboard-nodes');
   });
 

@@ -246,9 +246,10 @@ describe('the settings screen', () => {
     await settings.sendCode();
     await settings.sees(journey.t('profile.activateCodeSent'));
     expect(await settings.sendButton()).toEqual({ text: journey.t('auth.retryIn', { time: '1:00' }), disabled: true });
+    await journey.skip(2000);
     await settings.page.waitForFunction(
       (label: string) => document.querySelector('[role="dialog"] .code-field button')?.textContent?.trim() === label,
-      { timeout: 5000 },
+      {},
       journey.t('auth.retryIn', { time: '0:58' }),
     );
     await journey.check('settings-verify-code-sent');

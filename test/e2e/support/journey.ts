@@ -187,7 +187,10 @@ export class Journey {
     return this.harness;
   }
 
-  /** The controller's clock: `skip` lets its timers (line checks, back-offs, refreshes) run ahead. */
+  /**
+   * The controller's clock alone; `skip` (the journey's) moves it with the page's and the service's,
+   * which keeps what the screen works out from the controller's times (the time connected) right.
+   */
   get controllerClock(): SkippableClock {
     return this.appClock;
   }
