@@ -12,6 +12,8 @@ import { Journey } from '../support/journey';
 // notifications a notification daemon on that bus receives, both in the interface's language.
 
 const HONG_KONG = 'Hong Kong 01 · VMess';
+/** How long a try of the controller's takes here at most. */
+const TRY_MS = 1500;
 
 /** The tray's own words, as a person reads them in each language. */
 const TRAY = {
@@ -124,14 +126,24 @@ describe('the tray menu on the panel', () => {
 });
 
 describe('desktop notifications', () => {
-  /** Lets the controller's back-off run ahead until `done` holds (each skip ends the wait under way). */
-  async function skipUntil(what: string, done: () => boolean, timeoutMs = 90_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!done()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      journey.controllerClock.skip(30_000);
-      await until(what, done, 1500).catch(() => undefined);
-    }
+  /**
+   * Lets the controller's back-off run ahead until `done` holds: each skip ends the wait under way,
+   * and the try after it (a core starts, the line is checked) runs in real time before the next.
+   */
+  async function skipUntil(what: string, done: () => boolean): Promise<void> {
+    let skipped = 0;
+    await until(
+      what,
+      async () => {
+        if (done()) return true;
+        if (Date.now() - skipped >= TRY_MS) {
+          await journey.skip(30_000);
+          skipped = Date.now();
+        }
+        return false;
+      },
+      90_000,
+    );
   }
 
   async function connectInWindow(): Promise<void> {
