@@ -142,8 +142,8 @@ function installBridge(count: number): void {
     getUpdateContext: () => null,
     downloadUpdate: () => ({ ok: false, error: 'bench' }),
     readClipboardText: () => '',
-    getDesktopPreferences: () => ({ language: 'zh', launchAtLogin: false }),
-    setDesktopPreferences: ((change: object) => ({ language: 'zh', launchAtLogin: false, ...change })) as never,
+    getDesktopPreferences: () => ({ language: 'zh', theme: 'dark', launchAtLogin: false }),
+    setDesktopPreferences: ((change: object) => ({ language: 'zh', theme: 'dark', launchAtLogin: false, ...change })) as never,
   };
   const bridge: Record<string, unknown> = {};
   for (const name of Object.keys(operations)) bridge[name] = (...args: never[]) => Promise.resolve(operations[name]!(...args));

@@ -162,10 +162,15 @@ export interface UpdateContext {
 /** The languages the interface speaks; the tray and the desktop notifications follow its choice. */
 export type UiLanguage = 'zh' | 'en';
 
+/** The colour themes: light, dark, or whichever the system prefers. */
+export type ThemeChoice = 'light' | 'dark' | 'system';
+
 /** How the application lives on the desktop around its window. */
 export interface DesktopPreferences {
   /** The interface's language, which the tray menu and the notifications use too. */
   language: UiLanguage;
+  /** The interface's colour theme, which the window's own surfaces (background, title bar) follow. */
+  theme: ThemeChoice;
   /** Whether the application starts in the tray when the user logs in. */
   launchAtLogin: boolean;
 }

@@ -353,6 +353,23 @@ describe('main window', () => {
     expect(window().overlay?.color ?? null).toBe(overlay);
   });
 
+  it('paints the Windows title bar and the new window in the theme the interface chose', async () => {
+    const { host, window, connection, shell } = await start({ platform: 'win32' });
+    expect(window().options.backgroundColor).toBe('#0f1420');
+    await connection.desktop.set({ theme: 'light' });
+    host!.mainWindow.setWindowMode(window(), 'mainCompact');
+    expect(window().overlay?.color).toBe('#ffffff');
+    await connection.desktop.set({ theme: 'dark' });
+    expect(window().overlay?.color).toBe('#171d2b');
+    // "System" follows what the system asks for.
+    shell.systemPrefersDark = () => false;
+    await connection.desktop.set({ theme: 'system' });
+    expect(window().overlay?.color).toBe('#ffffff');
+    window().destroy();
+    host!.mainWindow.create();
+    expect(shell.windows.at(-1)!.options.backgroundColor).toBe('#f3f5f9');
+  });
+
   it('refreshes the macOS window buttons after a mode change and on focus changes', async () => {
     const { host, window } = await start({ platform: 'darwin' });
     host!.mainWindow.setWindowMode(window(), 'auth');

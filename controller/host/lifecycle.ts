@@ -15,7 +15,7 @@ import { MainWindow } from './main-window';
 import { QuitSequence } from './quit-sequence';
 import { TrayHost, type TrayActions } from './tray';
 import { desktopTexts } from './desktop-texts';
-import { windowSizeFor } from './window-sizes';
+import { windowColours, windowSizeFor } from './window-sizes';
 
 /** The environment variable that selects a development run; its value must be "development". */
 export const RUN_MODE_VARIABLE = 'VANTELO_RUN_MODE';
@@ -170,6 +170,7 @@ export async function startController(deps: HostDeps): Promise<RunningController
     quit: () => quitApplication(),
     setVisible: (visible) => connection?.setVisible(visible),
     onStartFailed: (err) => failedStart(err),
+    colours: () => windowColours(connection?.desktop.theme ?? 'dark', shell.systemPrefersDark?.()),
     openInBrowser: (url) => {
       shell.openExternal(url).catch((err: unknown) => log.error(`[window] open external failed: ${errorMessage(err)}`));
     },
@@ -296,6 +297,7 @@ export async function startController(deps: HostDeps): Promise<RunningController
   tray.createTray(trayActions);
   connection.onStatusChange(() => tray.refreshTrayMenu(trayActions));
   connection.desktop.onLanguageChange(() => tray.refreshTrayMenu(trayActions));
+  connection.desktop.onThemeChange(() => mainWindow.applyColours());
   app.onActivate(() => {
     if (shell.allWindows().length === 0) mainWindow.create();
     else showMainWindow();

@@ -87,13 +87,16 @@ describe('the desktop preferences', () => {
   it('keep the language across starts and tell listeners when it changes', async () => {
     const log = new MemoryConsole();
     const first = new DesktopPreferencesStore({ folder: dir, loginItem: null, console: log });
-    expect(first.get()).toEqual({ language: 'zh', launchAtLogin: false });
-    let changes = 0;
-    first.onLanguageChange(() => changes++);
+    expect(first.get()).toEqual({ language: 'zh', theme: 'dark', launchAtLogin: false });
+    const changes: string[] = [];
+    first.onLanguageChange(() => changes.push('language'));
+    first.onThemeChange(() => changes.push('theme'));
     await first.set({ language: 'en' });
-    await first.set({ language: 'en' });
-    expect(changes).toBe(1);
-    expect(new DesktopPreferencesStore({ folder: dir, loginItem: null, console: log }).language).toBe('en');
+    await first.set({ language: 'en', theme: 'light' });
+    await first.set({ theme: 'light' });
+    expect(changes).toEqual(['language', 'theme']);
+    const next = new DesktopPreferencesStore({ folder: dir, loginItem: null, console: log });
+    expect([next.language, next.theme]).toEqual(['en', 'light']);
   });
 
   it('read the start at login from the system, and fail where there is none', async () => {
@@ -104,7 +107,7 @@ describe('the desktop preferences', () => {
       command: ['/usr/bin/vantelo'],
     });
     const store = new DesktopPreferencesStore({ folder: dir, loginItem: item, console: new MemoryConsole() });
-    expect(await store.set({ launchAtLogin: true })).toEqual({ language: 'zh', launchAtLogin: true });
+    expect(await store.set({ launchAtLogin: true })).toEqual({ language: 'zh', theme: 'dark', launchAtLogin: true });
     fs.rmSync(item.file);
     expect(store.get().launchAtLogin).toBe(false);
     const none = new DesktopPreferencesStore({ folder: dir, loginItem: null, console: new MemoryConsole() });
@@ -113,7 +116,8 @@ describe('the desktop preferences', () => {
 
   it.each<[string, unknown, string | null]>([
     ['a known language', { language: 'en' }, null],
-    ['both fields', { language: 'zh', launchAtLogin: false }, null],
+    ['every field', { language: 'zh', theme: 'system', launchAtLogin: false }, null],
+    ['an unknown theme', { theme: 'sepia' }, 'theme must be one of light, dark, system'],
     ['an unknown language', { language: 'fr' }, 'language must be one of zh, en'],
     ['a language that is no text', { language: ['en'] }, 'language must be one of zh, en'],
     ['a start at login that is no boolean', { launchAtLogin: 'yes' }, 'launchAtLogin must be true or false'],

@@ -4,7 +4,7 @@ import type { PlatformFacts } from '../os/platform';
 import { ShellStartError, type DesktopShell, type ShellWindow, type UiSource } from '../shell/shell';
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
-import { TITLEBAR_OVERLAY, windowSizeFor } from './window-sizes';
+import { TITLEBAR_OVERLAY, WINDOW_COLOURS, windowSizeFor, type WindowColours } from './window-sizes';
 
 /** Port of the development UI server on the loopback address. */
 export const DEV_SERVER_URL = 'http://127.0.0.1:4300';
@@ -34,6 +34,8 @@ export interface MainWindowOptions {
   openInBrowser: (url: string) => void;
   /** The shell cannot show the window at all: nothing of the application would be reachable. */
   onStartFailed?: (err: ShellStartError) => void;
+  /** The colours of the interface's theme for the window's own surfaces; the dark ones when absent. */
+  colours?: () => WindowColours;
 }
 
 export const HTTP_ADDRESS = /^https?:\/\//i;
@@ -41,6 +43,8 @@ export const HTTP_ADDRESS = /^https?:\/\//i;
 /** Owns the one main window: creating it, bringing it back, and its size presets. */
 export class MainWindow {
   private window: ShellWindow | null = null;
+  /** The window mode asked for last (the title bar is painted for it). */
+  private mode = 'auth';
   private startHidden: boolean;
 
   constructor(private readonly options: MainWindowOptions) {
@@ -78,12 +82,12 @@ export class MainWindow {
       resizable: false,
       maximizable: false,
       show: false,
-      backgroundColor: TITLEBAR_OVERLAY.authColor,
+      backgroundColor: this.colours().authColor,
       title: 'Vantelo',
       titleBarStyle: isMac || isWindows ? 'hidden' : 'default',
       trafficLightPosition: isMac ? { x: 16, y: 18 } : undefined,
       titleBarOverlay: isWindows
-        ? { color: TITLEBAR_OVERLAY.authColor, symbolColor: TITLEBAR_OVERLAY.symbolColor, height: TITLEBAR_OVERLAY.height }
+        ? { color: this.colours().authColor, symbolColor: this.colours().symbolColor, height: TITLEBAR_OVERLAY.height }
         : undefined,
       iconPath: fs.existsSync(iconPath) ? iconPath : undefined,
     });
@@ -146,13 +150,28 @@ export class MainWindow {
     win.setSize(size.w, size.h, true);
     win.center();
     if (this.options.platform.platform === 'darwin') this.refreshWindowButtons(win);
-    if (this.options.platform.platform === 'win32') {
-      win.setTitleBarOverlay({
-        color: mode === 'auth' ? TITLEBAR_OVERLAY.authColor : TITLEBAR_OVERLAY.mainColor,
-        symbolColor: TITLEBAR_OVERLAY.symbolColor,
-        height: TITLEBAR_OVERLAY.height,
-      });
-    }
+    this.mode = mode;
+    this.paintTitleBar(win);
+  }
+
+  /** The theme changed: the Windows title bar takes its colours. */
+  applyColours(): void {
+    const win = this.window;
+    if (win && !win.isDestroyed()) this.paintTitleBar(win);
+  }
+
+  private paintTitleBar(win: ShellWindow): void {
+    if (this.options.platform.platform !== 'win32') return;
+    const colours = this.colours();
+    win.setTitleBarOverlay({
+      color: this.mode === 'auth' ? colours.authColor : colours.mainColor,
+      symbolColor: colours.symbolColor,
+      height: TITLEBAR_OVERLAY.height,
+    });
+  }
+
+  private colours(): WindowColours {
+    return this.options.colours?.() ?? WINDOW_COLOURS.dark;
   }
 
   /** macOS keeps inset window buttons in place only when they are hidden and shown again. */

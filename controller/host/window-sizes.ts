@@ -20,6 +20,24 @@ export const TITLEBAR_OVERLAY = {
   height: 52,
 } as const;
 
+/** The colours of the window's own surfaces in each theme (the page's background, the title bar). */
+export interface WindowColours {
+  authColor: string;
+  mainColor: string;
+  symbolColor: string;
+}
+
+export const WINDOW_COLOURS: Record<'dark' | 'light', WindowColours> = {
+  dark: { authColor: TITLEBAR_OVERLAY.authColor, mainColor: TITLEBAR_OVERLAY.mainColor, symbolColor: TITLEBAR_OVERLAY.symbolColor },
+  light: { authColor: '#f3f5f9', mainColor: '#ffffff', symbolColor: '#2f3a4e' },
+};
+
+/** The window's colours for a theme choice; "system" follows what the system prefers (dark when it cannot tell). */
+export function windowColours(theme: 'light' | 'dark' | 'system', systemPrefersDark: boolean | undefined): WindowColours {
+  if (theme === 'system') return WINDOW_COLOURS[systemPrefersDark === false ? 'light' : 'dark'];
+  return WINDOW_COLOURS[theme];
+}
+
 export function windowSizeFor(mode: string): WindowSize {
   return Object.prototype.hasOwnProperty.call(WINDOW_SIZES, mode) ? WINDOW_SIZES[mode as keyof typeof WINDOW_SIZES] : WINDOW_SIZES.main;
 }

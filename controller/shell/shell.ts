@@ -256,6 +256,8 @@ export interface DesktopShell {
   /** A tray icon, or null where the shell has none. */
   createTray(iconPath: string): ShellTray | null;
   notificationsSupported(): boolean;
+  /** Whether the system asks applications for dark colours; shells that cannot tell leave it out. */
+  systemPrefersDark?(): boolean;
   showNotification(options: NotificationOptions): void;
   readClipboardText(): Promise<string>;
   /** Opens an address in the system's default browser or mail program. */

@@ -251,6 +251,8 @@ export class FakeShell implements DesktopShell {
   notificationsSupported(): boolean {
     return this.notificationsOn;
   }
+  /** What the system asks for; a test sets it (absent: the shell cannot tell). */
+  systemPrefersDark?: () => boolean;
   showNotification(options: NotificationOptions): void {
     this.notifications.push(options);
   }

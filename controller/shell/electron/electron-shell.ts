@@ -5,6 +5,7 @@ import {
   clipboard,
   Menu,
   nativeImage,
+  nativeTheme,
   Notification,
   powerMonitor,
   shell as electronShell,
@@ -108,6 +109,10 @@ export class ElectronShell implements DesktopShell {
 
   notificationsSupported(): boolean {
     return Notification.isSupported();
+  }
+
+  systemPrefersDark(): boolean {
+    return nativeTheme.shouldUseDarkColors;
   }
 
   showNotification(options: NotificationOptions): void {

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
 import { AutoConnect } from '../connection/auto-connect';
+import { ThemeService } from '../theme/theme-service';
 import { BUILD_ENVIRONMENT } from '../build-environment';
 import { ApiClient } from '../http/api-client';
 import { TokenStore } from '../http/token-store';
@@ -23,6 +24,8 @@ export async function runStartUpSequence(): Promise<void> {
   const preloadFirstScreen = inject(FIRST_SCREEN_PRELOAD);
   // Made now, so that it sees every line connected from here on (the tray's too).
   const autoConnect = inject(AutoConnect);
+  // Tells the controller the stored theme, for the window's surfaces.
+  inject(ThemeService);
 
   await tokens.load();
   preloadFirstScreen(!!tokens.getAccessToken());

@@ -32,7 +32,7 @@ export type PageEvents = {
 export function bridgeFallbacks(currentStatus: () => ConnectionStatus): PageOperations {
   const pageSecrets = new Map<string, string>();
   // Without the shell nothing starts at login; the language is only remembered for the page.
-  let desktop: DesktopPreferences = { language: 'zh', launchAtLogin: false };
+  let desktop: DesktopPreferences = { language: 'zh', theme: 'dark', launchAtLogin: false };
   return {
     apiRequest: async () => {
       throw new Error('desktop bridge unavailable: API requests need the desktop shell');

@@ -54,7 +54,7 @@ export class FakeDesktopBridge {
   appConfigAnswer: () => Promise<AppConfigInitResult> = () => Promise.resolve({ config: null, apiOrigin: null });
   downloadAnswer: (request: DownloadRequest) => Promise<DownloadResult> = () => Promise.resolve({ ok: true, path: '/tmp/x' });
   downloadRequests: DownloadRequest[] = [];
-  desktopPreferences: DesktopPreferences = { language: 'zh', launchAtLogin: false };
+  desktopPreferences: DesktopPreferences = { language: 'zh', theme: 'dark', launchAtLogin: false };
   /** Every preferences change the page sent, in order. */
   readonly desktopChanges: Array<Partial<DesktopPreferences>> = [];
 

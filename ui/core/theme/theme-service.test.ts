@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { startUiHarness } from '../testing/ui-harness';
 import { THEME_STORAGE_KEY, ThemeService } from './theme-service';
 
 describe('ThemeService', () => {
@@ -24,5 +25,14 @@ describe('ThemeService', () => {
     expect(document.documentElement.getAttribute('data-theme')).toBe('light');
     expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('light');
     expect(theme.choice()).toBe('light');
+  });
+
+  it('tells the controller the stored theme at start and every choice after, for the window around the page', () => {
+    const h = startUiHarness();
+    localStorage.setItem(THEME_STORAGE_KEY, 'system');
+    const theme = TestBed.inject(ThemeService);
+    theme.use('light');
+    expect(h.bridge.desktopChanges.filter((change) => 'theme' in change)).toEqual([{ theme: 'system' }, { theme: 'light' }]);
+    h.bridge.uninstall();
   });
 });

@@ -1,7 +1,8 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import type { ThemeChoice } from '../../../contract/records';
+import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
 
-/** The colour themes: light, dark, or whichever the system prefers (`prefers-color-scheme`). */
-export type ThemeChoice = 'light' | 'dark' | 'system';
+export type { ThemeChoice } from '../../../contract/records';
 
 export const THEMES: readonly ThemeChoice[] = ['light', 'dark', 'system'];
 /** Local-storage entry holding the chosen theme; `assets/theme-boot.js` reads it before the first paint. */
@@ -13,11 +14,13 @@ const isTheme = (value: unknown): value is ThemeChoice => (THEMES as readonly un
 /**
  * The colour theme: the stored choice, as the start-up script has already put it on <html>
  * (`data-theme`), which the global stylesheet turns into its colours. A change applies at once
- * and is remembered.
+ * and is remembered; the controller hears it too, for the window's own surfaces (its background
+ * before the page is drawn, the Windows title bar).
  */
 @Injectable({ providedIn: 'root' })
 export class ThemeService {
   private readonly document = inject(DOCUMENT);
+  private readonly bridge = inject(DesktopBridgeService);
   private readonly choiceSignal = signal<ThemeChoice>(this.stored());
 
   readonly choice = this.choiceSignal.asReadonly();
@@ -39,6 +42,9 @@ export class ThemeService {
 
   private apply(choice: ThemeChoice): void {
     this.document.documentElement.setAttribute('data-theme', choice);
+    this.bridge
+      .setDesktopPreferences({ theme: choice })
+      .catch((err: unknown) => console.error('could not tell the desktop the theme', err));
   }
 
   private stored(): ThemeChoice {
