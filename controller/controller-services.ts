@@ -32,6 +32,8 @@ import { broadcastEvent } from './ipc/broadcast';
 import { registerOperationTable, type OperationTable } from './ipc/operation-table';
 import { ProxySettingsStore } from './storage/proxy-settings-store';
 import { SecretStore } from './storage/secret-store';
+import { favouriteOperations } from './storage/favourite-operations';
+import { FavouritesStore } from './storage/favourites-store';
 import { settingsOperations } from './storage/settings-operations';
 import { DownloadSources } from './update/download-sources';
 import { watchReleaseAnswers } from './update/release-answer-watch';
@@ -53,6 +55,8 @@ export interface ControllerServiceDeps {
   verifyUrls?: readonly string[];
   /** Silence after which one of those checks fails; `VERIFY_TIMEOUT_MS` when absent. */
   verifyTimeoutMs?: number;
+  /** The what-is-my-IP address the statistics ask through the core; the public one when absent. */
+  exitLookupUrl?: string;
 }
 
 export interface ControllerServices extends ConnectionLayer {
@@ -69,6 +73,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const settings = new ProxySettingsStore({ folder: userData, tunEnabled: TUN_ENABLED, console: log });
   const secrets = new SecretStore({ folder: userData, secureStorage: shell.secureStorage, console: log });
   const deviceIds = new DeviceIdStore({ folder: userData });
+  const favourites = new FavouritesStore({ folder: userData, console: log });
   const remote = new RemoteConfigService({ anchors: deps.anchors, userDataDir: userData, clock, console: log });
   const relay = new ApiRelay({ routing: remote, clock, console: log, isPackaged: shell.app.isPackaged });
   const downloadSources = new DownloadSources({
@@ -101,7 +106,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     isPackaged: shell.app.isPackaged,
     controllerDir: deps.controllerDir,
   });
-  const stats = createStatsManager({ clock });
+  const stats = createStatsManager({ clock, exitLookupUrl: deps.exitLookupUrl });
   const tun = createTunFacade({
     platform,
     runner,
@@ -152,7 +157,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const connection = controller;
   const nodeEndpoints = new NodeEndpoints({ allowThisComputer: !shell.app.isPackaged });
   const commandLine = new CommandLineConnect(connection);
-  const connectionTable = connectionOperations(connection, nodeEndpoints);
+  const connectionTable = connectionOperations(connection, nodeEndpoints, { clock });
   const delayTable = delayTestOperations(delayTests);
 
   const table: OperationTable = {
@@ -169,6 +174,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       openLogs: () => host.openLogs(remote.currentSupportEmail()),
     }),
     ...settingsOperations({ settings, secrets, reservedPorts: [XRAY_METRICS_PORT] }),
+    ...favouriteOperations(favourites),
     ...connectionTable,
     // What the window hands over for a connect is kept for the command line's own connect.
     connect: {
