@@ -18,10 +18,11 @@ import {
  */
 export const ENTRY_TEST_CONCURRENCY = 32;
 /**
- * Name look-ups in flight at once. The system resolver runs on the few threads Node keeps for
- * blocking work (four unless told otherwise), which file access shares; more would only queue.
+ * Name look-ups in flight at once. The system resolver runs on Node's thread pool, which takes at
+ * most two look-ups at a time (half of its four threads; the others stay free for file access);
+ * more would only wait in its queue, with their time limit running.
  */
-export const LOOKUP_CONCURRENCY = 4;
+export const LOOKUP_CONCURRENCY = 2;
 
 export interface EntryTestDeps {
   clock: Clock;
