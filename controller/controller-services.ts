@@ -51,7 +51,7 @@ export interface ControllerServiceDeps {
   anchors: AppConfigBootstrap;
   /** Folder of the controller's own program files (a development run finds the core from there). */
   controllerDir: string;
-  /** Connectivity checks for a connect with verification; the public ones when absent. */
+  /** Connectivity checks for a connect with verification (the first also for the delay test); the public ones when absent. */
   verifyUrls?: readonly string[];
   /** Silence after which one of those checks fails; `VERIFY_TIMEOUT_MS` when absent. */
   verifyTimeoutMs?: number;
@@ -158,7 +158,8 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const nodeEndpoints = new NodeEndpoints({ allowThisComputer: !shell.app.isPackaged });
   const commandLine = new CommandLineConnect(connection);
   const connectionTable = connectionOperations(connection, nodeEndpoints, { clock });
-  const delayTable = delayTestOperations(delayTests);
+  // The delay test asks the same connectivity check as a connect's verification.
+  const delayTable = delayTestOperations(delayTests, deps.verifyUrls?.[0]);
 
   const table: OperationTable = {
     ...appOperations({
