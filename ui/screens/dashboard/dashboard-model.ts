@@ -140,8 +140,10 @@ export class DashboardModel {
     const id = this.status().nodeId;
     const live = this.stats().latencyMs;
     if (!this.isConnected() || id === null || live === null) return figures;
-    return new Map(figures).set(id, { ms: live, kind: 'entry', at: this.now(), of: '' });
+    // The statistics' connect time to the node; it is only shown, never used again as a test's.
+    return new Map(figures).set(id, { ms: live, kind: 'entry', at: 0, of: '' });
   });
+  private readonly collator = computed(() => new Intl.Collator(this.language.current() || 'zh'));
   /** The nodes the lists show: those the search finds, starred ones first, in the order chosen. */
   readonly shownNodes = computed(() => {
     const terms = searchTerms(this.search());
@@ -152,7 +154,7 @@ export class DashboardModel {
       favourites: this.favourites.ids(),
       latency: (id) => this.shownLatencies().get(id)?.ms,
       label,
-      collator: new Intl.Collator(this.language.current() || 'zh'),
+      collator: this.collator(),
     });
   });
   /** Whether a search is under way that finds none of the listed nodes. */
