@@ -339,6 +339,22 @@ describe('DashboardModel', () => {
     expect(asked).toHaveLength(4);
   });
 
+  it('in a build testing real delays, a refresh within a minute tests again only a node not yet tested', async () => {
+    TestBed.inject(DelayTestMode).mode.set('full');
+    const asked: number[][] = [];
+    h.bridge.answers.testNodeDelays = (list) => (asked.push(list.map((n) => n.id)), Object.fromEntries(list.map((n) => [n.id, 90])));
+    await opened();
+    expect(asked).toEqual([[1, 2, 3]]);
+    nodes = [...nodes, node(4)];
+    await TestBed.inject(PageRefreshService).run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual([[1, 2, 3], [4]]);
+    await vi.advanceTimersByTimeAsync(FRESH_MS);
+    await TestBed.inject(PageRefreshService).run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.at(-1)).toEqual([1, 2, 3, 4]);
+  });
+
   it('narrows the list by name, region and protocol as one types, every word counting', async () => {
     nodes = [
       node(1, { proxyName: 'Tokyo A', countryCode: 'JP', xrayOutbound: { protocol: 'vless' } }),

@@ -240,7 +240,7 @@ export class DashboardModel {
    * with `onlyStale`, only nodes without a figure younger than a minute are measured.
    */
   async runLatencyTest(onlyStale = false): Promise<void> {
-    await (this.delayMode.mode() === 'full' ? this.runFullTest() : this.runPing(onlyStale));
+    await (this.delayMode.mode() === 'full' ? this.runFullTest(onlyStale) : this.runPing(onlyStale));
   }
 
   /** "Ping": the TCP connect time to every listed node's entry point, each figure shown as it comes. */
@@ -253,11 +253,15 @@ export class DashboardModel {
     }
   }
 
-  /** "Test": the real delay through every listed node, one request each through the core. */
-  async runFullTest(): Promise<void> {
+  /**
+   * "Test": the real delay through every listed node, one request each through the core; with
+   * `onlyStale`, through those without such a figure younger than a minute.
+   */
+  async runFullTest(onlyStale = false): Promise<void> {
     this.fastest.set('idle');
+    const now = Date.now();
     try {
-      await this.latencies.test(this.store.nodes());
+      await this.latencies.test(this.store.nodes().filter((node) => !onlyStale || !this.latencies.fresh(node, 'full', now)));
     } catch (err) {
       console.error('latency test failed', err);
     }
