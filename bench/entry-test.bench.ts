@@ -15,7 +15,7 @@ import { forEachLimited } from '../controller/core/for-each-limited';
 import { TCP_CONNECT_TIMEOUT_MS } from '../controller/core/tcp-connect-time';
 import { systemClock } from '../controller/os/clock';
 import { median, recordFigure } from '../scripts/bench-summary.mjs';
-import { startDnsStandIn } from './support/dns-stand-in';
+import { startDnsStandIn } from '../test/support/dns-stand-in';
 
 const SIZES = [100, 1000];
 const REPETITIONS = 5;

@@ -2,10 +2,11 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EntryPoint } from '../../contract/records';
 import { ManualClock } from '../../test/fixtures/manual-clock';
+import { startDnsServer } from '../../test/support/dns-stand-in';
 import { startFrozenListener, type FrozenListener } from '../../test/support/frozen-listener';
 import { until } from '../../test/support/until';
 import { LOOKUP_CONCURRENCY, testEntryPoints } from './entry-point-test';
-import { TCP_CONNECT_TIMEOUT_MS } from './tcp-connect-time';
+import { createDnsLookup, TCP_CONNECT_TIMEOUT_MS } from './tcp-connect-time';
 
 // Real sockets on loopback; the resolver and the clock are the test's, so a slow look-up is one
 // the test makes slow, and "time taken" is what the test says has passed.
@@ -29,42 +30,49 @@ describe('the entry test', () => {
   it('times the connect alone: a slow look-up makes no figure larger', async () => {
     const clock = new ManualClock();
     const port = await openPort();
-    // The look-up takes 40 ms of the test's clock, as a resolver with a queue in front would.
-    const lookup = async () => {
+    // Each answer takes 40 ms of the test's clock, as a slow name server or a resolver with a queue in front would.
+    const slow = async () => {
       clock.advance(40);
       return '127.0.0.1';
     };
-    const entries: EntryPoint[] = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, host: 'nodes.example.test', port }));
-    const results = await testEntryPoints({ clock, lookup }, entries);
-    expect(results).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0 });
+    const entries: EntryPoint[] = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, host: `node-${i % 2}.example.test`, port }));
+    const viaDns = await testEntryPoints({ clock, dnsLookup: slow }, entries);
+    const viaSystem = await testEntryPoints({ clock, dnsLookup: async () => null, lookup: slow }, entries);
+    for (const results of [viaDns, viaSystem]) expect(results).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0 });
   });
 
-  it('looks each name up once per run, a few at a time, and fails only the nodes of a name without an address', async () => {
+  it('looks each name up once per run, asks the system resolver a few at a time only for what DNS has no address for, and fails only the nodes of a name with none', async () => {
     const clock = new ManualClock();
     const port = await openPort();
-    const asked: string[] = [];
-    let inFlight = 0;
-    let most = 0;
-    const lookup = async (host: string) => {
-      asked.push(host);
-      most = Math.max(most, ++inFlight);
-      await new Promise((resolve) => setImmediate(resolve));
-      inFlight--;
-      return host.startsWith('gone') ? null : '127.0.0.1';
+    /** A resolver that counts what it is asked and how many at once, answering a turn of the event loop later. */
+    const resolver = (knows: (host: string) => boolean) => {
+      const counted = { asked: [] as string[], inFlight: 0, most: 0 };
+      const lookup = async (host: string) => {
+        counted.asked.push(host);
+        counted.most = Math.max(counted.most, ++counted.inFlight);
+        await new Promise((resolve) => setImmediate(resolve));
+        counted.inFlight--;
+        return knows(host) ? '127.0.0.1' : null;
+      };
+      return { counted, lookup };
     };
-    const names = ['a.test', 'b.test', 'c.test', 'd.test', 'e.test', 'gone.test'];
+    const dns = resolver((host) => !host.startsWith('hosts-file') && !host.startsWith('gone'));
+    const system = resolver((host) => host.startsWith('hosts-file'));
+    const names = ['a.test', 'b.test', 'c.test', 'hosts-file-1', 'hosts-file-2', 'hosts-file-3', 'gone.test'];
     const entries: EntryPoint[] = [
-      ...Array.from({ length: 12 }, (_, i) => ({ id: i + 1, host: names[i % names.length]!, port })),
-      { id: 13, host: '127.0.0.1', port },
-      { id: 14, host: '[::1]', port: await openPort() },
-      { id: 15, host: '', port },
+      ...Array.from({ length: 14 }, (_, i) => ({ id: i + 1, host: names[i % names.length]!, port })),
+      { id: 15, host: '127.0.0.1', port },
+      { id: 16, host: '[::1]', port: await openPort() },
+      { id: 17, host: '', port },
     ];
-    const results = await testEntryPoints({ clock, lookup }, entries);
-    expect(asked.sort()).toEqual([...names].sort());
-    expect(most).toBeLessThanOrEqual(LOOKUP_CONCURRENCY);
-    expect(Object.keys(results)).toHaveLength(15);
-    expect([results[6], results[12], results[14], results[15]]).toEqual([-1, -1, -1, -1]);
-    for (const id of [1, 2, 3, 4, 5, 7, 13]) expect(results[id], `node ${id}`).toBe(0);
+    const results = await testEntryPoints({ clock, dnsLookup: dns.lookup, lookup: system.lookup, dnsConcurrency: 3 }, entries);
+    expect(dns.counted.asked.sort()).toEqual([...names].sort());
+    expect(system.counted.asked.sort()).toEqual(['gone.test', 'hosts-file-1', 'hosts-file-2', 'hosts-file-3']);
+    expect(dns.counted.most).toBe(3);
+    expect(system.counted.most).toBe(LOOKUP_CONCURRENCY);
+    expect(Object.keys(results)).toHaveLength(17);
+    expect([results[7], results[14], results[16], results[17]]).toEqual([-1, -1, -1, -1]);
+    for (const id of [1, 2, 3, 4, 5, 6, 8, 13, 15]) expect(results[id], `node ${id}`).toBe(0);
   });
 
   it('hands each result on as it comes, so a node that never answers holds back only its own', async () => {
@@ -100,5 +108,37 @@ describe('the entry test', () => {
     clock.advance(TCP_CONNECT_TIMEOUT_MS);
     await run;
     expect(seen).toEqual([1, 2, 3]);
+  });
+
+  it('lets a node whose name is slow to come wait without taking a place', async () => {
+    const clock = new ManualClock();
+    const port = await openPort();
+    let answer!: (address: string | null) => void;
+    const dnsLookup = (host: string) =>
+      host === 'slow.test' ? new Promise<string | null>((resolve) => (answer = resolve)) : Promise.resolve(null);
+    const seen: number[] = [];
+    const entries: EntryPoint[] = [
+      { id: 1, host: 'slow.test', port },
+      { id: 2, host: '127.0.0.1', port },
+    ];
+    const run = testEntryPoints({ clock, dnsLookup, concurrency: 1 }, entries, (id) => seen.push(id));
+    await until('the node with an address timed', () => seen.length === 1);
+    expect(seen).toEqual([2]);
+    answer('127.0.0.1');
+    expect(await run).toEqual({ 1: 0, 2: 0 });
+  });
+});
+
+describe('asking the name servers', () => {
+  it('answers the address DNS has for a name, and null for a name it does not know', async () => {
+    const server = await startDnsServer(new Map([['node.example.test', '127.0.0.9']]), 0, '127.0.0.1');
+    try {
+      const lookup = createDnsLookup([`127.0.0.1:${server.port}`]);
+      expect(await lookup('node.example.test')).toBe('127.0.0.9');
+      expect(await lookup('Node.Example.Test')).toBe('127.0.0.9');
+      expect(await lookup('elsewhere.example.test')).toBeNull();
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -4,6 +4,7 @@ import type { Clock } from '../os/clock';
 import { forEachLimited } from './for-each-limited';
 import {
   bareHost,
+  createDnsLookup,
   LOOKUP_TIMEOUT_MS,
   resolveHost,
   systemLookup,
@@ -17,23 +18,48 @@ import {
  * instant, and the figures would measure the burst rather than the nodes.
  */
 export const ENTRY_TEST_CONCURRENCY = 32;
+/** Names asked of the name servers at once. */
+export const DNS_CONCURRENCY = 32;
 /**
- * Name look-ups in flight at once. The system resolver runs on Node's thread pool, which takes at
- * most two look-ups at a time (half of its four threads; the others stay free for file access);
- * more would only wait in its queue, with their time limit running.
+ * Names asked of the system resolver at once (those DNS had no address for: the hosts file's, a
+ * local network's). It runs on Node's thread pool, which takes at most two look-ups at a time
+ * (half of its four threads; the others stay free for file access); more would only wait in its
+ * queue, with their time limit running.
  */
 export const LOOKUP_CONCURRENCY = 2;
 
 export interface EntryTestDeps {
   clock: Clock;
-  /** The resolver; the system's when absent. */
+  /** The system resolver; the system's when absent. */
   lookup?: HostLookup;
+  /** The resolver asking the name servers directly; `createDnsLookup()` when absent. */
+  dnsLookup?: HostLookup;
   concurrency?: number;
+  dnsConcurrency?: number;
   lookupConcurrency?: number;
   /** Limit of one connect; `TCP_CONNECT_TIMEOUT_MS` when absent. */
   connectTimeoutMs?: number;
   /** Limit of one look-up; `LOOKUP_TIMEOUT_MS` when absent. */
   lookupTimeoutMs?: number;
+}
+
+/** Runs tasks given to it with at most `limit` in flight, the others in the order they came. */
+function limiter(given: number): <T>(task: () => Promise<T>) => Promise<T> {
+  const limit = Math.max(1, Math.floor(given) || 1);
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (active < limit) active += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The place goes straight to the next in line, else it is freed.
+      const next = waiting.shift();
+      if (next) next();
+      else active -= 1;
+    }
+  };
 }
 
 /** A value and the function that settles it later. */
@@ -45,7 +71,8 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 /**
  * Times a TCP connect to each node's entry point. Every host name is looked up once per run,
- * ahead of the connects and a few at a time, and each connect is timed from its start to the
+ * ahead of the connects: first of the name servers, many at a time, then the names they had no
+ * address for of the system resolver, a few at a time. Each connect is timed from its start to the
  * established connection only, so a slow resolver makes the run longer but no figure larger.
  * Connects run a bounded number at a time; each result goes to `onResult` as soon as it is
  * known, so a node that never answers holds back only its own figure. Answers node id →
@@ -65,19 +92,32 @@ export async function testEntryPoints(
     const bare = bareHost(host.trim());
     if (bare !== '' && net.isIP(bare) === 0 && !addresses.has(bare)) addresses.set(bare, deferred());
   }
-  const lookups = forEachLimited([...addresses], deps.lookupConcurrency ?? LOOKUP_CONCURRENCY, async ([name, address]) => {
-    address.resolve(await resolveHost(name, lookup, deps.clock, deps.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS));
-  });
+  const limitMs = deps.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
+  const lookups = (async () => {
+    if (addresses.size === 0) return;
+    const dnsLookup = deps.dnsLookup ?? createDnsLookup();
+    const unknown: [string, (address: string | null) => void][] = [];
+    await forEachLimited([...addresses], deps.dnsConcurrency ?? DNS_CONCURRENCY, async ([name, address]) => {
+      const found = await resolveHost(name, dnsLookup, deps.clock, limitMs);
+      if (found === null) unknown.push([name, address.resolve]);
+      else address.resolve(found);
+    });
+    await forEachLimited(unknown, deps.lookupConcurrency ?? LOOKUP_CONCURRENCY, async ([name, resolve]) => {
+      resolve(await resolveHost(name, lookup, deps.clock, limitMs));
+    });
+  })();
 
   const results: DelayMap = {};
-  const connects = forEachLimited([...nodes.values()], deps.concurrency ?? ENTRY_TEST_CONCURRENCY, async (node) => {
+  // A node waits for its address outside the limit, so one whose name is slow to come holds no place.
+  const slot = limiter(deps.concurrency ?? ENTRY_TEST_CONCURRENCY);
+  const connectLimitMs = deps.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS;
+  const connects = [...nodes.values()].map(async (node) => {
     const bare = bareHost(node.host.trim());
-    const address = addresses.get(bare)?.promise ?? resolveHost(bare, lookup, deps.clock);
-    const resolved = await address;
-    const ms = resolved === null ? -1 : await timeConnect(resolved, node.port, deps.clock, deps.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS);
+    const resolved = await (addresses.get(bare)?.promise ?? resolveHost(bare, lookup, deps.clock));
+    const ms = resolved === null ? -1 : await slot(() => timeConnect(resolved, node.port, deps.clock, connectLimitMs));
     results[node.id] = ms;
     onResult(node.id, ms);
   });
-  await Promise.all([lookups, connects]);
+  await Promise.all([lookups, ...connects]);
   return results;
 }

@@ -19,6 +19,32 @@ export const systemLookup: HostLookup = async (host) => {
   }
 };
 
+/** How long one query of `createDnsLookup` waits for a name server's answer, and how often it asks. */
+export const DNS_QUERY_TIMEOUT_MS = 1500;
+export const DNS_QUERY_TRIES = 2;
+
+/**
+ * A resolver that asks the system's name servers directly (an IPv4 address, else an IPv6 one),
+ * without the system resolver's thread pool, so many names can be asked at once and a name whose
+ * server never answers holds up no other. It knows nothing of the hosts file; null when DNS has no
+ * address for the name. The system's servers are read when it is made (`servers` instead, when given).
+ */
+export function createDnsLookup(servers?: readonly string[]): HostLookup {
+  const resolver = new dns.Resolver({ timeout: DNS_QUERY_TIMEOUT_MS, tries: DNS_QUERY_TRIES });
+  if (servers) resolver.setServers(servers);
+  return async (host) => {
+    for (const resolve of [(name: string) => resolver.resolve4(name), (name: string) => resolver.resolve6(name)]) {
+      try {
+        const [address] = await resolve(host);
+        if (address) return address;
+      } catch {
+        // no record of this kind, or no answer: the next kind, then none
+      }
+    }
+    return null;
+  };
+}
+
 /** A host as given, without the brackets of an IPv6 address. */
 export function bareHost(host: string): string {
   return host.replace(/^\[(.*)\]$/, '$1');

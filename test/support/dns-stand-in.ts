@@ -3,6 +3,7 @@
 // the address the system's resolver asks (the first "nameserver" of /etc/resolv.conf). It can
 // listen there only in a network namespace of the bench's own, where that address is put on the
 // loopback interface; on the host's network nothing is changed and the stand-in is not started.
+// `startDnsServer` is the same server on any address and port, for tests that name the server.
 import { execFileSync } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
@@ -71,15 +72,13 @@ function answer(query: Buffer, names: ReadonlyMap<string, string>): Buffer | nul
   return Buffer.concat(parts);
 }
 
-/**
- * Starts the stand-in for `names` (name → IPv4 address), answering every query `delayMs` after it
- * came. Null when it cannot listen where the system's resolver asks (not in a namespace of the
- * bench's own, or no IPv4 name server configured).
- */
-export async function startDnsStandIn(names: ReadonlyMap<string, string>, delayMs: number): Promise<DnsStandIn | null> {
-  const address = systemNameServer();
-  if (!address || process.env['VANTELO_BENCH_NETWORK'] !== 'private') return null;
-  if (!address.startsWith('127.')) execFileSync('ip', ['address', 'replace', `${address}/32`, 'dev', 'lo']);
+/** A DNS server on `address`:`port` (0: any free port) answering A queries for `names` `delayMs` after each came. */
+export async function startDnsServer(
+  names: ReadonlyMap<string, string>,
+  delayMs: number,
+  address: string,
+  port = 0,
+): Promise<DnsStandIn & { port: number }> {
   const socket = dgram.createSocket('udp4');
   const pending = new Set<NodeJS.Timeout>();
   socket.on('message', (query, from) => {
@@ -93,14 +92,27 @@ export async function startDnsStandIn(names: ReadonlyMap<string, string>, delayM
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
-    socket.bind(53, address, () => resolve());
+    socket.bind(port, address, () => resolve());
   });
   return {
     address,
+    port: socket.address().port,
     stop: () =>
       new Promise<void>((resolve) => {
         for (const timer of pending) clearTimeout(timer);
         socket.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Starts the stand-in for `names` (name → IPv4 address), answering every query `delayMs` after it
+ * came, where the system's resolver asks. Null when it cannot listen there (not in a namespace of
+ * the bench's own, or no IPv4 name server configured).
+ */
+export async function startDnsStandIn(names: ReadonlyMap<string, string>, delayMs: number): Promise<DnsStandIn | null> {
+  const address = systemNameServer();
+  if (!address || process.env['VANTELO_BENCH_NETWORK'] !== 'private') return null;
+  if (!address.startsWith('127.')) execFileSync('ip', ['address', 'replace', `${address}/32`, 'dev', 'lo']);
+  return startDnsServer(names, delayMs, address, 53);
 }
