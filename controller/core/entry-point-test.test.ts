@@ -110,22 +110,24 @@ describe('the entry test', () => {
     expect(seen).toEqual([1, 2, 3]);
   });
 
-  it('lets a node whose name is slow to come wait without taking a place', async () => {
+  it('lets a node whose name is slow to come wait without holding up the others, their look-ups included', async () => {
     const clock = new ManualClock();
     const port = await openPort();
     let answer!: (address: string | null) => void;
     const dnsLookup = (host: string) =>
       host === 'slow.test' ? new Promise<string | null>((resolve) => (answer = resolve)) : Promise.resolve(null);
+    const lookup = async (host: string) => (host === 'hosts-file.test' ? '127.0.0.1' : null);
     const seen: number[] = [];
     const entries: EntryPoint[] = [
       { id: 1, host: 'slow.test', port },
       { id: 2, host: '127.0.0.1', port },
+      { id: 3, host: 'hosts-file.test', port },
     ];
-    const run = testEntryPoints({ clock, dnsLookup, concurrency: 1 }, entries, (id) => seen.push(id));
-    await until('the node with an address timed', () => seen.length === 1);
-    expect(seen).toEqual([2]);
+    const run = testEntryPoints({ clock, dnsLookup, lookup, concurrency: 1, dnsConcurrency: 2 }, entries, (id) => seen.push(id));
+    await until('the nodes with an address timed', () => seen.length === 2);
+    expect(seen.sort()).toEqual([2, 3]);
     answer('127.0.0.1');
-    expect(await run).toEqual({ 1: 0, 2: 0 });
+    expect(await run).toEqual({ 1: 0, 2: 0, 3: 0 });
   });
 });
 

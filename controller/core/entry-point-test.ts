@@ -71,8 +71,8 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 /**
  * Times a TCP connect to each node's entry point. Every host name is looked up once per run,
- * ahead of the connects: first of the name servers, many at a time, then the names they had no
- * address for of the system resolver, a few at a time. Each connect is timed from its start to the
+ * ahead of the connects: first of the name servers, many at a time; a name they have no address
+ * for then of the system resolver, a few at a time. Each connect is timed from its start to the
  * established connection only, so a slow resolver makes the run longer but no figure larger.
  * Connects run a bounded number at a time; each result goes to `onResult` as soon as it is
  * known, so a node that never answers holds back only its own figure. Answers node id →
@@ -93,19 +93,15 @@ export async function testEntryPoints(
     if (bare !== '' && net.isIP(bare) === 0 && !addresses.has(bare)) addresses.set(bare, deferred());
   }
   const limitMs = deps.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
-  const lookups = (async () => {
-    if (addresses.size === 0) return;
-    const dnsLookup = deps.dnsLookup ?? createDnsLookup();
-    const unknown: [string, (address: string | null) => void][] = [];
-    await forEachLimited([...addresses], deps.dnsConcurrency ?? DNS_CONCURRENCY, async ([name, address]) => {
-      const found = await resolveHost(name, dnsLookup, deps.clock, limitMs);
-      if (found === null) unknown.push([name, address.resolve]);
-      else address.resolve(found);
-    });
-    await forEachLimited(unknown, deps.lookupConcurrency ?? LOOKUP_CONCURRENCY, async ([name, resolve]) => {
-      resolve(await resolveHost(name, lookup, deps.clock, limitMs));
-    });
-  })();
+  const systemSlot = limiter(deps.lookupConcurrency ?? LOOKUP_CONCURRENCY);
+  let dnsLookup: HostLookup | undefined;
+  const lookups = forEachLimited([...addresses], deps.dnsConcurrency ?? DNS_CONCURRENCY, async ([name, address]) => {
+    dnsLookup ??= deps.dnsLookup ?? createDnsLookup();
+    const found = await resolveHost(name, dnsLookup, deps.clock, limitMs);
+    if (found !== null) address.resolve(found);
+    // What DNS has no address for goes to the system resolver, a few at a time, while DNS goes on with the rest.
+    else void systemSlot(() => resolveHost(name, lookup, deps.clock, limitMs)).then(address.resolve);
+  });
 
   const results: DelayMap = {};
   // A node waits for its address outside the limit, so one whose name is slow to come holds no place.

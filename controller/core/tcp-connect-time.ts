@@ -33,15 +33,18 @@ export function createDnsLookup(servers?: readonly string[]): HostLookup {
   const resolver = new dns.Resolver({ timeout: DNS_QUERY_TIMEOUT_MS, tries: DNS_QUERY_TRIES });
   if (servers) resolver.setServers(servers);
   return async (host) => {
-    for (const resolve of [(name: string) => resolver.resolve4(name), (name: string) => resolver.resolve6(name)]) {
-      try {
-        const [address] = await resolve(host);
-        if (address) return address;
-      } catch {
-        // no record of this kind, or no answer: the next kind, then none
-      }
+    try {
+      return (await resolver.resolve4(host))[0] ?? null;
+    } catch (err) {
+      // Only a name that exists without an IPv4 address is asked again, for an IPv6 one; no such
+      // name, or no answer, is not asked twice.
+      if ((err as NodeJS.ErrnoException).code !== dns.NODATA) return null;
     }
-    return null;
+    try {
+      return (await resolver.resolve6(host))[0] ?? null;
+    } catch {
+      return null;
+    }
   };
 }
 
