@@ -78,6 +78,15 @@ describe('choosing a node', () => {
     await until('the row focused', () =>
       journey.page.evaluate((name) => document.activeElement?.querySelector('.name')?.textContent?.trim() === name, UNITED_STATES),
     );
+    // The list's keys work there: F stars the node and takes the star off again, the up arrow goes back to the field.
+    await dashboard.press('f');
+    await until('the node starred', async () => (await dashboard.rows())[0]?.starred === true);
+    await dashboard.press('f');
+    await until('the star off again', async () => (await dashboard.rows())[0]?.starred === false);
+    await dashboard.press('ArrowUp');
+    await until('back in the search field', () =>
+      journey.page.evaluate(() => document.activeElement?.matches('input[type="search"]') ?? false),
+    );
     await dashboard.search('nowhere');
     await dashboard.sees(journey.t('servers.noMatch'));
     await journey.check('nodes-none-found');
