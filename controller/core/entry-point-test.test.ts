@@ -64,8 +64,14 @@ describe('the entry test', () => {
       { id: 15, host: '127.0.0.1', port },
       { id: 16, host: '[::1]', port: await openPort() },
       { id: 17, host: '', port },
+      // Listed twice: timed once.
+      { id: 1, host: names[0]!, port },
     ];
-    const results = await testEntryPoints({ clock, dnsLookup: dns.lookup, lookup: system.lookup, dnsConcurrency: 3 }, entries);
+    const reported: number[] = [];
+    const results = await testEntryPoints({ clock, dnsLookup: dns.lookup, lookup: system.lookup, dnsConcurrency: 3 }, entries, (id) =>
+      reported.push(id),
+    );
+    expect(reported.sort((a, b) => a - b)).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
     expect(dns.counted.asked.sort()).toEqual([...names].sort());
     expect(system.counted.asked.sort()).toEqual(['gone.test', 'hosts-file-1', 'hosts-file-2', 'hosts-file-3']);
     expect(dns.counted.most).toBe(3);

@@ -37,6 +37,15 @@ describe('favourites store', () => {
     expect(text).not.toMatch(/example/i);
     expect(Object.keys(JSON.parse(text).accounts)).toEqual([accountKey('bo@example.com'), accountKey('ana@example.com')]);
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    // No file yet is no fault.
+    expect(log.errorLines).toEqual([]);
+  });
+
+  it('keeps only whole node ids under account keys from the file', async () => {
+    const key = accountKey('ana@example.com');
+    fs.writeFileSync(file(), JSON.stringify({ accounts: { [key]: [1, '2', 2.5, null, 3], 'ana@example.com': [9], [`${key}x`]: [8] } }));
+    expect(await newStore().favourites('ana@example.com')).toEqual([1, 3]);
+    expect(log.errorLines).toEqual([]);
   });
 
   it('lets the account written longest ago give way when too many keep lists', async () => {
