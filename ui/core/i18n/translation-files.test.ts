@@ -10,8 +10,8 @@ const GROUP_SIZES: Record<string, number> = {
   nav: 8,
   auth: 46,
   connection: 12,
-  dashboard: 53,
-  servers: 11,
+  dashboard: 57,
+  servers: 30,
   store: 48,
   orders: 15,
   invite: 25,
@@ -66,14 +66,14 @@ interface NodeFs {
 describe('translation files', () => {
   const files: Record<string, Files> = { zh, en };
 
-  it('hold the same 392 keys in the same 17 groups, one level deep, every value a non-empty text', () => {
+  it('hold the same 415 keys in the same 17 groups, one level deep, every value a non-empty text', () => {
     expect(Object.keys(zh)).toEqual(Object.keys(GROUP_SIZES));
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_SIZES));
     for (const [group, size] of Object.entries(GROUP_SIZES)) {
       expect(Object.keys((zh as Files)[group]!)).toHaveLength(size);
     }
     expect(flatKeys(en)).toEqual(flatKeys(zh));
-    expect(flatKeys(zh)).toHaveLength(392);
+    expect(flatKeys(zh)).toHaveLength(415);
     for (const file of Object.values(files)) {
       for (const key of flatKeys(file)) expect(typeof text(file, key) === 'string' && text(file, key).trim() !== '', key).toBe(true);
     }
@@ -105,8 +105,9 @@ describe('translation files', () => {
     const fs = (await import(/* @vite-ignore */ fsModule)) as NodeFs;
     const groups = Object.keys(GROUP_SIZES).join('|');
     const literal = new RegExp(`['"\`]((?:${groups})\\.[a-z][A-Za-z0-9]*)['"\`]`, 'g');
-    // These "app." names are local-storage entries (language, routing, theme, the connect at start), not texts.
-    const known = new Set([...flatKeys(zh), 'app.lang', 'app.routingMode', 'app.theme', 'app.autoConnect', 'app.lastLine']);
+    // These "app." names are local-storage entries (language, routing, node order, theme, the connect
+    // at start), not texts.
+    const known = new Set([...flatKeys(zh), 'app.lang', 'app.routingMode', 'app.nodeSort', 'app.theme', 'app.autoConnect', 'app.lastLine']);
     const used = new Set<string>();
     const sources = fs
       .readdirSync('ui', { recursive: true })
