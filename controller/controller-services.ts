@@ -38,7 +38,7 @@ import { broadcastEvent } from './ipc/broadcast';
 import { registerOperationTable, type OperationTable } from './ipc/operation-table';
 import { ProxySettingsStore } from './storage/proxy-settings-store';
 import { SecretStore } from './storage/secret-store';
-import { favouriteOperations } from './storage/favourite-operations';
+import { favouriteOperations, noteFavouriteAnswers } from './storage/favourite-operations';
 import { FavouritesStore } from './storage/favourites-store';
 import { settingsOperations } from './storage/settings-operations';
 import { DownloadSources } from './update/download-sources';
@@ -215,7 +215,8 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       openLogs: () => host.openLogs(remote.currentSupportEmail()),
     }),
     ...settingsOperations({ settings, secrets, reservedPorts: [XRAY_METRICS_PORT] }),
-    ...favouriteOperations(favourites),
+    // The tray offers the window's starred nodes too: it learns them from the lists answered here.
+    ...noteFavouriteAnswers(favouriteOperations(favourites), (ids) => commandLine.noteFavourites(ids)),
     ...connectionTable,
     // What the window hands over for a connect is kept for the command line's own connect.
     connect: {

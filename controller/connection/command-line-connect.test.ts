@@ -57,15 +57,30 @@ describe('the nodes the tray offers', () => {
     for (const id of [9, 1, 2, 3, 4, 5, 6, 2]) cli.noteConnect({ nodeId: id, config: {}, proxyMode: 'smart' });
     // 9 came with no configuration and no list entry: there is nothing to connect it with.
     expect(cli.recentNodes()).toEqual([
-      { id: 2, name: 'Node-2' },
-      { id: 6, name: 'Node-6' },
-      { id: 5, name: 'Node-5' },
-      { id: 4, name: 'Node-4' },
-      { id: 3, name: 'Node-3' },
+      { id: 2, name: 'Node-2', starred: false },
+      { id: 6, name: 'Node-6', starred: false },
+      { id: 5, name: 'Node-5', starred: false },
+      { id: 4, name: 'Node-4', starred: false },
+      { id: 3, name: 'Node-3', starred: false },
     ]);
     expect(cli.nodeName(8)).toBe('Line break and a very long name that goes on pa…');
     await cli.connect(1);
-    expect(cli.recentNodes()[0]).toEqual({ id: 1, name: 'Node-1' });
+    expect(cli.recentNodes()[0]).toEqual({ id: 1, name: 'Node-1', starred: false });
+  });
+
+  it('fill up with the starred nodes, the last starred first, after the recent ones', () => {
+    const { cli } = rig();
+    cli.noteNodeList([1, 2, 3, 4].map((id) => ({ id, name: `Node-${id}`, outbound: { protocol: 'vless' } })));
+    cli.noteConnect({ nodeId: 2, config: {}, proxyMode: 'smart' });
+    // 9 is starred but not in the list: there is nothing to connect it with.
+    cli.noteFavourites([3, 2, 9, 4]);
+    expect(cli.recentNodes()).toEqual([
+      { id: 2, name: 'Node-2', starred: true },
+      { id: 4, name: 'Node-4', starred: true },
+      { id: 3, name: 'Node-3', starred: true },
+    ]);
+    cli.noteFavourites([]);
+    expect(cli.recentNodes().map((n) => n.starred)).toEqual([false]);
   });
 
   it('keep a routing chosen without a line for the next connect, and rebuild a line in force with it', async () => {

@@ -9,7 +9,7 @@ export interface CommandLineConnection {
 
 /** How many nodes the app keeps the configuration of for the command line. */
 const MAX_KNOWN_NODES = 2000;
-/** How many nodes connected lately the tray offers. */
+/** How many nodes (connected lately, then starred) the tray offers. */
 export const MAX_RECENT_NODES = 5;
 /** Longest node name the tray shows; a longer one is cut. */
 const MAX_NAME_LENGTH = 48;
@@ -21,10 +21,11 @@ export interface ListedNode {
   outbound?: CoreOutbound;
 }
 
-/** A node the tray offers: its id and the name the service's list gave it, if any. */
+/** A node the tray offers: its id, the name the service's list gave it (if any), and whether it is starred. */
 export interface RecentNode {
   id: number;
   name: string | null;
+  starred: boolean;
 }
 
 /** A name as a menu shows it: one line, no control characters, cut to a length a menu can hold. */
@@ -45,8 +46,10 @@ export class CommandLineConnect {
   private readonly outbounds = new Map<number, CoreOutbound>();
   private readonly names = new Map<number, string>();
   private recent: number[] = [];
+  private starred: readonly number[] = [];
   private last: ConnectRequest | null = null;
   private nextRouting: RoutingMode | null = null;
+  private readonly listeners: Array<() => void> = [];
 
   constructor(private readonly connection: CommandLineConnection) {}
 
@@ -57,6 +60,7 @@ export class CommandLineConnect {
     this.nextRouting = null;
     this.noteRecent(request.nodeId);
     if (request.config?.outbound) this.remember(request.nodeId, request.config.outbound);
+    this.changed();
   }
 
   /** The service's node list, as it answered the window. */
@@ -67,14 +71,31 @@ export class CommandLineConnect {
       if (name !== '') this.names.set(node.id, name);
       if (node.outbound) this.remember(node.id, node.outbound);
     }
+    this.changed();
   }
 
-  /** The nodes connected lately, the last one first, that the app can connect again. */
+  /** The nodes the window's account starred, in the order it starred them (the list the controller answered it). */
+  noteFavourites(ids: readonly number[]): void {
+    this.starred = [...ids];
+    this.changed();
+  }
+
+  /** Called whenever what the tray offers (nodes, names, stars) may have changed. */
+  onChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /**
+   * The nodes the tray offers, that the app can connect again: those connected lately, the last one
+   * first, then the starred ones (the last starred first), five at most.
+   */
   recentNodes(): RecentNode[] {
-    return this.recent
+    const starred = new Set(this.starred);
+    const ids = [...new Set([...this.recent, ...[...this.starred].reverse()])];
+    return ids
       .filter((id) => this.outbounds.has(id))
       .slice(0, MAX_RECENT_NODES)
-      .map((id) => ({ id, name: this.names.get(id) ?? null }));
+      .map((id) => ({ id, name: this.names.get(id) ?? null, starred: starred.has(id) }));
   }
 
   nodeName(id: number): string | null {
@@ -134,6 +155,10 @@ export class CommandLineConnect {
 
   status(): ConnectionStatus {
     return this.connection.getStatus();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 
   private noteRecent(id: number): void {

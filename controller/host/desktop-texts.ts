@@ -49,7 +49,7 @@ const ZH: DesktopTexts = {
   nodeFallback: (id) => `节点 ${id}`,
   connect: '连接',
   disconnect: '断开连接',
-  recentNodes: '最近使用的节点',
+  recentNodes: '最近使用和收藏的节点',
   show: (appName) => `显示 ${appName}`,
   quit: '退出',
   manualProxy: (http, socks) => ({
@@ -79,7 +79,7 @@ const EN: DesktopTexts = {
   nodeFallback: (id) => `Node ${id}`,
   connect: 'Connect',
   disconnect: 'Disconnect',
-  recentNodes: 'Recent nodes',
+  recentNodes: 'Recent and starred nodes',
   show: (appName) => `Show ${appName}`,
   quit: 'Quit',
   manualProxy: (http, socks) => ({

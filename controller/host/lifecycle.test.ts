@@ -444,13 +444,16 @@ describe('the tray, as on macOS and Windows', () => {
     ]);
     connection.commandLine.noteConnect({ nodeId: 2, config: {}, proxyMode: 'smart', apiHosts: ['api.example'] });
     connection.commandLine.noteConnect({ nodeId: 1, config: {}, proxyMode: 'smart', apiHosts: ['api.example'] });
+    // The window's stars reach the menu without a status change.
+    connection.commandLine.noteFavourites([2]);
+    expect(tray.menu.map((i) => i.label)).toContain('★ Osaka 02');
     connection.publish('disconnected');
     tray.choose('连接');
     await settle();
     expect(tray.menu[0]!.label).toBe('状态：已连接 · Tokyo 01 · 智能');
     tray.choose('全局');
     await settle();
-    tray.choose('Osaka 02');
+    tray.choose('★ Osaka 02');
     await settle();
     expect(connection.connects.map((r) => [r.nodeId, r.proxyMode, r.config.outbound?.['tag'], r.apiHosts])).toEqual([
       [1, 'smart', 't', ['api.example']],
@@ -460,7 +463,7 @@ describe('the tray, as on macOS and Windows', () => {
     expect(tray.menu.filter((i) => i.type === 'radio').map((i) => `${i.checked ? 'x' : ' '} ${i.label}`)).toEqual([
       'x 全局',
       '  智能',
-      'x Osaka 02',
+      'x ★ Osaka 02',
       '  Tokyo 01',
     ]);
     tray.choose('断开连接');

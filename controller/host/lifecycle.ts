@@ -297,6 +297,7 @@ export async function startController(deps: HostDeps): Promise<RunningController
   tray.createTray(trayActions);
   connection.onStatusChange(() => tray.refreshTrayMenu(trayActions));
   connection.desktop.onLanguageChange(() => tray.refreshTrayMenu(trayActions));
+  connection.commandLine.onChange(() => tray.refreshTrayMenu(trayActions));
   connection.desktop.onThemeChange(() => mainWindow.applyColours());
   app.onActivate(() => {
     if (shell.allWindows().length === 0) mainWindow.create();

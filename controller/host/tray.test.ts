@@ -12,8 +12,8 @@ function view(status: Partial<ConnectionStatus>, more: Partial<TrayView> = {}): 
     texts: desktopTexts('en'),
     appName: 'Vantelo',
     recentNodes: [
-      { id: 7, name: 'Tokyo 01' },
-      { id: 9, name: 'Frankfurt 02' },
+      { id: 7, name: 'Tokyo 01', starred: false },
+      { id: 9, name: 'Frankfurt 02', starred: true },
     ],
     nextRouting: 'smart',
     canConnect: true,
@@ -53,9 +53,9 @@ describe('the tray menu', () => {
       '(x) Global',
       '( ) Smart',
       '---',
-      '- Recent nodes',
+      '- Recent and starred nodes',
       '( ) Tokyo 01',
-      '(x) Frankfurt 02',
+      '(x) ★ Frankfurt 02',
       '---',
       'Show Vantelo',
       '---',
@@ -68,56 +68,56 @@ describe('the tray menu', () => {
       'without a line: the routing of the next connect, no node chosen',
       {},
       { nextRouting: 'global' },
-      ['- Not connected', 'Connect', '(x) Global', '( ) Smart', '( ) Tokyo 01', '( ) Frankfurt 02'],
+      ['- Not connected', 'Connect', '(x) Global', '( ) Smart', '( ) Tokyo 01', '( ) ★ Frankfurt 02'],
     ],
     [
       'a failed line keeps no node in its line',
       { state: 'error', nodeId: 7, routingMode: 'smart', message: 'connection.healthLost' },
       {},
-      ['- Connection failed', 'Connect', '( ) Global', '(x) Smart', '( ) Tokyo 01', '( ) Frankfurt 02'],
+      ['- Connection failed', 'Connect', '( ) Global', '(x) Smart', '( ) Tokyo 01', '( ) ★ Frankfurt 02'],
     ],
     [
       'reconnecting: still the line in force, disconnect at hand',
       { state: 'reconnecting', nodeId: 7, routingMode: 'smart' },
       {},
-      ['- Reconnecting… · Tokyo 01 · Smart', 'Disconnect', '( ) Global', '(x) Smart', '(x) Tokyo 01', '( ) Frankfurt 02'],
+      ['- Reconnecting… · Tokyo 01 · Smart', 'Disconnect', '( ) Global', '(x) Smart', '(x) Tokyo 01', '( ) ★ Frankfurt 02'],
     ],
     [
       'a switch under way: no other choice until it is done',
       { state: 'connected', nodeId: 7, routingMode: 'smart', switchingTo: { nodeId: 9, routingMode: 'smart' } },
       {},
-      ['- Connected · Tokyo 01 · Smart', 'Disconnect', '- ( ) Global', '- (x) Smart', '- (x) Tokyo 01', '- ( ) Frankfurt 02'],
+      ['- Connected · Tokyo 01 · Smart', 'Disconnect', '- ( ) Global', '- (x) Smart', '- (x) Tokyo 01', '- ( ) ★ Frankfurt 02'],
     ],
     [
       'disconnecting: nothing to choose',
       { state: 'disconnecting', nodeId: 7 },
       {},
-      ['- Disconnecting…', '- Disconnect', '- ( ) Global', '- (x) Smart', '- ( ) Tokyo 01', '- ( ) Frankfurt 02'],
+      ['- Disconnecting…', '- Disconnect', '- ( ) Global', '- (x) Smart', '- ( ) Tokyo 01', '- ( ) ★ Frankfurt 02'],
     ],
     [
       'a node not in the last list goes by its number',
       { state: 'connecting', nodeId: 4, routingMode: 'global' },
-      { recentNodes: [{ id: 4, name: null }] },
+      { recentNodes: [{ id: 4, name: null, starred: false }] },
       ['- Connecting… · Node 4 · Global', 'Disconnect', '- (x) Global', '- ( ) Smart', '- (x) Node 4'],
     ],
   ])('%s', (_name, status, more, expected) => {
     const { trayActions } = actions();
     const lines = read(trayMenu(view(status, more), trayActions)).filter(
-      (line) => !['---', '- Recent nodes', 'Show Vantelo', 'Quit'].includes(line),
+      (line) => !['---', '- Recent and starred nodes', 'Show Vantelo', 'Quit'].includes(line),
     );
     expect(lines).toEqual(expected);
   });
 
   it('leaves the recent nodes out when there are none', () => {
     const { trayActions } = actions();
-    expect(read(trayMenu(view({}, { recentNodes: [] }), trayActions))).not.toContain('- Recent nodes');
+    expect(read(trayMenu(view({}, { recentNodes: [] }), trayActions))).not.toContain('- Recent and starred nodes');
   });
 
   it('hands every choice to its action; connect shows the window when there is no node to go to', () => {
     const { chosen, trayActions } = actions();
     const pick = (items: MenuItem[], label: string) => items.find((i) => i.label === label)!.click!();
     const connected = trayMenu(view({ state: 'connected', nodeId: 7, routingMode: 'smart' }), trayActions);
-    for (const label of ['Disconnect', 'Global', 'Frankfurt 02', 'Show Vantelo', 'Quit']) pick(connected, label);
+    for (const label of ['Disconnect', 'Global', '★ Frankfurt 02', 'Show Vantelo', 'Quit']) pick(connected, label);
     pick(trayMenu(view({}), trayActions), 'Connect');
     pick(trayMenu(view({}, { canConnect: false }), trayActions), 'Connect');
     expect(chosen).toEqual(['disconnect', 'routing global', 'connect 9', 'show', 'quit', 'connect last', 'show']);

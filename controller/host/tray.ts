@@ -68,7 +68,7 @@ export function trayMenu(view: TrayView, actions: TrayActions): MenuItem[] {
     for (const node of view.recentNodes) {
       items.push({
         type: 'radio',
-        label: node.name ?? texts.nodeFallback(node.id),
+        label: `${node.starred ? '★ ' : ''}${node.name ?? texts.nodeFallback(node.id)}`,
         checked: showsLine && status.nodeId === node.id,
         enabled: !underWay,
         click: () => actions.connect(node.id),

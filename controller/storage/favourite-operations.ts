@@ -30,3 +30,28 @@ export function favouriteOperations(
     },
   };
 }
+
+/** The same operations, handing every list they answer (the account's starred nodes) to `note`. */
+export function noteFavouriteAnswers(
+  operations: Pick<OperationTable, 'getFavourites' | 'setFavourite'>,
+  note: (ids: readonly number[]) => void,
+): Pick<OperationTable, 'getFavourites' | 'setFavourite'> {
+  return {
+    getFavourites: {
+      ...operations.getFavourites,
+      run: async (call, name) => {
+        const list = await operations.getFavourites.run(call, name);
+        note(list);
+        return list;
+      },
+    },
+    setFavourite: {
+      ...operations.setFavourite,
+      run: async (call, name, id, on) => {
+        const list = await operations.setFavourite.run(call, name, id, on);
+        note(list);
+        return list;
+      },
+    },
+  };
+}

@@ -115,6 +115,20 @@ describe('the tray menu on the panel', () => {
     await until('the tray to read disconnected', async () => (await labels())[0] === words().notConnected);
   });
 
+  it('offers a node the person starred in the window, and connects it', async () => {
+    const JAPAN = 'Japan 01 · VLESS';
+    await dashboard.seesNodes();
+    await dashboard.star(JAPAN);
+    await until('the starred node in the tray', async () => (await labels()).includes(`★ ${JAPAN}`));
+    await probe.click(item, `★ ${JAPAN}`);
+    await until('connected to the starred node', async () => (await labels())[0]!.includes(JAPAN));
+    await dashboard.seesConnected();
+    expect(await dashboard.shownNode()).toBe(JAPAN);
+    await dashboard.star(JAPAN);
+    await until('the star gone from the tray', async () => !(await labels()).includes(`★ ${JAPAN}`));
+    await dashboard.closeSheet();
+  });
+
   it('follows the language the person picks in the settings', async () => {
     await settings.open();
     await settings.chooseLanguage(other());
