@@ -96,7 +96,7 @@ export class ChromiumWindow implements ShellWindow {
       }
       return;
     }
-    void this.geometry.apply();
+    void this.geometry.reveal();
     this.focus();
     this.emit('show');
   }
@@ -115,7 +115,7 @@ export class ChromiumWindow implements ShellWindow {
   restore(): void {
     if (this.destroyed) return;
     this.minimized = false;
-    if (!this.hidden) void this.geometry.apply();
+    if (!this.hidden) void this.geometry.reveal();
     this.emit('restore');
   }
 
@@ -139,8 +139,9 @@ export class ChromiumWindow implements ShellWindow {
     this.geometry.setMinimumSize(width, height);
   }
 
-  setResizable(_resizable: boolean): void {
-    // The browser cannot lock its size; the presets are re-applied whenever the window is shown.
+  setResizable(resizable: boolean): void {
+    // The browser cannot lock its size; a fixed-size window gets its preset back whenever it is shown.
+    this.geometry.setResizable(resizable);
   }
 
   setSize(width: number, height: number): void {

@@ -36,16 +36,29 @@ export function frameSize(outer: readonly [number, number], inner: readonly [num
  * The window's size presets and its place on the screen, set as CDP window bounds. A preset is
  * the size of the page area (as in the Electron window, whose title bar is hidden or overlaid),
  * so the window is made larger by whatever the browser's frame takes. The browser cannot lock its size, so the presets are put back
- * whenever the window is shown.
+ * whenever the window is shown, unless the window may be resized: then it comes back at the size
+ * the person gave it.
  */
 export class WindowGeometry {
   private target: BrowserWindowTarget | null = null;
   private size: [number, number];
   private minimumSize: [number, number];
+  private resizable: boolean;
 
   constructor(options: WindowOptions) {
     this.size = [options.width, options.height];
     this.minimumSize = [options.minWidth, options.minHeight];
+    this.resizable = options.resizable;
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  /** The window is shown again: a fixed-size one at its preset, a resizable one as it was. */
+  async reveal(): Promise<void> {
+    if (this.resizable) await this.setState('normal');
+    else await this.apply();
   }
 
   /** The browser window the bounds apply to, once it is known; null while no browser runs. */

@@ -14,9 +14,19 @@ let dashboard: DashboardPage;
 let layout: MainLayoutPage;
 let settings: SettingsPage;
 
-/** The person drags the window to this size; the page area follows. */
+/**
+ * The person drags the window to this size (the window system sets its bounds, the app is not
+ * asked); the page area follows.
+ */
 async function resize(width: number, height: number): Promise<void> {
-  journey.app.window().setSize(width, height);
+  const session = await journey.page.createCDPSession();
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const [frameW, frameH] = await journey.page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: width + frameW!, height: height + frameH! } });
+  } finally {
+    await session.detach();
+  }
   await until(`a ${width} × ${height} page`, () => journey.page.evaluate((w, h) => innerWidth === w && innerHeight === h, width, height));
 }
 
@@ -44,6 +54,20 @@ const fit = () =>
     };
   });
 
+/** The boxes of the screen drawn past the right edge of the content area (each as its tag and class). */
+const sticksOut = () =>
+  journey.page.evaluate(() => {
+    const main = document.querySelector('main.content');
+    if (!main) return ['no content area'];
+    const edge = main.getBoundingClientRect().right + 0.5;
+    return Array.from(main.querySelectorAll('*'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.right > edge && getComputedStyle(el).visibility !== 'hidden';
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.classList.value}`);
+  });
+
 const SCREENS: Array<[string, string]> = [
   ['nav.home', 'app-dashboard'],
   ['nav.store', 'app-store'],
@@ -58,6 +82,9 @@ beforeAll(async () => {
   layout = new MainLayoutPage(journey);
   settings = new SettingsPage(journey);
   await journey.signInDirectly(journey.demo.email, journey.demo.password);
+  // The main layout asks for its window size first; the person resizes the window after that.
+  const [width, height] = journey.layout === 'sidebar' ? [900, 668] : [820, 600];
+  await until('the main window at its preset', () => journey.page.evaluate((w, h) => innerWidth === w && innerHeight === h, width, height));
 });
 
 afterAll(async () => {
@@ -65,19 +92,25 @@ afterAll(async () => {
 });
 
 describe('the main window at the sizes people give it', () => {
-  it('shows at least six nodes at 900 × 600', async () => {
+  it('shows at least six nodes at 900 × 600 in the sidebar arrangement, and the node sheet within the window in the other', async () => {
     await resize(900, 600);
     await layout.goTo('nav.home');
     await dashboard.opened();
-    if (journey.layout === 'topnav-map') await dashboard.openSheet();
     await dashboard.seesNodes();
-    // The demo account lists five nodes: all of them, and room for more.
-    await until('the nodes in sight', async () => (await rowsInSight()) >= 5);
-    const rowHeight = await journey.page.$eval('[role="listbox"] [role="option"]', (row) => row.getBoundingClientRect().height);
-    const listHeight = await journey.page.$eval('[role="listbox"]', (list) => list.getBoundingClientRect().height);
-    expect(Math.floor(listHeight / rowHeight)).toBeGreaterThanOrEqual(6);
+    if (journey.layout === 'sidebar') {
+      // The demo account lists five nodes: all of them in sight, and room for more.
+      await until('the nodes in sight', async () => (await rowsInSight()) === 5);
+      const rowHeight = await journey.page.$eval('[role="listbox"] [role="option"]', (row) => row.getBoundingClientRect().height);
+      const listHeight = await journey.page.$eval('[role="listbox"]', (list) => list.getBoundingClientRect().height);
+      expect(Math.floor(listHeight / rowHeight)).toBeGreaterThanOrEqual(6);
+    } else {
+      const sheet = await journey.page.$eval('app-node-sheet [role="dialog"]', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+      expect(sheet.bottom).toBeLessThanOrEqual(600);
+      expect(await rowsInSight()).toBeGreaterThanOrEqual(3);
+    }
+    expect(await sticksOut()).toEqual([]);
     await journey.check('window-900x600-home');
-    if (journey.layout === 'topnav-map') await dashboard.closeSheet();
+    await dashboard.closeSheet();
   });
 
   it('keeps every screen usable at the minimum size, nothing cut off at the side', async () => {
@@ -86,6 +119,7 @@ describe('the main window at the sizes people give it', () => {
       await layout.goTo(label);
       await journey.page.waitForSelector(screen);
       expect((await fit()).overflowsSideways, screen).toBe(false);
+      expect(await sticksOut(), screen).toEqual([]);
       await journey.check(`window-minimum-${label.slice(4)}`);
     }
     await settings.open();

@@ -7,6 +7,7 @@ import { ConnectionCard } from './connection-card';
 import { DashboardModel } from './dashboard-model';
 import { NodePanel } from './node-panel';
 import { TopnavHome } from './topnav-home';
+import { TrafficStrip } from './traffic-strip';
 import { Icon } from '../../shared/icon';
 
 /**
@@ -16,7 +17,7 @@ import { Icon } from '../../shared/icon';
  */
 @Component({
   selector: 'app-dashboard',
-  imports: [Icon, TranslatePipe, AnnouncementDialog, ConnectionCard, TopnavHome, NodePanel],
+  imports: [Icon, TranslatePipe, AnnouncementDialog, ConnectionCard, TopnavHome, NodePanel, TrafficStrip],
   providers: [DashboardModel],
   templateUrl: './dashboard-page.html',
   styleUrl: './dashboard-page.css',
