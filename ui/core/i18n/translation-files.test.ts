@@ -12,14 +12,14 @@ const GROUP_SIZES: Record<string, number> = {
   connection: 12,
   dashboard: 53,
   servers: 11,
-  store: 48,
+  store: 51,
   orders: 15,
   invite: 25,
   tier: 14,
   help: 12,
   ticket: 20,
   profile: 83,
-  error: 2,
+  error: 15,
 };
 
 const PLACEHOLDERS: Record<string, string[]> = {

@@ -15,6 +15,7 @@ import { PageRefreshService } from '../../shared/page-refresh-service';
 import { Pager } from '../../shared/pager';
 import { PayError } from '../../shared/pay-error';
 import { PayPanel } from '../../shared/pay-panel';
+import { PayWaiting } from '../../shared/pay-waiting';
 import { PaymentMethods } from '../../shared/payment-methods';
 import { RouteLink } from '../../shared/route-link';
 import { SizeWatch } from '../../shared/size-watch';
@@ -40,7 +41,7 @@ export const FILTERS: readonly { status: string; label: string }[] = [
  */
 @Component({
   selector: 'app-orders',
-  imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PaymentMethods, RouteLink, SizeWatch, FocusWhileShown],
+  imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PayWaiting, PaymentMethods, RouteLink, SizeWatch, FocusWhileShown],
   templateUrl: './orders-page.html',
   styleUrls: ['../../shared/page-tabs.css', './orders-page.css'],
   hostDirectives: [LayoutClass],
@@ -143,6 +144,15 @@ export class OrdersPage {
         if (current) this.closePay();
       },
     });
+  }
+
+  /**
+   * What is left to pay on an order: the service's `amountDue`, else the total less the balance
+   * the order already holds (the balance is taken when the order is made).
+   */
+  protected amountDue(order: Order): number {
+    if (typeof order.amountDue === 'number' && order.amountDue >= 0) return order.amountDue;
+    return Math.max(0, Math.round((order.total - this.creditUsed(order)) * 100) / 100);
   }
 
   protected creditUsed(order: Order): number {

@@ -99,8 +99,14 @@ describe('StorePage', () => {
   it.each<[string, ApiResponse, string, number]>([
     [
       'a plan no longer on sale',
-      relayAnswer(400, { code: 'PRODUCT_DISABLED', message: 'product.disabled: gone' }),
-      'Payment failed: product.disabled: gone',
+      relayAnswer(400, { code: 'PRODUCT_DISABLED', message: 'product.disabled：该套餐已停售' }),
+      'Payment failed: This plan is no longer on sale',
+      2,
+    ],
+    [
+      'a plan named gone by the message alone',
+      relayAnswer(400, { code: 'GONE', message: 'product.not_found: gone' }),
+      'Payment failed: product.not_found: gone',
       2,
     ],
     [

@@ -6,6 +6,7 @@ import { FocusWhileShown } from '../../shared/focus-while-shown';
 import { formatAmount } from '../../shared/format-amount';
 import { Modal } from '../../shared/modal';
 import { PayPanel } from '../../shared/pay-panel';
+import { PayWaiting } from '../../shared/pay-waiting';
 import { RouteLink } from '../../shared/route-link';
 import { SidebarCheckout } from './sidebar-checkout';
 import { SidebarPlans } from './sidebar-plans';
@@ -21,7 +22,18 @@ import { TopnavPlans } from './topnav-plans';
  */
 @Component({
   selector: 'app-store',
-  imports: [TranslatePipe, Modal, PayPanel, RouteLink, FocusWhileShown, SidebarCheckout, SidebarPlans, TopnavCheckout, TopnavPlans],
+  imports: [
+    TranslatePipe,
+    Modal,
+    PayPanel,
+    PayWaiting,
+    RouteLink,
+    FocusWhileShown,
+    SidebarCheckout,
+    SidebarPlans,
+    TopnavCheckout,
+    TopnavPlans,
+  ],
   providers: [StoreModel],
   templateUrl: './store-page.html',
   styleUrls: ['../../shared/page-tabs.css', './store-checkout.css', './store-page.css'],
