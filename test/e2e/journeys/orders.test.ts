@@ -121,6 +121,30 @@ describe('an unpaid order', () => {
     await orders.waitForStatus(target.orderNo, 'orders.statusSuccess');
   });
 
+  it('asks for what is left to pay when the order holds part of the balance', async () => {
+    const admin = journey.service.service.admin;
+    const balance = () => admin.list().find((row) => row.email === journey.demo.email)!.credit;
+    const before = balance();
+    admin.setBalance(journey.demo.email, 7.5);
+    const part = await order(1, 'month', true);
+    try {
+      await orders.filterBy('orders.statusPending');
+      await orders.filterBy('orders.filterAll');
+      expect(await orders.rowText(part.orderNo)).toContain(`${t('orders.creditUsed')} ¥7.5`);
+      await orders.payAgain(part.orderNo);
+      expect(await orders.dialogAmount()).toBe('¥7.5');
+      await journey.check('orders-pay-dialog-balance');
+      await orders.confirm();
+      await orders.seesPanel('store.waitingTitle');
+      const page = await browser.read(await browser.nextPage());
+      expect(page).toContain('Amount due ¥7.5');
+      await orders.closeDialog();
+    } finally {
+      await journey.service.data('PUT', `/order/${part.orderNo}/cancel`, { token, json: {} });
+      admin.setBalance(journey.demo.email, before);
+    }
+  });
+
   it('is cancelled, and gives back the balance it held', async () => {
     await orders.filterBy('orders.statusPending');
     await orders.pageTo(withBalance.orderNo);

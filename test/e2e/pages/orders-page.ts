@@ -127,6 +127,12 @@ export class OrdersPage extends Screen {
     return (await (await this.dialog()).evaluate((el) => (el as HTMLElement).innerText)).replace(/\s+/g, ' ');
   }
 
+  /** The amount the pay dialog asks for. */
+  async dialogAmount(): Promise<string> {
+    const amount = await (await this.dialog()).waitForSelector('.target .amount');
+    return (await amount!.evaluate((el) => (el as HTMLElement).innerText)).trim();
+  }
+
   /** Presses "Pay now" in the dialog once a payment method is chosen. */
   async confirm(): Promise<void> {
     const dialog = await this.dialog();

@@ -147,4 +147,43 @@ export class StorePage extends Screen {
     const alert = await dialog.$('app-pay-error [role="alert"]');
     return alert ? (await alert.evaluate((el) => (el as HTMLElement).innerText)).trim() : '';
   }
+
+  /**
+   * Presses the pay button twice within one frame, as a quick double click can: the second click
+   * lands before the button is drawn disabled.
+   */
+  async payTwiceAtOnce(): Promise<void> {
+    const dialog = await this.dialog();
+    const button = await dialog.waitForSelector('button.pay:not([disabled])');
+    await button!.evaluate((el) => {
+      (el as HTMLButtonElement).click();
+      (el as HTMLButtonElement).click();
+    });
+  }
+
+  /** The payment page's address the waiting panel shows when the browser could not open it. */
+  async shownPaymentLink(): Promise<string> {
+    const dialog = await this.dialog();
+    const link = await dialog.waitForSelector('app-pay-waiting code');
+    return (await link!.evaluate((el) => (el as HTMLElement).innerText)).trim();
+  }
+
+  /** Copies the shown payment link; answers what the button then reads. */
+  async copyPaymentLink(): Promise<string> {
+    await this.click('button', this.t('store.copyLink'));
+    const done = await this.control('button', this.t('store.linkCopied'));
+    return (await done.evaluate((el) => (el as HTMLElement).innerText)).trim();
+  }
+
+  /** Asks for the payment page to be opened again. */
+  async retryOpening(): Promise<void> {
+    const dialog = await this.dialog();
+    const retry = await dialog.waitForSelector(`::-p-aria([name="${this.t('common.retry')}"][role="button"])`);
+    await retry!.click();
+  }
+
+  /** What the system clipboard holds. */
+  async clipboard(): Promise<string> {
+    return this.page.evaluate(() => navigator.clipboard.readText());
+  }
 }
