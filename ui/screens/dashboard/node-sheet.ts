@@ -1,5 +1,6 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, output } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LoadFailed } from '../../shared/load-failed';
 import { DashboardModel } from './dashboard-model';
 import { latencyLevel } from './latency-level';
 import { hideFailedFlags } from './hide-failed-flags';
@@ -22,7 +23,7 @@ export const SHEET_LINE_HEIGHT = 44;
  */
 @Component({
   selector: 'app-node-sheet',
-  imports: [TranslatePipe, NodeFlag, NodeListStates],
+  imports: [TranslatePipe, LoadFailed, NodeFlag, NodeListStates],
   templateUrl: './node-sheet.html',
   styleUrls: ['./node-rows.css', './node-tool.css', './node-sheet.css'],
   // Escape closes the sheet also when the focus has fallen out of it (a button disabled under it).

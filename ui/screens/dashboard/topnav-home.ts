@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LoadFailed } from '../../shared/load-failed';
 import { SessionService } from '../../core/session/session-service';
 import { DashboardModel } from './dashboard-model';
 import { dateTimeText } from './date-texts';
@@ -11,7 +12,7 @@ import { NodeSheet } from './node-sheet';
 /** The top-navigation arrangement: the ring power button, the node bar, three cards and the node sheet. */
 @Component({
   selector: 'app-topnav-home',
-  imports: [TranslatePipe, ModeSwitch, NodeFlag, NodeSheet],
+  imports: [TranslatePipe, LoadFailed, ModeSwitch, NodeFlag, NodeSheet],
   templateUrl: './topnav-home.html',
   styleUrl: './topnav-home.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

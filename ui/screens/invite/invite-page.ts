@@ -5,6 +5,7 @@ import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { Modal } from '../../shared/modal';
+import { LoadFailed } from '../../shared/load-failed';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { SystemClipboard } from '../../shared/system-clipboard';
 import { InvitationService } from './invitation-service';
@@ -27,7 +28,7 @@ function failureText(failure: unknown): string {
  */
 @Component({
   selector: 'app-invite',
-  imports: [TranslatePipe, Modal],
+  imports: [TranslatePipe, LoadFailed, Modal],
   templateUrl: './invite-page.html',
   styleUrls: ['../../shared/action-buttons.css', './invite-page.css'],
   hostDirectives: [LayoutClass],
@@ -54,7 +55,12 @@ export class InvitePage {
   protected readonly codes = signal<InvitationCode[]>([]);
   protected readonly generating = signal(false);
   protected readonly copiedId = signal<InvitationCode['id'] | null>(null);
+  /** Why the last generation failed, empty when it did not. */
   protected readonly error = signal('');
+  /** Why the latest load of the codes failed, empty when it did not: told apart from having none. */
+  protected readonly codesError = signal('');
+  /** The codes are being loaded. */
+  protected readonly codesLoading = signal(true);
   protected readonly officialSite = signal('');
   protected readonly shareOpen = signal(false);
   protected readonly shareCode = signal<InvitationCode | null>(null);
@@ -129,10 +135,14 @@ export class InvitePage {
   }
 
   async loadCodes(): Promise<void> {
+    this.codesLoading.set(true);
     try {
       this.codes.set(await this.invitations.list());
+      this.codesError.set('');
     } catch (failure) {
-      this.error.set(failureText(failure));
+      this.codesError.set(failureText(failure));
+    } finally {
+      this.codesLoading.set(false);
     }
   }
 

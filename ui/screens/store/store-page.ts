@@ -3,6 +3,7 @@ import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { FocusWhileShown } from '../../shared/focus-while-shown';
+import { LoadFailed } from '../../shared/load-failed';
 import { formatAmount } from '../../shared/format-amount';
 import { Modal } from '../../shared/modal';
 import { PayPanel } from '../../shared/pay-panel';
@@ -24,6 +25,7 @@ import { TopnavPlans } from './topnav-plans';
   selector: 'app-store',
   imports: [
     TranslatePipe,
+    LoadFailed,
     Modal,
     PayPanel,
     PayWaiting,

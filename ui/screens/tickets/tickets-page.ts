@@ -6,6 +6,7 @@ import { LayoutClass } from '../../core/layout/layout-class';
 import { SupportService, type Ticket } from '../../core/support/support-service';
 import { fitPageSize } from '../../shared/fit-page-size';
 import { LatestLoad } from '../../shared/latest-load';
+import { LoadFailed } from '../../shared/load-failed';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { Pager } from '../../shared/pager';
@@ -34,7 +35,7 @@ function failureText(failure: unknown): string {
  */
 @Component({
   selector: 'app-tickets',
-  imports: [TranslatePipe, Modal, Pager, SizeWatch],
+  imports: [TranslatePipe, LoadFailed, Modal, Pager, SizeWatch],
   templateUrl: './tickets-page.html',
   styleUrls: ['../../shared/action-buttons.css', './tickets-page.css'],
   hostDirectives: [LayoutClass],
@@ -60,6 +61,8 @@ export class TicketsPage {
   protected readonly creating = signal(false);
   protected readonly replying = signal(false);
   protected readonly error = signal('');
+  /** Why the latest list load failed, empty when it did not: told apart from an empty list. */
+  protected readonly loadError = signal('');
   protected readonly page = signal(1);
   protected readonly totalPages = signal(1);
   protected readonly pageSize = signal(9);
@@ -99,14 +102,14 @@ export class TicketsPage {
 
   /** Loads page `page`; only the answer of the load started last is shown. */
   async load(page: number): Promise<void> {
-    this.error.set('');
+    this.loadError.set('');
     await this.loads.run(() => this.support.tickets(page, this.pageSize()), {
       done: (answer) => {
         this.tickets.set(answer.items);
         this.page.set(answer.page);
         this.totalPages.set(answer.totalPages);
       },
-      failed: (failure) => this.error.set(failureText(failure)),
+      failed: (failure) => this.loadError.set(failureText(failure)),
     });
   }
 
