@@ -45,6 +45,15 @@ export class DashboardPage extends Screen {
     await this.page.waitForSelector('app-node-sheet [role="dialog"]');
   }
 
+  /** Loads the node list again with its own refresh button (in the sheet in the top navigation). */
+  async refreshNodes(): Promise<void> {
+    if (this.topnav) await this.openSheet();
+    const scope = this.topnav ? 'app-node-sheet' : 'app-node-panel';
+    const list = await this.page.waitForSelector(scope);
+    const refresh = await list!.waitForSelector(`::-p-aria([name="${this.t('servers.refresh')}"][role="button"]):not([disabled])`);
+    await refresh!.click();
+  }
+
   /** Closes the node sheet with Escape, as a keyboard user would. */
   async closeSheet(): Promise<void> {
     if (!(await this.page.$('app-node-sheet'))) return;

@@ -111,6 +111,11 @@ export class InvitePage {
     this.refresh.register(() => this.loadAll(), this.destroyRef);
   }
 
+  /** Retry after a failed load: everything the screen shows, as a refresh does. */
+  protected retry(): void {
+    void this.loadAll();
+  }
+
   private loadAll(): Promise<unknown> {
     return Promise.all([this.loadStats(), this.loadCodes(), this.loadPolicy()]);
   }
