@@ -11,7 +11,7 @@ const GROUP_SIZES: Record<string, number> = {
   auth: 46,
   connection: 12,
   dashboard: 53,
-  servers: 11,
+  servers: 12,
   store: 51,
   orders: 15,
   invite: 25,
@@ -35,6 +35,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'dashboard.trafficPending': ['date', 'quota'],
   'dashboard.trafficPendingCurrent': ['current'],
   'dashboard.speedHistory': ['down', 'up'],
+  'servers.lineOne': ['count'],
+  'servers.lineMany': ['count'],
   'store.save': ['pct'],
   'store.saveShort': ['pct'],
   'tier.toNext': ['name', 'remaining', 'unit'],
@@ -65,14 +67,14 @@ interface NodeFs {
 describe('translation files', () => {
   const files: Record<string, Files> = { zh, en };
 
-  it('hold the same 394 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
+  it('hold the same 395 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
     expect(Object.keys(zh)).toEqual(Object.keys(GROUP_SIZES));
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_SIZES));
     for (const [group, size] of Object.entries(GROUP_SIZES)) {
       expect(Object.keys((zh as Files)[group]!)).toHaveLength(size);
     }
     expect(flatKeys(en)).toEqual(flatKeys(zh));
-    expect(flatKeys(zh)).toHaveLength(394);
+    expect(flatKeys(zh)).toHaveLength(395);
     for (const file of Object.values(files)) {
       for (const key of flatKeys(file)) expect(typeof text(file, key) === 'string' && text(file, key).trim() !== '', key).toBe(true);
     }

@@ -133,7 +133,7 @@ describe('DashboardPage', () => {
       ]),
     ).toEqual([
       ['assets/flags/jp.svg', 'Japan', '· 2 lines'],
-      [null, 'Europe', '· 1 lines'],
+      [null, 'Europe', '· 1 line'],
     ]);
     expect(all('.row').map((r) => r.querySelectorAll('.bars i.lit').length)).toEqual([4, 1, 0]);
     all('.row')[1]!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));

@@ -79,6 +79,11 @@ export class NodeSheet implements AfterViewInit {
   }
 
   /** Where a node stands among the sheet's nodes, from 1. */
+  /** "1 line", "2 lines": the count of a region's lines, in the singular for one. */
+  protected lineCountKey(count: number): string {
+    return count === 1 ? 'servers.lineOne' : 'servers.lineMany';
+  }
+
   protected position(id: number): number {
     return this.ids().indexOf(id) + 1;
   }
