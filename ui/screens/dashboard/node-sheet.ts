@@ -1,5 +1,6 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, output } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LayerStack } from '../../shared/layer-stack';
 import { LoadFailed } from '../../shared/load-failed';
 import { DashboardModel } from './dashboard-model';
 import { latencyLevel } from './latency-level';
@@ -18,16 +19,14 @@ export const SHEET_LINE_HEIGHT = 44;
 
 /**
  * The top-navigation arrangement's node sheet: nodes grouped by region, with signal bars. Click
- * selects; double click or Enter activates the node and closes the sheet; Escape, the back
- * button and the dimmed area close it.
+ * selects; double click or Enter activates the node and closes the sheet; Escape (while no
+ * dialog lies over it), the back button and the dimmed area close it. Tab keeps to the sheet.
  */
 @Component({
   selector: 'app-node-sheet',
   imports: [TranslatePipe, LoadFailed, NodeFlag, NodeListStates],
   templateUrl: './node-sheet.html',
   styleUrls: ['./node-rows.css', './node-tool.css', './node-sheet.css'],
-  // Escape closes the sheet also when the focus has fallen out of it (a button disabled under it).
-  host: { '(document:keydown.escape)': 'closed.emit()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NodeSheet implements AfterViewInit {
@@ -66,6 +65,13 @@ export class NodeSheet implements AfterViewInit {
 
   constructor() {
     hideFailedFlags(this.host);
+    // A layer of its own: Escape closes it also when the focus has fallen out of it (a button
+    // disabled under it), but not when a dialog lies over it.
+    const remove = inject(LayerStack).push({
+      element: () => this.host.querySelector<HTMLElement>('.sheet'),
+      dismiss: () => this.closed.emit(),
+    });
+    this.destroyRef.onDestroy(remove);
   }
 
   ngAfterViewInit(): void {
