@@ -68,7 +68,8 @@ const newestFirst = () => [...created].reverse().map((c) => c.orderNo);
 describe('the list of orders', () => {
   it('shows the orders newest first with what each cost and the balance it used, page by page', async () => {
     await orders.open();
-    const first = await orders.orderNumbers();
+    // Beside the sidebar a page holds as many rows as fit, and the pager's arrival changes none of that.
+    const first = journey.layout === 'sidebar' ? await orders.settledOrderNumbers() : await orders.orderNumbers();
     expect(first.length).toBeGreaterThanOrEqual(3);
     expect(first).toEqual(newestFirst().slice(0, first.length));
     await orders.sees(t('common.pageOf').replace('{{page}}', '1').replace('{{total}}', '2'));

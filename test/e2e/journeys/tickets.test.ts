@@ -55,6 +55,7 @@ describe('support tickets', () => {
     await tickets.startNew();
     await tickets.sees(journey.t('ticket.createHint'));
     expect(await tickets.submitIsEnabled()).toBe(false);
+    expect(await tickets.placeholderFits(journey.t('ticket.title'))).toBe(true);
     await journey.check('tickets-create-dialog');
     await tickets.dismissDialogWithEscape();
 
