@@ -24,6 +24,12 @@ import {
   ticketTime,
 } from './ticket-rules';
 
+/**
+ * How long a ticket shown in the reading view waits before it is asked for again while it is
+ * open, so support's answers appear without a refresh.
+ */
+export const OPEN_TICKET_REFRESH_MS = 15_000;
+
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -77,6 +83,8 @@ export class TicketsPage {
   protected readonly replyBlank = computed(() => this.replyText().trim() === '');
 
   private closing = false;
+  /** The next look at the ticket in view, while one is open. */
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Whether the Enter key last went down outside an input-method composition (which Enter ends). */
   private enterPressed = false;
   private createOpener: HTMLElement | null = null;
@@ -84,6 +92,7 @@ export class TicketsPage {
   constructor() {
     const destroyRef = inject(DestroyRef);
     this.refresh.register(() => this.refreshAction(), destroyRef);
+    destroyRef.onDestroy(() => this.stopWatching());
     void this.load(1);
   }
 
@@ -114,6 +123,7 @@ export class TicketsPage {
   }
 
   async open(ticket: Ticket): Promise<void> {
+    this.stopWatching();
     this.selected.set(ticket);
     this.error.set('');
     try {
@@ -122,10 +132,40 @@ export class TicketsPage {
     } catch {
       if (this.isOpen(ticket.id)) this.error.set(this.language.instant('ticket.detailFailed'));
     }
+    if (this.isOpen(ticket.id)) this.watchOpen();
   }
 
   back(): void {
+    this.stopWatching();
     this.selected.set(null);
+  }
+
+  /** Looks at the ticket in view again in a while, as long as it is open (support may answer). */
+  private watchOpen(): void {
+    this.stopWatching();
+    const ticket = this.selected();
+    if (!ticket || ticket.status === 'CLOSED') return;
+    this.watchTimer = setTimeout(() => {
+      this.watchTimer = null;
+      void this.lookAgain(ticket.id);
+    }, OPEN_TICKET_REFRESH_MS);
+  }
+
+  private async lookAgain(id: Ticket['id']): Promise<void> {
+    if (!this.isOpen(id)) return;
+    try {
+      const whole = await this.support.ticket(id);
+      // A reply sent meanwhile answers with the whole ticket itself.
+      if (this.isOpen(id) && !this.replying()) this.selected.set(whole);
+    } catch {
+      // Tried again at the next look; a refresh shows the failure.
+    }
+    if (this.isOpen(id) && this.watchTimer === null) this.watchOpen();
+  }
+
+  private stopWatching(): void {
+    if (this.watchTimer !== null) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
   }
 
   async sendReply(): Promise<void> {
@@ -150,7 +190,10 @@ export class TicketsPage {
     this.closing = true;
     try {
       const closed = await this.support.closeTicket(ticket.id);
-      if (this.isOpen(ticket.id)) this.selected.set(closed);
+      if (this.isOpen(ticket.id)) {
+        this.selected.set(closed);
+        this.watchOpen();
+      }
       this.tickets.update((rows) => rows.map((row) => (row.id === closed.id ? closed : row)));
     } catch (failure) {
       this.error.set(failureText(failure));
@@ -187,6 +230,7 @@ export class TicketsPage {
       this.newDescription.set('');
       this.showCreate.set(false);
       this.selected.set(ticket);
+      this.watchOpen();
       this.createOpener = null;
       setTimeout(() => this.host.querySelector<HTMLElement>('.back')?.focus());
     } catch (failure) {
@@ -228,11 +272,11 @@ export class TicketsPage {
     void this.create();
   }
 
+  /** Enter in the reply box sends (when released); Shift+Enter starts a new line, as does Enter ending a composition. */
   protected enterDown(event: Event): void {
     const key = event as KeyboardEvent;
-    this.enterPressed = !key.isComposing;
-    // The reply box sends on Enter; a line break has no place in a one-line reply.
-    if (this.enterPressed && event.target instanceof HTMLTextAreaElement) event.preventDefault();
+    this.enterPressed = !key.isComposing && !key.shiftKey;
+    if (this.enterPressed) event.preventDefault();
   }
 
   protected enterUp(): void {
