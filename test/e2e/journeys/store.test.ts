@@ -112,6 +112,7 @@ describe('buying a plan', () => {
 
     await store.pay();
     await store.seesPanel('store.waitingTitle');
+    expect(Math.abs(await store.markOffCentre())).toBeLessThanOrEqual(1.5);
     const link = await browser.nextPage();
     const page = await browser.read(link);
     expect(page).toContain('Pay with</dt><dd>WeChat Pay');
@@ -120,6 +121,7 @@ describe('buying a plan', () => {
 
     await browser.pay(link);
     await store.seesPanel('store.paidTitle');
+    expect(Math.abs(await store.markOffCentre())).toBeLessThanOrEqual(1.5);
     await journey.check('store-paid-after-page');
     await store.closeCheckout();
   });

@@ -186,4 +186,27 @@ export class StorePage extends Screen {
   async clipboard(): Promise<string> {
     return this.page.evaluate(() => navigator.clipboard.readText());
   }
+
+  /**
+   * How far the ink of the result panel's mark (the "…" or "✓") sits below the middle of its
+   * circle, in pixels (negative: above it).
+   */
+  async markOffCentre(): Promise<number> {
+    const dialog = await this.dialog();
+    const mark = await dialog.waitForSelector('app-pay-panel .mark');
+    return mark!.evaluate((el) => {
+      const text = el.firstChild!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const line = range.getBoundingClientRect();
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = getComputedStyle(el).font;
+      const metrics = context.measureText(el.textContent ?? '');
+      const baseline =
+        line.top + (line.height - metrics.fontBoundingBoxAscent - metrics.fontBoundingBoxDescent) / 2 + metrics.fontBoundingBoxAscent;
+      const inkMiddle = baseline - (metrics.actualBoundingBoxAscent - metrics.actualBoundingBoxDescent) / 2;
+      const circle = el.getBoundingClientRect();
+      return inkMiddle - (circle.top + circle.height / 2);
+    });
+  }
 }
