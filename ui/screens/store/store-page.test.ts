@@ -25,9 +25,13 @@ describe('StorePage', () => {
   let h: UiHarness;
   let credit: number;
 
+  function start(layout: 'sidebar' | 'topnav-map' = 'sidebar'): void {
+    h = startUiHarness({ environment: { layout } });
+  }
+
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    h = startUiHarness();
+    start();
     await h.tokens.setTokens('at', 'rt', 3600);
     credit = 20;
     h.session.setCustomer({ email: 'ann@example.com', credit });
@@ -61,6 +65,21 @@ describe('StorePage', () => {
     };
     return { fixture, el, settle, buttons, dialog, pay, choose };
   }
+
+  it('names the period of a plan sold for one and offers to buy it, in the top navigation', async () => {
+    h.bridge.uninstall();
+    TestBed.resetTestingModule();
+    start('topnav-map');
+    await h.tokens.setTokens('at', 'rt', 3600);
+    h.api.on('GET', '/product', ok({ items: PLANS })).on('GET', '/payment/methods', ok(METHODS));
+    const { el, dialog, settle } = await open();
+    const card = el.querySelector<HTMLButtonElement>('button.plan.one-click')!;
+    expect(card.querySelector('.one-period')?.textContent?.trim()).toBe('Monthly');
+    expect(card.querySelector('.buy')?.textContent?.trim()).toBe('Buy');
+    card.click();
+    await settle();
+    expect(dialog()!.textContent).toContain('Monthly · 100 GB');
+  });
 
   it('offers after an unpaid order only the balance that order left, as the service holds it', async () => {
     h.api.on('POST', '/order', () => {
