@@ -100,6 +100,8 @@ describe('OrdersPage', () => {
     expect(row('VT3').querySelector('.pill')?.textContent?.trim()).toBe(pill);
     expect(row('VT3').querySelectorAll('button')).toHaveLength(0);
     expect(row('VT3').textContent).toContain('incl. balance ¥5');
+    // The plan bought, in both arrangements.
+    expect(row('VT3').querySelector('.plan')?.textContent?.trim()).toBe('Standard');
     expect(row('VT4').textContent).not.toContain('incl. balance');
   });
 
