@@ -18,7 +18,7 @@ const GROUP_SIZES: Record<string, number> = {
   tier: 14,
   help: 12,
   ticket: 20,
-  profile: 83,
+  profile: 84,
   error: 15,
 };
 
@@ -67,14 +67,14 @@ interface NodeFs {
 describe('translation files', () => {
   const files: Record<string, Files> = { zh, en };
 
-  it('hold the same 395 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
+  it('hold the same 396 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
     expect(Object.keys(zh)).toEqual(Object.keys(GROUP_SIZES));
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_SIZES));
     for (const [group, size] of Object.entries(GROUP_SIZES)) {
       expect(Object.keys((zh as Files)[group]!)).toHaveLength(size);
     }
     expect(flatKeys(en)).toEqual(flatKeys(zh));
-    expect(flatKeys(zh)).toHaveLength(395);
+    expect(flatKeys(zh)).toHaveLength(396);
     for (const file of Object.values(files)) {
       for (const key of flatKeys(file)) expect(typeof text(file, key) === 'string' && text(file, key).trim() !== '', key).toBe(true);
     }
