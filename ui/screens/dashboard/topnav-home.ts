@@ -23,7 +23,8 @@ export class TopnavHome {
   private readonly router = inject(Router);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   protected readonly expired = computed(() => this.session.expiryState() === 'expired');
-  protected readonly membershipEnd = computed(() => dateTimeText(this.session.customer()?.expired) || '—');
+  /** When the membership ends; empty for an account without one. */
+  protected readonly membershipEnd = computed(() => dateTimeText(this.session.customer()?.expired));
 
   protected openSheet(): void {
     this.model.showNodes.set(true);
