@@ -169,7 +169,7 @@ describe('an order paid elsewhere meanwhile', () => {
     await orders.payAgain(first.orderNo);
     await payOnPage(first.link!);
     await orders.confirm();
-    expect(await orders.dialogError()).toBe(`${t('store.payFailedPrefix')}This order is no longer waiting for payment`);
+    expect(await orders.dialogError()).toBe(`${t('store.payFailedPrefix')}${t('error.orderNotPending')}`);
     await journey.check('orders-pay-refused');
     await orders.closeDialog();
     await orders.seesNo(first.orderNo);
