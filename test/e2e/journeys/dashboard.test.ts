@@ -98,7 +98,10 @@ describe('the dashboard', () => {
   });
 
   it('shows an announcement in its dialog, closed again with Escape', async () => {
-    const news = (await journey.service.data('GET', '/announcement')) as { title: string; content: string }[];
+    // As the app asks for them: in the interface's language.
+    const news = (await journey.service.data('GET', '/announcement', {
+      headers: { 'Accept-Language': journey.lang === 'zh' ? 'zh-CN' : 'en' },
+    })) as { title: string; content: string }[];
     expect(news).toHaveLength(2);
     const title = await dashboard.openAnnouncement();
     const shown = news.find((item) => item.title === title);
@@ -134,6 +137,7 @@ describe('the dashboard', () => {
     await new Promise((resolve) => setTimeout(resolve, 2200));
     expect((await dashboard.uptime()) > before).toBe(true);
     if (!dashboard.topnav) expect(await dashboard.sparklineText()).toMatch(/\d+(\.\d)? (B|KB|MB)\/s.*\d+(\.\d)? (B|KB|MB)\/s/);
+    if (dashboard.topnav) expect(await dashboard.nodeBarLayout()).toEqual({ nameWhole: true, speedsKeepTheirWidth: true });
     await journey.check('dashboard-connected');
   });
 
