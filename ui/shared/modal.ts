@@ -15,6 +15,9 @@ let modalCount = 0;
   imports: [TranslatePipe],
   templateUrl: './modal.html',
   styleUrl: './modal.css',
+  // The dimmed area's clicks are taken on the host: its keyboard counterpart is Escape, which the
+  // layer stack hands to the top layer wherever the focus is.
+  host: { '(mousedown)': 'press($event)', '(click)': 'backdropClick($event)' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Modal {
@@ -37,10 +40,19 @@ export class Modal {
     inject(DestroyRef).onDestroy(remove);
   }
 
+  protected press(event: MouseEvent): void {
+    this.pressedOnBackdrop = onBackdrop(event);
+  }
+
   /** A press that began inside the panel and was released outside it (selecting text, say) is no dismissal. */
   protected backdropClick(event: MouseEvent): void {
     const pressed = this.pressedOnBackdrop;
     this.pressedOnBackdrop = false;
-    if (pressed && event.target === event.currentTarget) this.dismiss.emit();
+    if (pressed && onBackdrop(event)) this.dismiss.emit();
   }
+}
+
+/** Whether the event's target is the dimmed area itself, not something in the panel. */
+function onBackdrop(event: MouseEvent): boolean {
+  return event.target instanceof HTMLElement && event.target.classList.contains('backdrop');
 }
