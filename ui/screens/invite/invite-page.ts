@@ -52,6 +52,8 @@ export class InvitePage {
   protected readonly statsFailed = signal(false);
   protected readonly policy = signal<CommissionPolicy | null>(null);
   protected readonly policyLoading = signal(true);
+  /** The latest load of the policy failed: its figure is not known. */
+  protected readonly policyFailed = signal(false);
   protected readonly codes = signal<InvitationCode[]>([]);
   protected readonly generating = signal(false);
   protected readonly copiedId = signal<InvitationCode['id'] | null>(null);
@@ -84,11 +86,13 @@ export class InvitePage {
   protected readonly links = computed(() => shareLinks(this.officialSite(), this.shareCode()?.code));
   /**
    * The third step's text with its one bold mark, drawn as text and emphasis only, its figure
-   * the policy's percentage once the policy is known ("…" until then).
+   * the policy's percentage once the policy is known ("…" until then, "—" when it could not be
+   * loaded: the text's own figure might not be the service's).
    */
   protected readonly lastStep = computed(() => {
     const parts = boldParts(this.language.instant('invite.step3'));
-    if (this.policyLoading()) return parts.map((part) => (part.bold ? { text: '…', bold: true } : part));
+    const unknown = this.policyLoading() ? '…' : this.policyFailed() ? '—' : null;
+    if (unknown !== null) return parts.map((part) => (part.bold ? { text: unknown, bold: true } : part));
     return withPolicyPercent(parts, this.policyItems());
   });
   protected readonly announcement = computed(() => (this.copiedId() !== null || this.sharedTag() !== '' ? 'invite.copied' : ''));
@@ -132,8 +136,10 @@ export class InvitePage {
   async loadPolicy(): Promise<void> {
     try {
       this.policy.set(await this.invitations.commissionPolicy());
+      this.policyFailed.set(false);
     } catch {
       this.policy.set(null);
+      this.policyFailed.set(true);
     } finally {
       this.policyLoading.set(false);
     }
