@@ -8,16 +8,21 @@ import { SystemClipboard } from './system-clipboard';
 const COPIED_MS = 1500;
 
 /**
- * The panel of a pay dialog while the order's outcome is waited for. When the browser could not
- * be given the payment page, it shows the page's address to open by hand, with Copy and Retry,
- * instead of saying the page opened. The caller's buttons follow.
+ * The panel of a pay dialog while the order's outcome is waited for. It says the payment page
+ * opened only once the system took it; when the browser could not be given the page, it shows
+ * the page's address to open by hand, with Copy and Retry. The caller's buttons follow.
  */
 @Component({
   selector: 'app-pay-waiting',
   imports: [TranslatePipe, PayPanel],
   template: `
-    @let failed = flow().pageOpening() === 'failed';
-    <app-pay-panel mark="…" titleKey="store.waitingTitle" [descKey]="failed ? 'store.openFailedDesc' : 'store.waitingDesc'">
+    @let opening = flow().pageOpening();
+    @let failed = opening === 'failed';
+    <app-pay-panel
+      mark="…"
+      titleKey="store.waitingTitle"
+      [descKey]="failed ? 'store.openFailedDesc' : opening === 'opening' ? 'store.openingDesc' : 'store.waitingDesc'"
+    >
       @if (failed) {
         <code class="pay-link">{{ flow().link() }}</code>
         <div class="link-actions">

@@ -12,7 +12,7 @@ const GROUP_SIZES: Record<string, number> = {
   connection: 12,
   dashboard: 53,
   servers: 12,
-  store: 51,
+  store: 52,
   orders: 15,
   invite: 25,
   tier: 14,
@@ -67,14 +67,14 @@ interface NodeFs {
 describe('translation files', () => {
   const files: Record<string, Files> = { zh, en };
 
-  it('hold the same 397 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
+  it('hold the same 398 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
     expect(Object.keys(zh)).toEqual(Object.keys(GROUP_SIZES));
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_SIZES));
     for (const [group, size] of Object.entries(GROUP_SIZES)) {
       expect(Object.keys((zh as Files)[group]!)).toHaveLength(size);
     }
     expect(flatKeys(en)).toEqual(flatKeys(zh));
-    expect(flatKeys(zh)).toHaveLength(397);
+    expect(flatKeys(zh)).toHaveLength(398);
     for (const file of Object.values(files)) {
       for (const key of flatKeys(file)) expect(typeof text(file, key) === 'string' && text(file, key).trim() !== '', key).toBe(true);
     }

@@ -106,6 +106,37 @@ describe('StorePage', () => {
     expect(pay().textContent?.trim()).toBe('Pay now ¥15');
   });
 
+  it('says the payment page opened only once the system took it, and shows its link when refused', async () => {
+    const link = 'https://pay.test.invalid/pay/VT3?t=x';
+    h.api.on('POST', '/order', ok({ paid: false, link, orderNo: 'VT3' })).on('GET', '/order/VT3', ok({ status: 'PENDING' }));
+    let answer: { resolve(): void; reject(error: Error): void } | undefined;
+    h.bridge.answers.openExternal = () => new Promise<void>((resolve, reject) => (answer = { resolve, reject }));
+    const { dialog, pay, choose, settle, buttons } = await open();
+    const says = () => dialog()!.querySelector('.desc')?.textContent ?? '';
+    const shownLink = () => dialog()!.querySelector('code')?.textContent ?? null;
+    await choose('Lite', 'Monthly');
+    pay().click();
+    await settle();
+    expect(dialog()!.textContent).toContain('Waiting for payment…');
+    expect([says(), shownLink()]).toEqual([
+      "Opening the payment page in your browser… Come back here after paying — we'll confirm automatically.",
+      null,
+    ]);
+    answer!.reject(new Error('no browser'));
+    await settle();
+    expect(says()).toMatch(/^The payment page didn't open/);
+    expect(shownLink()).toBe(link);
+    buttons('Retry')[0]!.click();
+    await settle();
+    expect(says()).toMatch(/^Opening the payment page/);
+    answer!.resolve();
+    await settle();
+    expect([says(), shownLink()]).toEqual([
+      "The payment page has opened. Come back here after paying — we'll confirm automatically.",
+      null,
+    ]);
+  });
+
   it('closes the checkout and opens the orders when the answer is neither paid nor a link', async () => {
     h.api.on('POST', '/order', ok({ paid: false, orderNo: 'VT2' }));
     const { dialog, pay, choose, settle } = await open();
