@@ -3,7 +3,6 @@ import { StoreSwitchBoard } from '../../../service/billing/store-switches';
 import { localise } from '../../../service/http/chinese-texts';
 import { StorePage } from '../pages/store-page';
 import { Journey } from '../support/journey';
-import { PageClock } from '../support/page-clock';
 import { PaymentBrowser } from '../support/payment-browser';
 
 // The demo account (a balance of ¥20) buys plans: with the balance paying all of one, part of
@@ -18,7 +17,6 @@ import { PaymentBrowser } from '../support/payment-browser';
 let journey: Journey;
 let store: StorePage;
 let browser: PaymentBrowser;
-let clock: PageClock | undefined;
 
 beforeAll(async () => {
   journey = await Journey.start();
@@ -31,7 +29,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  clock?.stopPacing();
   await journey?.stop();
 });
 
@@ -262,8 +259,7 @@ describe('a payment that does not go through', () => {
     await store.pay();
     await store.seesPanel('store.waitingTitle');
     await browser.nextPage();
-    clock = await PageClock.of(journey.page);
-    await clock.skip(155_000);
+    await journey.skip(155_000);
     await store.seesPanel('store.pendingTitle');
     await store.checkoutShows(t('store.pendingDesc'));
     await journey.check('store-pending');
