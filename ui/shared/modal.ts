@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, input, output } from '@angular/core';
 import { TranslatePipe } from '../core/i18n/translate-pipe';
-import { Icon, type IconName } from './icon';
 import { LayerStack } from './layer-stack';
 
 let modalCount = 0;
@@ -13,7 +12,7 @@ let modalCount = 0;
  */
 @Component({
   selector: 'app-modal',
-  imports: [TranslatePipe, Icon],
+  imports: [TranslatePipe],
   templateUrl: './modal.html',
   styleUrl: './modal.css',
   // The dimmed area's clicks are taken on the host: its keyboard counterpart is Escape, which the
@@ -25,8 +24,6 @@ export class Modal {
   /** Names the dialog after its title for assistive technology. */
   protected readonly titleId = `modal-title-${++modalCount}`;
   readonly title = input('');
-  /** An icon before the title (a notice's warning sign). */
-  readonly icon = input<IconName | null>(null);
   readonly closable = input(false);
   readonly wide = input(false);
   readonly dismiss = output<void>();

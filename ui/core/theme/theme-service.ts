@@ -13,7 +13,8 @@ const isTheme = (value: unknown): value is ThemeChoice => (THEMES as readonly un
 
 /**
  * The colour theme: the stored choice, as the start-up script has already put it on <html>
- * (`data-theme`), which the global stylesheet turns into its colours. A change applies at once
+ * (`data-theme`, and `data-scheme` for the scheme in force, which the global stylesheet turns
+ * into its colours; with "System" it follows `prefers-color-scheme` as it changes). A change applies at once
  * and is remembered; the controller hears it too, for the window's own surfaces (its background
  * before the page is drawn, the Windows title bar).
  */
@@ -24,9 +25,11 @@ export class ThemeService {
   private readonly choiceSignal = signal<ThemeChoice>(this.stored());
 
   readonly choice = this.choiceSignal.asReadonly();
+  private readonly systemLight = this.document.defaultView?.matchMedia?.('(prefers-color-scheme: light)') ?? null;
 
   constructor() {
     this.apply(this.choiceSignal());
+    this.systemLight?.addEventListener('change', () => this.paint(this.choiceSignal()));
   }
 
   use(choice: ThemeChoice): void {
@@ -40,8 +43,14 @@ export class ThemeService {
     this.apply(choice);
   }
 
-  private apply(choice: ThemeChoice): void {
+  private paint(choice: ThemeChoice): void {
+    const light = choice === 'light' || (choice === 'system' && (this.systemLight?.matches ?? false));
     this.document.documentElement.setAttribute('data-theme', choice);
+    this.document.documentElement.setAttribute('data-scheme', light ? 'light' : 'dark');
+  }
+
+  private apply(choice: ThemeChoice): void {
+    this.paint(choice);
     this.bridge
       .setDesktopPreferences({ theme: choice })
       .catch((err: unknown) => console.error('could not tell the desktop the theme', err));
