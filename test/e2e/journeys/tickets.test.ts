@@ -60,6 +60,7 @@ describe('support tickets', () => {
   });
 
   it('filters the page by status in the top-navigation arrangement', async () => {
+    expect(await tickets.hasStatusFilter()).toBe(topnav());
     if (!topnav()) return;
     await tickets.filter('ticket.statusPending');
     await tickets.sees(journey.t('ticket.empty'));
