@@ -74,6 +74,7 @@ describe('support tickets', () => {
     await tickets.startNew();
     await tickets.sees(journey.t('ticket.createHint'));
     expect(await tickets.submitIsEnabled()).toBe(false);
+    expect(await tickets.placeholderFits(journey.t('ticket.title'))).toBe(true);
     await journey.check('tickets-create-dialog');
     await tickets.dismissDialogWithEscape();
 
@@ -155,5 +156,17 @@ describe('support tickets', () => {
     expect(secondPage[0]?.title).not.toBe(firstPage[0]?.title);
     expect(firstPage.map((r) => r.title)).not.toContain(secondPage[0]?.title);
     await journey.check('tickets-page-2');
+  });
+
+  it('shows support’s answer on its own while the ticket stays open', async () => {
+    await openOwnTicket();
+    await journey.service.dev.request('POST', `/operator/ticket/${ticketId(TITLE)}/reply`, {
+      json: { description: 'Answered on the website too.' },
+    });
+    // The open ticket is looked at again every 15 s.
+    await journey.skip(15_000);
+    await tickets.conversationHas(2);
+    const [, fromSupport] = await tickets.conversation();
+    expect(fromSupport?.text).toBe('Answered on the website too.');
   });
 });
