@@ -29,6 +29,24 @@ export class ApiClient {
   // Looked up when needed: the session's keeper itself calls the API through this client.
   private readonly injector = inject(Injector);
   private origin = this.environment.apiBaseUrl;
+  /** What every request waits for first: the controller's word on the API origin, while it is pending. */
+  private originKnown: Promise<void> = Promise.resolve();
+
+  /**
+   * Holds every request until `answer` says which API origin the controller found reachable,
+   * then adopts it (see `setApiOrigin`); an empty answer or a failed one keeps the built-in
+   * origin. The start-up hands over the remote configuration's answer here instead of waiting
+   * for it, so the first screen is drawn at once and the sign-in waits instead.
+   */
+  awaitApiOrigin(answer: Promise<string | null | undefined>): Promise<void> {
+    this.originKnown = answer.then(
+      (origin) => {
+        if (typeof origin === 'string' && origin !== '') this.setApiOrigin(origin);
+      },
+      (err: unknown) => console.warn('remote configuration unavailable; keeping the built-in API origin', err),
+    );
+    return this.originKnown;
+  }
 
   /** Adopts the origin the controller found reachable, when it is an HTTPS origin. */
   setApiOrigin(origin: string): void {
@@ -57,6 +75,7 @@ export class ApiClient {
   }
 
   private async send<T>(method: string, path: string, options: { body?: unknown; params?: HttpParams }): Promise<T> {
+    await this.originKnown;
     const body = await firstValueFrom(
       this.http.request<unknown>(method, this.url(path), { ...options, observe: 'body', responseType: 'json' }),
     );
