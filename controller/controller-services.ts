@@ -88,7 +88,16 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     if (shell.notificationsSupported()) shell.showNotification({ title, body });
   };
   const systemProxy = new MarkedSystemProxy(
-    createSystemProxy({ platform, runner, console: log, appLog: host.appLog, notify }),
+    createSystemProxy({
+      platform,
+      runner,
+      console: log,
+      appLog: host.appLog,
+      notify,
+      // Loaded on the first switch: only GNOME's proxy goes through dconf's writer.
+      dconfWrite: async (env, changeset, timeoutMs) =>
+        (await import('./shell/dconf/dconf-writer')).writeDconfChangeset(env, changeset, timeoutMs),
+    }),
     marker,
     log,
   );
