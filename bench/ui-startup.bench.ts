@@ -10,6 +10,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -19,6 +21,7 @@ import { pipeTransport } from '../controller/shell/chromium/cdp-pipe';
 import { median, recordFigure } from '../scripts/bench-summary.mjs';
 import { processTree } from '../test/support/process-tree';
 import { initialBundleKb } from './initial-bundle';
+import { BENCH_API_PORT, ensureBenchApp } from './support/bench-app';
 import { rssMb, treeMemory, type TreeMemory } from './support/tree-memory';
 
 const ROOT = process.cwd();
@@ -59,11 +62,11 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Launch of the app to its first screen painted, in ms; the hook reports the moment from the page's clock. */
-async function coldStart(hook: string): Promise<number> {
+async function coldStart(hook: string, main = path.join(ROOT, 'dist', 'controller', 'main.js')): Promise<number> {
   const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-cold-'));
   const reportFile = path.join(configHome, 'report.jsonl');
   const launchedAt = Date.now();
-  const app = spawn(process.execPath, ['--require', hook, path.join(ROOT, 'dist', 'controller', 'main.js')], {
+  const app = spawn(process.execPath, ['--require', hook, main], {
     env: { ...process.env, XDG_CONFIG_HOME: configHome, VANTELO_HEADLESS: '1', VANTELO_BENCH_REPORT: reportFile },
     stdio: 'ignore',
   });
@@ -83,6 +86,36 @@ async function coldStart(hook: string): Promise<number> {
     await stop(app);
     fs.rmSync(configHome, { recursive: true, force: true });
   }
+}
+
+type OriginBehaviour = 'answers after 150 ms' | 'never answers';
+
+/**
+ * The bench app's API origin (and configuration host): every request answered after 150 ms, or
+ * accepted and never answered (an origin whose packets go nowhere looks the same to the client
+ * until its limit).
+ */
+async function startOrigin(): Promise<{ behave(b: OriginBehaviour): void; stop(): Promise<void> }> {
+  let behaviour: OriginBehaviour = 'answers after 150 ms';
+  const sockets = new Set<Socket>();
+  const server = http.createServer((_req, res) => {
+    if (behaviour === 'answers after 150 ms') setTimeout(() => res.writeHead(404).end(), 150);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(BENCH_API_PORT, '127.0.0.1', resolve));
+  return {
+    behave: (b) => {
+      behaviour = b;
+      for (const socket of sockets) socket.destroy();
+    },
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
 /** A bare Node start to its first line of code, in ms. */
@@ -164,22 +197,33 @@ async function main(): Promise<void> {
     logLevel: 'warning',
   });
 
+  const benchApp = ensureBenchApp();
+  const origin = await startOrigin();
+  const behaviours: OriginBehaviour[] = ['answers after 150 ms', 'never answers'];
+
   // Each once first, so none pays for a cold disk cache.
   await coldStart(hook);
+  await coldStart(hook, benchApp.controllerMain);
   await nodeBoot();
   await browserLaunch();
   const cold: number[] = [];
+  const withOrigin: Record<OriginBehaviour, number[]> = { 'answers after 150 ms': [], 'never answers': [] };
   const boots: number[] = [];
   const launches: number[] = [];
   const floors: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     cold.push(await coldStart(hook));
+    for (const behaviour of behaviours) {
+      origin.behave(behaviour);
+      withOrigin[behaviour].push(await coldStart(hook, benchApp.controllerMain));
+    }
     const boot = await nodeBoot();
     const launch = await browserLaunch();
     boots.push(boot);
     launches.push(launch);
     floors.push(boot + launch);
   }
+  await origin.stop();
   const bundle = initialBundleKb(path.join(ROOT, 'dist', 'ui'));
   const app = await appIdleMemory();
   const bare = await floorIdleMemory();
@@ -187,6 +231,7 @@ async function main(): Promise<void> {
   const ms = (values: number[]) => Math.round(median(values));
   console.table([
     { measure: `cold start, launch to first screen painted (median of ${RUNS}, ms)`, value: ms(cold), floor: ms(floors) },
+    ...behaviours.map((b) => ({ measure: `  the same with an API origin that ${b} (ms)`, value: ms(withOrigin[b]), floor: ms(floors) })),
     { measure: '  of the floor: Node start to its first line of code (ms)', value: '', floor: ms(boots) },
     { measure: '  of the floor: browser with the app’s flags to its first page (ms)', value: '', floor: ms(launches) },
     { measure: 'initial JavaScript (kB)', value: +bundle.js.toFixed(1), floor: `${INITIAL_BUDGET_KB} (budget)` },
@@ -216,6 +261,25 @@ async function main(): Promise<void> {
     floors,
     floorIs: 'a bare Node start to its first line of code plus a bare browser with the app’s flags to its first page',
     goal: { kind: 'max', limit: 600 },
+    note: 'the placeholder build: its API origin fails at once on DNS',
+  });
+  recordFigure({
+    figure: 'cold start with an API origin 150 ms away',
+    unit: 'ms',
+    values: withOrigin['answers after 150 ms'],
+    floors,
+    floorIs: 'a bare Node start plus a bare browser with the app’s flags to its first page',
+    goal: { kind: 'ratio', limit: 1.3 },
+    note: 'a build for an origin on loopback in the bench’s namespace that answers every request after 150 ms',
+  });
+  recordFigure({
+    figure: 'cold start with an unreachable API origin',
+    unit: 'ms',
+    values: withOrigin['never answers'],
+    floors,
+    floorIs: 'a bare Node start plus a bare browser with the app’s flags to its first page',
+    goal: { kind: 'over', limit: 300 },
+    note: 'the same build; its origin accepts connections and never answers (the probe waits out its 2.5 s limit)',
   });
   recordFigure({
     figure: `idle memory, ${IDLE_MS / 1000} s after the first screen, headless (distinct pages of all processes)`,

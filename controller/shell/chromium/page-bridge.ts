@@ -12,20 +12,25 @@ import { BINDING_NAME, RECEIVER_NAME, type PageMessage, type PageReceiver } from
   // Only the app's top frame gets the bridge; frames inside it get nothing.
   if (typeof send !== 'function' || window.top !== window.self) return;
 
-  const post = (message: PageMessage) => send(JSON.stringify(message));
+  // Taken before any of the page's own scripts could replace them.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const post = (message: PageMessage) => send(stringify(message));
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<EventName, Set<(payload: unknown) => void>>();
   let nextId = 1;
 
   const receiver: PageReceiver = {
-    reply(id, ok, value) {
+    reply(id, ok, json) {
       const call = pending.get(id);
       if (!call) return;
       pending.delete(id);
+      const value: unknown = parse(json);
       if (ok) call.resolve(value);
       else call.reject(new Error(typeof value === 'string' ? value : 'bridge call failed'));
     },
-    event(name, payload) {
+    event(name, json) {
+      const payload: unknown = parse(json);
       for (const listener of [...(listeners.get(name) ?? [])]) {
         try {
           listener(payload);

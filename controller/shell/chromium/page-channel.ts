@@ -2,6 +2,7 @@ import type { CdpSession } from './cdp-connection';
 import type { EventName, EventPayload, OperationName } from '../../../contract/bridge-schema';
 import { isOperationName } from '../../../contract/bridge-schema';
 import { errorMessage } from '../../os/console-log';
+import { encodeJson } from '../../os/encoded-json';
 import type { BridgeTrust } from './bridge-trust';
 import { BINDING_NAME, RECEIVER_NAME, type PageMessage } from './page-protocol';
 
@@ -46,7 +47,7 @@ export class PageChannel {
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (name, payload) { globalThis[${JSON.stringify(RECEIVER_NAME)}].event(name, payload); }`,
         executionContextId: context,
-        arguments: [{ value: event }, { value: payload }],
+        arguments: [{ value: event }, { value: encodeJson(payload) }],
       })
       .catch(() => undefined);
   }
@@ -83,7 +84,10 @@ export class PageChannel {
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (id, ok, value) { globalThis[${JSON.stringify(RECEIVER_NAME)}].reply(id, ok, value); }`,
         executionContextId: contextId,
-        arguments: [{ value: id }, { value: ok }, { value: value === undefined ? null : value }],
+        // As JSON text, which the page parses: the browser then carries one string instead of
+        // building the value's every member from the protocol message (tens of milliseconds for a
+        // long node list), and an API answer's body goes as the service sent it.
+        arguments: [{ value: id }, { value: ok }, { value: encodeJson(value) }],
       })
       .catch(() => undefined);
   }
