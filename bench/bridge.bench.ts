@@ -19,7 +19,7 @@ import { systemClock } from '../controller/os/clock';
 import { median, recordFigure } from '../scripts/bench-summary.mjs';
 import { startHarness } from '../test/e2e/support/controller-harness';
 import { BENCH_API_ORIGIN, BENCH_API_PORT, ensureBenchApp } from './support/bench-app';
-import { benchNodes } from './support/bench-nodes';
+import { accountAnswer, envelope } from './support/bench-api';
 
 const NODES = 1000;
 const SMALL_CALLS = 400;
@@ -27,9 +27,8 @@ const LIST_CALLS = 40;
 const DASHBOARD_RUNS = 9;
 const WARM_UP = 20;
 
-const envelope = (data: unknown) => JSON.stringify({ code: 0, data });
 const SMALL = envelope({ id: 7, email: 'user@example.com', plans: Array.from({ length: 10 }, (_, i) => ({ id: i, name: `plan ${i}` })) });
-const LIST = envelope(benchNodes(NODES));
+const LIST = accountAnswer('/server-proxy', NODES);
 
 /** The bench's API: a small answer, the node list (held while `holdList` is set) and what a signed-in dashboard asks besides. */
 function startApi(): Promise<{ server: http.Server; holdList: boolean; release: () => number; paths: string[] }> {

@@ -5,6 +5,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** What the UI's build reads (its configured environment is inside ui/). */
+export const UI_INPUTS = [
+  'ui',
+  'contract',
+  'angular.json',
+  'package-lock.json',
+  'tsconfig.base.json',
+  'tsconfig.json',
+  'scripts/first-wave.mjs',
+];
+/** What the controller's and the service's builds read. */
+export const CONTROLLER_INPUTS = ['controller', 'contract', 'service', 'scripts', 'package-lock.json', 'tsconfig.base.json'];
+
 /** Folders never read as inputs: outputs, caches and packages. */
 const SKIPPED = new Set(['node_modules', 'dist', '.angular', '.git', '.dev', 'screenshots', 'coverage']);
 
@@ -52,26 +65,35 @@ export function inputsDigest(root, inputs, extra = []) {
   return hash.digest('hex');
 }
 
+/** @param {string} file */
+function fileDigest(file) {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
 /**
- * Whether the output `stampFile` describes was built from inputs with this digest (and its
- * `outputs` are all still there).
+ * Whether `outputs` were built from inputs with this digest and are still as that build left
+ * them (another build over the same folder makes them differ).
  * @param {string} stampFile
  * @param {string} digest
- * @param {readonly string[]} [outputs]
+ * @param {readonly string[]} outputs
  */
-export function isUpToDate(stampFile, digest, outputs = []) {
+export function isUpToDate(stampFile, digest, outputs) {
   try {
-    return fs.readFileSync(stampFile, 'utf8').trim() === digest && outputs.every((file) => fs.existsSync(file));
+    const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+    return stamp.inputs === digest && outputs.every((file) => fs.existsSync(file) && stamp.outputs?.[file] === fileDigest(file));
   } catch {
     return false;
   }
 }
 
 /**
+ * Notes that `outputs`, as they are now, were built from inputs with this digest.
  * @param {string} stampFile
  * @param {string} digest
+ * @param {readonly string[]} outputs
  */
-export function writeStamp(stampFile, digest) {
+export function writeStamp(stampFile, digest, outputs) {
   fs.mkdirSync(path.dirname(stampFile), { recursive: true });
-  fs.writeFileSync(stampFile, `${digest}\n`);
+  const recorded = Object.fromEntries(outputs.map((file) => [file, fileDigest(file)]));
+  fs.writeFileSync(stampFile, `${JSON.stringify({ inputs: digest, outputs: recorded }, null, 2)}\n`);
 }

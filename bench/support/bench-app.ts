@@ -6,8 +6,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppConfigBootstrap } from '../../contract/records';
-import { inputsDigest, isUpToDate, writeStamp } from '../../scripts/build-stamp.mjs';
+import { CONTROLLER_INPUTS, inputsDigest, isUpToDate, UI_INPUTS, writeStamp } from '../../scripts/build-stamp.mjs';
 import { anchorsFileOf, trustAnchorsFrom } from '../../scripts/configure-build.mjs';
+import { addFirstWave } from '../../scripts/first-wave.mjs';
 
 const ROOT = process.cwd();
 /** The API origin the bench app is built for (and the configuration host): the bench serves it. */
@@ -56,30 +57,28 @@ export function ensureBenchApp(): BenchApp {
 
   const uiDir = path.join(dir, 'dist', 'ui');
   const uiStamp = path.join(dir, 'ui.stamp');
-  const uiDigest = inputsDigest(ROOT, ['ui', 'angular.json', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.json', 'contract']);
-  if (!isUpToDate(uiStamp, uiDigest, [path.join(uiDir, 'index.html')])) {
+  const uiDigest = inputsDigest(ROOT, UI_INPUTS);
+  const uiOutputs = [path.join(uiDir, 'index.html')];
+  if (!isUpToDate(uiStamp, uiDigest, uiOutputs)) {
     execFileSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'production,bench'], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (!fs.existsSync(path.join(uiDir, 'index.html'))) throw new Error(`the bench UI build wrote no ${path.join(uiDir, 'index.html')}`);
-    writeStamp(uiStamp, uiDigest);
+    addFirstWave(uiDir);
+    writeStamp(uiStamp, uiDigest, uiOutputs);
   }
 
   const controllerMain = path.join(dir, 'dist', 'controller', 'main.js');
   const controllerStamp = path.join(dir, 'controller.stamp');
-  const controllerDigest = inputsDigest(
-    ROOT,
-    ['controller', 'contract', 'service', 'scripts/build-controller.mjs', 'scripts/configure-build.mjs', 'package-lock.json'],
-    [JSON.stringify(SETTINGS)],
-  );
+  const controllerDigest = inputsDigest(ROOT, CONTROLLER_INPUTS, [JSON.stringify(SETTINGS)]);
   if (!isUpToDate(controllerStamp, controllerDigest, [controllerMain])) {
     execFileSync(process.execPath, ['scripts/build-controller.mjs', '--out', path.join(dir, 'dist')], {
       cwd: ROOT,
       stdio: 'inherit',
       env: { ...process.env, VANTELO_BUILD_SETTINGS: settingsFile },
     });
-    writeStamp(controllerStamp, controllerDigest);
+    writeStamp(controllerStamp, controllerDigest, [controllerMain]);
   }
   // The window's icons, where a checkout keeps them.
   const icons = path.join(dir, 'build');
