@@ -1,8 +1,8 @@
-// What watching a live line costs and how soon a line comes back, against a real core (v2ray) and
-// a local v2ray node server: the line checks the target answers per minute while connected and
-// while disconnected, the controller's CPU time per minute in both, and the time from the node
-// coming back to "connected" next to the wait the back-off step had left. Prints a table; asserts
-// nothing.
+// What watching a live line costs and how soon a lost line is noticed and comes back, against a
+// real core (v2ray) and a local v2ray node server: the line checks the target answers per minute
+// while connected and while disconnected, the controller's CPU time per minute in both, the time
+// from the node going down to "reconnecting", and from the node coming back to "connected" next to
+// the wait the back-off step had left. Prints a table; asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,12 +62,12 @@ async function main(): Promise<void> {
 
     const back: number[] = [];
     const waitLeft: number[] = [];
+    const noticed: number[] = [];
     for (let i = 0; i < RECOVERIES; i++) {
       await nodes.down();
       const downAt = performance.now();
-      // As after a wake: the line is checked at once.
-      fixture.services.controller.recheckLine();
       const lostAt = await reached('reconnecting', downAt);
+      noticed.push(lostAt - downAt);
       await sleep(DOWN_MS[i]!);
       await nodes.up();
       const upAt = performance.now();
@@ -83,6 +83,7 @@ async function main(): Promise<void> {
       { measure: 'line checks per minute, connected', value: connected.checks },
       { measure: 'controller CPU ms per minute, disconnected', value: +idle.cpuMs.toFixed(1) },
       { measure: 'controller CPU ms per minute, connected (statistics every 2 s, line checks)', value: +connected.cpuMs.toFixed(1) },
+      ...noticed.map((ms, i) => ({ measure: `node down → "reconnecting" (run ${i + 1})`, value: +ms.toFixed(0) })),
       ...back.map((ms, i) => ({ measure: `node back → "connected" (${DOWN_MS[i]} ms away)`, value: +ms.toFixed(0) })),
       ...waitLeft.map((ms, i) => ({
         measure: `  of which the back-off step still to wait (${DOWN_MS[i]} ms away)`,
@@ -115,6 +116,15 @@ async function main(): Promise<void> {
       floorIs: 'the same process while disconnected',
       goal: { kind: 'over', limit: 500 },
       note: 'statistics every 2 s (the window counts as visible) and the line checks',
+    });
+    recordFigure({
+      figure: 'node down → "reconnecting"',
+      unit: 'ms',
+      values: noticed,
+      floors: [],
+      floorIs: '',
+      goal: { kind: 'max', limit: 10_000 },
+      note: 'the node server stopped; nothing else tells the app',
     });
     recordFigure({
       figure: 'node back → "connected"',

@@ -4,6 +4,7 @@ import { RemoteConfigService } from './appconfig/remote-config-service';
 import { XRAY_METRICS_PORT } from './core/config-builder';
 import { delayTestOperations } from './core/delay-test-operations';
 import { nodeCarriesTraffic } from './core/delay-tester';
+import { connectTime } from './core/tcp-connect-time';
 import { parseShareLink } from './core/share-link';
 import { createStatsManager } from './core/stats-manager';
 import { createXrayManager } from './core/xray-manager';
@@ -153,6 +154,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     verifyLine: (httpPort) => verifyLine(httpPort, deps.verifyUrls, deps.verifyTimeoutMs),
     probeLine: (httpPort) => probeLine(httpPort, deps.verifyUrls),
     checkNode: (outbound) => nodeCarriesTraffic(delayTests, outbound, deps.verifyUrls),
+    entryTime: (host, port) => connectTime(host, port, clock),
     parseShareLink,
     resolveIPv4,
     publicIp: () => queryPublicIp(),

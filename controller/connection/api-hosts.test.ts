@@ -70,6 +70,7 @@ function controllerWith(connectionMode: 'system' | 'tun') {
     verifyLine: async () => true,
     probeLine: async () => true,
     checkNode: async () => true,
+    entryTime: async () => 1,
     parseShareLink,
     resolveIPv4: async (name) => (looked.push(name), ['198.51.100.7']),
     publicIp: async () => null,

@@ -73,6 +73,8 @@ function harness() {
     /** Answers whether a node to switch to carries traffic. */
     nodeCarriesTraffic: (_outbound: unknown): Promise<boolean> => Promise.resolve(true),
     checkedNodes: [] as unknown[],
+    /** Whether the node's entry point takes a connection. */
+    entryAnswers: true,
     addresses: new Map<string, string[]>(),
     portFree: (_port: number): Promise<boolean> => Promise.resolve(true),
     /** Nothing of a connection is up any more. */
@@ -96,6 +98,7 @@ function harness() {
     verifyLine: async () => h.verify(),
     probeLine: (httpPort) => (h.probes.push(httpPort), h.probe(httpPort)),
     checkNode: (outbound) => (h.checkedNodes.push(outbound), h.nodeCarriesTraffic(outbound)),
+    entryTime: async () => (h.entryAnswers ? 12 : -1),
     parseShareLink,
     resolveIPv4: async (name) => h.addresses.get(name) ?? Promise.reject(new Error(`${name} does not resolve`)),
     publicIp: async () => '192.0.2.50',
@@ -616,15 +619,48 @@ describe('a line that stops carrying traffic', () => {
     expect(h.nothingUp()).toBe(true);
   });
 
-  it('is checked at once when the node stops answering its ping, and after a wake', async () => {
+  it('is checked at once when the node’s entry point stops taking connections, and after a wake', async () => {
     const h = await connectedWith([true]);
-    h.stats.tick(40);
-    h.stats.tick(null);
-    await flush();
+    await pass(h.clock, 6000);
+    expect(h.probes).toHaveLength(0);
+    h.entryAnswers = false;
+    await pass(h.clock, 4000);
     expect(h.probes).toHaveLength(1);
+    h.entryAnswers = true;
+    await pass(h.clock, 4000);
     h.controller.recheckLine();
     await flush();
     expect(h.probes).toHaveLength(2);
+  });
+
+  it('is "reconnecting" within 10 s of its node going down, however long a check through the core takes to fail', async () => {
+    const h = await connectedWith([false]);
+    // A core gives up on a node that refuses only after its own retries.
+    h.probe = () => new Promise((resolve) => h.clock.setTimeout(() => resolve(false), 3000));
+    h.entryAnswers = false;
+    await pass(h.clock, 10_000);
+    expect(h.statuses).toEqual(['reconnecting/5']);
+  });
+
+  it('is not dropped for its entry point alone while the checks through the core succeed', async () => {
+    const h = await connectedWith([true]);
+    h.entryAnswers = false;
+    await pass(h.clock, 60_000, 500);
+    expect(h.statuses).toEqual([]);
+  });
+
+  it('leaves no core running when the app quits during a try to bring it back', async () => {
+    const h = await connectedWith([false]);
+    await pass(h.clock, 15_000 + 2 * 1500);
+    const start = h.core.holdNextStart();
+    await pass(h.clock, 1000);
+    await start.reached;
+    const quit = h.controller.shutdown();
+    start.open();
+    await quit;
+    await pass(h.clock, 5000);
+    expect(h.core.running).toBe(false);
+    expect(h.nothingUp()).toBe(true);
   });
 
   it('gets its next try at once after a wake while it is being brought back', async () => {
@@ -648,7 +684,7 @@ describe('a line that stops carrying traffic', () => {
     await pass(h.clock, 15_000 + 2 * 1500 + 1000);
     expect(h.probes.every((port) => port === null)).toBe(true);
     expect(h.statuses.slice(-2)).toEqual(['reconnecting/5', 'connected/5']);
-    expect(h.journal.filter((step) => step.startsWith('tun'))).toEqual([]);
+    expect(h.journal.filter((step) => step.startsWith('tun') || step.startsWith('core'))).toEqual([]);
   });
 });
 
@@ -672,6 +708,12 @@ describe('a switch to another node while connected', () => {
     expect(h.statuses).toEqual(['connected/5', 'connected/7']);
     await h.controller.reconnect();
     expect(firstOutbound(h.core.configs.at(-1))).toEqual(seven);
+  });
+
+  it('points the system proxy anew when the hosts it must leave out changed', async () => {
+    const h = await connected();
+    await h.controller.connect({ ...toSeven(), apiHosts: ['api2.example.com'] });
+    expect(h.proxy.calls.filter((call) => call.enable).map((call) => call.exact)).toEqual([['api.example.com'], ['api2.example.com']]);
   });
 
   it('says the old line is still in force while the new node is checked', async () => {
@@ -700,6 +742,23 @@ describe('a switch to another node while connected', () => {
     // A reconnect still repeats the line in force.
     await h.controller.reconnect();
     expect(firstOutbound(h.core.configs.at(-1))).toEqual(NODE);
+  });
+
+  it('takes the line over with a working node when the old line went down during the check', async () => {
+    const h = await connected();
+    const gate = new Gate();
+    h.nodeCarriesTraffic = () => gate.pass().then(() => true);
+    h.probe = async () => false;
+    const switched = h.controller.connect(toSeven());
+    await gate.reached;
+    await pass(h.clock, 15_000 + 2 * 1500);
+    expect(h.controller.getStatus()).toMatchObject({ state: 'reconnecting', nodeId: 5 });
+    h.probe = async () => true;
+    gate.open();
+    expect(await switched).toMatchObject({ state: 'connected', nodeId: 7 });
+    await pass(h.clock, 60_000, 1000);
+    expect(h.controller.getStatus()).toMatchObject({ state: 'connected', nodeId: 7 });
+    expect(firstOutbound(h.core.configs.at(-1))).toEqual(seven);
   });
 
   it('brings the old line back when the new one fails its check', async () => {

@@ -1,12 +1,4 @@
-import type {
-  ConnectionMode,
-  ConnectionStatus,
-  ConnectRequest,
-  CoreOutbound,
-  ProxySettings,
-  RoutingMode,
-  TrafficStats,
-} from '../../contract/records';
+import type { ConnectionMode, ConnectionStatus, ConnectRequest, CoreOutbound, ProxySettings, RoutingMode } from '../../contract/records';
 import { XRAY_METRICS_PORT } from '../core/config-builder';
 import { errorMessage } from '../os/console-log';
 import { acceptedApiHosts } from './api-hosts';
@@ -83,8 +75,6 @@ export class ConnectionController {
   private line: Line | null = null;
   /** What the system proxy points at, and the hosts it leaves out, while it is switched on. */
   private proxyTarget: (SystemProxyTarget & { bypass: Bypass }) | null = null;
-  /** The last latency the statistics reported; a measured latency that turns unknown is checked at once. */
-  private lastLatency: number | null = null;
   /** Cuts the current wait between tries to bring a dead line back short. */
   private wakeRecovery: (() => void) | null = null;
   private readonly liveness: LineLiveness;
@@ -94,6 +84,7 @@ export class ConnectionController {
       clock: deps.clock,
       console: deps.console,
       probe: () => this.probe(),
+      entryAnswers: () => this.entryAnswers(),
       onDead: () => {
         this.recover().catch((err: unknown) => deps.console.error(`[health] reconnecting failed: ${errorMessage(err)}`));
       },
@@ -316,7 +307,12 @@ export class ConnectionController {
     deps.status.set(this.connectedChange(old, { switchingTo: { nodeId: inputs.nodeId, routingMode } }));
     deps.appLog.appLog(`[connect] switch node=${old.inputs.nodeId} to node=${inputs.nodeId} routing=${routingMode} mode=${mode}`);
     // Another server is checked first; the same server under another routing needs no check of its own.
-    if (!sameOutbound(old.inputs.outbound, inputs.outbound) && !(await deps.checkNode(inputs.outbound))) {
+    const carries = sameOutbound(old.inputs.outbound, inputs.outbound) || (await deps.checkNode(inputs.outbound));
+    if (this.line !== old || deps.status.current.state !== 'connected') {
+      // The line in force went down meanwhile and is being brought back: a node that works takes over.
+      return carries ? this.connectRoutine(inputs) : deps.status.current;
+    }
+    if (!carries) {
       deps.appLog.appLog(`[connect] switch refused: node=${inputs.nodeId} carries no traffic; staying on node=${old.inputs.nodeId}`);
       return deps.status.set(this.connectedChange(old, { lastFailure: 'connection.nodeUnreachable', failedNodeId: inputs.nodeId }));
     }
@@ -412,8 +408,7 @@ export class ConnectionController {
   private startWatching(line: Line): void {
     const { deps } = this;
     const node = nodeEndpoint(line.inputs.outbound);
-    this.lastLatency = null;
-    deps.stats.start({ httpPort: line.settings.httpPort, nodeHost: node.host, nodePort: node.port }, (stats) => this.onStats(stats));
+    deps.stats.start({ httpPort: line.settings.httpPort, nodeHost: node.host, nodePort: node.port }, deps.broadcastStats);
     deps.guard.start();
     this.liveness.start();
   }
@@ -424,17 +419,16 @@ export class ConnectionController {
     this.deps.stats.stop();
   }
 
-  private onStats(stats: TrafficStats): void {
-    // A node that stopped answering its ping is a reason to check the line now, not in 15 s.
-    if (this.lastLatency !== null && stats.latencyMs === null) this.liveness.checkNow();
-    this.lastLatency = stats.latencyMs;
-    this.deps.broadcastStats(stats);
-  }
-
   private probe(): Promise<boolean> {
     const line = this.line;
     if (!line) return Promise.resolve(false);
     return this.deps.probeLine(line.mode === 'system' ? line.settings.httpPort : null);
+  }
+
+  /** Whether the node of the line in force takes a TCP connection (true where its entry is unknown). */
+  private async entryAnswers(): Promise<boolean> {
+    const node = nodeEndpoint(this.line?.inputs.outbound);
+    return !node.host || !node.port || (await this.deps.entryTime(node.host, node.port)) >= 0;
   }
 
   /**

@@ -77,6 +77,8 @@ export interface ConnectionControllerDeps {
   probeLine: (httpPort: number | null) => Promise<boolean>;
   /** Whether a node carries traffic, tried through a core of its own beside the line in force. */
   checkNode: (outbound: CoreOutbound | undefined) => Promise<boolean>;
+  /** Milliseconds of a TCP connect to a node's entry point, or -1. */
+  entryTime: (host: string, port: number) => Promise<number>;
   parseShareLink: (link: string) => { outbound: CoreOutbound };
   /** All IPv4 addresses of a name; empty when the lookup fails. */
   resolveIPv4: (name: string) => Promise<string[]>;

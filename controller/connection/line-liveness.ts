@@ -8,12 +8,20 @@ export const LIVENESS_INTERVAL_MS = 15_000;
 export const LIVENESS_RETRY_MS = 1500;
 /** Failed checks in a row after which the line counts as dead. */
 export const LIVENESS_FAILURES = 3;
+/**
+ * The node's entry point is connected to (a TCP handshake, no request) this often; when it takes
+ * no connection, that counts as a failed check and the line is checked at once, so a node that
+ * went down is noticed within seconds.
+ */
+export const ENTRY_CHECK_MS = 5000;
 
 export interface LineLivenessDeps {
   clock: Clock;
   console: Pick<ConsoleLog, 'error'>;
   /** One check that the line carries traffic; never needs to fail, a failure counts as false. */
   probe(): Promise<boolean>;
+  /** Whether the node's entry point takes a connection; absent where there is none to try. */
+  entryAnswers?(): Promise<boolean>;
   /** The line failed its checks in a row; the watch has stopped. */
   onDead(): void;
 }
@@ -21,16 +29,21 @@ export interface LineLivenessDeps {
 /**
  * Watches that a live line carries traffic: a check every 15 s while it does, then quicker
  * checks once one fails, and after three failures in a row it reports the line dead and stops.
- * `checkNow` moves the next check forward (after a wake, a network change, a failed ping of the
- * node). Nothing runs while it is stopped.
+ * Between checks the node's entry point is tried every 5 s; one that takes no connection counts as
+ * a failure, and the check comes at once. `checkNow` moves the next check forward too (after a
+ * wake or a network change).
+ * Nothing runs while it is stopped.
  */
 export class LineLiveness {
   private timer: TimerHandle | undefined;
+  private entryTimer: TimerHandle | undefined;
   private failures = 0;
   /** Counts watches, so that a check that returns after a stop or a restart changes nothing. */
   private run = 0;
   private watching = false;
   private checking = false;
+  /** When the last check began (the clock's monotonic time). */
+  private lastCheck = -Infinity;
 
   constructor(private readonly deps: LineLivenessDeps) {}
 
@@ -42,7 +55,20 @@ export class LineLiveness {
     this.stop();
     this.watching = true;
     this.failures = 0;
+    this.lastCheck = -Infinity;
     this.schedule(LIVENESS_INTERVAL_MS);
+    const entryAnswers = this.deps.entryAnswers;
+    if (entryAnswers) {
+      const run = this.run;
+      this.entryTimer = this.deps.clock.setInterval(() => {
+        void entryAnswers().then(
+          (answers) => {
+            if (!answers && run === this.run) this.entryFailed();
+          },
+          () => undefined,
+        );
+      }, ENTRY_CHECK_MS);
+    }
   }
 
   stop(): void {
@@ -51,6 +77,24 @@ export class LineLiveness {
     this.checking = false;
     this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
+    this.deps.clock.clearInterval(this.entryTimer);
+    this.entryTimer = undefined;
+  }
+
+  /**
+   * The node's entry point took no connection: that counts as a failure of its own, and the line is
+   * checked at once (a check that has just run, the timed one due at the same moment, needs no
+   * second). A node gone down is so found dead within seconds, however long a check through the
+   * core takes to give up.
+   */
+  private entryFailed(): void {
+    this.failures += 1;
+    if (this.failures >= LIVENESS_FAILURES) {
+      this.stop();
+      this.deps.onDead();
+      return;
+    }
+    if (this.deps.clock.monotonic() - this.lastCheck >= ENTRY_CHECK_MS) this.checkNow();
   }
 
   /** Checks at once, unless a check is under way already. */
@@ -71,6 +115,7 @@ export class LineLiveness {
 
   private async check(run: number): Promise<void> {
     this.checking = true;
+    this.lastCheck = this.deps.clock.monotonic();
     let ok: boolean;
     try {
       ok = await this.deps.probe();

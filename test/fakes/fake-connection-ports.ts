@@ -10,7 +10,6 @@ import type {
   SystemProxyPort,
   SystemProxyTarget,
 } from '../../controller/connection/connection-ports';
-import type { TrafficStats } from '../../contract/records';
 import type { CoreConfig } from '../../controller/core/config-builder';
 import type { StatsTarget } from '../../controller/core/stats-manager';
 import type { TunFacade } from '../../controller/tun/tun-facade';
@@ -134,22 +133,15 @@ export class FakeSystemProxy implements SystemProxyPort {
 
 export class FakeStats implements StatsPort {
   target: StatsTarget | null = null;
-  private listener: ((stats: TrafficStats) => void) | null = null;
   constructor(private readonly journal: string[]) {}
-  start(target: StatsTarget, onUpdate: (stats: TrafficStats) => void): void {
+  start(target: StatsTarget): void {
     this.target = target;
-    this.listener = onUpdate;
     this.journal.push('stats on');
   }
   stop(): void {
     if (!this.target) return;
     this.target = null;
-    this.listener = null;
     this.journal.push('stats off');
-  }
-  /** One statistics tick of the running count, with this node latency. */
-  tick(latencyMs: number | null): void {
-    this.listener?.({ uploadSpeed: 0, downloadSpeed: 0, totalUp: 0, totalDown: 0, ip: null, latencyMs });
   }
 }
 

@@ -116,6 +116,7 @@ function harness(platform: Platform, options: { mode?: 'system' | 'tun'; realGua
     verifyLine: async () => true,
     probeLine: async () => true,
     checkNode: async () => true,
+    entryTime: async () => 1,
     parseShareLink: () => ({ outbound: NODE }),
     resolveIPv4: async () => [],
     publicIp: async () => PRE_CONNECT_IP,

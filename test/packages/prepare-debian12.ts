@@ -9,7 +9,7 @@ import path from 'node:path';
 import { makeDebianRoot, WORK_DIR } from '../../scripts/debian-root.mjs';
 import { assembleCoreFolder } from '../../scripts/dev-core.mjs';
 import { buildDeb } from '../../scripts/package-deb.mjs';
-import { ensureJourneyUi, journeyUiDir, ROOT } from '../e2e/support/journey-builds';
+import { ensureJourneyUi, journeySettingsFile, journeyUiDir, ROOT } from '../e2e/support/journey-builds';
 import { SESSION_PACKAGES } from './debian-session';
 
 const started = Date.now();
@@ -18,8 +18,22 @@ ensureJourneyUi('sidebar');
 const work = path.join(WORK_DIR, 'journey');
 fs.rmSync(work, { recursive: true, force: true });
 fs.mkdirSync(work, { recursive: true });
+// A controller built with the settings of that UI: the installed app trusts the local service's
+// key and origin (and with them what the relay may reach), as an app built for a service does.
+const builtFor = path.join(work, 'build');
+execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-controller.mjs'), '--out', builtFor], {
+  cwd: ROOT,
+  env: { ...process.env, VANTELO_BUILD_SETTINGS: journeySettingsFile('sidebar') },
+  stdio: 'inherit',
+});
 const core = assembleCoreFolder(path.join(work, 'core'));
-const deb = buildDeb({ skipBuild: true, coreDir: core, uiDir: journeyUiDir('sidebar'), outDir: path.join(work, 'package') });
+const deb = buildDeb({
+  skipBuild: true,
+  coreDir: core,
+  uiDir: journeyUiDir('sidebar'),
+  controllerDir: path.join(builtFor, 'controller'),
+  outDir: path.join(work, 'package'),
+});
 const built = (Date.now() - started) / 1000;
 const root = path.join(work, 'root');
 const { seconds } = makeDebianRoot(root, deb, [...SESSION_PACKAGES]);

@@ -1,27 +1,14 @@
 // A live line whose node goes away and comes back, and a switch to a node that carries nothing:
 // the real controller with Debian's v2ray as the core and a local v2ray node server.
-import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../../contract/records';
 import { startNodeServer, type NodeServer } from '../../service/node-server';
 import { createV2rayCoreFolder, requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
 import { createControllerFixture, type ControllerFixture } from '../support/controller-fixture';
 import { freePort } from '../support/free-port';
+import { bodyThroughProxy } from '../support/http-through-proxy';
 
 const deps = requireRealCoreDeps();
-
-function getThroughProxy(proxyPort: number, url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: proxyPort, path: url, headers: { Host: new URL(url).host }, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve(body));
-    });
-    req.setTimeout(10_000, () => req.destroy(new Error('no answer through the proxy')));
-    req.on('error', reject);
-  });
-}
 
 let nodes: NodeServer;
 let core: V2rayCoreFolder;
@@ -58,7 +45,7 @@ describe('a live line', () => {
     await nodes.up();
     await expect.poll(() => status().state, { timeout: 20_000, interval: 100 }).toBe('connected');
     expect(status()).toMatchObject({ nodeId: 3, lastFailure: 'connection.healthLost' });
-    expect(await getThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
+    expect(await bodyThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
     expect(proxyOff()).toBe(false);
   });
 });
@@ -68,13 +55,13 @@ describe('a switch while connected', () => {
     await c.call('connect', { nodeId: 3, config: { outbound: nodes.nodes.vless.outbound } });
     const answer = (await c.call('connect', { nodeId: 4, config: { outbound: nodes.dead.outbound }, verify: true })) as ConnectionStatus;
     expect(answer).toMatchObject({ state: 'connected', nodeId: 3, failedNodeId: 4, lastFailure: 'connection.nodeUnreachable' });
-    expect(await getThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
+    expect(await bodyThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
   });
 
   it('to a working node moves the line over', async () => {
     await c.call('connect', { nodeId: 3, config: { outbound: nodes.nodes.vless.outbound } });
     const answer = await c.call('connect', { nodeId: 5, config: { outbound: nodes.nodes.trojan.outbound }, verify: true });
     expect(answer).toMatchObject({ state: 'connected', nodeId: 5, failedNodeId: null });
-    expect(await getThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
+    expect(await bodyThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
   });
 });

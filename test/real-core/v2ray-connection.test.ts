@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,21 +8,9 @@ import { NODE_PROTOCOLS, startNodeServer, type NodeServer } from '../../service/
 import { createV2rayCoreFolder, requireRealCoreDeps, type V2rayCoreFolder } from '../fixtures/v2ray-core-folder';
 import { createControllerFixture, type ControllerFixture } from '../support/controller-fixture';
 import { freePort } from '../support/free-port';
+import { bodyThroughProxy } from '../support/http-through-proxy';
 
 const deps = requireRealCoreDeps();
-
-function getThroughProxy(proxyPort: number, url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: proxyPort, path: url, headers: { Host: new URL(url).host }, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve(body));
-    });
-    req.setTimeout(10_000, () => req.destroy(new Error('no answer through the proxy')));
-    req.on('error', reject);
-  });
-}
 
 /** Core processes still running from this core folder. */
 function coresRunning(binary: string): number[] {
@@ -66,12 +53,12 @@ describe.each(NODE_PROTOCOLS)('%s node through v2ray', (protocol) => {
   it('carries traffic after devConnect with its share link and after connect with the parsed outbound', async () => {
     const node = nodes.nodes[protocol];
     expect(await c.call('devConnect', node.shareLink)).toMatchObject({ state: 'connected', nodeId: -1 });
-    expect(await getThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
+    expect(await bodyThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
     await c.call('disconnect');
 
     const outbound = parseShareLink(node.shareLink).outbound;
     expect(await c.call('connect', { nodeId: 9, config: { outbound }, verify: true })).toMatchObject({ state: 'connected', nodeId: 9 });
-    expect(await getThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
+    expect(await bodyThroughProxy(httpPort, nodes.target.url)).toBe(nodes.target.body);
     expect(await c.call('disconnect')).toMatchObject({ state: 'disconnected', nodeId: null });
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AppConfigBootstrap } from '../../../contract/records';
 import { anchorsFileOf, trustAnchorsFrom } from '../../../scripts/configure-build.mjs';
 import { generateKeyPair, rawPublicKey } from '../../../scripts/sign-config.mjs';
+import { REMOTE_TARGET_ADDRESS } from '../../../service/node-server';
 
 export const ROOT = path.resolve(__dirname, '..', '..', '..');
 export const JOURNEY_PORT = 18787;
@@ -61,6 +62,8 @@ function journeySettings(layout: Layout) {
     officialSite: `${JOURNEY_ORIGIN}/site`,
     scrambleKey: 90,
     layout,
+    // An installed copy built with these settings checks its lines against the demo nodes' target.
+    connectivityChecks: [`http://${REMOTE_TARGET_ADDRESS}/generate_204`],
   };
 }
 
