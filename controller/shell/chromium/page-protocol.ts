@@ -13,6 +13,7 @@ export type PageMessage =
 
 /** What the shell calls in the page; values come as JSON text, which the receiver parses. */
 export interface PageReceiver {
-  reply(id: number, ok: boolean, json: string): void;
+  /** `packed`: the text is the Base64 of the JSON deflated (raw deflate). */
+  reply(id: number, ok: boolean, text: string, packed: boolean): void;
   event(name: EventName, json: string): void;
 }
