@@ -1,6 +1,7 @@
 // One lint setup for the whole repository: the usual TypeScript checks, promises never left
 // floating, the layer boundaries as one allow-list per layer (scripts/lint/layers.mjs), and the UI's
-// own rules with their reasons (scripts/lint/ui-rules.mjs).
+// own rules with their reasons (scripts/lint/ui-rules.mjs), and the tests' rule against polling
+// loops of their own (scripts/lint/test-rules.mjs).
 // Formatting is Prettier's job; the style rules that would fight it are turned off.
 import js from '@eslint/js';
 import angular from 'angular-eslint';
@@ -8,6 +9,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { layerConfigs } from './scripts/lint/layers.mjs';
+import { testRuleConfigs } from './scripts/lint/test-rules.mjs';
 import { uiRuleConfigs } from './scripts/lint/ui-rules.mjs';
 
 export default tseslint.config(
@@ -54,5 +56,6 @@ export default tseslint.config(
   },
   ...layerConfigs,
   ...uiRuleConfigs,
+  ...testRuleConfigs,
   prettier,
 );

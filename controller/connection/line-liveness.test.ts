@@ -75,6 +75,18 @@ describe('the watch of a live line', () => {
     expect(w.checks).toHaveLength(1);
   });
 
+  it('finds a node that takes no connection dead after two quick tries more of its entry point, while the check through the core hangs', async () => {
+    const w = watch([], () => false);
+    w.liveness.start();
+    await w.pass(ENTRY_CHECK_MS + LIVENESS_RETRY_MS);
+    expect([w.checks.length, w.dead()]).toEqual([1, 0]);
+    await w.pass(LIVENESS_RETRY_MS);
+    expect(w.dead()).toBe(1);
+    // The watch has stopped: the entry point is tried no more.
+    await w.pass(ENTRY_CHECK_MS * 2);
+    expect([w.checks.length, w.dead()]).toEqual([1, 1]);
+  });
+
   it('starts again from a clean count', async () => {
     const w = watch([false, false, false, true]);
     w.liveness.start();

@@ -30,13 +30,15 @@ export interface LineLivenessDeps {
  * Watches that a live line carries traffic: a check every 15 s while it does, then quicker
  * checks once one fails, and after three failures in a row it reports the line dead and stops.
  * Between checks the node's entry point is tried every 5 s; one that takes no connection counts as
- * a failure, and the check comes at once. `checkNow` moves the next check forward too (after a
+ * a failure, the check comes at once and the entry point is tried again 1.5 s later. `checkNow` moves the next check forward too (after a
  * wake or a network change).
  * Nothing runs while it is stopped.
  */
 export class LineLiveness {
   private timer: TimerHandle | undefined;
   private entryTimer: TimerHandle | undefined;
+  /** The quicker second try of an entry point that took no connection. */
+  private entryRetry: TimerHandle | undefined;
   private failures = 0;
   /** Counts watches, so that a check that returns after a stop or a restart changes nothing. */
   private run = 0;
@@ -57,18 +59,22 @@ export class LineLiveness {
     this.failures = 0;
     this.lastCheck = -Infinity;
     this.schedule(LIVENESS_INTERVAL_MS);
-    const entryAnswers = this.deps.entryAnswers;
-    if (entryAnswers) {
+    if (this.deps.entryAnswers) {
       const run = this.run;
-      this.entryTimer = this.deps.clock.setInterval(() => {
-        void entryAnswers().then(
-          (answers) => {
-            if (!answers && run === this.run) this.entryFailed();
-          },
-          () => undefined,
-        );
-      }, ENTRY_CHECK_MS);
+      this.entryTimer = this.deps.clock.setInterval(() => this.tryEntry(run), ENTRY_CHECK_MS);
     }
+  }
+
+  /** One try of the node's entry point; one that takes no connection counts as a failure. */
+  private tryEntry(run: number): void {
+    const entryAnswers = this.deps.entryAnswers;
+    if (!entryAnswers) return;
+    void entryAnswers().then(
+      (answers) => {
+        if (!answers && run === this.run) this.entryFailed(run);
+      },
+      () => undefined,
+    );
   }
 
   stop(): void {
@@ -77,6 +83,8 @@ export class LineLiveness {
     this.checking = false;
     this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
+    this.deps.clock.clearTimeout(this.entryRetry);
+    this.entryRetry = undefined;
     this.deps.clock.clearInterval(this.entryTimer);
     this.entryTimer = undefined;
   }
@@ -84,15 +92,21 @@ export class LineLiveness {
   /**
    * The node's entry point took no connection: that counts as a failure of its own, and the line is
    * checked at once (a check that has just run, the timed one due at the same moment, needs no
-   * second). A node gone down is so found dead within seconds, however long a check through the
-   * core takes to give up.
+   * second); the entry point is tried again as soon as a failed check would be. A node gone down
+   * is so found dead within seconds, however long a check through the core takes to give up.
    */
-  private entryFailed(): void {
+  private entryFailed(run: number): void {
     this.failures += 1;
     if (this.failures >= LIVENESS_FAILURES) {
       this.stop();
       this.deps.onDead();
       return;
+    }
+    if (this.entryRetry === undefined) {
+      this.entryRetry = this.deps.clock.setTimeout(() => {
+        this.entryRetry = undefined;
+        if (run === this.run && this.failures > 0) this.tryEntry(run);
+      }, LIVENESS_RETRY_MS);
     }
     if (this.deps.clock.monotonic() - this.lastCheck >= ENTRY_CHECK_MS) this.checkNow();
   }

@@ -14,6 +14,7 @@ import { createCommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
 import { coreLocator } from './core-location';
 import { createXrayManager, OutputRing, type CoreStartError, type XrayManager } from './xray-manager';
+import { until } from '../../test/support/until';
 
 function facts(platform: NodeJS.Platform, arch: string, env: NodeJS.ProcessEnv = {}): PlatformFacts {
   return { platform, arch, isRoot: false, homeDir: '/home/u', tempDir: '/tmp', env };
@@ -79,8 +80,10 @@ describe('killStaleXray', () => {
     fs.writeFileSync(config, JSON.stringify({ inbounds: [] }));
     const stray = spawn(binary, ['run', '-c', config], { stdio: 'ignore' });
     try {
-      // Once it has spawned, its command line names the binary.
+      // Once its wrapper has handed over to the core itself, its command line names the binary
+      // (in the moment of that hand-over the command line reads empty).
       await once(stray, 'spawn');
+      await until('the stray core running', () => fs.readlinkSync(`/proc/${stray.pid}/exe`) === process.execPath);
       const exited = new Promise((r) => stray.on('exit', r));
       createXrayManager({
         platform: facts('linux', 'x64', { VANTELO_CORE_DIR: odd }),

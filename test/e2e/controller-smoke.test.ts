@@ -224,10 +224,16 @@ describe('page isolation', () => {
 
   it('refuses navigation away from the app', async () => {
     const page = await h.page();
+    const refused = new Promise<string>((resolve) =>
+      page.on('requestfailed', (request) => {
+        if (request.url().startsWith('https://example.com/')) resolve(request.failure()?.errorText ?? '');
+      }),
+    );
     await page.evaluate(() => {
       location.href = 'https://example.com/';
     });
-    await new Promise((r) => setTimeout(r, 500));
+    // Refused by the app itself, not a name that failed to resolve.
+    expect(await refused).toBe('net::ERR_ABORTED');
     expect(new URL(page.url()).origin).toBe('https://app.vantelo.invalid');
   });
 

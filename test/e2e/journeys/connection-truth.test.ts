@@ -38,17 +38,27 @@ async function connectHongKong(): Promise<void> {
   await dashboard.seesConnected();
 }
 
+/** How long a try of the controller's takes here at most: a core starts and the line is checked. */
+const TRY_MS = 1500;
+
 /**
- * Lets the controller's back-off run ahead, one wait at a time, until `done` holds: each skip ends
- * the wait under way, and the try after it runs in real time (a core starts, the line is checked).
+ * Lets the controller's back-off run ahead until `done` holds: each skip of `stepMs` ends the wait
+ * under way, and the try after it runs in real time before the next skip.
  */
-async function skipUntil(what: string, done: () => boolean, stepMs: number, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    journey.controllerClock.skip(stepMs);
-    await until(what, done, 1500).catch(() => undefined);
-  }
+async function skipUntil(what: string, done: () => boolean, stepMs: number): Promise<void> {
+  let skipped = 0;
+  await until(
+    what,
+    async () => {
+      if (done()) return true;
+      if (Date.now() - skipped >= TRY_MS) {
+        await journey.skip(stepMs);
+        skipped = Date.now();
+      }
+      return false;
+    },
+    60_000,
+  );
 }
 
 beforeAll(async () => {
@@ -120,7 +130,7 @@ describe('what the screen says about the connection', () => {
     await connectHongKong();
     await nodes().down();
     // The next check of the line comes at once instead of in 15 s; three failures make it "reconnecting".
-    journey.controllerClock.skip(15_000);
+    await journey.skip(15_000);
     await dashboard.seesReconnecting();
     expect(proxyModes().at(-1)).toBe("'manual'");
     await journey.check('connection-reconnecting');
@@ -140,9 +150,9 @@ describe('what the screen says about the connection', () => {
   it('takes the connection down after two minutes of tries, with the system proxy off, and says the line was lost', async () => {
     await connectHongKong();
     await nodes().down();
-    journey.controllerClock.skip(15_000);
+    await journey.skip(15_000);
     await dashboard.seesReconnecting();
-    await skipUntil('the connection taken down', () => state() === 'error', 30_000);
+    await skipUntil('the connection taken down', () => state() === 'error', 60_000);
     await dashboard.seesNotice('dashboard.connectionDroppedTitle', 'connection.healthLost');
     expect(proxyModes().at(-1)).toBe("'none'");
     await journey.check('connection-lost');

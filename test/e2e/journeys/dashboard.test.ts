@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSwitches } from '../../../service/demo/node-switches';
 import { DashboardPage } from '../pages/dashboard-page';
 import { until } from '../../support/until';
@@ -10,6 +10,8 @@ import { browseOnce, browseWhile, speedValue } from '../support/proxy-traffic';
 // A signed-in person on the home screen: the node list with flags, region names and latencies,
 // connecting through a real v2ray node and watching it carry traffic, switching the routing mode
 // and the node, disconnecting, and the ways a connect is refused or a connection is stopped.
+// Every case starts on the home screen with no notice open, no connection and the account's
+// allowance as the demo has it; a case that needs a line brings it up itself.
 
 const GB = 1024 ** 3;
 const HONG_KONG = 'Hong Kong 01 · VMess';
@@ -38,6 +40,25 @@ afterAll(async () => {
   await journey?.stop();
 });
 
+beforeEach(async () => {
+  journey.service.service.admin.setTraffic(journey.demo.email, Math.round(12.3 * GB), 300 * GB);
+  if (await journey.page.$(`::-p-aria([name="${journey.t('common.confirm')}"][role="button"])`)) await dashboard.confirmNotice();
+  await dashboard.closeSheet();
+  if (journey.app.running.connection.currentState() !== 'disconnected') {
+    await journey.page.evaluate(() => window.DesktopBridge.disconnect());
+    await dashboard.seesDisconnected();
+  }
+  await dashboard.opened();
+});
+
+/** Connects to the node in the routing mode, as the person would from the home screen. */
+async function connectTo(name: string, mode: 'dashboard.modeGlobal' | 'dashboard.modeSmart' = 'dashboard.modeSmart'): Promise<void> {
+  if (!(await dashboard.modePressed(mode))) await dashboard.chooseMode(mode);
+  await dashboard.pickNode(name);
+  await dashboard.power(journey.t('dashboard.tapToConnect'));
+  await dashboard.seesConnected();
+}
+
 describe('the dashboard', () => {
   it('lists the nodes with their flags and region names in the person’s language', async () => {
     await dashboard.seesNodes();
@@ -62,7 +83,8 @@ describe('the dashboard', () => {
     );
     expect(rows.map((r) => r.region)).toEqual(names);
     expect(rows[1]!.region).toBe(journey.lang === 'zh' ? '日本' : 'Japan');
-    expect(rows[0]!.selected).toBe(true);
+    // One node is picked: the first on a new start, or the one picked before.
+    expect(rows.filter((r) => r.selected)).toHaveLength(1);
     await journey.check('dashboard-nodes');
   });
 
@@ -111,9 +133,7 @@ describe('the dashboard', () => {
   });
 
   it('connects through a real node and shows the traffic it carries and the time connected', async () => {
-    await dashboard.pickNode(HONG_KONG);
-    await dashboard.power(journey.t('dashboard.tapToConnect'));
-    await dashboard.seesConnected();
+    await connectTo(HONG_KONG);
     expect(await dashboard.shownNode()).toBe(HONG_KONG);
     const speeds = await browseWhile(
       journey.page
@@ -131,13 +151,13 @@ describe('the dashboard', () => {
     expect(speedValue(speeds.down)).toBeGreaterThan(0);
     const before = await dashboard.uptime();
     expect(before).toMatch(/^\d{2}:\d{2}:\d{2}$/);
-    await new Promise((resolve) => setTimeout(resolve, 2200));
-    expect((await dashboard.uptime()) > before).toBe(true);
+    await until('the time connected counting on', async () => (await dashboard.uptime()) > before, 5000);
     if (!dashboard.topnav) expect(await dashboard.sparklineText()).toMatch(/\d+(\.\d)? (B|KB|MB)\/s.*\d+(\.\d)? (B|KB|MB)\/s/);
     await journey.check('dashboard-connected');
   });
 
   it('rebuilds the line with another routing mode, without a disconnect first', async () => {
+    await connectTo(HONG_KONG, 'dashboard.modeSmart');
     expect(coreConfig()).toContain('geosite:cn');
     expect(await dashboard.modePressed('dashboard.modeSmart')).toBe(true);
     await dashboard.watchStatus();
@@ -150,6 +170,7 @@ describe('the dashboard', () => {
   });
 
   it('moves the line to another node with a double click, once that node proved to carry traffic', async () => {
+    await connectTo(HONG_KONG, 'dashboard.modeGlobal');
     await dashboard.watchStatus();
     await dashboard.doubleClickNode(JAPAN);
     expect(await dashboard.statusTrail('connected/2')).toEqual(['connected/1', 'connected/2']);
@@ -159,6 +180,7 @@ describe('the dashboard', () => {
   });
 
   it('keeps the line in force when a double-clicked node carries no traffic, and says so', async () => {
+    await connectTo(JAPAN);
     await dashboard.watchStatus();
     await dashboard.doubleClickNode(MAINTENANCE);
     expect(await dashboard.statusTrail('connected/2')).toEqual(['connected/2', 'connected/2']);
@@ -170,11 +192,7 @@ describe('the dashboard', () => {
   });
 
   it('disconnects', async () => {
-    if (journey.app.running.connection.currentState() !== 'connected') {
-      await dashboard.pickNode(HONG_KONG);
-      await dashboard.power(journey.t('dashboard.tapToConnect'));
-      await dashboard.seesConnected();
-    }
+    await connectTo(HONG_KONG);
     await dashboard.power(journey.t('dashboard.connected'));
     await dashboard.seesDisconnected();
     expect(await dashboard.speeds()).toEqual(dashboard.topnav ? { up: '', down: '' } : { up: '—', down: '—' });
@@ -204,12 +222,11 @@ describe('the dashboard', () => {
 
   it('stops the connection when the service says the allowance is used up, and refuses to connect again', async () => {
     const admin = journey.service.service.admin;
-    await dashboard.pickNode(HONG_KONG);
-    await dashboard.power(journey.t('dashboard.tapToConnect'));
-    await dashboard.seesConnected();
+    await connectTo(HONG_KONG);
     admin.setTraffic(journey.demo.email, 10 * GB, 10 * GB);
-    // The allowance is checked every one to two minutes while connected.
-    await dashboard.seesNotice('dashboard.trafficExhaustedTitle', 'dashboard.trafficStopped', 150_000);
+    // The allowance is checked every one to two minutes while connected: two minutes pass.
+    await journey.skip(120_000);
+    await dashboard.seesNotice('dashboard.trafficExhaustedTitle', 'dashboard.trafficStopped');
     await dashboard.seesDisconnected();
     await journey.check('dashboard-traffic-stopped');
     await dashboard.confirmNotice();
@@ -217,17 +234,22 @@ describe('the dashboard', () => {
     await dashboard.power(journey.t('dashboard.tapToConnect'));
     await dashboard.seesNotice('dashboard.cannotConnectTitle', 'dashboard.trafficExhausted');
     await dashboard.confirmNotice();
-    admin.setTraffic(journey.demo.email, 0, 100 * GB);
-  }, 200_000);
+  });
 
   it('refuses to connect once the membership has ended', async () => {
-    journey.service.service.admin.setMembership(journey.demo.email, -1);
-    await dashboard.returnToWindow();
-    await dashboard.seesMembershipEnded();
-    await dashboard.power(journey.t('dashboard.tapToConnect'));
-    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'dashboard.membershipExpired');
-    expect(journey.app.running.connection.currentState()).not.toBe('connected');
-    await journey.check('dashboard-membership-ended');
-    await dashboard.confirmNotice();
+    const admin = journey.service.service.admin;
+    admin.setMembership(journey.demo.email, -1);
+    try {
+      await dashboard.returnToWindow();
+      await dashboard.seesMembershipEnded();
+      await dashboard.power(journey.t('dashboard.tapToConnect'));
+      await dashboard.seesNotice('dashboard.cannotConnectTitle', 'dashboard.membershipExpired');
+      expect(journey.app.running.connection.currentState()).not.toBe('connected');
+      await journey.check('dashboard-membership-ended');
+      await dashboard.confirmNotice();
+    } finally {
+      admin.setMembership(journey.demo.email, 30);
+      await dashboard.returnToWindow();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { setPaidTotal } from '../../../service/admin/paid-total';
 import { DashboardPage } from '../pages/dashboard-page';
 import { MainLayoutPage } from '../pages/main-layout-page';
 import { Journey } from '../support/journey';
+import { until } from '../../support/until';
 
 // A signed-in person finds their way around the frame of the app: the account menu with their
 // plan, the expiry warning, the navigation, the routing-rule warning with "Send logs", and
@@ -172,7 +173,9 @@ describe('the signed-in frame', () => {
     const before = journey.app.runner.calls.length;
     await layout.sendLogs();
     const opened = () => journey.app.runner.lines().slice(before);
-    await waitFor(() => opened().some((line) => line.some((arg) => arg.startsWith('mailto:support@vantelo.local?'))));
+    await until('a mail to support opened', () =>
+      opened().some((line) => line.some((arg) => arg.startsWith('mailto:support@vantelo.local?'))),
+    );
     // The log is revealed in its folder (on Linux the file manager opens the folder itself).
     expect(opened().some(([command, target]) => command === 'xdg-open' && /[\\/]logs$/.test(target ?? ''))).toBe(true);
     expect(await layout.noticeDialog()).not.toBeNull();
@@ -214,11 +217,3 @@ describe('the signed-in frame', () => {
     await journey.check('layout-signed-out-connected');
   });
 });
-
-async function waitFor(probe: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

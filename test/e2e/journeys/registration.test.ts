@@ -58,10 +58,11 @@ describe('signing up', () => {
     await register.sees('Incorrect verification code');
     await journey.check('register-wrong-code');
 
-    // The cooldown counts down to the resend button, which asks for a new code.
+    // The cooldown (the screen's count and the service's own) runs out: the resend button asks for a new code.
+    await journey.skip(60_000);
     await register.page.waitForFunction(
       (label: string) => document.querySelector('app-register .resend')?.textContent?.trim() === label,
-      { timeout: 75_000 },
+      {},
       register.t('auth.resendCode'),
     );
     await register.resend();
@@ -81,5 +82,5 @@ describe('signing up', () => {
       .prepare('SELECT a.email_verified, f.email AS inviter FROM accounts a JOIN accounts f ON f.id = a.invited_by WHERE a.email = ?')
       .get(newcomer.email) as { email_verified: number; inviter: string } | undefined;
     expect(row).toEqual({ email_verified: 1, inviter: journey.demo.email });
-  }, 150_000);
+  });
 });

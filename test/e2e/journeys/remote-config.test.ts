@@ -88,9 +88,11 @@ describe('the service changing its signed configuration', () => {
     await login.isShown();
   });
 
-  it('picks up a newer document on its refresh and uses its new mirror and site', { timeout: 150_000 }, async () => {
+  it('picks up a newer document on its refresh and uses its new mirror and site', async () => {
     await publish({ configVersion: 2, members: { ...endpoints(JOURNEY_ORIGIN, NEW_MIRROR), official_site: NEW_SITE } });
-    await until('the newer document kept', () => kept()?.config_version === 2, 100_000);
+    // A minute's refresh period, drawn from 45 to 75 s, passes.
+    await journey.skip(75_000);
+    await until('the newer document kept', () => kept()?.config_version === 2);
     expect(kept()?.api_endpoints.map((e) => e.url)).toEqual([JOURNEY_ORIGIN, NEW_MIRROR]);
     expect(await forgotPassword()).toBe(`${NEW_SITE}/forget`);
 

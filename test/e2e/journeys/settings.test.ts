@@ -7,6 +7,7 @@ import { LoginPage } from '../pages/login-page';
 import { SettingsPage } from '../pages/settings-page';
 import { Journey } from '../support/journey';
 import { translator } from '../support/translations';
+import { until } from '../../support/until';
 
 // A signed-in person looks after their settings while the VPN is up: bypass and force-proxy
 // rules (the running core picks them up after the offered reconnect), the local ports, the
@@ -34,14 +35,11 @@ const proxySettings = (): Promise<ProxySettings> => journey.page.evaluate(() => 
 /** The running core's configuration, once it holds `wanted` (the reconnect writes it anew). */
 async function coreConfigWith(wanted: string): Promise<{ routing: { rules: Record<string, unknown>[] } }> {
   const file = path.join(journey.app.shell.app.getPath('userData'), 'xray-config.json');
-  const deadline = Date.now() + 20_000;
-  for (;;) {
+  const text = await until(`the core's configuration holding ${wanted}`, async () => {
     const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    if (text.includes(wanted) && (await bridgeStatus()).state === 'connected')
-      return JSON.parse(text) as { routing: { rules: Record<string, unknown>[] } };
-    if (Date.now() > deadline) throw new Error(`the core's configuration never held ${wanted}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    return text.includes(wanted) && (await bridgeStatus()).state === 'connected' ? text : null;
+  });
+  return JSON.parse(text) as { routing: { rules: Record<string, unknown>[] } };
 }
 
 /** Connects to a working demo node through the bridge, as the dashboard would. */
@@ -248,9 +246,10 @@ describe('the settings screen', () => {
     await settings.sendCode();
     await settings.sees(journey.t('profile.activateCodeSent'));
     expect(await settings.sendButton()).toEqual({ text: journey.t('auth.retryIn', { time: '1:00' }), disabled: true });
+    await journey.skip(2000);
     await settings.page.waitForFunction(
       (label: string) => document.querySelector('[role="dialog"] .code-field button')?.textContent?.trim() === label,
-      { timeout: 5000 },
+      {},
       journey.t('auth.retryIn', { time: '0:58' }),
     );
     await journey.check('settings-verify-code-sent');

@@ -94,13 +94,15 @@ describe('signing in', () => {
     await login.seesNo(login.t('auth.failRemaining', { count: 0 }));
     await journey.check('login-locked-out');
 
-    // The countdown runs out and the button reads "Sign in" again.
+    // The lock-out (under ten seconds, on the screen's count and at the service) runs out and the
+    // button reads "Sign in" again.
+    await journey.skip(10_000);
     await login.page.waitForFunction(
       (label: string) => {
         const button = document.querySelector<HTMLButtonElement>('app-login .card > .primary');
         return button !== null && !button.disabled && button.textContent?.trim() === label;
       },
-      { timeout: 15_000 },
+      {},
       login.t('auth.login'),
     );
   });

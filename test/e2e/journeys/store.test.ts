@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreSwitchBoard } from '../../../service/billing/store-switches';
 import { StorePage } from '../pages/store-page';
 import { Journey } from '../support/journey';
-import { PageClock } from '../support/page-clock';
 import { PaymentBrowser } from '../support/payment-browser';
 
 // The demo account (a balance of ¥20) buys plans: with the balance paying all of one, part of
@@ -17,7 +16,6 @@ import { PaymentBrowser } from '../support/payment-browser';
 let journey: Journey;
 let store: StorePage;
 let browser: PaymentBrowser;
-let clock: PageClock | undefined;
 
 beforeAll(async () => {
   journey = await Journey.start();
@@ -27,7 +25,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  clock?.stopPacing();
   await journey?.stop();
 });
 
@@ -191,8 +188,7 @@ describe('a payment that does not go through', () => {
     await store.pay();
     await store.seesPanel('store.waitingTitle');
     await browser.nextPage();
-    clock = await PageClock.of(journey.page);
-    await clock.skip(155_000);
+    await journey.skip(155_000);
     await store.seesPanel('store.pendingTitle');
     await store.checkoutShows(t('store.pendingDesc'));
     await journey.check('store-pending');

@@ -2,6 +2,7 @@
 // navigation (side or top), the refresh button and the notice dialog.
 import type { ElementHandle } from 'puppeteer-core';
 import { Screen } from './screen';
+import { until } from '../../support/until';
 
 export class MainLayoutPage extends Screen {
   /** Waits until the signed-in frame is drawn. */
@@ -29,11 +30,7 @@ export class MainLayoutPage extends Screen {
   }
 
   async waitForMenu(open: boolean): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while ((await this.menuIsOpen()) !== open) {
-      if (Date.now() > deadline) throw new Error(`the account menu did not ${open ? 'open' : 'close'}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await until(`the account menu to ${open ? 'open' : 'close'}`, async () => (await this.menuIsOpen()) === open, 5000);
   }
 
   /** What the open account menu says, line by line. */
@@ -96,13 +93,12 @@ export class MainLayoutPage extends Screen {
 
   /** Waits until exactly the entry named `name` is marked as the current page. */
   async marksCurrent(name: string): Promise<void> {
-    const deadline = Date.now() + 5000;
-    let seen = await this.currentEntries();
-    while (seen.length !== 1 || seen[0] !== name) {
-      if (Date.now() > deadline) throw new Error(`expected "${name}" marked as the current page, saw ${JSON.stringify(seen)}`);
-      await new Promise((r) => setTimeout(r, 50));
-      seen = await this.currentEntries();
-    }
+    let seen: string[] = [];
+    await until(
+      () => `"${name}" marked as the current page; saw ${JSON.stringify(seen)}`,
+      async () => (seen = await this.currentEntries()).length === 1 && seen[0] === name,
+      5000,
+    );
   }
 
   /** The names of the navigation's links, in order. */

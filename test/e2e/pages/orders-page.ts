@@ -2,6 +2,7 @@
 // buttons, the pager, and the dialog that pays an order again.
 import type { ElementHandle } from 'puppeteer-core';
 import { Screen } from './screen';
+import { until } from '../../support/until';
 
 export class OrdersPage extends Screen {
   /** Opens the Orders screen: from the navigation beside the sidebar, through the Plans screen's tab in the top navigation. */
@@ -24,13 +25,12 @@ export class OrdersPage extends Screen {
 
   /** Waits until the rows shown are exactly these orders, in this order. */
   async showsOrders(orderNos: string[]): Promise<void> {
-    const deadline = Date.now() + 15_000;
-    let seen = await this.orderNumbers();
-    while (JSON.stringify(seen) !== JSON.stringify(orderNos)) {
-      if (Date.now() > deadline) throw new Error(`expected the rows ${orderNos.join(', ')}, saw ${seen.join(', ')}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      seen = await this.orderNumbers();
-    }
+    let seen: string[] = [];
+    await until(
+      () => `the rows ${orderNos.join(', ')}; saw ${seen.join(', ')}`,
+      async () => JSON.stringify((seen = await this.orderNumbers())) === JSON.stringify(orderNos),
+      15_000,
+    );
   }
 
   private async row(orderNo: string): Promise<ElementHandle> {
@@ -57,11 +57,7 @@ export class OrdersPage extends Screen {
   /** Waits until an order's pill reads the text of `statusKey`. */
   async waitForStatus(orderNo: string, statusKey: string): Promise<void> {
     const wanted = this.t(statusKey);
-    const deadline = Date.now() + 15_000;
-    while ((await this.status(orderNo)) !== wanted) {
-      if (Date.now() > deadline) throw new Error(`order ${orderNo} never showed "${wanted}"`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await until(`order ${orderNo} to show "${wanted}"`, async () => (await this.status(orderNo)) === wanted, 15_000);
   }
 
   /** The names of the buttons in an order's row. */

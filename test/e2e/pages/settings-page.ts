@@ -3,6 +3,7 @@
 // button, the port fields, and the dialogs themselves.
 import type { ElementHandle } from 'puppeteer-core';
 import { Screen } from './screen';
+import { until } from '../../support/until';
 
 export class SettingsPage extends Screen {
   /** Opens the screen from the navigation (the side entry, or the gear of the top navigation). */
@@ -16,15 +17,17 @@ export class SettingsPage extends Screen {
   private async rowButton(titleKey: string): Promise<ElementHandle> {
     const title = this.t(titleKey);
     const names = [`${this.t('profile.edit')} ${title}`, `${this.t('profile.set')} ${title}`];
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      for (const name of names) {
-        const handle = await this.page.$(`::-p-aria([name="${name}"][role="button"])`);
-        if (handle) return handle;
-      }
-      if (Date.now() > deadline) throw new Error(`no button ${names.join(' / ')}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    return until(
+      `a button ${names.join(' / ')}`,
+      async () => {
+        for (const name of names) {
+          const handle = await this.page.$(`::-p-aria([name="${name}"][role="button"])`);
+          if (handle) return handle;
+        }
+        return null;
+      },
+      10_000,
+    );
   }
 
   /** What the row's button reads now ("Edit" or "Set up"). */

@@ -2,6 +2,7 @@
 // with the balance, the payment methods, the pay button and the result panels.
 import type { ElementHandle } from 'puppeteer-core';
 import { Screen } from './screen';
+import { until } from '../../support/until';
 
 const PERIOD_KEYS: Record<string, string> = {
   month: 'store.periodMonth',
@@ -62,13 +63,12 @@ export class StorePage extends Screen {
   /** Waits until the checkout dialog shows `text`. */
   async checkoutShows(text: string): Promise<void> {
     const wanted = text.replace(/\s+/g, ' ');
-    const deadline = Date.now() + 15_000;
-    let seen = await this.checkoutText();
-    while (!seen.includes(wanted)) {
-      if (Date.now() > deadline) throw new Error(`the checkout never showed "${wanted}"; it shows "${seen}"`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      seen = await this.checkoutText();
-    }
+    let seen = '';
+    await until(
+      () => `the checkout to show "${wanted}"; it shows "${seen}"`,
+      async () => (seen = await this.checkoutText()).includes(wanted),
+      15_000,
+    );
   }
 
   /** Whether the checkout offers the balance at all. */

@@ -2,6 +2,7 @@
 // notes, "Update now" with the progress bar, the line after the download, and its two buttons.
 import type { ElementHandle } from 'puppeteer-core';
 import { Screen } from './screen';
+import { until } from '../../support/until';
 
 export interface OfferText {
   /** The line with the version and the size, as read ("New version v0.2.0 6.0 MB"). */
@@ -92,12 +93,13 @@ export class UpdatePromptPage extends Screen {
    */
   async watchDownload(whileRunning?: () => Promise<void>): Promise<number[]> {
     const seen: number[] = [];
-    const deadline = Date.now() + 60_000;
     let ran = false;
     let started = false;
-    for (;;) {
-      const now = await this.progress();
-      if (now) {
+    await until(
+      () => `the download to end; the bar showed ${seen.join(', ')}`,
+      async () => {
+        const now = await this.progress();
+        if (!now) return started;
         started = true;
         const percent = Number(now.text.replace('%', ''));
         if (seen.at(-1) !== percent) seen.push(percent);
@@ -105,12 +107,12 @@ export class UpdatePromptPage extends Screen {
           ran = true;
           await whileRunning();
         }
-      } else if (started) {
-        return seen;
-      }
-      if (Date.now() > deadline) throw new Error(`the download did not end; the bar showed ${seen.join(', ')}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+        return false;
+      },
+      60_000,
+      25,
+    );
+    return seen;
   }
 
   /** The line under the offer after a download: the installer opened, or the failure; "" for none. */

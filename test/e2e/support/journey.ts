@@ -19,6 +19,7 @@ import { ServiceHarness } from '../../../service/service-harness';
 import type { StartServiceOptions } from '../../../service/service';
 import { createV2rayCoreFolder, type V2rayCoreFolder } from '../../fixtures/v2ray-core-folder';
 import { assertAccessible } from './accessibility';
+import { PageClock } from './page-clock';
 import { startDesktopKeyring, type DesktopKeyring } from '../../support/desktop-keyring';
 import { SkippableClock } from '../../support/skippable-clock';
 import { startSessionBus, type SessionBus } from '../../support/session-bus';
@@ -77,13 +78,19 @@ export class Journey {
     private readonly desktop: JourneyOptions['desktop'],
     /** The computer's system bus, when the journey asked for one of its own. */
     readonly systemBus: SessionBus | null,
+    private readonly serviceTime: { offset: number },
   ) {}
+
+  /** The page's clock, made at the first skip on the page now shown. */
+  private pageClock: PageClock | null = null;
 
   static async start(options: JourneyOptions = {}): Promise<Journey> {
     const layout = options.layout ?? envLayout();
     const lang = options.lang ?? envLanguage();
+    const serviceTime = { offset: 0 };
     const service = await ServiceHarness.start({
       port: JOURNEY_PORT,
+      now: () => Date.now() + serviceTime.offset,
       signingKeyPem: journeySigningKey(),
       seedDemo: true,
       v2rayPath: '/usr/bin/v2ray',
@@ -100,7 +107,20 @@ export class Journey {
       const clock = new SkippableClock();
       const harness = await Journey.startApp(layout, core, configHome, keyring, options.desktop, clock, systemBus);
       const page = await Journey.openIn(harness, lang);
-      return new Journey(layout, lang, service, core, harness, page, clock, translator(lang), keyring, options.desktop, systemBus);
+      return new Journey(
+        layout,
+        lang,
+        service,
+        core,
+        harness,
+        page,
+        clock,
+        translator(lang),
+        keyring,
+        options.desktop,
+        systemBus,
+        serviceTime,
+      );
     } catch (err) {
       await systemBus?.stop();
       await keyring?.stop();
@@ -168,9 +188,25 @@ export class Journey {
     return this.harness;
   }
 
-  /** The controller's clock: `skip` lets its timers (line checks, back-offs, refreshes) run ahead. */
+  /**
+   * The controller's clock alone; `skip` (the journey's) moves it with the page's and the service's,
+   * which keeps what the screen works out from the controller's times (the time connected) right.
+   */
   get controllerClock(): SkippableClock {
     return this.appClock;
+  }
+
+  /**
+   * Lets `ms` pass at once for everything that keeps time in the journey: the service's "now", the
+   * controller's timers and the page's (its timers fire and its `Date` moves on). What the person
+   * would wait out — a refresh period, a cooldown, the traffic check — is skipped, not slept
+   * through; sockets, processes and the browser's rendering keep real time.
+   */
+  async skip(ms: number): Promise<void> {
+    this.serviceTime.offset += ms;
+    this.appClock.skip(ms);
+    this.pageClock ??= await PageClock.of(this.currentPage);
+    await this.pageClock.skip(ms);
   }
 
   /** The system's temporary folder as the app sees it. */
@@ -220,6 +256,8 @@ export class Journey {
     const configHome = this.harness.configHome;
     await this.harness.running.connection.shutdownXrayAndProxy();
     await this.harness.stop();
+    this.pageClock?.stopPacing();
+    this.pageClock = null;
     this.appClock.dispose();
     this.appClock = new SkippableClock();
     this.harness = await Journey.startApp(this.layout, this.core, configHome, this.keyring, this.desktop, this.appClock, this.systemBus);
@@ -244,6 +282,7 @@ export class Journey {
       await this.harness.running.connection.shutdownXrayAndProxy();
       await this.harness.stop();
     } finally {
+      this.pageClock?.stopPacing();
       this.appClock.dispose();
       this.core.remove();
       await this.systemBus?.stop();

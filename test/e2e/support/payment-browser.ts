@@ -2,6 +2,7 @@
 // system (xdg-open, recorded by the journey's scripted runner), and the person pays or cancels on
 // the local service's payment page, as its two forms would post.
 import type { Journey } from './journey';
+import { until } from '../../support/until';
 
 export class PaymentBrowser {
   private seen: number;
@@ -20,16 +21,9 @@ export class PaymentBrowser {
 
   /** Waits until the app opens one more payment page than before, and answers its address. */
   async nextPage(timeoutMs = 15_000): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const links = this.links();
-      if (links.length > this.seen) {
-        this.seen = links.length;
-        return links.at(-1)!;
-      }
-      if (Date.now() > deadline) throw new Error('the app opened no payment page');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const links = await until('the app to open a payment page', () => (this.links().length > this.seen ? this.links() : null), timeoutMs);
+    this.seen = links.length;
+    return links.at(-1)!;
   }
 
   /** The payment page's own text. */
