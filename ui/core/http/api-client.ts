@@ -29,8 +29,11 @@ export class ApiClient {
   // Looked up when needed: the session's keeper itself calls the API through this client.
   private readonly injector = inject(Injector);
   private origin = this.environment.apiBaseUrl;
-  /** What every request waits for first: the controller's word on the API origin, while it is pending. */
-  private originKnown: Promise<void> = Promise.resolve();
+  /**
+   * What every request waits for first while it is pending: the controller's word on the API
+   * origin. Once it has come, requests go at once again, without a turn of waiting for nothing.
+   */
+  private originKnown: Promise<void> | null = null;
 
   /**
    * Holds every request until `answer` says which API origin the controller found reachable,
@@ -39,13 +42,18 @@ export class ApiClient {
    * for it, so the first screen is drawn at once and the sign-in waits instead.
    */
   awaitApiOrigin(answer: Promise<string | null | undefined>): Promise<void> {
-    this.originKnown = answer.then(
-      (origin) => {
-        if (typeof origin === 'string' && origin !== '') this.setApiOrigin(origin);
-      },
-      (err: unknown) => console.warn('remote configuration unavailable; keeping the built-in API origin', err),
-    );
-    return this.originKnown;
+    const known = answer
+      .then(
+        (origin) => {
+          if (typeof origin === 'string' && origin !== '') this.setApiOrigin(origin);
+        },
+        (err: unknown) => console.warn('remote configuration unavailable; keeping the built-in API origin', err),
+      )
+      .finally(() => {
+        if (this.originKnown === known) this.originKnown = null;
+      });
+    this.originKnown = known;
+    return known;
   }
 
   /** Adopts the origin the controller found reachable, when it is an HTTPS origin. */
@@ -75,7 +83,7 @@ export class ApiClient {
   }
 
   private async send<T>(method: string, path: string, options: { body?: unknown; params?: HttpParams }): Promise<T> {
-    await this.originKnown;
+    if (this.originKnown) await this.originKnown;
     const body = await firstValueFrom(
       this.http.request<unknown>(method, this.url(path), { ...options, observe: 'body', responseType: 'json' }),
     );
