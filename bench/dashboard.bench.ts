@@ -1,6 +1,6 @@
 // The dashboard with a long node list, in headless Chromium on the built UI: from the node list's
-// answer to its rows laid out, and from the latency results of every node to their values and
-// bars laid out. The page runs signed in against a stand-in bridge in the page itself, which holds
+// answer to its rows laid out, and from the latency results of every node (one streamed batch of
+// the entry test) to their values and bars laid out. The page runs signed in against a stand-in bridge in the page itself, which holds
 // the node list and the pings until the measurement lets them go. The lists draw only the rows in
 // view; each figure stands next to two floors measured in the same page: the same drawn rows (or
 // cells) written by plain DOM calls without Angular, and all rows of the list written that way
@@ -95,7 +95,9 @@ async function serveUi(page: Page, dir: string): Promise<void> {
  */
 function installBridge(count: number): void {
   type Resolver = (value: unknown) => void;
-  const held: { nodes: Resolver | null; pings: Resolver[] } = { nodes: null, pings: [] };
+  type Entry = { id: number };
+  const held: { nodes: Resolver | null; pings: { entries: Entry[]; answer: Resolver } | null } = { nodes: null, pings: null };
+  const pingListeners: ((batch: Record<number, number>) => void)[] = [];
   const envelope = (data: unknown) => ({ ok: true, status: 200, statusText: 'OK', headers: {}, body: { code: 0, data } });
   const codes = ['HK', 'JP', 'SG', 'US', 'DE', 'GB', 'FR', 'KR', 'TW', 'CA'];
   const nodes = Array.from({ length: count }, (_, i) => ({
@@ -125,8 +127,10 @@ function installBridge(count: number): void {
     disconnect: () => status,
     reconnect: () => status,
     devConnect: () => status,
-    pingNode: () => new Promise((resolve) => held.pings.push(resolve)),
+    pingNodes: ((entries: Entry[]) => new Promise((answer) => (held.pings = { entries, answer }))) as never,
     testNodeDelays: () => ({}),
+    getFavourites: () => [],
+    setFavourite: () => [],
     getProxySettings: () => ({
       address: '127.0.0.1',
       socksPort: 10808,
@@ -148,6 +152,10 @@ function installBridge(count: number): void {
   for (const name of ['setWindowMode', 'openExternal', 'openLogs', 'secretSet', 'secretDelete', 'quitApp'])
     bridge[name] = () => Promise.resolve();
   for (const name of ['onStatusChanged', 'onStats', 'onUpdateProgress']) bridge[name] = () => () => undefined;
+  bridge['onPingResults'] = (listener: (batch: Record<number, number>) => void) => {
+    pingListeners.push(listener);
+    return () => undefined;
+  };
   (window as unknown as Record<string, unknown>)['DesktopBridge'] = bridge;
 
   const laidOut = (test: () => boolean, start: number): Promise<number> =>
@@ -183,13 +191,15 @@ function installBridge(count: number): void {
     },
     waitForPings: (wanted: number) =>
       new Promise<void>((resolve) => {
-        const poll = () => (held.pings.length >= wanted ? resolve() : setTimeout(poll, 5));
+        const poll = () => ((held.pings?.entries.length ?? 0) >= wanted ? resolve() : setTimeout(poll, 5));
         poll();
       }),
     releasePings: () => {
       const start = performance.now();
-      held.pings.forEach((resolve, i) => resolve(20 + (i % 200)));
-      held.pings = [];
+      const batch = Object.fromEntries(held.pings!.entries.map((entry, i) => [entry.id, 20 + (i % 200)]));
+      for (const listener of pingListeners) listener(batch);
+      held.pings!.answer(batch);
+      held.pings = null;
       return laidOut(() => Array.from(latencyCells()).every((cell) => /\d+ ms/.test(cell.textContent ?? '')), start);
     },
     /**

@@ -17,6 +17,7 @@ import type {
   DelayTestNode,
   DownloadRequest,
   DownloadResult,
+  EntryPoint,
   ProxySettings,
   TrafficStats,
   UpdateContext,
@@ -53,6 +54,11 @@ export const BRIDGE_SCHEMA = {
     getStatus: op<[], ConnectionStatus>(),
     pingNode: op<[host: string, port: number], number>(),
     testNodeDelays: op<[nodes: DelayTestNode[]], DelayMap>(),
+    /**
+     * The TCP connect time to each node's entry point; every result also goes to the calling
+     * window as it comes (`onPingResults`). Answers all of them once the last is in.
+     */
+    pingNodes: op<[nodes: EntryPoint[]], DelayMap>(),
     getProxySettings: op<[], ProxySettings>(),
     /** Rejects with a plain message, and changes nothing, when any field is unknown or does not fit. */
     setProxySettings: op<[settings: Partial<ProxySettings>], ProxySettings>(),
@@ -67,11 +73,17 @@ export const BRIDGE_SCHEMA = {
     getUpdateContext: op<[], UpdateContext>(),
     downloadUpdate: op<[request: DownloadRequest], DownloadResult>(),
     quitApp: op<[], void>(),
+    /** The nodes an account starred, by node id. */
+    getFavourites: op<[account: string], number[]>(),
+    /** Stars a node for an account (or takes the star off); answers the account's list. Rejects when the list cannot be saved. */
+    setFavourite: op<[account: string, nodeId: number, starred: boolean], number[]>(),
   },
   events: {
     onStatusChanged: ev<ConnectionStatus>(),
     onStats: ev<TrafficStats>(),
     onUpdateProgress: ev<UpdateProgress>(),
+    /** Results of a `pingNodes` run as they come in, several at a time: node id → milliseconds or -1. */
+    onPingResults: ev<DelayMap>(),
   },
 } as const;
 

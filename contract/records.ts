@@ -169,3 +169,10 @@ export interface DelayTestNode {
 
 /** Node id → delay in milliseconds, or -1 for a failed probe. */
 export type DelayMap = Record<number, number>;
+
+/** A node's entry point, whose TCP connect time the entry test measures. */
+export interface EntryPoint {
+  id: number;
+  host: string;
+  port: number;
+}

@@ -33,6 +33,8 @@ import { broadcastEvent } from './ipc/broadcast';
 import { registerOperationTable, type OperationTable } from './ipc/operation-table';
 import { ProxySettingsStore } from './storage/proxy-settings-store';
 import { SecretStore } from './storage/secret-store';
+import { favouriteOperations } from './storage/favourite-operations';
+import { FavouritesStore } from './storage/favourites-store';
 import { settingsOperations } from './storage/settings-operations';
 import { DownloadSources } from './update/download-sources';
 import { watchReleaseAnswers } from './update/release-answer-watch';
@@ -50,10 +52,12 @@ export interface ControllerServiceDeps {
   anchors: AppConfigBootstrap;
   /** Folder of the controller's own program files (a development run finds the core from there). */
   controllerDir: string;
-  /** Connectivity checks for a connect with verification; the public ones when absent. */
+  /** Connectivity checks for a connect with verification (the first also for the delay test); the public ones when absent. */
   verifyUrls?: readonly string[];
   /** Silence after which one of those checks fails; `VERIFY_TIMEOUT_MS` when absent. */
   verifyTimeoutMs?: number;
+  /** The what-is-my-IP address the statistics ask through the core; the public one when absent. */
+  exitLookupUrl?: string;
 }
 
 export interface ControllerServices extends ConnectionLayer {
@@ -70,6 +74,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const settings = new ProxySettingsStore({ folder: userData, tunEnabled: TUN_ENABLED, console: log });
   const secrets = new SecretStore({ folder: userData, secureStorage: shell.secureStorage, console: log });
   const deviceIds = new DeviceIdStore({ folder: userData });
+  const favourites = new FavouritesStore({ folder: userData, console: log });
   const remote = new RemoteConfigService({ anchors: deps.anchors, userDataDir: userData, clock, console: log });
   const relay = new ApiRelay({ routing: remote, clock, console: log, isPackaged: shell.app.isPackaged });
   const downloadSources = new DownloadSources({
@@ -111,7 +116,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
     isPackaged: shell.app.isPackaged,
     controllerDir: deps.controllerDir,
   });
-  const stats = createStatsManager({ clock });
+  const stats = createStatsManager({ clock, exitLookupUrl: deps.exitLookupUrl });
   const tun = createTunFacade({
     platform,
     runner,
@@ -163,8 +168,9 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
   const connection = controller;
   const nodeEndpoints = new NodeEndpoints({ allowThisComputer: !shell.app.isPackaged });
   const commandLine = new CommandLineConnect(connection);
-  const connectionTable = connectionOperations(connection, nodeEndpoints);
-  const delayTable = delayTestOperations(delayTests);
+  const connectionTable = connectionOperations(connection, nodeEndpoints, { clock });
+  // The delay test asks the same connectivity check as a connect's verification.
+  const delayTable = delayTestOperations(delayTests, deps.verifyUrls?.[0]);
 
   const table: OperationTable = {
     ...appOperations({
@@ -180,6 +186,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       openLogs: () => host.openLogs(remote.currentSupportEmail()),
     }),
     ...settingsOperations({ settings, secrets, reservedPorts: [XRAY_METRICS_PORT] }),
+    ...favouriteOperations(favourites),
     ...connectionTable,
     // What the window hands over for a connect is kept for the command line's own connect.
     connect: {

@@ -27,6 +27,8 @@ export interface ApplicationOptions {
   anchors: AppConfigBootstrap;
   /** Connectivity checks of a connect with verification; the public ones when not given. */
   verifyUrls?: readonly string[];
+  /** The what-is-my-IP address of the statistics; the public one when not given. */
+  exitLookupUrl?: string;
   /** Start in the tray (`--hidden`). */
   startHidden?: boolean;
   /** Called once the daily log is open. */
@@ -60,6 +62,7 @@ export function startApplication(options: ApplicationOptions): Promise<RunningCo
         anchors: options.anchors,
         controllerDir: options.controllerDir,
         verifyUrls: options.verifyUrls,
+        exitLookupUrl: options.exitLookupUrl,
       }),
   });
 }

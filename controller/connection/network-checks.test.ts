@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../test/fixtures/manual-clock';
 import { connectTime } from '../core/tcp-connect-time';
 import { checkThroughProxy, portFree, probeLine, queryPublicIp, verifyLine } from './network-checks';
 
@@ -113,5 +114,17 @@ describe('TCP checks', () => {
     expect(await connectTime('no-such-host.invalid', 80)).toBe(-1);
     expect(await portFree(port)).toBe(false);
     expect(await portFree(await closedPort())).toBe(true);
+  });
+
+  it('looks the name up before the connect is timed', async () => {
+    const clock = new ManualClock();
+    const port = await listen(net.createServer((s) => s.destroy()));
+    // The resolver takes 35 ms of the clock; the connect on loopback none of it.
+    const lookup = async () => {
+      clock.advance(35);
+      return '127.0.0.1';
+    };
+    expect(await connectTime('node.example.test', port, clock, 3000, lookup)).toBe(0);
+    expect(await connectTime('gone.example.test', port, clock, 3000, async () => null)).toBe(-1);
   });
 });

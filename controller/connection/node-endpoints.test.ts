@@ -78,3 +78,37 @@ describe('pingNode', () => {
     expect(await ping(port)).toBe(-1);
   });
 });
+
+describe('pingNodes', () => {
+  it('times the named entry points, refuses the others, and sends every result to the calling window', async () => {
+    const [first, second, elsewhere] = [await openPort(), await openPort(), await openPort()];
+    const service = await serviceNaming(() => [first, second]);
+    c = await controllerFor(service.url);
+    await nodeList(service.url);
+    const entries = [
+      { id: 1, host: '127.0.0.1', port: first },
+      { id: 2, host: '127.0.0.1', port: second },
+      { id: 3, host: '127.0.0.1', port: elsewhere },
+      { id: 4, host: 'localhost', port: first },
+    ];
+    const answer = (await c.call('pingNodes', entries)) as Record<number, number>;
+    expect([answer[3], answer[4]]).toEqual([-1, -1]);
+    expect(answer[1]).toBeGreaterThanOrEqual(0);
+    expect(answer[2]).toBeGreaterThanOrEqual(0);
+    const streamed = c.window.sent.filter((e) => e.event === 'onPingResults').map((e) => e.payload as Record<number, number>);
+    expect(Object.assign({}, ...streamed)).toEqual(answer);
+    // A call whose window has gone still answers every result.
+    expect(Object.keys((await c.shell.call('pingNodes', [entries], null)) as object)).toEqual(['1', '2', '3', '4']);
+  });
+
+  it.each([
+    ['no list', [{}]],
+    ['an entry without a port', [[{ id: 1, host: '127.0.0.1' }]]],
+    ['a host name longer than DNS allows', [[{ id: 1, host: `${'a'.repeat(254)}`, port: 80 }]]],
+    ['a fractional id', [[{ id: 1.5, host: '127.0.0.1', port: 80 }]]],
+  ])('answers nothing for %s', async (_what, args) => {
+    const service = await serviceNaming(() => []);
+    c = await controllerFor(service.url);
+    expect(await c.call('pingNodes', ...args)).toEqual({});
+  });
+});

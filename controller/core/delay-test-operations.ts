@@ -18,13 +18,16 @@ function checkNodes(args: unknown[]): ArgumentCheck<[DelayTestNode[]]> {
   return { ok: true, args: [nodes.map((n) => (isRecord(n.outbound) ? { id: n.id, outbound: n.outbound } : { id: n.id }))] };
 }
 
-/** The bridge's delay test: a malformed node list answers an empty map, like a list without outbounds. */
-export function delayTestOperations(deps: DelayTestDeps): Pick<OperationTable, 'testNodeDelays'> {
+/**
+ * The bridge's delay test, probing `probeUrl` (the public connectivity check when absent): a
+ * malformed node list answers an empty map, like a list without outbounds.
+ */
+export function delayTestOperations(deps: DelayTestDeps, probeUrl?: string): Pick<OperationTable, 'testNodeDelays'> {
   return {
     testNodeDelays: {
       check: checkNodes,
       failure: () => ({}),
-      run: (_call, nodes) => testNodeDelays(deps, nodes),
+      run: (_call, nodes) => testNodeDelays(deps, nodes, probeUrl),
     },
   };
 }

@@ -1,15 +1,19 @@
 // Development switches of the node list, kept in the service's database so the command line can
 // flip them while the service runs: nodes taken off the list (for good or for one answer only),
-// and a broken node whose outbound no core accepts, so connecting to it fails at once.
+// a broken node whose outbound no core accepts, so connecting to it fails at once, and a node
+// whose entry point never completes a connection (a port whose server froze, given by the caller).
 import crypto from 'node:crypto';
 import type { ServiceDatabase } from '../db/database';
 import type { ProxyNodeRecord } from './demo-nodes';
 
 const HIDDEN_KEY = 'switch.hidden_nodes';
 const BROKEN_KEY = 'switch.broken_node';
+const STALLED_KEY = 'switch.stalled_node';
 
 /** Id of the broken node, after the demo nodes. */
 export const BROKEN_NODE_ID = 6;
+/** Id of the node whose entry point does not answer. */
+export const STALLED_NODE_ID = 7;
 
 interface HiddenNode {
   id: number;
@@ -30,6 +34,24 @@ export function brokenNode(): ProxyNodeRecord {
       tag: 'proxy',
       protocol: 'vantelo-broken',
       settings: { vnext: [{ address: '127.0.0.1', port: 9, users: [{ id: crypto.randomUUID() }] }] },
+    },
+  };
+}
+
+/** A node whose entry point, a loopback port, takes no connection (its server is frozen). */
+export function stalledNode(port: number): ProxyNodeRecord {
+  return {
+    id: STALLED_NODE_ID,
+    proxyName: 'Poland 01 · Unresponsive',
+    country: 'Poland',
+    countryCode: 'PL',
+    recommended: false,
+    connection: { address: '127.0.0.1', port },
+    xrayOutbound: {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ address: '127.0.0.1', port, users: [{ id: crypto.randomUUID(), encryption: 'none', flow: '' }] }] },
+      streamSettings: { network: 'tcp', security: 'none' },
     },
   };
 }
@@ -76,10 +98,21 @@ export class NodeSwitches {
     this.write(BROKEN_KEY, on ? '1' : null);
   }
 
+  /** The loopback port of the unresponsive node, when the list holds one. */
+  get stalledPort(): number | null {
+    const port = Number(this.read(STALLED_KEY));
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  }
+
+  set stalledPort(port: number | null) {
+    this.write(STALLED_KEY, port === null ? null : String(port));
+  }
+
   /** The list as the next answer gives it; nodes hidden once come back afterwards. */
   answer(nodes: readonly ProxyNodeRecord[]): ProxyNodeRecord[] {
     const hidden = this.hidden();
-    const list = this.broken ? [...nodes, brokenNode()] : [...nodes];
+    const stalled = this.stalledPort;
+    const list = [...nodes, ...(this.broken ? [brokenNode()] : []), ...(stalled === null ? [] : [stalledNode(stalled)])];
     if (hidden.length === 0) return list;
     if (hidden.some((entry) => entry.once)) {
       this.write(HIDDEN_KEY, JSON.stringify(hidden.filter((entry) => !entry.once)));

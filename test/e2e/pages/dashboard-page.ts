@@ -17,6 +17,10 @@ export interface NodeRow {
   /** Whether the flag picture was loaded and drawn. */
   flagDrawn: boolean;
   latency: string;
+  /** Which test the figure comes from, as its tag reads ("TCP", "Real"), or empty. */
+  kind: string;
+  /** Whether the row's star is on. */
+  starred: boolean;
   /** Lit signal bars (sheet only; null in the sidebar list). */
   bars: number | null;
   selected: boolean;
@@ -57,12 +61,14 @@ export class DashboardPage extends Screen {
       options.map((option) => {
         const img = option.querySelector('img');
         return {
-          name: (option.querySelector('.name')?.textContent ?? '').replace('★', '').trim(),
+          name: (option.querySelector('.name')?.textContent ?? '').trim(),
           // In the sheet the group header names the region; each row carries it for screen readers.
           region: (option.querySelector('.region, .visually-hidden')?.textContent ?? '').trim(),
           flag: img?.getAttribute('src') ?? null,
           flagDrawn: !!img && img.complete && img.naturalWidth > 0 && !img.hidden,
           latency: (option.querySelector('.latency')?.textContent ?? '').trim(),
+          kind: (option.querySelector('.kind [aria-hidden]')?.textContent ?? '').trim(),
+          starred: option.querySelector('.fav')?.classList.contains('on') ?? false,
           bars: option.querySelector('.bars') ? option.querySelectorAll('.bars i.lit').length : null,
           selected: option.getAttribute('aria-selected') === 'true',
         };
@@ -74,7 +80,7 @@ export class DashboardPage extends Screen {
     const handle = await this.page.waitForFunction(
       (wanted: string) =>
         Array.from(document.querySelectorAll('[role="listbox"] [role="option"]')).find(
-          (option) => (option.querySelector('.name')?.textContent ?? '').replace('★', '').trim() === wanted,
+          (option) => (option.querySelector('.name')?.textContent ?? '').trim() === wanted,
         ),
       {},
       name,
@@ -94,16 +100,110 @@ export class DashboardPage extends Screen {
     await (await this.row(name)).click({ count: 2 });
   }
 
+  /** Clicks a button once it takes clicks (a test's buttons wait while another test runs). */
+  private async clickWhenEnabled(name: string): Promise<void> {
+    const button = await this.control('button', name);
+    await this.page.waitForFunction((b) => !(b as HTMLButtonElement).disabled, { timeout: 30_000 }, button);
+    await button.click();
+  }
+
   /** The latency test: "Ping" (or "Test"), waiting until it has finished. */
   async testLatencies(): Promise<void> {
     if (this.topnav) await this.openSheet();
-    await this.click('button', this.t('servers.ping'));
+    await this.clickWhenEnabled(this.t('servers.ping'));
     await this.sees(this.t('servers.ping'));
     await this.page.waitForFunction(
       (testing: string) => !Array.from(document.querySelectorAll('button')).some((b) => b.textContent?.includes(testing)),
       {},
       this.t('servers.testing'),
     );
+  }
+
+  /** The names of the rows, in the order shown. */
+  async names(): Promise<string[]> {
+    return (await this.rows()).map((row) => row.name);
+  }
+
+  /** Types into the search field above the nodes, replacing what it held. */
+  async search(text: string): Promise<void> {
+    if (this.topnav) await this.openSheet();
+    const field = await this.control('searchbox', this.t('servers.searchLabel'));
+    await field.click({ count: 3 });
+    await field.press('Backspace');
+    await field.type(text);
+  }
+
+  /** A key in the search field. */
+  async pressInSearch(key: 'Escape' | 'ArrowDown'): Promise<void> {
+    await (await this.control('searchbox', this.t('servers.searchLabel'))).focus();
+    await this.press(key);
+  }
+
+  /** What the search field holds. */
+  async searchText(): Promise<string> {
+    return (await this.control('searchbox', this.t('servers.searchLabel'))).evaluate((field) => (field as HTMLInputElement).value);
+  }
+
+  /** Chooses the order of the nodes by its label's key ("servers.sortName", …). */
+  async orderBy(key: string): Promise<void> {
+    if (this.topnav) await this.openSheet();
+    const select = await this.control('combobox', this.t('servers.sortLabel'));
+    const value = await select.evaluate(
+      (el, label) => Array.from((el as HTMLSelectElement).options).find((option) => option.textContent?.trim() === label)?.value ?? '',
+      this.t(key),
+    );
+    await select.select(value);
+  }
+
+  /** Clicks a node's star. */
+  async star(name: string): Promise<void> {
+    if (this.topnav) await this.openSheet();
+    await (await (await this.row(name)).$('.fav'))!.click();
+  }
+
+  /** Reloads the node list with the refresh button of the node panel (or of the sheet): no latency test follows. */
+  async reloadNodeList(): Promise<void> {
+    if (this.topnav) await this.openSheet();
+    const within = this.topnav ? 'app-node-sheet' : 'app-node-panel';
+    const name = this.t('servers.refresh').replace(/"/g, '\\"');
+    const button = await this.page.waitForSelector(`${within} ::-p-aria([name="${name}"][role="button"])`);
+    await button!.click();
+  }
+
+  /** "Ping", without waiting for its end. */
+  async startPing(): Promise<void> {
+    if (this.topnav) await this.openSheet();
+    await this.clickWhenEnabled(this.t('servers.ping'));
+  }
+
+  /** "Test" (the real delay through each node), waiting until every row shows its figure. */
+  async testRealDelays(): Promise<void> {
+    if (this.topnav) await this.openSheet();
+    await this.clickWhenEnabled(this.t('servers.test'));
+    // Done once every row shows a figure of this test.
+    await this.page.waitForFunction(
+      (real: string) =>
+        Array.from(document.querySelectorAll('[role="listbox"] [role="option"]')).every(
+          (option) => option.querySelector('.kind [aria-hidden]')?.textContent?.trim() === real,
+        ),
+      { timeout: 30_000 },
+      this.t('servers.kindFull'),
+    );
+  }
+
+  /** "Fastest". */
+  async fastest(): Promise<void> {
+    if (this.topnav) await this.openSheet();
+    await this.clickWhenEnabled(this.t('servers.fastest'));
+  }
+
+  /** What the line in force carried, as shown ("1.2 MB"), and the exit address; empty when not shown. */
+  async lineFigures(): Promise<{ up: string; down: string; exitIp: string }> {
+    return this.page.evaluate(() => {
+      const totals = document.querySelector('.totals')?.textContent ?? '';
+      const [, up = '', down = ''] = /↑\s*([\d.]+ \w+)[\s\S]*↓\s*([\d.]+ \w+)/u.exec(totals) ?? [];
+      return { up, down, exitIp: (document.querySelector('.exit-ip')?.textContent ?? '').trim() };
+    });
   }
 
   /** Opens the announcement the strip shows; answers its title as the dialog shows it. */

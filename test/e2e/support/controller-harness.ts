@@ -53,6 +53,8 @@ export interface HarnessOptions {
   tempDir?: string;
   /** Connectivity checks of a connect with verification (the public ones are out of reach in a test's network). */
   verifyUrls?: readonly string[];
+  /** The what-is-my-IP address of the statistics (the public one is out of reach too). */
+  exitLookupUrl?: string;
   /** The controller's clock; the system's when absent. */
   clock?: Clock;
   /**
@@ -118,6 +120,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     defaultOfficialSite: 'https://vantelo.example.invalid',
     anchors,
     verifyUrls: options.verifyUrls,
+    exitLookupUrl: options.exitLookupUrl,
   });
   if (!running) throw new Error('the controller did not get the instance lock');
   const win = () => {

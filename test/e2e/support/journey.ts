@@ -53,6 +53,8 @@ export interface JourneyOptions {
  * server answers (the public checks are out of reach in the journeys' network).
  */
 const VERIFY_URLS = [`http://${REMOTE_TARGET_ADDRESS}/generate_204`];
+/** The exit address is asked of the same far side, which answers with the address it sees. */
+const EXIT_LOOKUP_URL = `http://${REMOTE_TARGET_ADDRESS}/ip`;
 
 function envLayout(): Layout {
   return process.env['VANTELO_E2E_LAYOUT'] === 'topnav-map' ? 'topnav-map' : 'sidebar';
@@ -152,6 +154,7 @@ export class Journey {
       },
       tempDir: Journey.tempDirIn(configHome),
       verifyUrls: VERIFY_URLS,
+      exitLookupUrl: EXIT_LOOKUP_URL,
       clock,
       anchors: journeyAnchors(),
     });

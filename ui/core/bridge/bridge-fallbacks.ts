@@ -26,11 +26,12 @@ export type PageEvents = {
 
 /**
  * How the page answers every operation when it runs without the desktop shell: harmlessly,
- * changing nothing outside the page. Secrets are kept in memory for the life of the page;
+ * changing nothing outside the page. Secrets and stars are kept in memory for the life of the page;
  * `currentStatus` is what the connection operations answer.
  */
 export function bridgeFallbacks(currentStatus: () => ConnectionStatus): PageOperations {
   const pageSecrets = new Map<string, string>();
+  const pageFavourites = new Map<string, number[]>();
   return {
     apiRequest: async () => {
       throw new Error('desktop bridge unavailable: API requests need the desktop shell');
@@ -43,6 +44,7 @@ export function bridgeFallbacks(currentStatus: () => ConnectionStatus): PageOper
     getStatus: async () => currentStatus(),
     pingNode: async () => -1,
     testNodeDelays: async () => ({}),
+    pingNodes: async (nodes) => Object.fromEntries(nodes.map((node) => [node.id, -1])),
     getProxySettings: async () => defaultProxySettings(),
     setProxySettings: async (settings) => settings as ProxySettings,
     getAppInfo: async () => ({ version: 'dev', platform: 'web', officialSite: '' }),
@@ -62,5 +64,12 @@ export function bridgeFallbacks(currentStatus: () => ConnectionStatus): PageOper
     getUpdateContext: async () => null,
     downloadUpdate: async () => ({ ok: false, error: DOWNLOAD_NEEDS_DESKTOP }),
     quitApp: async () => undefined,
+    getFavourites: async (account) => pageFavourites.get(account) ?? [],
+    setFavourite: async (account, nodeId, starred) => {
+      const list = (pageFavourites.get(account) ?? []).filter((id) => id !== nodeId);
+      if (starred) list.push(nodeId);
+      pageFavourites.set(account, list);
+      return list;
+    },
   };
 }

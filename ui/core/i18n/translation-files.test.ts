@@ -10,8 +10,8 @@ const GROUP_SIZES: Record<string, number> = {
   nav: 8,
   auth: 46,
   connection: 12,
-  dashboard: 53,
-  servers: 11,
+  dashboard: 57,
+  servers: 30,
   store: 48,
   orders: 15,
   invite: 25,
@@ -65,14 +65,14 @@ interface NodeFs {
 describe('translation files', () => {
   const files: Record<string, Files> = { zh, en };
 
-  it('hold the same 378 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
+  it('hold the same 401 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
     expect(Object.keys(zh)).toEqual(Object.keys(GROUP_SIZES));
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_SIZES));
     for (const [group, size] of Object.entries(GROUP_SIZES)) {
       expect(Object.keys((zh as Files)[group]!)).toHaveLength(size);
     }
     expect(flatKeys(en)).toEqual(flatKeys(zh));
-    expect(flatKeys(zh)).toHaveLength(378);
+    expect(flatKeys(zh)).toHaveLength(401);
     for (const file of Object.values(files)) {
       for (const key of flatKeys(file)) expect(typeof text(file, key) === 'string' && text(file, key).trim() !== '', key).toBe(true);
     }
@@ -104,8 +104,9 @@ describe('translation files', () => {
     const fs = (await import(/* @vite-ignore */ fsModule)) as NodeFs;
     const groups = Object.keys(GROUP_SIZES).join('|');
     const literal = new RegExp(`['"\`]((?:${groups})\\.[a-z][A-Za-z0-9]*)['"\`]`, 'g');
-    // "app.lang" and "app.routingMode" are the local-storage entries of the language and routing choices, not texts.
-    const known = new Set([...flatKeys(zh), 'app.lang', 'app.routingMode']);
+    // "app.lang", "app.routingMode" and "app.nodeSort" are the local-storage entries of the language,
+    // routing and node-order choices, not texts.
+    const known = new Set([...flatKeys(zh), 'app.lang', 'app.routingMode', 'app.nodeSort']);
     const used = new Set<string>();
     const sources = fs
       .readdirSync('ui', { recursive: true })

@@ -53,6 +53,8 @@ export class FakeDesktopBridge {
   appConfigAnswer: () => Promise<AppConfigInitResult> = () => Promise.resolve({ config: null, apiOrigin: null });
   downloadAnswer: (request: DownloadRequest) => Promise<DownloadResult> = () => Promise.resolve({ ok: true, path: '/tmp/x' });
   downloadRequests: DownloadRequest[] = [];
+  /** Starred node ids by account, as the controller keeps them. */
+  readonly favourites = new Map<string, number[]>();
 
   private proxySettings = defaultProxySettings();
   private readonly listeners = Object.fromEntries(EVENT_NAMES.map((name) => [name, new Set()])) as Listeners;
@@ -71,6 +73,12 @@ export class FakeDesktopBridge {
     getStatus: () => this.statusAnswer,
     pingNode: () => 42,
     testNodeDelays: () => ({}),
+    // Every entry point answers 42 ms, streamed before the answer as the controller does.
+    pingNodes: (nodes) => {
+      const results = Object.fromEntries(nodes.map((node) => [node.id, 42]));
+      this.emit('onPingResults', results);
+      return results;
+    },
     getProxySettings: () => this.proxySettings,
     setProxySettings: (part) => (this.proxySettings = { ...this.proxySettings, ...part }),
     getAppInfo: () => this.appInfo,
@@ -94,6 +102,13 @@ export class FakeDesktopBridge {
       return this.downloadAnswer(request);
     },
     quitApp: () => undefined,
+    getFavourites: (account) => this.favourites.get(account) ?? [],
+    setFavourite: (account, nodeId, starred) => {
+      const list = (this.favourites.get(account) ?? []).filter((id) => id !== nodeId);
+      if (starred) list.push(nodeId);
+      this.favourites.set(account, list);
+      return list;
+    },
   };
 
   install(): this {

@@ -3,7 +3,7 @@
 // instance per dashboard (provided by the page), so leaving the screen ends its timers.
 
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
-import type { DelayMap, RoutingMode } from '../../../contract/records';
+import type { RoutingMode } from '../../../contract/records';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge-service';
 import { ConnectionState } from '../../core/connection/connection-state';
 import { ApiClient } from '../../core/http/api-client';
@@ -13,13 +13,18 @@ import { RANDOM_SOURCE } from '../../core/random-source';
 import { SessionService } from '../../core/session/session-service';
 import { TrafficService } from '../../core/traffic/traffic-service';
 import { PageRefreshService } from '../../shared/page-refresh-service';
-import { formatSpeed } from './byte-size-text';
+import { LanguageService } from '../../core/i18n/language-service';
+import { formatBytes, formatSpeed } from './byte-size-text';
 import { connectRequest } from './connect-request';
 import { DelayTestMode } from './delay-test-mode';
-import { measureLatencies } from './latency-test';
+import { FavouriteNodes } from './favourite-nodes';
+import { LatencyBook, type LatencyFigure } from './latency-book';
 import { MembershipGuard } from './membership-guard';
 import { groupNodes } from './node-groups';
+import { orderNodes } from './node-order';
 import { nodeRowViews } from './node-row-view';
+import { matchesSearch, searchTerms } from './node-search';
+import { NodeSortChoice } from './node-sort-choice';
 import { NodeStore } from './node-store';
 import { PeriodicNodeRefresh } from './periodic-node-refresh';
 import type { Announcement, ProxyNode } from './proxy-node';
@@ -45,18 +50,26 @@ export class DashboardModel {
   private readonly destroyRef = inject(DestroyRef);
   private readonly random = inject(RANDOM_SOURCE);
   private readonly regions = inject(RegionNames);
+  private readonly language = inject(LanguageService);
   readonly traffic = inject(TrafficService);
   readonly store = inject(NodeStore);
   readonly delayMode = inject(DelayTestMode);
   readonly membership = inject(MembershipGuard);
   readonly connection = inject(ConnectionState);
+  readonly latencies = inject(LatencyBook);
+  readonly favourites = inject(FavouriteNodes);
+  readonly sortChoice = inject(NodeSortChoice);
 
   /** The routing in force while a line is up, else the user's pick for the next connect. */
   readonly proxyMode = this.connection.routingMode;
   readonly loadingNodes = signal(false);
   readonly nodesError = signal('');
-  readonly pings = signal<DelayMap>({});
-  readonly testingPings = signal(false);
+  /** What the person typed into the search field above the list. */
+  readonly search = signal('');
+  /** "Fastest": looking for the node (a real-delay test may run first), or none of them answered. */
+  readonly fastest = signal<'idle' | 'finding' | 'none'>('idle');
+  /** A latency test (either kind) is under way. */
+  readonly testingPings = this.latencies.busy;
   readonly nodeUnavailable = signal(false);
   readonly preparing = signal(false);
   readonly announcements = signal<readonly Announcement[]>([]);
@@ -90,11 +103,11 @@ export class DashboardModel {
   });
   /** Whether the service lists no node (the panel and the sheet show their states instead). */
   readonly noNodes = computed(() => this.store.nodes().length === 0);
-  /** Label key of the latency-test button: testing now, or what a press measures. */
-  readonly testLabel = computed(() => {
-    if (this.testingPings()) return 'servers.testing';
-    return this.delayMode.mode() === 'full' ? 'servers.test' : 'servers.ping';
-  });
+  /** Label keys of the two test buttons: "Ping" (entry points) and "Test" (real delay), each "Testing…" while it runs. */
+  readonly pingLabel = computed(() => (this.latencies.pinging() ? 'servers.testing' : 'servers.ping'));
+  readonly testLabel = computed(() => (this.latencies.testing() && this.fastest() !== 'finding' ? 'servers.testing' : 'servers.test'));
+  /** Whether a latency test, or a look for the fastest node, may start now. */
+  readonly canTest = computed(() => !this.loadingNodes() && !this.testingPings() && !this.noNodes() && this.fastest() !== 'finding');
   readonly powerEnabled = computed(() => !this.isBusy() && (this.connection.lineUp() || this.store.selected() !== null));
   readonly uploadText = computed(() => (this.isConnected() ? formatSpeed(this.stats().uploadSpeed) : '—'));
   readonly downloadText = computed(() => (this.isConnected() ? formatSpeed(this.stats().downloadSpeed) : '—'));
@@ -102,6 +115,14 @@ export class DashboardModel {
     const ms = this.stats().latencyMs;
     return this.isConnected() && ms !== null ? `${ms} ms` : '—';
   });
+  /** What the line in force has carried since it came up, while connected. */
+  readonly totals = computed(() => {
+    if (!this.isConnected()) return null;
+    const { totalUp, totalDown } = this.stats();
+    return { up: formatBytes(totalUp), down: formatBytes(totalDown) };
+  });
+  /** The address the outside world sees, once the controller has looked it up, while connected. */
+  readonly exitIp = computed(() => (this.isConnected() ? this.stats().ip : null));
   readonly uptime = computed(() => (this.isConnected() ? uptimeText(this.connection.connectedAt(), this.now()) : ''));
   readonly trafficKnown = computed(() => this.traffic.usage() !== null);
   readonly trafficSummary = computed(() => trafficSummary(this.traffic.usage()));
@@ -113,21 +134,37 @@ export class DashboardModel {
     const count = this.announcements().length;
     return count > 1 ? `${(this.announcementIndex() % count) + 1}/${count}` : '';
   });
-  /** The rows of the node list, with flags and region labels in the language in force. */
-  readonly rows = computed(() => nodeRowViews(this.store.nodes(), (node) => this.regions.label(node)));
-  /** The node sheet's groups by region. */
-  readonly groups = computed(() => groupNodes(this.store.nodes(), (node) => this.regions.label(node)));
   /** The latency the rows show: the live one on the connected node's row while connected, else the last test's. */
-  readonly shownLatencies = computed<DelayMap>(() => {
-    const pings = this.pings();
+  readonly shownLatencies = computed<ReadonlyMap<number, LatencyFigure>>(() => {
+    const figures = this.latencies.shown();
     const id = this.status().nodeId;
     const live = this.stats().latencyMs;
-    if (!this.isConnected() || id === null || live === null) return pings;
-    return { ...pings, [id]: live };
+    if (!this.isConnected() || id === null || live === null) return figures;
+    // The statistics' connect time to the node; it is only shown, never used again as a test's.
+    return new Map(figures).set(id, { ms: live, kind: 'entry', at: 0, of: '' });
   });
+  private readonly collator = computed(() => new Intl.Collator(this.language.current() || 'zh'));
+  /** The nodes the lists show: those the search finds, starred ones first, in the order chosen. */
+  readonly shownNodes = computed(() => {
+    const terms = searchTerms(this.search());
+    const label = (node: ProxyNode) => this.regions.label(node);
+    const found = this.store.nodes().filter((node) => matchesSearch(node, label(node), terms));
+    return orderNodes(found, {
+      sort: this.sortChoice.sort(),
+      favourites: this.favourites.ids(),
+      latency: (id) => this.shownLatencies().get(id)?.ms,
+      label,
+      collator: this.collator(),
+    });
+  });
+  /** Whether a search is under way that finds none of the listed nodes. */
+  readonly noneFound = computed(() => !this.noNodes() && this.shownNodes().length === 0);
+  /** The rows of the node list, with flags and region labels in the language in force. */
+  readonly rows = computed(() => nodeRowViews(this.shownNodes(), (node) => this.regions.label(node)));
+  /** The node sheet's groups: the starred nodes, then by region. */
+  readonly groups = computed(() => groupNodes(this.shownNodes(), (node) => this.regions.label(node), this.favourites.ids()));
 
   private alive = true;
-  private testsRunning = 0;
   private readonly refresher = new PeriodicNodeRefresh({
     fetchNodes: () => this.fetchNodes(),
     store: this.store,
@@ -136,9 +173,15 @@ export class DashboardModel {
     random: this.random,
   });
 
+  /** A node's region as the lists label it, in the language in force. */
+  regionLabel(node: ProxyNode): string {
+    return this.regions.label(node);
+  }
+
   /** Opens the screen: first loads, the periodic refresh, the page's refresh action, rotation and clock. */
   open(): void {
-    void this.session.loadCurrentCustomer();
+    void this.favourites.use(this.session.customer()?.email);
+    void this.session.loadCurrentCustomer().then((customer) => this.favourites.use(customer?.email ?? this.session.customer()?.email));
     void this.loadAnnouncements();
     void this.traffic.load();
     void this.loadNodes(true);
@@ -172,10 +215,12 @@ export class DashboardModel {
       const nodes = await this.fetchNodes();
       if (!this.alive) return;
       this.store.setNodes(nodes);
+      this.latencies.keepOnly(nodes);
       this.nodesError.set('');
       const selected = this.store.selected();
       if (selected && nodes.some((node) => node.id === selected.id)) this.nodeUnavailable.set(false);
-      if (withTest) void this.runLatencyTest();
+      // Figures younger than a minute stand: coming back to the window does not test them again.
+      if (withTest) void this.runLatencyTest(true);
     } catch {
       if (this.alive) this.nodesError.set('dashboard.loadNodesFailed');
     } finally {
@@ -190,18 +235,67 @@ export class DashboardModel {
     if (!this.connectedNode()) this.nodeUnavailable.set(true);
   }
 
-  async runLatencyTest(): Promise<void> {
-    this.testsRunning += 1;
-    this.testingPings.set(true);
+  /**
+   * The latency test a list load runs (this build's kind, the entry test unless told otherwise);
+   * with `onlyStale`, only nodes without a figure younger than a minute are measured.
+   */
+  async runLatencyTest(onlyStale = false): Promise<void> {
+    await (this.delayMode.mode() === 'full' ? this.runFullTest(onlyStale) : this.runPing(onlyStale));
+  }
+
+  /** "Ping": the TCP connect time to every listed node's entry point, each figure shown as it comes. */
+  async runPing(onlyStale = false): Promise<void> {
+    this.fastest.set('idle');
     try {
-      const result = await measureLatencies(this.delayMode.mode(), this.store.nodes(), this.bridge);
-      if (this.alive) this.pings.update((pings) => ({ ...pings, ...result }));
+      await this.latencies.ping(this.store.nodes(), onlyStale);
     } catch (err) {
       console.error('latency test failed', err);
-    } finally {
-      this.testsRunning -= 1;
-      if (this.testsRunning === 0) this.testingPings.set(false);
     }
+  }
+
+  /**
+   * "Test": the real delay through every listed node, one request each through the core; with
+   * `onlyStale`, through those without such a figure younger than a minute.
+   */
+  async runFullTest(onlyStale = false): Promise<void> {
+    this.fastest.set('idle');
+    const now = Date.now();
+    try {
+      await this.latencies.test(this.store.nodes().filter((node) => !onlyStale || !this.latencies.fresh(node, 'full', now)));
+    } catch (err) {
+      console.error('latency test failed', err);
+    }
+  }
+
+  /**
+   * "Fastest": connects the node with the lowest real delay among those the list shows, from a
+   * real-delay test younger than a minute; nodes without one are tested first. While connected the
+   * line switches over to it (unless it is already on it). Answers the node chosen, or null when
+   * none answered.
+   */
+  async connectFastest(): Promise<ProxyNode | null> {
+    if (this.isBusy() || this.testingPings() || this.fastest() === 'finding') return null;
+    const candidates = this.shownNodes().filter((node) => node.xrayOutbound);
+    if (candidates.length === 0) return null;
+    this.fastest.set('finding');
+    let best: ProxyNode | null = null;
+    try {
+      const untested = candidates.filter((node) => !this.latencies.fresh(node, 'full'));
+      if (untested.length > 0) await this.latencies.test(untested);
+      let bestMs = Number.POSITIVE_INFINITY;
+      for (const node of candidates) {
+        const ms = this.latencies.fresh(node, 'full')?.ms ?? -1;
+        if (ms >= 0 && ms < bestMs) [best, bestMs] = [node, ms];
+      }
+    } catch (err) {
+      console.error('the test for the fastest node failed', err);
+    }
+    if (!this.alive) return null;
+    this.fastest.set(best ? 'idle' : 'none');
+    if (!best) return null;
+    if (this.connection.lineUp() && this.status().nodeId === best.id) this.select(best);
+    else await this.activate(best);
+    return best;
   }
 
   /** Connects the selected node, unless the membership has ended or the traffic allowance is used up. */

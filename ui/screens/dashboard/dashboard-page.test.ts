@@ -30,7 +30,8 @@ describe('DashboardPage', () => {
       .on('GET', '/customer', ok({ email: 'a@b.test' }));
     if (traffic === 'pending') h.api.on('GET', '/traffic', () => new Promise(() => undefined));
     else h.api.on('GET', '/traffic', ok(traffic));
-    h.bridge.answers.pingNode = (host) => ({ '10.0.0.1': 59, '10.0.0.2': 160 })[host] ?? -1;
+    h.bridge.answers.pingNodes = (list) =>
+      Object.fromEntries(list.map((e) => [e.id, ({ '10.0.0.1': 59, '10.0.0.2': 160 } as Record<string, number>)[e.host] ?? -1]));
     h.bridge.answers.connect = (request) => (requests.push(request), { state: 'connecting', nodeId: request.nodeId });
   }
 
@@ -52,11 +53,12 @@ describe('DashboardPage', () => {
     vi.useRealTimers();
   });
 
-  it('lists the nodes with flags, stars, region names and latencies, the first one selected', async () => {
+  it('lists the nodes with flags, the recommendation, region names and latencies with their test, the first one selected', async () => {
     start('sidebar');
     const { all } = await render();
     const rows = all('[role="option"]');
-    expect(rows.map((r) => r.querySelector('.name')?.textContent?.trim())).toEqual(['★ Tokyo 1', 'Osaka', 'Hub']);
+    expect(rows.map((r) => r.querySelector('.name')?.textContent?.trim())).toEqual(['Tokyo 1', 'Osaka', 'Hub']);
+    expect(rows.map((r) => r.querySelector('.rec')?.textContent ?? null)).toEqual(['Recommended', null, null]);
     expect(rows.map((r) => r.querySelector('.region')?.textContent)).toEqual(['Japan', 'Japan', 'Europe']);
     expect(rows.map((r) => r.querySelector('img')?.getAttribute('src') ?? r.querySelector('.flag')?.textContent?.trim())).toEqual([
       'assets/flags/jp.svg',
@@ -64,6 +66,8 @@ describe('DashboardPage', () => {
       '🌐',
     ]);
     expect(rows.map((r) => r.querySelector('.latency')?.textContent)).toEqual(['59 ms', '160 ms', 'Timeout']);
+    expect(rows.map((r) => r.querySelector('.kind [aria-hidden]')?.textContent)).toEqual(['TCP', 'TCP', 'TCP']);
+    expect(rows[0]!.querySelector('.kind')?.getAttribute('title')).toBe('connect time to the entry point (Ping)');
     expect(rows.map((r) => r.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false']);
     expect(rows.map((r) => r.getAttribute('tabindex'))).toEqual(['0', '-1', '-1']);
   });
@@ -140,5 +144,80 @@ describe('DashboardPage', () => {
     await settle();
     expect(requests.map((r) => r.nodeId)).toEqual([2]);
     expect(el.querySelector('app-node-sheet')).toBeNull();
+  });
+
+  const key = (target: Element, name: string) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+  const type = (field: HTMLInputElement, text: string) => {
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const names = (rows: HTMLElement[]) => rows.map((r) => r.querySelector('.name')?.textContent?.trim());
+
+  it.each(['sidebar', 'topnav-map'] as const)(
+    'narrows the list from the search field, goes into it with the down arrow and back up, and clears it with Escape (%s)',
+    async (layout) => {
+      start(layout);
+      const { el, all, settle } = await render();
+      if (layout === 'topnav-map') {
+        (el.querySelector('.node-button') as HTMLElement).click();
+        await settle();
+      }
+      const field = el.querySelector<HTMLInputElement>('input[type="search"]')!;
+      expect(field.getAttribute('aria-label')).toBe('Search nodes by name, region or protocol');
+      type(field, 'jap');
+      await settle();
+      expect(names(all('[role="option"]'))).toEqual(['Tokyo 1', 'Osaka']);
+      type(field, 'osaka');
+      await settle();
+      key(field, 'ArrowDown');
+      await settle();
+      expect(document.activeElement?.querySelector('.name')?.textContent?.trim()).toBe('Osaka');
+      key(document.activeElement!, 'ArrowUp');
+      await settle();
+      expect(document.activeElement).toBe(field);
+      type(field, 'nowhere');
+      await settle();
+      expect(el.querySelector('.none-found')?.textContent).toBe('No node matches the search');
+      key(field, 'Escape');
+      await settle();
+      expect([field.value, names(all('[role="option"]'))]).toEqual(['', ['Tokyo 1', 'Osaka', 'Hub']]);
+      // The sheet stays open for the Escape that cleared the search; the next one closes it.
+      if (layout === 'topnav-map') {
+        expect(el.querySelector('app-node-sheet')).not.toBeNull();
+        key(field, 'Escape');
+        await settle();
+        expect(el.querySelector('app-node-sheet')).toBeNull();
+      }
+    },
+  );
+
+  it('stars a node by its star or with F, and lists the starred ones first', async () => {
+    start('sidebar');
+    const { all, settle } = await render();
+    all('[role="option"]')[2]!.querySelector<HTMLElement>('.fav')!.click();
+    await settle();
+    const rows = all('[role="option"]');
+    expect(names(rows)).toEqual(['Hub', 'Tokyo 1', 'Osaka']);
+    expect(rows.map((r) => r.querySelector('.fav')?.textContent)).toEqual(['★', '☆', '☆']);
+    // Clicking a star does not pick the node.
+    expect(rows.map((r) => r.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false']);
+    expect(h.bridge.favourites.get('a@b.test')).toEqual([3]);
+    key(rows[2]!, 'f');
+    await settle();
+    expect(names(all('[role="option"]'))).toEqual(['Osaka', 'Hub', 'Tokyo 1']);
+    expect(all('[role="option"]')[1]!.textContent).toContain('Favourite');
+  });
+
+  it('shows the totals and the exit address of the line in force', async () => {
+    start('sidebar');
+    const { el, settle } = await render();
+    h.bridge.emitStatus({ state: 'connected', nodeId: 1, mode: 'system', routingMode: 'smart', connectedAt: Date.now(), seq: 1 });
+    h.bridge.emitStats({ uploadSpeed: 10, downloadSpeed: 20, totalUp: 2048, totalDown: 5 * 1024 ** 2, ip: '198.51.100.4', latencyMs: 12 });
+    await settle();
+    expect(el.querySelector('.totals')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'This session Uploaded ↑ 2.0 KB Downloaded ↓ 5.0 MB',
+    );
+    expect(el.querySelector('.exit')?.textContent?.trim()).toBe('Exit IP 198.51.100.4');
   });
 });

@@ -38,13 +38,14 @@ describe('latency levels', () => {
 
   it.each([
     [42, false, '42 ms'],
-    [42, true, '42 ms'],
     [0, false, '0 ms'],
-    [-1, true, 'Timeout'],
+    [-1, false, 'Timeout'],
+    [42, true, '…'],
     [undefined, true, '…'],
     [undefined, false, '— ms'],
-  ])('a row with %j (testing %s) reads %j', (ms, testing, text) => {
-    expect(rowLatencyText(ms, testing, 'Timeout')).toBe(text);
+  ])('a row with %j (under test again: %s) reads %j', (ms, pending, text) => {
+    const figure = ms === undefined ? undefined : { ms, kind: 'entry' as const, at: 0, of: '' };
+    expect(rowLatencyText(figure, pending, 'Timeout')).toBe(text);
   });
 });
 

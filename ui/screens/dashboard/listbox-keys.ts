@@ -2,7 +2,7 @@
 // on the list's data, the target row is scrolled into view, and it takes the focus once drawn.
 
 /** What a key on a node list asks for. */
-export type ListboxAction = { kind: 'move' | 'select' | 'activate'; id: number };
+export type ListboxAction = { kind: 'move' | 'select' | 'activate' | 'star'; id: number } | { kind: 'leave'; id: null };
 
 const PAGE = 10;
 
@@ -17,12 +17,15 @@ const MOVES: Record<string, (index: number, count: number) => number> = {
 
 /**
  * The action of a key on the row `current` of a list of node ids: arrow keys, Home, End and the
- * page keys move (and select), Space selects, Enter activates; null for any other key.
+ * page keys move (and select), Space selects, Enter activates, F stars (or unstars); the up arrow
+ * on the first row leaves the list (for the search field above it). Null for any other key.
  */
 export function listboxAction(key: string, ids: readonly number[], current: number | null): ListboxAction | null {
   if (ids.length === 0) return null;
   const found = current === null ? -1 : ids.indexOf(current);
   const from = found < 0 ? 0 : found;
+  if (key === 'ArrowUp' && found === 0) return { kind: 'leave', id: null };
+  if (key === 'f' || key === 'F') return { kind: 'star', id: ids[from]! };
   const move = MOVES[key];
   if (move) return { kind: 'move', id: ids[move(from, ids.length)]! };
   if (key === 'Enter') return { kind: 'activate', id: ids[from]! };

@@ -17,12 +17,21 @@ export interface NodeListboxList {
   reveal(id: number): void;
   pick(node: ProxyNode): void;
   activate(node: ProxyNode): void;
+  /** Stars the node or takes its star off (a click on its star, or F). */
+  star(node: ProxyNode): void;
+  /** The up arrow on the first row: the focus goes back above the list. */
+  leaveTop?(): void;
+}
+
+/** Whether an event happened on a row's star. */
+function onStar(event: Event): boolean {
+  return !!(event.target as Element | null)?.closest?.('.fav');
 }
 
 /**
  * The mouse and keyboard of a node list as a listbox, taken on the list rather than on each row:
- * click picks, double click or Enter activates, arrow keys, Home, End and the page keys move the
- * focus (and pick), Space picks. Tab reaches one row, the roving one.
+ * click picks (on the star: stars), double click or Enter activates, arrow keys, Home, End and the
+ * page keys move the focus (and pick), Space picks, F stars. Tab reaches one row, the roving one.
  */
 export class NodeListbox {
   private readonly focus: RovingFocus;
@@ -39,22 +48,47 @@ export class NodeListbox {
 
   click(event: MouseEvent): void {
     const node = this.nodeOf(event);
-    if (!node || this.list.disabled()) return;
+    if (!node) return;
+    if (onStar(event)) {
+      this.list.star(node);
+      return;
+    }
+    if (this.list.disabled()) return;
     this.focus.moveTo(node.id);
     this.list.pick(node);
   }
 
   doubleClick(event: MouseEvent): void {
     const node = this.nodeOf(event);
-    if (node && !this.list.disabled()) this.list.activate(node);
+    if (node && !onStar(event) && !this.list.disabled()) this.list.activate(node);
+  }
+
+  /** Takes the keyboard focus into the list, on the row Tab would reach. */
+  enter(): void {
+    const id = this.focusId();
+    if (id === null) return;
+    this.list.reveal(id);
+    focusRowWhenDrawn(this.list.host, id);
   }
 
   key(event: KeyboardEvent): void {
-    const action = listboxAction(event.key, this.list.ids(), eventRowId(event) ?? this.focusId());
-    if (!action) return;
+    let action = listboxAction(event.key, this.list.ids(), eventRowId(event) ?? this.focusId());
+    if (!action || (action.kind === 'star' && (event.ctrlKey || event.metaKey || event.altKey))) return;
+    if (action.kind === 'leave') {
+      if (this.list.leaveTop) {
+        event.preventDefault();
+        this.list.leaveTop();
+        return;
+      }
+      action = { kind: 'move', id: this.list.ids()[0]! };
+    }
     event.preventDefault();
     const node = this.list.nodes().get(action.id);
     if (!node) return;
+    if (action.kind === 'star') {
+      this.list.star(node);
+      return;
+    }
     if (action.kind === 'move') {
       this.focus.moveTo(node.id);
       this.list.reveal(node.id);

@@ -1,5 +1,5 @@
-import type { DelayMap } from '../../../contract/records';
 import { latencyLevel, latencyTone } from './latency-level';
+import type { LatencyFigure } from './latency-book';
 import type { ProxyNode } from './proxy-node';
 import { flagPicture } from './region-names';
 
@@ -14,15 +14,15 @@ export function nodeRowViews(nodes: readonly ProxyNode[], label: (node: ProxyNod
   return nodes.map((node) => ({ node, flag: flagPicture(node.countryCode), label: label(node) }));
 }
 
-/** A row's latency as text: the value, "Timeout" for a failure, "…" while a test runs, else "— ms". */
-export function rowLatencyText(ms: number | undefined, testing: boolean, timeoutText: string): string {
-  if (ms !== undefined && ms >= 0) return `${ms} ms`;
-  if (ms === -1) return timeoutText;
-  if (testing) return '…';
+/** A row's latency as text: "…" while the node is under test, the value, "Timeout" for a failure, else "— ms". */
+export function rowLatencyText(figure: LatencyFigure | undefined, pending: boolean, timeoutText: string): string {
+  if (pending) return '…';
+  if (figure && figure.ms >= 0) return `${figure.ms} ms`;
+  if (figure) return timeoutText;
   return '— ms';
 }
 
 /** The colour class of a row's latency. */
-export function rowLatencyTone(latencies: DelayMap, id: number): string {
-  return latencyTone(latencyLevel(latencies[id]));
+export function rowLatencyTone(figure: LatencyFigure | undefined, pending: boolean): string {
+  return latencyTone(pending ? 0 : latencyLevel(figure?.ms));
 }

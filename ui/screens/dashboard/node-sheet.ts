@@ -2,7 +2,9 @@ import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, Ele
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { DashboardModel } from './dashboard-model';
 import { latencyLevel } from './latency-level';
+import type { LatencyKind } from './latency-book';
 import { hideFailedFlags } from './hide-failed-flags';
+import { NodeFinder } from './node-finder';
 import { NodeFlag } from './node-flag';
 import { NodeListStates } from './node-list-states';
 import { NodeListbox } from './node-listbox';
@@ -16,13 +18,15 @@ const LEVEL_BARS = [1, 2, 3, 4] as const;
 export const SHEET_LINE_HEIGHT = 44;
 
 /**
- * The top-navigation arrangement's node sheet: nodes grouped by region, with signal bars. Click
- * selects; double click or Enter activates the node and closes the sheet; Escape, the back
- * button and the dimmed area close it.
+ * The top-navigation arrangement's node sheet: the search, order and "Fastest" above the nodes,
+ * starred ones first, the others grouped by region, with signal bars. Click selects; double click
+ * or Enter activates the node and closes the sheet, as "Fastest" does; a click on a star or F
+ * stars a node; Escape (in the search field: once it is empty), the back button and the dimmed
+ * area close it.
  */
 @Component({
   selector: 'app-node-sheet',
-  imports: [TranslatePipe, NodeFlag, NodeListStates],
+  imports: [TranslatePipe, NodeFinder, NodeFlag, NodeListStates],
   templateUrl: './node-sheet.html',
   styleUrls: ['./node-rows.css', './node-tool.css', './node-sheet.css'],
   // Escape closes the sheet also when the focus has fallen out of it (a button disabled under it).
@@ -34,7 +38,7 @@ export class NodeSheet implements AfterViewInit {
   protected readonly model = inject(DashboardModel);
   protected readonly bars = LEVEL_BARS;
   protected readonly flagOf = flagPicture;
-  protected readonly items = computed(() => sheetItems(this.model.groups()));
+  protected readonly items = computed(() => sheetItems(this.model.groups(), (node) => this.model.regionLabel(node)));
   protected readonly window = new VirtualWindow(SHEET_LINE_HEIGHT, () => this.items().length);
   /** The lines drawn now: those in view and a few around them. */
   protected readonly drawn = computed(() => {
@@ -60,6 +64,8 @@ export class NodeSheet implements AfterViewInit {
       void this.model.activate(node);
       this.closed.emit();
     },
+    star: (node) => void this.model.favourites.toggle(node.id),
+    leaveTop: () => this.host.querySelector<HTMLInputElement>('input.search')?.focus(),
   });
   protected readonly focusId = this.listbox.focusId;
 
@@ -82,16 +88,26 @@ export class NodeSheet implements AfterViewInit {
     return this.ids().indexOf(id) + 1;
   }
 
+  /** Takes the keyboard focus into the nodes (the down arrow in the search field). */
+  protected enterList(): void {
+    this.listbox.enter();
+  }
+
   protected level(id: number): number {
-    return latencyLevel(this.model.shownLatencies()[id]);
+    return this.model.latencies.pending().has(id) ? 0 : latencyLevel(this.model.shownLatencies().get(id)?.ms);
   }
 
   protected tone(id: number): string {
-    return rowLatencyTone(this.model.shownLatencies(), id);
+    return rowLatencyTone(this.model.shownLatencies().get(id), this.model.latencies.pending().has(id));
   }
 
   protected latencyText(id: number, timeoutText: string): string {
-    return rowLatencyText(this.model.shownLatencies()[id], this.model.testingPings(), timeoutText);
+    return rowLatencyText(this.model.shownLatencies().get(id), this.model.latencies.pending().has(id), timeoutText);
+  }
+
+  /** The test the row's figure comes from, unless it is under test again. */
+  protected kind(id: number): LatencyKind | null {
+    return this.model.latencies.pending().has(id) ? null : (this.model.shownLatencies().get(id)?.kind ?? null);
   }
 
   private reveal(id: number): void {

@@ -57,7 +57,10 @@ describe('keys on a node list', () => {
     ['ArrowDown', 3, { kind: 'move', id: 9 }],
     ['ArrowDown', 12, { kind: 'move', id: 12 }],
     ['ArrowUp', 3, { kind: 'move', id: 7 }],
-    ['ArrowUp', 7, { kind: 'move', id: 7 }],
+    // The up arrow on the first row leaves the list, for the search field above it.
+    ['ArrowUp', 7, { kind: 'leave', id: null }],
+    ['f', 9, { kind: 'star', id: 9 }],
+    ['F', null, { kind: 'star', id: 7 }],
     ['Home', 9, { kind: 'move', id: 7 }],
     ['End', 7, { kind: 'move', id: 12 }],
     ['PageDown', 7, { kind: 'move', id: 12 }],
@@ -79,15 +82,22 @@ describe('node sheet lines', () => {
   it('puts each group’s header before its nodes, keyed apart', () => {
     const a = { id: 1, proxyName: 'a' };
     const b = { id: 2, proxyName: 'b' };
-    const items = sheetItems([
-      { label: 'Japan', countryCode: 'JP', nodes: [a, b] },
-      { label: '', countryCode: null, nodes: [{ id: 3, proxyName: 'c' }] },
-    ]);
+    const items = sheetItems(
+      [
+        { label: '', countryCode: null, nodes: [{ id: 4, proxyName: 'd', countryCode: 'DE' }], favourites: true },
+        { label: 'Japan', countryCode: 'JP', nodes: [a, b] },
+        { label: '', countryCode: null, nodes: [{ id: 3, proxyName: 'c' }] },
+      ],
+      (node) => (node.countryCode === 'DE' ? 'Germany' : '?'),
+    );
     expect(items.map((item) => [item.kind, item.key, item.kind === 'node' ? item.region : item.group.label])).toEqual([
-      ['group', 'group-0', 'Japan'],
+      ['group', 'group-0', ''],
+      // A starred node keeps its own region's label.
+      ['node', 'node-4', 'Germany'],
+      ['group', 'group-1', 'Japan'],
       ['node', 'node-1', 'Japan'],
       ['node', 'node-2', 'Japan'],
-      ['group', 'group-1', ''],
+      ['group', 'group-2', ''],
       ['node', 'node-3', ''],
     ]);
   });
