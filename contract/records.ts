@@ -150,6 +150,12 @@ export interface AppInfo {
   version: string;
   platform: string;
   officialSite: string;
+  /**
+   * Whether what the UI keeps as a secret (the sign-in, a remembered password) outlives a quit:
+   * false where the system offers no user-bound encryption (a Linux desktop without a keyring),
+   * where secrets live only as long as the app runs. Absent: kept.
+   */
+  secretsKept?: boolean;
 }
 
 export interface UpdateContext {

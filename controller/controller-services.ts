@@ -179,6 +179,7 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       remoteOfficialSite: () => remote.officialSite(),
       defaultOfficialSite: deps.defaultOfficialSite,
       deviceId: () => deviceIds.deviceId(),
+      secretsKept: () => shell.secureStorage.isEncryptionAvailable(),
       readClipboardText: () => shell.readClipboardText(),
       openExternal: (url) => shell.openExternal(url),
       setWindowMode: (win, mode) => host.mainWindow.setWindowMode(win, mode),

@@ -37,6 +37,9 @@ export interface ServiceSettings {
   firstOrderBonusCents: number;
   /** Days a commission waits before it is credited to the inviter's balance. */
   commissionHoldDays: number;
+  /** The free trial a new account starts with (the sign-up screen promises one): its days and its allowance in GB; 0 days for none. */
+  trialDays: number;
+  trialQuotaGb: number;
   /**
    * Whether the share of a friend's purchases is offered as a recurring commission ("RECURRING",
    * on every renewal) rather than as a revenue share; the amounts are the same (a development switch).
@@ -72,6 +75,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   commissionRate: 0.1,
   firstOrderBonusCents: 500,
   commissionHoldDays: 7,
+  trialDays: 1,
+  trialQuotaGb: 10,
   recurringCommission: false,
   scryptCost: 16384,
   listDamagedNode: false,

@@ -6,7 +6,7 @@ import type { PlatformFacts } from '../os/platform';
 import { appOperations, updateArch, updatePlatform } from './app-operations';
 import { registerOperationTable, type OperationTable } from '../ipc/operation-table';
 
-function setUp(overrides: { remoteSite?: string; platform?: Partial<PlatformFacts> } = {}) {
+function setUp(overrides: { remoteSite?: string; platform?: Partial<PlatformFacts>; keyring?: boolean } = {}) {
   const shell = new FakeShell({ version: '2.5.0' });
   const log = new MemoryConsole();
   const modes: string[] = [];
@@ -17,6 +17,7 @@ function setUp(overrides: { remoteSite?: string; platform?: Partial<PlatformFact
     remoteOfficialSite: () => overrides.remoteSite,
     defaultOfficialSite: 'https://default.example',
     deviceId: () => 'device-1',
+    secretsKept: () => overrides.keyring ?? true,
     readClipboardText: () => shell.readClipboardText(),
     openExternal: (url) => shell.openExternal(url),
     setWindowMode: (_win, mode) => modes.push(mode),
@@ -43,7 +44,12 @@ describe('application operations', () => {
     ['https://remote.example', 'https://remote.example'],
   ])('getAppInfo with remote site %j names %s', async (remoteSite, site) => {
     const { shell } = setUp({ remoteSite });
-    expect(await shell.call('getAppInfo')).toEqual({ version: '2.5.0', platform: 'darwin', officialSite: site });
+    expect(await shell.call('getAppInfo')).toEqual({ version: '2.5.0', platform: 'darwin', officialSite: site, secretsKept: true });
+  });
+
+  it('says in getAppInfo when secrets last only until the app quits (no keyring)', async () => {
+    const { shell } = setUp({ keyring: false });
+    expect(await shell.call('getAppInfo')).toMatchObject({ secretsKept: false });
   });
 
   it.each([

@@ -12,6 +12,8 @@ export interface AppOperationDeps {
   remoteOfficialSite: () => string | undefined;
   defaultOfficialSite: string;
   deviceId: () => string;
+  /** Whether secrets outlive a quit (the system's user-bound encryption is there). */
+  secretsKept: () => boolean;
   readClipboardText: () => Promise<string>;
   openExternal: (url: string) => Promise<void>;
   setWindowMode: (window: ShellWindow | null, mode: string) => void;
@@ -41,6 +43,7 @@ export function appOperations(deps: AppOperationDeps): Pick<OperationTable, AppO
     version: deps.app.version,
     platform: deps.platform.platform,
     officialSite: deps.remoteOfficialSite() || deps.defaultOfficialSite,
+    secretsKept: deps.secretsKept(),
   });
   const updateContext = (): UpdateContext => ({
     platform: updatePlatform(deps.platform.platform),

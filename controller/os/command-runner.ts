@@ -7,12 +7,23 @@ export interface CommandOptions {
   timeoutMs?: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The tool hands its work to another program that may outlive it (a browser, a file manager):
+   * `xdg-open`, `open`, `rundll32`. Its output is not read (a program it starts would hold the
+   * pipes for as long as it runs), it gets a session of its own, and the call settles on the
+   * tool's own exit. When the tool is still running at `timeoutMs` it is running what it started
+   * (an opener that waits for the browser it launched), so the call succeeds with `stillRunning`
+   * and the tool is left alone: killing it could take that program with it. `run` only; no `input`.
+   */
+  handOff?: boolean;
 }
 
 export interface CommandResult {
   code: number;
   stdout: string;
   stderr: string;
+  /** A hand-off tool had not ended within its limit (see `CommandOptions.handOff`). */
+  stillRunning?: boolean;
 }
 
 /** A tool that could not start, timed out, or ended with a non-zero exit code. */
@@ -44,9 +55,44 @@ function failureMessage(command: string, code: number | null, signal: string | n
   return detail ? `${command} failed (${how}): ${detail}` : `${command} failed (${how})`;
 }
 
+/** Runs a tool that hands off to another program: settles on its own exit, or at its limit while it runs. */
+function handOff(command: string, args: readonly string[], options: CommandOptions): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const child = spawn(command, [...args], {
+      cwd: options.cwd,
+      env: options.env,
+      shell: false,
+      windowsHide: true,
+      stdio: 'ignore',
+      detached: true,
+    });
+    const finish = (error: CommandError | null, result?: CommandResult) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(result!);
+    };
+    const timer =
+      options.timeoutMs !== undefined
+        ? setTimeout(() => {
+            child.unref();
+            finish(null, { code: 0, stdout: '', stderr: '', stillRunning: true });
+          }, options.timeoutMs)
+        : undefined;
+    child.on('error', (err) => finish(new CommandError(`${command}: ${err.message}`, command, args, {})));
+    child.on('exit', (code, signal) => {
+      if (code === 0) finish(null, { code, stdout: '', stderr: '' });
+      else finish(new CommandError(failureMessage(command, code, signal, ''), command, args, { code: code ?? undefined }));
+    });
+  });
+}
+
 export function createCommandRunner(): CommandRunner {
   return {
     run(command, args, options = {}) {
+      if (options.handOff) return handOff(command, args, options);
       return new Promise((resolve, reject) => {
         let stdout = '';
         let stderr = '';

@@ -89,6 +89,14 @@ export class AccountStore {
     return Number(result.lastInsertRowid);
   }
 
+  /** Starts a new account's free trial: a membership of `days` from `now` with an allowance of `quotaBytes`. */
+  startTrial(id: number, now: number, days: number, quotaBytes: number): void {
+    if (days <= 0) return;
+    this.db
+      .prepare('UPDATE accounts SET membership_ends_at = ?, traffic_quota = ? WHERE id = ? AND membership_ends_at IS NULL')
+      .run(now + days * 86_400_000, quotaBytes, id);
+  }
+
   /** A plan change that waited for the end of the previous plan takes effect once its moment has come. */
   applyPendingQuota(id: number, now: number): void {
     this.db

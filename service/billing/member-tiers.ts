@@ -1,4 +1,6 @@
 import type { AccountRow } from '../accounts/account-store';
+import { localise } from '../http/chinese-texts';
+import type { ServiceLanguage } from '../http/request-language';
 
 interface TierLevel {
   name: string;
@@ -40,10 +42,10 @@ export const TIER_LEVELS: readonly [TierLevel, ...TierLevel[]] = [
   },
 ];
 
-/** The "/me/tier" answer: not a member, or a member level with the way to the next one. */
-export function tierInfo(account: AccountRow, now: number): Record<string, unknown> {
+/** The "/me/tier" answer: not a member, or a member level with the way to the next one; names in `lang`. */
+export function tierInfo(account: AccountRow, now: number, lang: ServiceLanguage = 'en'): Record<string, unknown> {
   const isMember = account.membership_ends_at !== null && account.membership_ends_at > now;
-  if (!isMember) return { isMember: false, name: 'Free', nextTier: null, benefits: [] };
+  if (!isMember) return { isMember: false, name: localise('Free', lang), nextTier: null, benefits: [] };
   let index = 0;
   let level = TIER_LEVELS[0];
   for (const [i, tier] of TIER_LEVELS.entries()) {
@@ -55,11 +57,12 @@ export function tierInfo(account: AccountRow, now: number): Record<string, unkno
   const next = TIER_LEVELS[index + 1];
   const nextTier = next
     ? {
-        name: next.name,
+        name: localise(next.name, lang),
         remaining: (next.fromCents - account.spent_cents) / 100,
         unit: 'CNY',
         progress: Math.min(1, Math.max(0, (account.spent_cents - level.fromCents) / (next.fromCents - level.fromCents))),
       }
     : null;
-  return { isMember: true, name: level.name, nextTier, benefits: level.benefits };
+  const benefits = level.benefits.map((benefit) => ({ ...benefit, label: localise(benefit.label, lang) }));
+  return { isMember: true, name: localise(level.name, lang), nextTier, benefits };
 }

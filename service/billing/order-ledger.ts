@@ -6,6 +6,8 @@ import crypto from 'node:crypto';
 import type { AccountRow } from '../accounts/account-store';
 import { toAmount } from '../accounts/account-store';
 import { ApiFailure, badRequest } from '../http/api-failure';
+import { localise } from '../http/chinese-texts';
+import type { ServiceLanguage } from '../http/request-language';
 import type { ServiceContext } from '../service-context';
 import { GIB, isPlanPeriod, PLAN_PERIODS } from './plan-periods';
 
@@ -69,6 +71,11 @@ export interface OrderPage {
   totalPages: number;
 }
 
+/** How long a checkout's key answers a repeated order request with the order it made first. */
+export const CHECKOUT_KEY_WINDOW_MS = 10 * 60_000;
+/** What a checkout's key may look like (the client makes 32 hex digits). */
+const CHECKOUT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+
 function hashPayToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
@@ -88,21 +95,28 @@ function orderNotFound(): ApiFailure {
  * traffic allowance and earns the inviter's commission.
  */
 export class OrderLedger {
+  /**
+   * The orders made under a checkout's key (by account and key), with the answer given and when:
+   * kept in memory for the key's window only, since an answer holds its payment page's token.
+   */
+  private readonly checkouts = new Map<string, { orderId: number; answer: PayAnswer; at: number }>();
+
   constructor(private readonly ctx: ServiceContext) {}
 
   private get db() {
     return this.ctx.db;
   }
 
-  paymentMethods(): Record<string, unknown>[] {
+  /** The payment channels on offer, their names and labels in `lang`. */
+  paymentMethods(lang: ServiceLanguage = 'en'): Record<string, unknown>[] {
     const rows = this.db
       .prepare('SELECT id, display_name, display_group, account_label FROM payment_methods WHERE enabled = 1 ORDER BY sort_order, id')
       .all() as MethodRow[];
     return rows.map((row) => ({
       accountId: row.id,
-      displayName: row.display_name,
+      displayName: localise(row.display_name, lang),
       displayGroup: row.display_group,
-      accountLabel: row.account_label,
+      accountLabel: localise(row.account_label, lang),
     }));
   }
 
@@ -121,8 +135,30 @@ export class OrderLedger {
     for (const { id } of stale) this.db.transaction(() => this.close(id, 'CANCEL', now)).immediate();
   }
 
-  create(accountId: number, order: NewOrder, now: number): PayAnswer {
+  /**
+   * Makes an order. With a checkout's key, a request repeated under the same key within the
+   * window (a second click, a retry after a lost answer) is answered with the order made for the
+   * first: no second order, no second charge of the balance.
+   */
+  create(accountId: number, order: NewOrder, now: number, checkoutKey?: string): PayAnswer {
     this.expireStale(now);
+    if (checkoutKey === undefined) return this.makeOrder(accountId, order, now);
+    if (!CHECKOUT_KEY.test(checkoutKey)) throw badRequest('CHECKOUT_KEY_INVALID', 'This checkout key is not valid');
+    for (const [key, entry] of this.checkouts) if (now - entry.at >= CHECKOUT_KEY_WINDOW_MS) this.checkouts.delete(key);
+    const slot = `${accountId}:${checkoutKey}`;
+    const earlier = this.checkouts.get(slot);
+    if (earlier) {
+      const row = this.db.prepare('SELECT status FROM orders WHERE id = ?').get(earlier.orderId) as { status: OrderStatus } | undefined;
+      if (row?.status === 'SUCCESS') return { paid: true, orderNo: earlier.answer.orderNo };
+      return earlier.answer;
+    }
+    const answer = this.makeOrder(accountId, order, now);
+    const made = this.db.prepare('SELECT id FROM orders WHERE order_no = ?').get(answer.orderNo) as { id: number };
+    this.checkouts.set(slot, { orderId: made.id, answer, at: now });
+    return answer;
+  }
+
+  private makeOrder(accountId: number, order: NewOrder, now: number): PayAnswer {
     if (!isPlanPeriod(order.period)) throw badRequest('PERIOD_INVALID', 'This plan is not sold for that period');
     const period = order.period;
     return this.db

@@ -1,5 +1,7 @@
 import { toAmount } from '../accounts/account-store';
 import type { ServiceDatabase } from '../db/database';
+import { localise } from '../http/chinese-texts';
+import type { ServiceLanguage } from '../http/request-language';
 
 interface ProductRow {
   id: number;
@@ -32,8 +34,8 @@ function features(json: string): string[] {
   }
 }
 
-/** The plans on sale, each with its billing periods in display order. */
-export function listProducts(db: ServiceDatabase, page: number, pageSize: number): ProductPage {
+/** The plans on sale, each with its billing periods in display order; feature lines in `lang`. */
+export function listProducts(db: ServiceDatabase, page: number, pageSize: number, lang: ServiceLanguage = 'en'): ProductPage {
   const { total } = db.prepare('SELECT COUNT(*) AS total FROM products WHERE enabled = 1').get() as { total: number };
   const rows = db
     .prepare('SELECT id, name, data_allowance_gb, features_json FROM products WHERE enabled = 1 ORDER BY sort_order, id LIMIT ? OFFSET ?')
@@ -52,7 +54,7 @@ export function listProducts(db: ServiceDatabase, page: number, pageSize: number
       id: row.id,
       name: row.name,
       dataAllowance: row.data_allowance_gb,
-      features: features(row.features_json),
+      features: features(row.features_json).map((line) => localise(line, lang)),
       period: first?.period ?? '',
       price: first?.price ?? 0,
       discountPrice: first?.discountPrice ?? null,

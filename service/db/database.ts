@@ -194,6 +194,13 @@ CREATE TABLE IF NOT EXISTS documents (
   sort_order INTEGER NOT NULL DEFAULT 0,
   modified_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS document_translations (
+  document_id INTEGER NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+  lang TEXT NOT NULL,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  PRIMARY KEY (document_id, lang)
+);
 CREATE TABLE IF NOT EXISTS tickets (
   id INTEGER PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -244,6 +251,7 @@ export function openDatabase(file: string): ServiceDatabase {
 export const DATA_TABLES = [
   'ticket_replies',
   'tickets',
+  'document_translations',
   'documents',
   'document_categories',
   'announcements',

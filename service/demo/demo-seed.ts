@@ -101,13 +101,13 @@ export function seedCatalogue(db: ServiceDatabase, now: number): boolean {
         categoryId = Number(db.prepare('INSERT INTO document_categories (name) VALUES (?)').run(doc.category).lastInsertRowid);
         categories.set(doc.category, categoryId);
       }
-      db.prepare('INSERT INTO documents (platform, category_id, title, content, sort_order, modified_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        doc.platform,
-        categoryId,
-        doc.title,
-        doc.content,
-        index,
-        now - (DEMO_DOCUMENTS.length - index) * 86_400_000,
+      const inserted = db
+        .prepare('INSERT INTO documents (platform, category_id, title, content, sort_order, modified_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(doc.platform, categoryId, doc.title, doc.content, index, now - (DEMO_DOCUMENTS.length - index) * 86_400_000);
+      db.prepare("INSERT INTO document_translations (document_id, lang, title, content) VALUES (?, 'zh', ?, ?)").run(
+        inserted.lastInsertRowid,
+        doc.zh.title,
+        doc.zh.content,
       );
     });
   }).immediate();

@@ -4,7 +4,9 @@ import { pipeline } from 'node:stream/promises';
 import type { ServiceLog } from '../service-log';
 import { ApiFailure } from './api-failure';
 import { isLoopbackAddress, isLoopbackHost } from './loopback-address';
+import { localise } from './chinese-texts';
 import { QueryReader } from './query-reader';
+import { requestLanguage } from './request-language';
 import { RawResponse } from './raw-response';
 import { parseFormBody, parseJsonBody, readBody } from './read-body';
 import type { AuthContext, HttpMethod, RequestContext, Router } from './router';
@@ -32,7 +34,7 @@ const JSON_HEADERS = {
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Accept-Language, Idempotency-Key',
   'Access-Control-Expose-Headers': 'Retry-After, X-Login-Fail-Remaining',
 };
 
@@ -95,6 +97,7 @@ async function handle(deps: ApiServerDeps, req: IncomingMessage, res: ServerResp
     return;
   }
   const method = (req.method ?? 'GET').toUpperCase();
+  const lang = requestLanguage(req.headers['accept-language']);
   if (method === 'OPTIONS' && crossOrigin) {
     send(res, 204, extraHeaders, '');
     return;
@@ -116,6 +119,11 @@ async function handle(deps: ApiServerDeps, req: IncomingMessage, res: ServerResp
       query: new QueryReader(url.searchParams),
       body,
       remoteAddress,
+      lang,
+      header: (name) => {
+        const value = req.headers[name.toLowerCase()];
+        return Array.isArray(value) ? value[0] : value;
+      },
     };
     const result =
       route.access === 'customer' ? await route.handle(ctx, deps.authenticate(req.headers.authorization)) : await route.handle(ctx);
@@ -131,10 +139,16 @@ async function handle(deps: ApiServerDeps, req: IncomingMessage, res: ServerResp
     }
   } catch (err) {
     if (err instanceof ApiFailure) {
-      send(res, err.status, { ...JSON_HEADERS, ...extraHeaders, ...err.headers }, JSON.stringify(err.body()));
+      const body = { ...err.body(), message: localise(err.message, lang) };
+      send(res, err.status, { ...JSON_HEADERS, ...extraHeaders, ...err.headers }, JSON.stringify(body));
       return;
     }
     deps.console.error(`[service] ${method} ${url.pathname} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    send(res, 500, { ...JSON_HEADERS, ...extraHeaders }, JSON.stringify({ code: 'INTERNAL_ERROR', message: 'Internal error' }));
+    send(
+      res,
+      500,
+      { ...JSON_HEADERS, ...extraHeaders },
+      JSON.stringify({ code: 'INTERNAL_ERROR', message: localise('Internal error', lang) }),
+    );
   }
 }

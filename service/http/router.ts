@@ -1,5 +1,6 @@
 import { badRequest, ApiFailure } from './api-failure';
 import type { QueryReader } from './query-reader';
+import type { ServiceLanguage } from './request-language';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
@@ -23,6 +24,10 @@ export interface RequestContext {
   /** The parsed body: a JSON value, or the fields of a form post; {} for requests without one. */
   body: unknown;
   remoteAddress: string;
+  /** The language the service's own texts are answered in (from `Accept-Language`). */
+  lang: ServiceLanguage;
+  /** A request header's value (the first, when it came more than once). */
+  header(name: string): string | undefined;
 }
 
 interface RouteBase {

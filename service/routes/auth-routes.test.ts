@@ -272,9 +272,14 @@ describe('registration', () => {
     });
     expect([wrong.status, errorOf(wrong).code]).toEqual([400, 'EMAIL_CODE_INVALID']);
     expect(await harness.data('POST', '/auth/register/confirm', { json: { email: 'ivy@example.com', emailCode: code } })).toBeNull();
-    expect(envelopeData(await login('ivy@example.com', 'new-pass-1'))).toMatchObject({
-      customer: { email: 'ivy@example.com', emailVerified: true },
-    });
+    const signedIn = envelopeData(await login('ivy@example.com', 'new-pass-1')) as { customer: { expired?: string } };
+    expect(signedIn).toMatchObject({ customer: { email: 'ivy@example.com', emailVerified: true } });
+    // The free trial the sign-up promises: a day, with an allowance of its own.
+    expect(Date.parse(signedIn.customer.expired ?? '')).toBe(clock.now() + 86_400_000);
+    const row = harness.service.db.prepare('SELECT traffic_quota FROM accounts WHERE email = ?').get('ivy@example.com') as {
+      traffic_quota: number;
+    };
+    expect(row.traffic_quota).toBe(10 * 1024 ** 3);
     expect(errorOf(await register('ivy@example.com')).code).toBe('EMAIL_TAKEN');
   });
 

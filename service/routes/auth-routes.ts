@@ -4,6 +4,7 @@ import { LoginGuard } from '../accounts/login-guard';
 import { EmailCodes } from '../accounts/email-codes';
 import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, verifyPassword } from '../accounts/password-hash';
 import { type DeviceFields, type IssuedTokens, SessionStore } from '../accounts/session-store';
+import { GIB } from '../billing/plan-periods';
 import { ApiFailure, badRequest, rateLimited } from '../http/api-failure';
 import { FieldReader } from '../http/field-reader';
 import type { Route } from '../http/router';
@@ -179,7 +180,15 @@ export function authRoutes(ctx: ServiceContext): Route[] {
         const now = ctx.now();
         if (accounts.byEmail(email)) throw new ApiFailure(409, 'EMAIL_TAKEN', 'This email is already registered');
         if (!settings.requireEmailVerification) {
-          accounts.create({ email, passwordHash, emailVerified: false, deviceLimit: settings.defaultDeviceLimit, inviterId, now });
+          const id = accounts.create({
+            email,
+            passwordHash,
+            emailVerified: false,
+            deviceLimit: settings.defaultDeviceLimit,
+            inviterId,
+            now,
+          });
+          accounts.startTrial(id, now, settings.trialDays, settings.trialQuotaGb * GIB);
           return { code: 'REGISTERED' };
         }
         db.prepare(
@@ -209,7 +218,7 @@ export function authRoutes(ctx: ServiceContext): Route[] {
             const pending = pendingRegistration(email, now);
             if (!pending) return registrationExpired();
             if (accounts.byEmail(email)) return new ApiFailure(409, 'EMAIL_TAKEN', 'This email is already registered');
-            accounts.create({
+            const id = accounts.create({
               email,
               passwordHash: pending.password_hash,
               emailVerified: true,
@@ -217,6 +226,7 @@ export function authRoutes(ctx: ServiceContext): Route[] {
               inviterId: pending.inviter_id,
               now,
             });
+            accounts.startTrial(id, now, settings.trialDays, settings.trialQuotaGb * GIB);
             db.prepare('DELETE FROM pending_registrations WHERE email = ?').run(email);
             return null;
           })

@@ -102,7 +102,7 @@ export function customerRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       path: '/me/tier',
       access: 'customer',
-      handle: (_req, auth) => tierInfo(accounts.current(auth.accountId, ctx.now()), ctx.now()),
+      handle: (req, auth) => tierInfo(accounts.current(auth.accountId, ctx.now()), ctx.now(), req.lang),
     },
     {
       method: 'GET',

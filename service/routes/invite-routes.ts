@@ -2,6 +2,7 @@ import { toAmount } from '../accounts/account-store';
 import { newInvitationCode } from '../accounts/invitation-code';
 import { OrderLedger } from '../billing/order-ledger';
 import { ApiFailure } from '../http/api-failure';
+import { localise } from '../http/chinese-texts';
 import type { Route } from '../http/router';
 import type { ServiceContext } from '../service-context';
 
@@ -62,15 +63,16 @@ export function inviteRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       path: '/customer/commission_policy',
       access: 'customer',
-      handle() {
+      handle(req) {
+        const t = (text: string) => localise(text, req.lang);
         const items = [];
         if (settings.firstOrderBonusCents > 0) {
           items.push({
             trigger: 'FIRST_ORDER',
-            label: 'Friend’s first purchase',
+            label: t('Friend’s first purchase'),
             type: 'FIXED',
             rewardText: `¥${toAmount(settings.firstOrderBonusCents)}`,
-            detailText: `Credited to your balance ${settings.commissionHoldDays} days after the payment`,
+            detailText: t(`Credited to your balance ${settings.commissionHoldDays} days after the payment`),
           });
         }
         if (settings.commissionRate > 0) {
@@ -79,17 +81,17 @@ export function inviteRoutes(ctx: ServiceContext): Route[] {
             settings.recurringCommission
               ? {
                   trigger: 'RECURRING',
-                  label: 'Every renewal of a friend',
+                  label: t('Every renewal of a friend'),
                   type: 'RECURRING',
                   rewardText,
-                  detailText: 'Of each payment, the first one and every renewal after it',
+                  detailText: t('Of each payment, the first one and every renewal after it'),
                 }
               : {
                   trigger: 'REVENUE_SHARE',
-                  label: 'Every purchase of a friend',
+                  label: t('Every purchase of a friend'),
                   type: 'REVENUE_SHARE',
                   rewardText,
-                  detailText: 'Of the order amount, for as long as the friend stays',
+                  detailText: t('Of the order amount, for as long as the friend stays'),
                 },
           );
         }

@@ -233,6 +233,49 @@ describe('orders and the payment page', () => {
   });
 });
 
+describe('the checkout key', () => {
+  const keyed = (token: string, key: string, body: Record<string, unknown>) =>
+    harness.request('POST', '/order', { token, json: body, headers: { 'Idempotency-Key': key } });
+  const orderCount = () => (harness.service.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+
+  it('answers a request repeated under the same key with the first order, charging the balance once', async () => {
+    const { accessToken } = await harness.customer({ email: 'jo@example.com', credit: 20 });
+    const body = { productId: 2, type: 'month', useCredit: true, accountId: 1 };
+    const [first, second] = await Promise.all([keyed(accessToken, 'a'.repeat(32), body), keyed(accessToken, 'a'.repeat(32), body)]);
+    expect(second.body).toEqual(first.body);
+    expect([orderCount(), await credit(accessToken)]).toEqual([1, 0]);
+    // Paid meanwhile: the same key answers "paid".
+    const { link, orderNo } = (first.body as { data: PayAnswer }).data;
+    const page = pagePath(link!);
+    await submit(`${page.path}/confirm`, page.token);
+    expect((await keyed(accessToken, 'a'.repeat(32), body)).body).toMatchObject({ data: { paid: true, orderNo } });
+    expect(orderCount()).toBe(1);
+  });
+
+  it('makes a new order for another key, for the same key past its window, and for none', async () => {
+    const { accessToken } = await harness.customer({ email: 'kim@example.com' });
+    const body = { productId: 1, type: 'month', useCredit: false, accountId: 1 };
+    const numbers = new Set<string>();
+    const take = (answer: ApiAnswer) => numbers.add((answer.body as { data: PayAnswer }).data.orderNo);
+    take(await keyed(accessToken, 'b'.repeat(32), body));
+    take(await keyed(accessToken, 'c'.repeat(32), body));
+    clock.advance(10 * 60_000);
+    take(await keyed(accessToken, 'b'.repeat(32), body));
+    numbers.add((await order(accessToken, body)).orderNo);
+    expect([numbers.size, orderCount()]).toEqual([4, 4]);
+    // A key is the account's own: another customer's request under it is an order of theirs.
+    const other = await harness.customer({ email: 'lee@example.com' });
+    const theirs = await keyed(other.accessToken, 'c'.repeat(32), body);
+    expect(numbers.has((theirs.body as { data: PayAnswer }).data.orderNo)).toBe(false);
+  });
+
+  it('refuses a key that is not one', async () => {
+    const { accessToken } = await harness.customer({ email: 'max@example.com' });
+    const answer = await keyed(accessToken, 'not a key!', { productId: 1, type: 'month', useCredit: false, accountId: 1 });
+    expect([answer.status, (answer.body as { code: string }).code, orderCount()]).toEqual([400, 'CHECKOUT_KEY_INVALID', 0]);
+  });
+});
+
 describe('invitations', () => {
   it('earns the inviter a first-order bonus and a share that reach the balance after the waiting days', async () => {
     const inviter = await harness.customer({ email: 'jon@example.com' });

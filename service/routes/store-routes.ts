@@ -20,13 +20,14 @@ export function storeRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       path: '/product',
       access: 'public',
-      handle: (req) => listProducts(ctx.db, req.query.positiveInt('page', 1, 100_000), req.query.positiveInt('pageSize', 20, 100)),
+      handle: (req) =>
+        listProducts(ctx.db, req.query.positiveInt('page', 1, 100_000), req.query.positiveInt('pageSize', 20, 100), req.lang),
     },
     {
       method: 'GET',
       path: '/payment/methods',
       access: 'public',
-      handle: () => ledger.paymentMethods(),
+      handle: (req) => ledger.paymentMethods(req.lang),
     },
     {
       method: 'POST',
@@ -40,7 +41,7 @@ export function storeRoutes(ctx: ServiceContext): Route[] {
           useCredit: fields.boolean('useCredit'),
           methodId: fields.optionalId('accountId'),
         };
-        return switched.answer(ledger.create(auth.accountId, order, ctx.now()));
+        return switched.answer(ledger.create(auth.accountId, order, ctx.now(), req.header('idempotency-key')));
       },
     },
     {

@@ -12,7 +12,7 @@ export function supportRoutes(ctx: ServiceContext): Route[] {
       method: 'GET',
       path: '/document',
       access: 'public',
-      handle: (req) => documentsFor(ctx.db, req.query.choice('category', DOCUMENT_PLATFORMS)),
+      handle: (req) => documentsFor(ctx.db, req.query.choice('category', DOCUMENT_PLATFORMS), req.lang),
     },
     {
       method: 'GET',

@@ -1,4 +1,6 @@
 import type { ServiceDatabase } from '../db/database';
+import { localise } from '../http/chinese-texts';
+import type { ServiceLanguage } from '../http/request-language';
 
 /** Platform names the client asks documents for. */
 export const DOCUMENT_PLATFORMS = ['mac', 'windows', 'linux'] as const;
@@ -13,15 +15,20 @@ interface DocumentRow {
   category_name: string | null;
 }
 
-/** The help documents of one platform (plus those for every platform), in display order. */
-export function documentsFor(db: ServiceDatabase, platform: DocumentPlatform): Record<string, unknown>[] {
+/**
+ * The help documents of one platform (plus those for every platform), in display order, each in
+ * `lang` where it has a translation (else as written).
+ */
+export function documentsFor(db: ServiceDatabase, platform: DocumentPlatform, lang: ServiceLanguage = 'en'): Record<string, unknown>[] {
   const rows = db
     .prepare(
-      `SELECT d.id, d.title, d.content, d.modified_at, d.category_id, c.name AS category_name
+      `SELECT d.id, COALESCE(t.title, d.title) AS title, COALESCE(t.content, d.content) AS content, d.modified_at, d.category_id,
+         c.name AS category_name
        FROM documents d LEFT JOIN document_categories c ON c.id = d.category_id
+         LEFT JOIN document_translations t ON t.document_id = d.id AND t.lang = ?
        WHERE d.platform IN (?, 'all') ORDER BY d.sort_order, d.id`,
     )
-    .all(platform) as DocumentRow[];
+    .all(lang, platform) as DocumentRow[];
   return rows.map((row) => {
     const doc: Record<string, unknown> = {
       id: row.id,
@@ -31,7 +38,7 @@ export function documentsFor(db: ServiceDatabase, platform: DocumentPlatform): R
     };
     if (row.category_id !== null) {
       doc.categoryId = row.category_id;
-      doc.category = { id: row.category_id, name: row.category_name ?? '' };
+      doc.category = { id: row.category_id, name: localise(row.category_name ?? '', lang) };
     }
     return doc;
   });

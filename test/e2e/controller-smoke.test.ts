@@ -129,8 +129,11 @@ describe('controller with the Chromium shell', () => {
         .filter((l) => l[0] === 'xdg-open'),
     ).toEqual([]);
     await page.evaluate(() => window.DesktopBridge.openExternal('HTTPS://example.com/pay'));
-    // The system gets the parsed address, never the page's raw text.
-    expect(h.runner.lines().slice(before)).toContainEqual(['xdg-open', 'https://example.com/pay']);
+    // The system gets the parsed address, never the page's raw text; the call ends when xdg-open
+    // does, not when the browser it started lets go of its output.
+    expect(h.runner.calls.slice(before)).toContainEqual(
+      expect.objectContaining({ command: 'xdg-open', args: ['https://example.com/pay'], handOff: true }),
+    );
   });
 
   it('treats a closed window as hidden; a second launch exits and brings it back', async () => {

@@ -6,6 +6,8 @@ export interface RecordedCommand {
   input?: string;
   sync: boolean;
   timeoutMs?: number;
+  /** Run as a tool that hands off to another program (see `CommandOptions.handOff`). */
+  handOff?: boolean;
 }
 
 /** What a scripted tool does: print and exit 0 (a string or result), or fail (an Error). */
@@ -58,6 +60,7 @@ export class ScriptedRunner implements CommandRunner {
       input: options?.input,
       sync,
       ...(options?.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
+      ...(options?.handOff && { handOff: true }),
     });
     for (const rule of this.rules) {
       const answer = rule(command, args);

@@ -7,7 +7,7 @@ import { TranslatePipe } from '../core/i18n/translate-pipe';
   imports: [TranslatePipe],
   template: `
     <div class="panel" role="status">
-      <span class="mark" [class.done]="mark() === '✓'" aria-hidden="true">{{ mark() }}</span>
+      <span class="mark" [class.done]="mark() === '✓'" [class.wait]="mark() === '…'" aria-hidden="true">{{ mark() }}</span>
       <h3 class="title">{{ titleKey() | translate }}</h3>
       <p class="desc">{{ descKey() | translate }}</p>
     </div>
@@ -33,6 +33,10 @@ import { TranslatePipe } from '../core/i18n/translate-pipe';
     .mark.done {
       background: rgba(60, 207, 145, 0.14);
       color: var(--success);
+    }
+    /* The ellipsis sits on the baseline, below the middle of the line: lifted into the circle's middle. */
+    .mark.wait {
+      padding-bottom: 0.45em;
     }
     .title {
       margin: 12px 0 6px;

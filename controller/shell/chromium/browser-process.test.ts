@@ -45,8 +45,8 @@ describe('the app browser command line', () => {
   });
 
   it.each<[string, Partial<BrowserLaunchOptions>, string[], string[]]>([
-    ['a user', {}, [], ['--no-sandbox', '--headless=new', '--auto-open-devtools-for-tabs']],
-    ['root', { isRoot: true }, ['--no-sandbox'], []],
+    ['a user', {}, ['--class=Vantelo'], ['--no-sandbox', '--test-type', '--headless=new', '--auto-open-devtools-for-tabs']],
+    ['root', { isRoot: true }, ['--no-sandbox', '--test-type', '--class=Vantelo'], []],
     ['headless', { headless: true, devTools: true }, ['--headless=new'], ['--auto-open-devtools-for-tabs']],
     ['a development run', { devTools: true }, ['--auto-open-devtools-for-tabs'], ['--headless=new']],
   ])('for %s', (_who, options, present, absent) => {

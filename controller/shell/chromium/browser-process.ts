@@ -115,8 +115,10 @@ export function browserFlags(options: BrowserLaunchOptions): string[] {
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   if (options.devTools && !options.headless) args.push('--auto-open-devtools-for-tabs');
-  // The browser's own sandbox cannot run as root; users never run the application as root.
-  if (options.isRoot) args.push('--no-sandbox');
+  // The browser's own sandbox cannot run as root; users never run the application as root. Without
+  // its sandbox the browser lays a bar about the flag across the top of the window; the switch
+  // of automated and test runs keeps that bar away.
+  if (options.isRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

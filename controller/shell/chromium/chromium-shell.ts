@@ -53,6 +53,12 @@ export interface ChromiumShellOptions {
 /** The installed copy's tray icon in the desktop's icon theme. */
 export const TRAY_ICON_NAME = 'vantelo-symbolic';
 
+/**
+ * How long an opener (xdg-open and its kind) gets to say it could not open an address. One still
+ * running by then is running the program it started, and is left to it.
+ */
+const HAND_OFF_LIMIT_MS = 5000;
+
 /** Where secrets cannot be bound to the user, the secret store keeps them for the running process only. */
 const UNAVAILABLE_STORAGE: SecureStorage = {
   isEncryptionAvailable: () => false,
@@ -310,7 +316,7 @@ export class ChromiumShell implements DesktopShell {
     const address = externalAddress(url);
     if (address === null) throw refusedAddress();
     const [command, args] = this.opener(address);
-    await this.options.runner.run(command, args, { timeoutMs: 10_000 });
+    await this.options.runner.run(command, args, { timeoutMs: HAND_OFF_LIMIT_MS, handOff: true });
   }
 
   showItemInFolder(file: string): void {
@@ -321,7 +327,7 @@ export class ChromiumShell implements DesktopShell {
         : platform === 'win32'
           ? ['explorer.exe', [`/select,${file}`]]
           : this.opener(path.dirname(file));
-    this.options.runner.run(command, args, { timeoutMs: 10_000 }).catch((err: unknown) => {
+    this.options.runner.run(command, args, { timeoutMs: HAND_OFF_LIMIT_MS, handOff: true }).catch((err: unknown) => {
       this.options.console.error(`[window] reveal failed: ${errorMessage(err)}`);
     });
   }
@@ -329,7 +335,7 @@ export class ChromiumShell implements DesktopShell {
   async openPath(target: string): Promise<string> {
     const [command, args] = this.opener(target);
     try {
-      await this.options.runner.run(command, args, { timeoutMs: 10_000 });
+      await this.options.runner.run(command, args, { timeoutMs: HAND_OFF_LIMIT_MS, handOff: true });
       return '';
     } catch (err) {
       return errorMessage(err);

@@ -120,7 +120,10 @@ describe('the dashboard', () => {
   });
 
   it('shows an announcement in its dialog, closed again with Escape', async () => {
-    const news = (await journey.service.data('GET', '/announcement')) as { title: string; content: string }[];
+    // As the app asks for them: in the interface's language.
+    const news = (await journey.service.data('GET', '/announcement', {
+      headers: { 'Accept-Language': journey.lang === 'zh' ? 'zh-CN' : 'en' },
+    })) as { title: string; content: string }[];
     expect(news).toHaveLength(2);
     const title = await dashboard.openAnnouncement();
     const shown = news.find((item) => item.title === title);
@@ -153,6 +156,7 @@ describe('the dashboard', () => {
     expect(before).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     await until('the time connected counting on', async () => (await dashboard.uptime()) > before, 5000);
     if (!dashboard.topnav) expect(await dashboard.sparklineText()).toMatch(/\d+(\.\d)? (B|KB|MB)\/s.*\d+(\.\d)? (B|KB|MB)\/s/);
+    if (dashboard.topnav) expect(await dashboard.nodeBarLayout()).toEqual({ nameWhole: true, speedsKeepTheirWidth: true });
     await journey.check('dashboard-connected');
   });
 

@@ -1,6 +1,8 @@
 import type { ElementHandle } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_DOCUMENTS } from '../../../service/demo/demo-documents';
 import { HOSTILE_FLAG, HOSTILE_TITLE, addHelpDocuments } from '../../../service/demo/help-fixtures';
+import { localise } from '../../../service/http/chinese-texts';
 import { HelpPage } from '../pages/help-page';
 import { Journey } from '../support/journey';
 import { LoopbackServers, type LoopbackServer } from '../../support/loopback-server';
@@ -34,7 +36,9 @@ beforeAll(async () => {
   beacon = await servers.start((_req, res) => res.end());
   const beaconOrigin = `https://127.0.0.1:${beacon.port}`;
   addHelpDocuments(journey.service.service.db, { perCategory: 4, hostile: true, beacon: beaconOrigin }, Date.now());
-  docs = (await journey.service.data('GET', '/document?category=linux')) as ServiceDoc[];
+  // As the app asks for them: in the interface's language.
+  const language = { 'Accept-Language': journey.lang === 'zh' ? 'zh-CN' : 'en' };
+  docs = (await journey.service.data('GET', '/document?category=linux', { headers: language })) as ServiceDoc[];
   windowSize = journey.app.window().getSize() as [number, number];
   await journey.signInDirectly(journey.demo.email, journey.demo.password);
 });
@@ -134,11 +138,14 @@ describe('the help documents', () => {
 
   it('opens a document rendered from its Markdown, with related ones in the top navigation', async () => {
     const list = await help.settledTitles();
-    await help.openDocument('Getting started on Linux');
-    expect(await help.documentTitle()).toBe('Getting started on Linux');
+    // The demo's Linux guide, as the service writes it in the journey's language.
+    const guide = DEMO_DOCUMENTS.find((doc) => doc.platform === 'linux')!;
+    const title = journey.lang === 'zh' ? guide.zh.title : guide.title;
+    await help.openDocument(title);
+    expect(await help.documentTitle()).toBe(title);
     expect(await help.documentMeta()).toMatch(
       topnav()
-        ? new RegExp(`^${journey.t('help.lastModified')} \\d{4}-\\d\\d-\\d\\d · Getting started$`)
+        ? new RegExp(`^${journey.t('help.lastModified')} \\d{4}-\\d\\d-\\d\\d · ${localise(guide.category, journey.lang)}$`)
         : new RegExp(`^${journey.t('help.lastModified')} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`),
     );
     const rendered = await journey.page.$eval('app-help-page .doc-body', (body) => ({
@@ -147,9 +154,9 @@ describe('the help documents', () => {
       strong: body.querySelector('strong')?.textContent,
     }));
     expect(rendered).toEqual({
-      heading: 'Getting started on Linux',
+      heading: title,
       code: 'export https_proxy=http://127.0.0.1:10809\nexport all_proxy=socks5://127.0.0.1:10808\n',
-      strong: 'Settings → Proxy settings',
+      strong: journey.lang === 'zh' ? '设置 → 代理设置' : 'Settings → Proxy settings',
     });
     await journey.check('help-document');
 

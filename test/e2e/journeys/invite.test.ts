@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localise } from '../../../service/http/chinese-texts';
 import { InvitePage } from '../pages/invite-page';
 import { MainLayoutPage } from '../pages/main-layout-page';
 import { Journey } from '../support/journey';
@@ -12,6 +13,9 @@ const MAX_CODES = 3;
 let journey: Journey;
 let invite: InvitePage;
 let layout: MainLayoutPage;
+
+/** A text of the service as it writes it in the journey's language. */
+const written = (text: string) => localise(text, journey.lang);
 
 /** A development switch of the service, called the way the service's developers call it. */
 async function service(method: string, path: string, body: unknown): Promise<unknown> {
@@ -53,12 +57,17 @@ describe('inviting friends', () => {
   it('shows the reward policy and what the invited friends have earned, in ¥', async () => {
     await invite.open();
     expect(await invite.rewards()).toEqual([
-      { label: 'Friend’s first purchase', reward: '¥5', look: 'fixed', detail: 'Credited to your balance 7 days after the payment' },
       {
-        label: 'Every purchase of a friend',
+        label: written('Friend’s first purchase'),
+        reward: '¥5',
+        look: 'fixed',
+        detail: written('Credited to your balance 7 days after the payment'),
+      },
+      {
+        label: written('Every purchase of a friend'),
         reward: '10%',
         look: 'percent',
-        detail: 'Of the order amount, for as long as the friend stays',
+        detail: written('Of the order amount, for as long as the friend stays'),
       },
     ]);
     await invite.showsFigures(['2', '¥8', '¥6.5']);
@@ -66,6 +75,8 @@ describe('inviting friends', () => {
     const steps = await invite.steps();
     expect(steps.texts[2]).toBe(journey.t('invite.step3').replace('<b>20%</b>', '10%'));
     expect(steps.bold).toEqual(['10%']);
+    // No step leaves a word's last character (a Chinese one, say) alone on a line.
+    for (const count of await invite.stepLastLines()) expect(count).toBeGreaterThan(1);
     await journey.check('invite-figures');
   });
 
@@ -80,7 +91,7 @@ describe('inviting friends', () => {
 
     await invite.generate();
     await invite.generate();
-    expect(await invite.codesError()).toBe(`You can have at most ${MAX_CODES} invite codes`);
+    expect(await invite.codesError()).toBe(written(`You can have at most ${MAX_CODES} invite codes`));
     expect(await invite.codes()).toHaveLength(MAX_CODES);
     await journey.check('invite-generate-refused');
   });
@@ -141,10 +152,10 @@ describe('inviting friends', () => {
     await layout.click('button', journey.t('common.refresh'));
     await invite.showsFigures(['3', '¥14.5', '¥6.5']);
     expect((await invite.rewards())[1]).toEqual({
-      label: 'Every renewal of a friend',
+      label: written('Every renewal of a friend'),
       reward: '10%',
       look: 'percent',
-      detail: 'Of each payment, the first one and every renewal after it',
+      detail: written('Of each payment, the first one and every renewal after it'),
     });
     await journey.check('invite-recurring-policy');
   });

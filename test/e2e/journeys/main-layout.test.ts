@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../../../contract/records';
 import { setPaidTotal } from '../../../service/admin/paid-total';
+import { localise } from '../../../service/http/chinese-texts';
 import { DashboardPage } from '../pages/dashboard-page';
 import { MainLayoutPage } from '../pages/main-layout-page';
 import { Journey } from '../support/journey';
@@ -54,7 +55,7 @@ describe('the signed-in frame', () => {
     await layout.waitForMenu(true);
     const menu = await layout.menuText();
     expect(menu).toContain(MEMBER);
-    expect(menu).toContain('💎 Silver');
+    expect(menu).toContain(`💎 ${localise('Silver', journey.lang)}`);
     expect(menu).toMatch(new RegExp(`${journey.t('dashboard.expired')} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d`));
     await journey.check('layout-account-menu');
   });

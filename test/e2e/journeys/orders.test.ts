@@ -68,7 +68,8 @@ const newestFirst = () => [...created].reverse().map((c) => c.orderNo);
 describe('the list of orders', () => {
   it('shows the orders newest first with what each cost and the balance it used, page by page', async () => {
     await orders.open();
-    const first = await orders.orderNumbers();
+    // Beside the sidebar a page holds as many rows as fit, and the pager's arrival changes none of that.
+    const first = journey.layout === 'sidebar' ? await orders.settledOrderNumbers() : await orders.orderNumbers();
     expect(first.length).toBeGreaterThanOrEqual(3);
     expect(first).toEqual(newestFirst().slice(0, first.length));
     await orders.sees(t('common.pageOf').replace('{{page}}', '1').replace('{{total}}', '2'));
@@ -121,6 +122,30 @@ describe('an unpaid order', () => {
     await orders.waitForStatus(target.orderNo, 'orders.statusSuccess');
   });
 
+  it('asks for what is left to pay when the order holds part of the balance', async () => {
+    const admin = journey.service.service.admin;
+    const balance = () => admin.list().find((row) => row.email === journey.demo.email)!.credit;
+    const before = balance();
+    admin.setBalance(journey.demo.email, 7.5);
+    const part = await order(1, 'month', true);
+    try {
+      await orders.filterBy('orders.statusPending');
+      await orders.filterBy('orders.filterAll');
+      expect(await orders.rowText(part.orderNo)).toContain(`${t('orders.creditUsed')} ¥7.5`);
+      await orders.payAgain(part.orderNo);
+      expect(await orders.dialogAmount()).toBe('¥7.5');
+      await journey.check('orders-pay-dialog-balance');
+      await orders.confirm();
+      await orders.seesPanel('store.waitingTitle');
+      const page = await browser.read(await browser.nextPage());
+      expect(page).toContain('Amount due ¥7.5');
+      await orders.closeDialog();
+    } finally {
+      await journey.service.data('PUT', `/order/${part.orderNo}/cancel`, { token, json: {} });
+      admin.setBalance(journey.demo.email, before);
+    }
+  });
+
   it('is cancelled, and gives back the balance it held', async () => {
     await orders.filterBy('orders.statusPending');
     await orders.pageTo(withBalance.orderNo);
@@ -144,7 +169,7 @@ describe('an order paid elsewhere meanwhile', () => {
     await orders.payAgain(first.orderNo);
     await payOnPage(first.link!);
     await orders.confirm();
-    expect(await orders.dialogError()).toBe(`${t('store.payFailedPrefix')}This order is no longer waiting for payment`);
+    expect(await orders.dialogError()).toBe(`${t('store.payFailedPrefix')}${t('error.orderNotPending')}`);
     await journey.check('orders-pay-refused');
     await orders.closeDialog();
     await orders.seesNo(first.orderNo);

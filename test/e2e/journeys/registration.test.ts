@@ -55,7 +55,7 @@ describe('signing up', () => {
 
     const first = await journey.service.lastCode(newcomer.email);
     await register.enterCode(first === '123456' ? '654321' : '123456');
-    await register.sees('Incorrect verification code');
+    await register.sees(register.t('error.emailCodeInvalid'));
     await journey.check('register-wrong-code');
 
     // The cooldown (the screen's count and the service's own) runs out: the resend button asks for a new code.

@@ -79,6 +79,8 @@ describe('signing in', () => {
   it('warns how many attempts are left, locks the network out after the last and lets the person in again', async () => {
     await login.signIn(journey.demo.email, 'not-the-password', { by: 'enter' });
     await login.sees(login.t('auth.failRemaining', { count: 2 }));
+    // Said in the interface's language, whatever language the service answered in.
+    expect(await login.errorLine()).toBe(login.t('error.invalidCredentials'));
     await journey.check('login-attempts-left');
 
     await login.click('button', login.t('auth.login'));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreSwitchBoard } from '../../../service/billing/store-switches';
+import { localise } from '../../../service/http/chinese-texts';
 import { StorePage } from '../pages/store-page';
 import { Journey } from '../support/journey';
 import { PaymentBrowser } from '../support/payment-browser';
@@ -21,6 +22,9 @@ beforeAll(async () => {
   journey = await Journey.start();
   store = new StorePage(journey);
   await journey.signInDirectly(journey.demo.email, journey.demo.password);
+  await journey.page
+    .browserContext()
+    .overridePermissions(new URL(journey.page.url()).origin, ['clipboard-read', 'clipboard-sanitized-write']);
   browser = new PaymentBrowser(journey);
 });
 
@@ -29,12 +33,21 @@ afterAll(async () => {
 });
 
 const t = (key: string, params?: Record<string, string | number>) => journey.t(key, params);
+/** A text of the service as it writes it in the journey's language (a payment channel's name). */
+const service = (text: string) => localise(text, journey.lang);
 const payNow = (amount?: string) => `${t('store.confirmPay')}${amount ? ` ${amount}` : ''}`;
 
 /** The balance the service holds for the demo account. */
 async function serviceBalance(): Promise<number> {
   const row = journey.service.service.admin.list().find((account) => account.email === journey.demo.email);
   return row!.credit;
+}
+
+/** The orders the service holds for the demo account. */
+function serviceOrders(): { order_no: string; total_cents: number; credit_used_cents: number }[] {
+  return journey.service.service.db
+    .prepare('SELECT o.order_no, o.total_cents, o.credit_used_cents FROM orders o JOIN accounts a ON a.id = o.account_id WHERE a.email = ?')
+    .all(journey.demo.email) as { order_no: string; total_cents: number; credit_used_cents: number }[];
 }
 
 /** Sets the balance in the service; the app reads it when its window opens again. */
@@ -85,17 +98,18 @@ describe('buying a plan', () => {
     await store.useBalance();
     await store.checkoutShows(`${t('store.payable')} ¥25`);
     expect(await store.methods()).toEqual([
-      { name: 'Alipay', chosen: true },
-      { name: 'WeChat Pay', chosen: false },
+      { name: service('Alipay'), chosen: true },
+      { name: service('WeChat Pay'), chosen: false },
       { name: 'USDT', chosen: false },
     ]);
-    await store.chooseMethod('WeChat Pay');
+    await store.chooseMethod(service('WeChat Pay'));
     expect(await store.payButtonText()).toBe(payNow('¥25'));
     await store.checkoutShows(t('store.jumpNote'));
     await journey.check('store-checkout-balance-part');
 
     await store.pay();
     await store.seesPanel('store.waitingTitle');
+    expect(Math.abs(await store.markOffCentre())).toBeLessThanOrEqual(1.5);
     const link = await browser.nextPage();
     const page = await browser.read(link);
     expect(page).toContain('Pay with</dt><dd>WeChat Pay');
@@ -104,6 +118,7 @@ describe('buying a plan', () => {
 
     await browser.pay(link);
     await store.seesPanel('store.paidTitle');
+    expect(Math.abs(await store.markOffCentre())).toBeLessThanOrEqual(1.5);
     await journey.check('store-paid-after-page');
     await store.closeCheckout();
   });
@@ -152,6 +167,62 @@ describe('the balance an unpaid order holds', () => {
     await store.closeCheckout();
     await browser.cancel(held);
     expect(await serviceBalance()).toBe(20);
+  });
+});
+
+describe('a checkout pressed twice at once', () => {
+  it('makes one order, opens one payment page and takes the balance once', async () => {
+    await setBalance(12.5);
+    await store.open();
+    const before = serviceOrders().length;
+    const pagesBefore = browser.opened().length;
+    await store.choose('Standard', 'month');
+    await store.useBalance();
+    await store.checkoutShows(`${t('store.payable')} ¥17.5`);
+    await store.payTwiceAtOnce();
+    await store.seesPanel('store.waitingTitle');
+    const link = await browser.nextPage();
+    // The orders the person then looks at were asked for long after both clicks were answered.
+    await store.viewOrders();
+    await store.isAt('/orders');
+    const [made, ...more] = serviceOrders().slice(before);
+    expect(more).toEqual([]);
+    expect(made).toMatchObject({ total_cents: 3000, credit_used_cents: 1250 });
+    await store.sees(made!.order_no);
+    expect(browser.opened().slice(pagesBefore)).toEqual([link]);
+    expect(await serviceBalance()).toBe(0);
+    await browser.cancel(link);
+    expect(await serviceBalance()).toBe(12.5);
+  });
+});
+
+describe('a payment page the browser cannot open', () => {
+  it('waits for the payment all the same, and shows the link with Copy and Retry', async () => {
+    let browserMissing = true;
+    journey.app.runner.on(['xdg-open'], () => (browserMissing ? new Error('xdg-open: no method available for opening the link') : ''));
+    try {
+      await store.open();
+      await store.choose('Lite', 'month');
+      await store.pay();
+      await store.seesPanel('store.waitingTitle');
+      await store.checkoutShows(t('store.openFailedDesc'));
+      const link = await store.shownPaymentLink();
+      // The one the system refused.
+      expect(await browser.nextPage()).toBe(link);
+      expect(await store.copyPaymentLink()).toBe(t('store.linkCopied'));
+      expect(await store.clipboard()).toBe(link);
+      await journey.check('store-open-failed');
+
+      browserMissing = false;
+      await store.retryOpening();
+      expect(await browser.nextPage()).toBe(link);
+      await store.checkoutShows(t('store.waitingDesc'));
+      await browser.pay(link);
+      await store.seesPanel('store.paidTitle');
+      await store.closeCheckout();
+    } finally {
+      browserMissing = false;
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainLayoutPage } from '../pages/main-layout-page';
 import { TicketsPage } from '../pages/tickets-page';
 import { Journey } from '../support/journey';
+import { PageClock } from '../support/page-clock';
 
 // The demo customer asks support for help: opens a ticket, adds a reply, gets support's answer
 // (given through the service's operator endpoint), closes the ticket, and pages through a long
@@ -14,6 +15,7 @@ const DESCRIPTION = 'Since Monday the Tokyo line disconnects around 21:00; other
 let journey: Journey;
 let tickets: TicketsPage;
 let layout: MainLayoutPage;
+let clock: PageClock | undefined;
 
 const topnav = () => journey.layout === 'topnav-map';
 
@@ -31,6 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  clock?.stopPacing();
   await journey?.stop();
 });
 
@@ -55,6 +58,7 @@ describe('support tickets', () => {
     await tickets.startNew();
     await tickets.sees(journey.t('ticket.createHint'));
     expect(await tickets.submitIsEnabled()).toBe(false);
+    expect(await tickets.placeholderFits(journey.t('ticket.title'))).toBe(true);
     await journey.check('tickets-create-dialog');
     await tickets.dismissDialogWithEscape();
 
@@ -132,5 +136,22 @@ describe('support tickets', () => {
     expect(secondPage[0]?.title).not.toBe(firstPage[0]?.title);
     expect(firstPage.map((r) => r.title)).not.toContain(secondPage[0]?.title);
     await journey.check('tickets-page-2');
+  });
+
+  // Last, as its clock runs on virtual time from here on.
+  it('shows support’s answer on its own while the ticket stays open', async () => {
+    await layout.click('link', journey.t('nav.home'));
+    await tickets.open();
+    await tickets.openTicket('Question 14 from the website');
+    await tickets.conversationHas(1);
+    await journey.service.dev.request('POST', `/operator/ticket/${ticketId('Question 14 from the website')}/reply`, {
+      json: { description: 'Answered on the website too.' },
+    });
+    // The open ticket is looked at again every 15 s.
+    clock = await PageClock.of(journey.page);
+    await clock.skip(15_000);
+    await tickets.conversationHas(2);
+    const [, fromSupport] = await tickets.conversation();
+    expect(fromSupport?.text).toBe('Answered on the website too.');
   });
 });

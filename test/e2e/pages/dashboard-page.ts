@@ -49,6 +49,36 @@ export class DashboardPage extends Screen {
     await this.page.waitForSelector('app-node-sheet [role="dialog"]');
   }
 
+  /**
+   * The top navigation's node bar: whether the connected node's name shows whole, and whether each
+   * speed keeps a width of its own, wide enough for its widest figure, so the bar does not shift
+   * as the speeds change.
+   */
+  async nodeBarLayout(): Promise<{ nameWhole: boolean; speedsKeepTheirWidth: boolean }> {
+    return this.page.evaluate(() => {
+      const name = document.querySelector<HTMLElement>('.node-bar .node-name')!;
+      const context = document.createElement('canvas').getContext('2d')!;
+      const speeds = Array.from(document.querySelectorAll<HTMLElement>('.node-bar .speeds .up, .node-bar .speeds .down'));
+      const widest = (el: HTMLElement) => {
+        context.font = getComputedStyle(el).font;
+        return context.measureText(`${el.classList.contains('up') ? '↑' : '↓'} 999.9 MB/s`).width;
+      };
+      return {
+        nameWhole: name.scrollWidth <= name.clientWidth,
+        speedsKeepTheirWidth: speeds.length === 2 && speeds.every((el) => parseFloat(getComputedStyle(el).minWidth) >= widest(el)),
+      };
+    });
+  }
+
+  /** Loads the node list again with its own refresh button (in the sheet in the top navigation). */
+  async refreshNodes(): Promise<void> {
+    if (this.topnav) await this.openSheet();
+    const scope = this.topnav ? 'app-node-sheet' : 'app-node-panel';
+    const list = await this.page.waitForSelector(scope);
+    const refresh = await list!.waitForSelector(`::-p-aria([name="${this.t('servers.refresh')}"][role="button"]):not([disabled])`);
+    await refresh!.click();
+  }
+
   /** Closes the node sheet with Escape, as a keyboard user would. */
   async closeSheet(): Promise<void> {
     if (!(await this.page.$('app-node-sheet'))) return;

@@ -162,6 +162,29 @@ export class InvitePage extends Screen {
     }));
   }
 
+  /** For each step, how many characters stand on its last line (1: one left alone on a line of its own). */
+  async stepLastLines(): Promise<number[]> {
+    return this.page.$$eval('app-invite .steps li', (items) =>
+      items.map((item) => {
+        const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+        const tops: number[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (let i = 0; i < text.length; i++) {
+            if (/\s/.test(text[i]!)) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const rect = range.getBoundingClientRect();
+            if (rect.width > 0) tops.push(Math.round(rect.top));
+          }
+        }
+        const last = Math.max(...tops);
+        return tops.filter((top) => Math.abs(top - last) <= 2).length;
+      }),
+    );
+  }
+
   /** What the system clipboard holds now. */
   async clipboard(): Promise<string> {
     return this.page.evaluate(() => navigator.clipboard.readText());

@@ -18,6 +18,28 @@ export class OrdersPage extends Screen {
     await this.page.waitForSelector('app-orders .order-row');
   }
 
+  /**
+   * Waits until the page shown has settled (its rows fit without scrolling and, unless it is the
+   * last page, no further row would) and answers its order numbers.
+   */
+  async settledOrderNumbers(): Promise<string[]> {
+    await this.page.waitForFunction(
+      () => {
+        const list = document.querySelector('app-orders .list');
+        const rows = Array.from(list?.querySelectorAll('.order-row') ?? []).map((row) => row.getBoundingClientRect());
+        const [first, second] = rows;
+        if (!list || !first) return false;
+        const pitch = second ? second.top - first.top : first.height;
+        const offset = first.top - list.getBoundingClientRect().top;
+        const roomForOneMore = (rows.length + 1) * pitch - (pitch - first.height) <= list.clientHeight - 2 * offset;
+        const [, page, total] = /(\d+)\D+(\d+)/.exec(document.querySelector('app-orders app-pager .position')?.textContent ?? '') ?? [];
+        return list.scrollHeight <= list.clientHeight + 1 && (!roomForOneMore || page === total);
+      },
+      { timeout: 10_000 },
+    );
+    return this.orderNumbers();
+  }
+
   /** The order numbers of the rows shown, top to bottom. */
   async orderNumbers(): Promise<string[]> {
     return this.page.$$eval('app-orders .order-row .no', (cells) => cells.map((cell) => cell.textContent?.trim() ?? ''));
@@ -121,6 +143,12 @@ export class OrdersPage extends Screen {
 
   async dialogText(): Promise<string> {
     return (await (await this.dialog()).evaluate((el) => (el as HTMLElement).innerText)).replace(/\s+/g, ' ');
+  }
+
+  /** The amount the pay dialog asks for. */
+  async dialogAmount(): Promise<string> {
+    const amount = await (await this.dialog()).waitForSelector('.target .amount');
+    return (await amount!.evaluate((el) => (el as HTMLElement).innerText)).trim();
   }
 
   /** Presses "Pay now" in the dialog once a payment method is chosen. */

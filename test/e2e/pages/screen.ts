@@ -63,4 +63,18 @@ export class Screen {
   async isAt(route: string, timeoutMs = STEP_TIMEOUT_MS): Promise<void> {
     await this.page.waitForFunction((wanted: string) => location.pathname === wanted, { timeout: timeoutMs }, route);
   }
+
+  /** Waits for a list that says it could not load (in its place, or above the rows still shown): what it says. */
+  async loadFailure(scope = 'body'): Promise<string> {
+    const alert = await this.page.waitForSelector(`${scope} app-load-failed [role="alert"]`, { timeout: STEP_TIMEOUT_MS });
+    return (await alert!.evaluate((el) => (el as HTMLElement).innerText)).trim();
+  }
+
+  /** Presses the Retry of a list that could not load, and waits until it no longer says so. */
+  async retryLoad(scope = 'body'): Promise<void> {
+    const failed = await this.page.waitForSelector(`${scope} app-load-failed`);
+    const retry = await failed!.waitForSelector(`::-p-aria([name="${this.t('common.retry')}"][role="button"])`);
+    await retry!.click();
+    await this.page.waitForFunction((where: string) => !document.querySelector(`${where} app-load-failed`), {}, scope);
+  }
 }

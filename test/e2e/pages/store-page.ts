@@ -147,4 +147,66 @@ export class StorePage extends Screen {
     const alert = await dialog.$('app-pay-error [role="alert"]');
     return alert ? (await alert.evaluate((el) => (el as HTMLElement).innerText)).trim() : '';
   }
+
+  /**
+   * Presses the pay button twice within one frame, as a quick double click can: the second click
+   * lands before the button is drawn disabled.
+   */
+  async payTwiceAtOnce(): Promise<void> {
+    const dialog = await this.dialog();
+    const button = await dialog.waitForSelector('button.pay:not([disabled])');
+    await button!.evaluate((el) => {
+      (el as HTMLButtonElement).click();
+      (el as HTMLButtonElement).click();
+    });
+  }
+
+  /** The payment page's address the waiting panel shows when the browser could not open it. */
+  async shownPaymentLink(): Promise<string> {
+    const dialog = await this.dialog();
+    const link = await dialog.waitForSelector('app-pay-waiting code');
+    return (await link!.evaluate((el) => (el as HTMLElement).innerText)).trim();
+  }
+
+  /** Copies the shown payment link; answers what the button then reads. */
+  async copyPaymentLink(): Promise<string> {
+    await this.click('button', this.t('store.copyLink'));
+    const done = await this.control('button', this.t('store.linkCopied'));
+    return (await done.evaluate((el) => (el as HTMLElement).innerText)).trim();
+  }
+
+  /** Asks for the payment page to be opened again. */
+  async retryOpening(): Promise<void> {
+    const dialog = await this.dialog();
+    const retry = await dialog.waitForSelector(`::-p-aria([name="${this.t('common.retry')}"][role="button"])`);
+    await retry!.click();
+  }
+
+  /** What the system clipboard holds. */
+  async clipboard(): Promise<string> {
+    return this.page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  /**
+   * How far the ink of the result panel's mark (the "…" or "✓") sits below the middle of its
+   * circle, in pixels (negative: above it).
+   */
+  async markOffCentre(): Promise<number> {
+    const dialog = await this.dialog();
+    const mark = await dialog.waitForSelector('app-pay-panel .mark');
+    return mark!.evaluate((el) => {
+      const text = el.firstChild!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const line = range.getBoundingClientRect();
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = getComputedStyle(el).font;
+      const metrics = context.measureText(el.textContent ?? '');
+      const baseline =
+        line.top + (line.height - metrics.fontBoundingBoxAscent - metrics.fontBoundingBoxDescent) / 2 + metrics.fontBoundingBoxAscent;
+      const inkMiddle = baseline - (metrics.actualBoundingBoxAscent - metrics.actualBoundingBoxDescent) / 2;
+      const circle = el.getBoundingClientRect();
+      return inkMiddle - (circle.top + circle.height / 2);
+    });
+  }
 }

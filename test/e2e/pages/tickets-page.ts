@@ -96,6 +96,19 @@ export class TicketsPage extends Screen {
     await this.control('dialog', this.t('ticket.create'));
   }
 
+  /** Whether the placeholder of the field with this label shows whole, unclipped by the field's width. */
+  async placeholderFits(label: string): Promise<boolean> {
+    const field = await this.control('textbox', label);
+    return field.evaluate((el) => {
+      const input = el as HTMLInputElement;
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = style.font;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return context.measureText(input.placeholder).width <= room;
+    });
+  }
+
   async typeNew(title: string, description: string): Promise<void> {
     await this.fill(this.t('ticket.title'), title);
     await this.fill(this.t('ticket.description'), description);

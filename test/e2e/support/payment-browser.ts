@@ -12,6 +12,10 @@ export class PaymentBrowser {
   }
 
   /** Every payment-page address the app has asked the system to open, in order. */
+  opened(): string[] {
+    return this.links();
+  }
+
   private links(): string[] {
     return this.journey.app.runner
       .lines()

@@ -41,14 +41,37 @@ describe('ApiClient and its pipeline', () => {
       .on('POST', '/customer/invitation', relayAnswer(200, { code: 0, data: {} }));
     await h.client.get('/order', { page: 1, pageSize: 20, status: undefined, filter: null });
     await h.client.post('customer/invitation');
-    const [list, invite] = h.bridge.apiRequests;
-    expect(list).toEqual({ method: 'GET', url: `${BASE}/order?page=1&pageSize=20`, headers: { Accept: 'application/json' }, body: null });
+    h.language.use('zh');
+    await h.client.post('customer/invitation', {}, { 'Idempotency-Key': 'k1' });
+    const [list, invite, inChinese] = h.bridge.apiRequests;
+    expect(list).toEqual({
+      method: 'GET',
+      url: `${BASE}/order?page=1&pageSize=20`,
+      headers: { 'Accept-Language': 'en', Accept: 'application/json' },
+      body: null,
+    });
     expect(invite).toEqual({
       method: 'POST',
       url: `${BASE}/customer/invitation`,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      headers: { 'Accept-Language': 'en', 'Content-Type': 'application/json', Accept: 'application/json' },
       body: {},
     });
+    // The service's own texts come in the interface's language; a call adds headers of its own.
+    expect(inChinese?.headers).toMatchObject({ 'Accept-Language': 'zh-CN, zh;q=0.9', 'Idempotency-Key': 'k1' });
+  });
+
+  it.each([
+    [
+      'a code it knows: in its own words, whatever language the service wrote',
+      'INVALID_CREDENTIALS',
+      '邮箱或密码错误',
+      'Incorrect email or password',
+    ],
+    ['a code it does not know: the service’s message', 'SOMETHING_NEW', 'Try the other door', 'Try the other door'],
+    ['no code and an unsafe message: the general text', undefined, 'panic: at main.go', 'Request failed. Please try again.'],
+  ])('words a refusal with %s', async (_case, code, message, shown) => {
+    h.api.on('POST', '/auth/login', relayAnswer(400, { ...(code && { code }), message }));
+    expect(await failureOf(h.client.post('/auth/login', {}))).toMatchObject({ name: 'RequestFailure', message: shown });
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { BUILD_ENVIRONMENT } from '../build-environment';
-import { LanguageService } from '../i18n/language-service';
+import { LanguageService, acceptLanguage } from '../i18n/language-service';
 import { ApiError } from './api-failure';
 import { isAccountPath } from './api-path-rules';
 import { isUserSafeMessage, looksDisabled } from './service-message';
@@ -74,18 +74,25 @@ export class ApiClient {
     return this.send<T>('GET', path, { params });
   }
 
-  post<T>(path: string, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, { body: body ?? {} });
+  /** A POST; `headers` adds request headers of the call's own (an order's idempotency key). */
+  post<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+    return this.send<T>('POST', path, { body: body ?? {}, ...(headers && { headers }) });
   }
 
   put<T>(path: string, body?: unknown): Promise<T> {
     return this.send<T>('PUT', path, { body: body ?? {} });
   }
 
-  private async send<T>(method: string, path: string, options: { body?: unknown; params?: HttpParams }): Promise<T> {
+  private async send<T>(
+    method: string,
+    path: string,
+    options: { body?: unknown; params?: HttpParams; headers?: Record<string, string> },
+  ): Promise<T> {
     if (this.originKnown) await this.originKnown;
+    // The service writes its own texts (messages, plan features, documents) in the language asked for.
+    const headers = { 'Accept-Language': acceptLanguage(this.language.current()), ...options.headers };
     const body = await firstValueFrom(
-      this.http.request<unknown>(method, this.url(path), { ...options, observe: 'body', responseType: 'json' }),
+      this.http.request<unknown>(method, this.url(path), { ...options, headers, observe: 'body', responseType: 'json' }),
     );
     return this.unwrap(path, body) as T;
   }

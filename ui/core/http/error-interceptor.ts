@@ -4,6 +4,7 @@ import { type Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge-service';
 import { LanguageService } from '../i18n/language-service';
 import { DeviceLimitError, RateLimitError, RequestFailure } from './api-failure';
+import { errorCodeKey } from './error-code-keys';
 import { isAccountRequest, isReleaseCheck } from './api-path-rules';
 import { ApiRoutingService } from './api-routing-service';
 import type { DeviceChallenge } from './device-challenge';
@@ -22,19 +23,26 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/**
+ * What a refusal says: the UI's own text for an error code it knows, else the service's message
+ * when it is fit to show, else the general "request failed".
+ */
+function refusalText(code: string | undefined, message: string | undefined, language: LanguageService): string {
+  const key = errorCodeKey(code);
+  if (key !== null) return language.instant(key);
+  return isUserSafeMessage(message) ? message!.trim() : language.instant('error.requestFailed');
+}
+
 /** The failure of a transport answer, as it stands (no sign-out or refresh rules applied). */
 function transportFailure(error: HttpErrorResponse, language: LanguageService): RequestFailure {
   const body = bodyOf(error);
-  const message = text(body['message']);
+  const code = text(body['code']);
   const reason = text(body['reason']);
-  return new RequestFailure(
-    error.status === 0
-      ? language.instant('error.network')
-      : isUserSafeMessage(message)
-        ? message!.trim()
-        : language.instant('error.requestFailed'),
-    { status: error.status, code: text(body['code']), ...(reason !== undefined && { reason }) },
-  );
+  return new RequestFailure(error.status === 0 ? language.instant('error.network') : refusalText(code, text(body['message']), language), {
+    status: error.status,
+    code,
+    ...(reason !== undefined && { reason }),
+  });
 }
 
 /**
@@ -102,7 +110,7 @@ export const errorInterceptor: HttpInterceptorFn = (request, next) => {
       const failRemaining = parseFailRemaining(err.headers.get('X-Login-Fail-Remaining'));
       return throwError(
         () =>
-          new RequestFailure(isUserSafeMessage(message) ? message!.trim() : language.instant('error.requestFailed'), {
+          new RequestFailure(refusalText(code, message, language), {
             status: err.status,
             ...(code && { code }),
             ...(reason !== undefined && { reason }),

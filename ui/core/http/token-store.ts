@@ -21,6 +21,13 @@ export class TokenStore {
   private readonly access = signal<string | null>(null);
   private readonly refresh = signal<string | null>(null);
   private readonly expiresAt = signal<number | null>(null);
+  private readonly sessionsEnded = signal(0);
+
+  /**
+   * Moves on each time the tokens are forgotten (a sign-out): what was loaded for the account
+   * signed in before belongs to an earlier value and is not shown to the next one.
+   */
+  readonly sessionEpoch = this.sessionsEnded.asReadonly();
 
   /** Reads the stored tokens; called once at start-up. */
   async load(): Promise<void> {
@@ -67,6 +74,7 @@ export class TokenStore {
 
   /** Forgets the tokens, in memory and in the secret store. */
   async clear(): Promise<void> {
+    this.sessionsEnded.update((n) => n + 1);
     this.access.set(null);
     this.refresh.set(null);
     this.expiresAt.set(null);

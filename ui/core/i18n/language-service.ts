@@ -10,6 +10,11 @@ export const LANGUAGE_STORAGE_KEY = 'app.lang';
 /** The document language of each interface language, as the page declares it. */
 const DOCUMENT_LANGUAGE: Record<Language, string> = { zh: 'zh-CN', en: 'en' };
 
+/** The `Accept-Language` of requests to the service, so its own texts come in the interface's language. */
+export function acceptLanguage(language: Language): string {
+  return language === 'en' ? 'en' : 'zh-CN, zh;q=0.9';
+}
+
 /** "en" for an English system locale, "zh" for every other. */
 export function detectLanguage(locale: string | null | undefined): Language {
   return (locale ?? '').toLowerCase().startsWith('en') ? 'en' : 'zh';

@@ -8,18 +8,18 @@ const GROUP_SIZES: Record<string, number> = {
   update: 8,
   common: 20,
   nav: 8,
-  auth: 46,
+  auth: 47,
   connection: 12,
   dashboard: 57,
-  servers: 30,
-  store: 48,
+  servers: 31,
+  store: 52,
   orders: 15,
   invite: 25,
   tier: 14,
   help: 12,
   ticket: 20,
-  profile: 83,
-  error: 2,
+  profile: 84,
+  error: 15,
 };
 
 const PLACEHOLDERS: Record<string, string[]> = {
@@ -35,6 +35,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'dashboard.trafficPending': ['date', 'quota'],
   'dashboard.trafficPendingCurrent': ['current'],
   'dashboard.speedHistory': ['down', 'up'],
+  'servers.lineOne': ['count'],
+  'servers.lineMany': ['count'],
   'store.save': ['pct'],
   'store.saveShort': ['pct'],
   'tier.toNext': ['name', 'remaining', 'unit'],
@@ -65,14 +67,14 @@ interface NodeFs {
 describe('translation files', () => {
   const files: Record<string, Files> = { zh, en };
 
-  it('hold the same 401 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
+  it('hold the same 421 keys in the same 16 groups, one level deep, every value a non-empty text', () => {
     expect(Object.keys(zh)).toEqual(Object.keys(GROUP_SIZES));
     expect(Object.keys(en)).toEqual(Object.keys(GROUP_SIZES));
     for (const [group, size] of Object.entries(GROUP_SIZES)) {
       expect(Object.keys((zh as Files)[group]!)).toHaveLength(size);
     }
     expect(flatKeys(en)).toEqual(flatKeys(zh));
-    expect(flatKeys(zh)).toHaveLength(401);
+    expect(flatKeys(zh)).toHaveLength(421);
     for (const file of Object.values(files)) {
       for (const key of flatKeys(file)) expect(typeof text(file, key) === 'string' && text(file, key).trim() !== '', key).toBe(true);
     }

@@ -2,6 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../http/api-client';
 import type { NewOrder, Order, OrderPage, PayAnswer, PaymentMethod, RecordId } from './store-records';
 
+/** The request header that carries a checkout's key. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
 /** The customer's orders and the ways to pay them. */
 @Injectable({ providedIn: 'root' })
 export class OrderService {
@@ -20,8 +23,14 @@ export class OrderService {
     return Array.isArray(methods) ? methods : [];
   }
 
-  async create(order: NewOrder): Promise<PayAnswer> {
-    return (await this.api.post<PayAnswer | undefined>('/order', order)) ?? {};
+  /**
+   * Creates an order. `checkoutKey` names the checkout it comes from: the service answers a
+   * request repeated with the same key (a second click, a retry after a lost answer) with the
+   * order it made for the first.
+   */
+  async create(order: NewOrder, checkoutKey?: string): Promise<PayAnswer> {
+    const headers = checkoutKey ? { [IDEMPOTENCY_HEADER]: checkoutKey } : undefined;
+    return (await this.api.post<PayAnswer | undefined>('/order', order, headers)) ?? {};
   }
 
   async pay(orderId: RecordId, accountId: RecordId): Promise<PayAnswer> {

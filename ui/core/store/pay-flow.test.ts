@@ -45,7 +45,8 @@ describe('PayFlow', () => {
     const orders = TestBed.inject(OrderService);
     return {
       needsMethod: true,
-      send: (accountId) => orders.create({ productId: 2, type: 'month', useCredit: false, ...(accountId !== null ? { accountId } : {}) }),
+      send: (accountId, key) =>
+        orders.create({ productId: 2, type: 'month', useCredit: false, ...(accountId !== null ? { accountId } : {}) }, key),
       pollOrderNo: (a) => a.orderNo ?? '',
       neither: () => undefined,
       ...members,
@@ -130,7 +131,7 @@ describe('PayFlow', () => {
 
   it.each<[string, ApiResponse, string]>([
     ['an unreachable service: the result is unknown', relayAnswer(0, null), 'store.resultUnknown'],
-    ['a refusal: its message', relayAnswer(409, { code: 'CREDIT_CHANGED', message: 'The balance changed' }), 'The balance changed'],
+    ['a refusal: its message', relayAnswer(409, { code: 'ORDER_LIMIT', message: 'Too many open orders' }), 'Too many open orders'],
     ['a failed envelope: its message', relayAnswer(200, { code: 40_001, message: 'product.disabled: gone' }), 'product.disabled: gone'],
   ])('on %s, shows it and reloads the balance', async (_what, response, text) => {
     const failed: string[] = [];
@@ -154,5 +155,55 @@ describe('PayFlow', () => {
     );
     expect(h.api.sent('/order')[0]?.body).not.toHaveProperty('accountId');
     expect([neither, opened, flow.waiting()]).toEqual([[true], [], false]);
+  });
+
+  it('sends one order for two clicks that arrive before the button is drawn disabled', async () => {
+    const link = request(() => ok({ paid: false, link: LINK, orderNo: 'VT1' }));
+    await Promise.all([flow.confirm(link), flow.confirm(link)]);
+    expect([h.api.sent('/order').length, opened]).toEqual([1, [LINK]]);
+  });
+
+  it('keeps its checkout key for a retry, and takes a new one for a new opening and after an unpaid end', async () => {
+    const keys = () => h.api.sent('/order').map((sent) => sent.headers['Idempotency-Key']);
+    const answers = [() => relayAnswer(0, null), () => ok({ paid: false, link: LINK, orderNo: 'VT1' })];
+    const pay = request(() => answers.shift()!());
+    await flow.confirm(pay);
+    expect(flow.error()).toBe('store.resultUnknown');
+    await flow.confirm(pay);
+    statuses.push(() => ok({ status: 'CANCEL' }));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(flow.error()).toBe('store.orderNotCompleted');
+    answers.push(() => relayAnswer(0, null));
+    await flow.confirm(pay);
+    flow.open();
+    await vi.advanceTimersByTimeAsync(0);
+    answers.push(() => relayAnswer(0, null));
+    await flow.confirm(pay);
+    const [first, retry, afterCancel, reopened] = keys();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(retry).toBe(first);
+    expect(new Set([first, afterCancel, reopened]).size).toBe(3);
+  });
+
+  it('waits for the outcome at once, while the browser has not yet taken the page', async () => {
+    h.bridge.answers.openExternal = () => new Promise<void>(() => undefined);
+    statuses.push(() => ok({ status: 'SUCCESS' }));
+    await flow.confirm(request(() => ok({ paid: false, link: LINK, orderNo: 'VT1' })));
+    expect([flow.waiting(), flow.pageOpening(), flow.paying()]).toEqual([true, 'opening', false]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect([checks(), flow.done()]).toEqual([1, 'paid']);
+  });
+
+  it('keeps waiting with the link at hand when the browser refuses the page, and hands it over again on retry', async () => {
+    h.bridge.answers.openExternal = () => Promise.reject(new Error('no browser'));
+    await flow.confirm(request(() => ok({ paid: false, link: LINK, orderNo: 'VT1' })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([flow.waiting(), flow.pageOpening(), flow.link()]).toEqual([true, 'failed', LINK]);
+    h.bridge.answers.openExternal = (url) => void opened.push(url);
+    flow.retryOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([flow.pageOpening(), opened]).toEqual(['opened', [LINK]]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(checks()).toBe(1);
   });
 });

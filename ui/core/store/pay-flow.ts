@@ -17,6 +17,18 @@ export const POLL_DEADLINE_MS = 150_000;
 /** Which final panel the dialog shows: none, paid, or not confirmed yet. */
 export type PayDone = '' | 'paid' | 'pending';
 
+/** Where handing the payment page to the browser stands: not yet, under way, done, or refused. */
+export type PageOpening = '' | 'opening' | 'opened' | 'failed';
+
+/**
+ * A new key for one checkout: the service answers a repeated order request carrying the same key
+ * with the order it made for the first, so a retry after a lost answer never buys twice.
+ */
+export function newCheckoutKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** What the dialog that owns the pay flow tells it. */
 export interface PayFlowOwner {
   /** Whether the dialog is open; a check or answer for a closed dialog changes nothing. */
@@ -29,14 +41,14 @@ export interface PayFlowOwner {
 export interface PayRequest {
   /** Whether a payment method must be chosen first. */
   needsMethod: boolean;
-  /** Sends the request with the chosen method (none when not needed). */
-  send(accountId: RecordId | null): Promise<PayAnswer>;
+  /** Sends the request with the chosen method (none when not needed) and the checkout's key. */
+  send(accountId: RecordId | null, checkoutKey: string): Promise<PayAnswer>;
   /** The order whose outcome is waited for after the payment page opened. */
   pollOrderNo(answer: PayAnswer): string;
   /** The answer was neither paid nor a link; `current` when the dialog it was sent from is still the open one. */
   neither(current: boolean): void;
   /** The request failed with this text (after it is shown). */
-  failed?(text: string): void;
+  failed?(text: string, failure: unknown): void;
 }
 
 /**
@@ -64,9 +76,14 @@ export class PayFlow {
   /** Empty, a localisation key starting with "store.", or a service message. */
   readonly error = signal('');
   readonly done = signal<PayDone>('');
+  /** The payment page's address while it is waited for (shown when the browser could not be reached). */
+  readonly link = signal('');
+  readonly pageOpening = signal<PageOpening>('');
 
   /** Moves on at each opening and closing; an answer for an earlier opening changes no panel. */
   private opening = 0;
+  /** The key of the order this checkout is buying; a new one once that order has ended unpaid. */
+  private checkoutKey = newCheckoutKey();
   private poll: { timer: ReturnType<typeof setTimeout> | null } | null = null;
 
   constructor(private readonly owner: PayFlowOwner) {
@@ -82,6 +99,9 @@ export class PayFlow {
     this.done.set('');
     this.paying.set(false);
     this.waiting.set(false);
+    this.link.set('');
+    this.pageOpening.set('');
+    this.checkoutKey = newCheckoutKey();
     this.methods.set([]);
     void this.loadMethods();
   }
@@ -115,6 +135,8 @@ export class PayFlow {
 
   /** Sends one payment request and follows its answer: paid, a payment page to wait for, or neither. */
   async confirm(request: PayRequest): Promise<void> {
+    // Two clicks can arrive before the button is drawn disabled: one request at a time.
+    if (this.paying() || this.waiting()) return;
     const accountId = this.selectedAccountId();
     if (request.needsMethod && accountId === null) {
       this.error.set('store.pickMethod');
@@ -125,7 +147,7 @@ export class PayFlow {
     this.paying.set(true);
     this.error.set('');
     try {
-      const answer = await request.send(request.needsMethod ? accountId : null);
+      const answer = await request.send(request.needsMethod ? accountId : null, this.checkoutKey);
       if (answer.paid === true) {
         this.paid(current());
         return;
@@ -134,12 +156,13 @@ export class PayFlow {
       void this.session.loadCurrentCustomer();
       const link = typeof answer.link === 'string' ? answer.link : '';
       if (link !== '') {
-        try {
-          await this.bridge.openExternal(link);
-        } catch (err) {
-          console.error('could not open the payment page', err);
+        // The wait starts at once: the browser may take its time, and its answer changes only
+        // what the panel says about the page.
+        if (current() && this.owner.isOpen()) {
+          this.link.set(link);
+          this.startPolling(request.pollOrderNo(answer));
         }
-        if (current() && this.owner.isOpen()) this.startPolling(request.pollOrderNo(answer));
+        void this.openPage(link, opening);
         return;
       }
       request.neither(current());
@@ -148,9 +171,28 @@ export class PayFlow {
       void this.session.loadCurrentCustomer();
       const text = payFailureText(failure, this.language.instant('error.requestFailed'));
       if (current()) this.error.set(text);
-      request.failed?.(text);
+      request.failed?.(text, failure);
     } finally {
       if (current()) this.paying.set(false);
+    }
+  }
+
+  /** Hands the payment page to the browser again, after it could not be opened. */
+  retryOpen(): void {
+    const link = this.link();
+    if (link === '' || this.pageOpening() === 'opening') return;
+    void this.openPage(link, this.opening);
+  }
+
+  private async openPage(link: string, opening: number): Promise<void> {
+    const current = () => opening === this.opening;
+    if (current()) this.pageOpening.set('opening');
+    try {
+      await this.bridge.openExternal(link);
+      if (current()) this.pageOpening.set('opened');
+    } catch (err) {
+      console.error('could not open the payment page', err);
+      if (current()) this.pageOpening.set('failed');
     }
   }
 
@@ -180,6 +222,10 @@ export class PayFlow {
       if (status === 'CANCEL' || status === 'REFUNDED') {
         this.poll = null;
         this.waiting.set(false);
+        this.link.set('');
+        this.pageOpening.set('');
+        // That order has ended: confirming again buys anew.
+        this.checkoutKey = newCheckoutKey();
         this.error.set('store.orderNotCompleted');
         // A closed order gives its balance back.
         void this.session.loadCurrentCustomer();

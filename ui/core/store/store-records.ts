@@ -44,6 +44,8 @@ export interface Order {
   type?: string | null;
   total: number;
   creditUsed?: number | null;
+  /** What is left to pay: `total` less the balance the order holds. */
+  amountDue?: number | null;
   created: string;
   status: string;
   [member: string]: unknown;

@@ -97,4 +97,17 @@ describe('TrafficService', () => {
     await vi.advanceTimersByTimeAsync(75_000);
     expect(h.api.sent('/traffic').map((r) => r.headers['Authorization'])).toEqual(['Bearer next-access']);
   });
+
+  it('shows no usage of the account signed out to the one signed in next, until its own arrives', async () => {
+    let answer = usage(100 * GB, 95 * GB);
+    h.api.on('GET', '/traffic', () => relayAnswer(200, { code: 0, data: answer }));
+    await traffic.load();
+    expect(traffic.usage()).toEqual(usage(100 * GB, 95 * GB));
+    await h.session.logout();
+    await h.tokens.setTokens('other-access', 'other-refresh', 86_400);
+    expect([traffic.usage(), traffic.exhausted()]).toEqual([null, false]);
+    answer = usage(300 * GB, 1 * GB);
+    await traffic.load();
+    expect(traffic.usage()).toEqual(usage(300 * GB, 1 * GB));
+  });
 });

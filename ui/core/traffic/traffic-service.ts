@@ -30,13 +30,19 @@ export class TrafficService {
   private readonly notices = inject(ConnectionNoticeService);
   private readonly random = inject(RANDOM_SOURCE);
   private readonly tokens = inject(TokenStore);
-  private readonly usageSignal = signal<TrafficUsage | null>(null);
+  /** The last usage loaded, with the session it was loaded in. */
+  private readonly loaded = signal<{ usage: TrafficUsage; epoch: number } | null>(null);
+  /** The usage of the account signed in now; none for one signed in after the usage was loaded. */
+  private readonly usageSignal = computed(() => {
+    const loaded = this.loaded();
+    return loaded && loaded.epoch === this.tokens.sessionEpoch() ? loaded.usage : null;
+  });
   /** Identifies the running guard; 0 while stopped. */
   private guard = 0;
   private guardCount = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  readonly usage = this.usageSignal.asReadonly();
+  readonly usage = this.usageSignal;
   readonly exhausted = computed(() => {
     const usage = this.usageSignal();
     return !!usage && usage.quota > 0 && (usage.month?.total ?? 0) >= usage.quota;
@@ -50,9 +56,11 @@ export class TrafficService {
 
   /** Loads the traffic use; true when the request succeeded (an empty answer keeps the last one). */
   async load(): Promise<boolean> {
+    const epoch = this.tokens.sessionEpoch();
     try {
       const usage = await this.api.get<TrafficUsage | undefined>('/traffic');
-      if (usage) this.usageSignal.set(usage);
+      // An answer for the account signed out meanwhile is not the next one's.
+      if (usage && epoch === this.tokens.sessionEpoch()) this.loaded.set({ usage, epoch });
       return true;
     } catch {
       return false;

@@ -103,6 +103,18 @@ describe('DashboardPage', () => {
     expect(el.querySelectorAll('[role="option"]')).toHaveLength(3);
   });
 
+  it.each([
+    ['an account without a membership', {}, 'Not a member yet'],
+    ['a member', { expired: '2031-02-03T04:05:00' }, 'Valid until2031-02-03 04:05'],
+  ])('says in the membership card of the top-navigation build what %s has', async (_case, members, text) => {
+    start('topnav-map');
+    h.api.on('GET', '/customer', ok({ email: 'a@b.test', ...members }));
+    h.session.setCustomer({ email: 'a@b.test', ...members });
+    const { all } = await render();
+    expect(all('.card')[0]?.textContent?.replace(/\s+/g, '')).toContain(text.replace(/\s+/g, ''));
+    expect(all('.card')[0]?.textContent).not.toContain('—');
+  });
+
   it('shows the traffic card of the top-navigation build as unlimited with nothing used before the usage is known', async () => {
     start('topnav-map', 'pending');
     const { el, all } = await render();
@@ -137,7 +149,7 @@ describe('DashboardPage', () => {
       ]),
     ).toEqual([
       ['assets/flags/jp.svg', 'Japan', '· 2 lines'],
-      [null, 'Europe', '· 1 lines'],
+      [null, 'Europe', '· 1 line'],
     ]);
     expect(all('.row').map((r) => r.querySelectorAll('.bars i.lit').length)).toEqual([4, 1, 0]);
     all('.row')[1]!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));

@@ -105,11 +105,9 @@ describe('traffic summary', () => {
     ['unknown usage', null, { unlimited: true, usedText: '0 B', percent: 0, nearLimit: false }],
     ['quota 0', { quota: 0, month: { total: 5 * GB } }, { unlimited: true, usedText: '5.0 GB', percent: 0, nearLimit: false }],
     ['negative quota', { quota: -1, month: { total: 1 } }, { unlimited: true, percent: 0 }],
-    [
-      '89.6 %',
-      { quota: 100 * GB, month: { total: 89.6 * GB } },
-      { unlimited: false, percent: 90, nearLimit: false, quotaText: '100.0 GB' },
-    ],
+    ['89.4 %', { quota: 100 * GB, month: { total: 89.4 * GB } }, { percent: 89, nearLimit: false }],
+    // It reads 90 %, so it is marked as the 90 % it reads.
+    ['89.6 %', { quota: 100 * GB, month: { total: 89.6 * GB } }, { unlimited: false, percent: 90, nearLimit: true, quotaText: '100.0 GB' }],
     ['exactly 90 %', { quota: 100 * GB, month: { total: 90 * GB } }, { percent: 90, nearLimit: true }],
     ['95 %', { quota: 100 * GB, month: { total: 95 * GB } }, { percent: 95, nearLimit: true }],
     ['over the allowance', { quota: 10 * GB, month: { total: 25 * GB } }, { percent: 100, nearLimit: true }],

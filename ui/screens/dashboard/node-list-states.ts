@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LoadFailed } from '../../shared/load-failed';
 import { DashboardModel } from './dashboard-model';
 
 /**
@@ -8,22 +9,17 @@ import { DashboardModel } from './dashboard-model';
  */
 @Component({
   selector: 'app-node-list-states',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, LoadFailed],
   template: `
     @if (model.loadingNodes()) {
       <p class="empty">{{ 'common.loading' | translate }}</p>
     } @else if (model.nodesError()) {
-      <div class="failed">
-        <p>{{ model.nodesError() | translate }}</p>
-        <button type="button" class="tool" [disabled]="model.loadingNodes()" (click)="model.loadNodes(false)">
-          {{ 'servers.refresh' | translate }}
-        </button>
-      </div>
+      <app-load-failed class="failed" placement="list" [message]="model.nodesError() | translate" (retry)="model.loadNodes(false)" />
     } @else {
       <p class="empty">{{ emptyKey() | translate }}</p>
     }
   `,
-  styleUrls: ['./node-tool.css', './node-list-states.css'],
+  styleUrl: './node-list-states.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NodeListStates {

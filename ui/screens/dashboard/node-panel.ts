@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LoadFailed } from '../../shared/load-failed';
 import { DashboardModel } from './dashboard-model';
 import { NodeFinder } from './node-finder';
 import { NodeList } from './node-list';
@@ -9,7 +10,7 @@ import { TrafficStrip } from './traffic-strip';
 /** The sidebar arrangement's node panel: traffic strip, warnings, the header with its buttons, search and order, the list. */
 @Component({
   selector: 'app-node-panel',
-  imports: [TranslatePipe, NodeFinder, NodeList, NodeListStates, TrafficStrip],
+  imports: [TranslatePipe, LoadFailed, NodeFinder, NodeList, NodeListStates, TrafficStrip],
   templateUrl: './node-panel.html',
   styleUrls: ['./node-tool.css', './node-panel.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,

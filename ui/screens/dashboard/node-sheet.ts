@@ -1,5 +1,7 @@
 import { type AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, output } from '@angular/core';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LayerStack } from '../../shared/layer-stack';
+import { LoadFailed } from '../../shared/load-failed';
 import { DashboardModel } from './dashboard-model';
 import { latencyLevel } from './latency-level';
 import type { LatencyKind } from './latency-book';
@@ -21,16 +23,14 @@ export const SHEET_LINE_HEIGHT = 44;
  * The top-navigation arrangement's node sheet: the search, order and "Fastest" above the nodes,
  * starred ones first, the others grouped by region, with signal bars. Click selects; double click
  * or Enter activates the node and closes the sheet, as "Fastest" does; a click on a star or F
- * stars a node; Escape (in the search field: once it is empty), the back button and the dimmed
- * area close it.
+ * stars a node; Escape (in the search field: once it is empty; never while a dialog lies over
+ * the sheet), the back button and the dimmed area close it. Tab keeps to the sheet.
  */
 @Component({
   selector: 'app-node-sheet',
-  imports: [TranslatePipe, NodeFinder, NodeFlag, NodeListStates],
+  imports: [TranslatePipe, LoadFailed, NodeFinder, NodeFlag, NodeListStates],
   templateUrl: './node-sheet.html',
   styleUrls: ['./node-rows.css', './node-tool.css', './node-sheet.css'],
-  // Escape closes the sheet also when the focus has fallen out of it (a button disabled under it).
-  host: { '(document:keydown.escape)': 'closed.emit()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NodeSheet implements AfterViewInit {
@@ -71,6 +71,13 @@ export class NodeSheet implements AfterViewInit {
 
   constructor() {
     hideFailedFlags(this.host);
+    // A layer of its own: Escape closes it also when the focus has fallen out of it (a button
+    // disabled under it), but not when a dialog lies over it.
+    const remove = inject(LayerStack).push({
+      element: () => this.host.querySelector<HTMLElement>('.sheet'),
+      dismiss: () => this.closed.emit(),
+    });
+    this.destroyRef.onDestroy(remove);
   }
 
   ngAfterViewInit(): void {
@@ -84,6 +91,11 @@ export class NodeSheet implements AfterViewInit {
   }
 
   /** Where a node stands among the sheet's nodes, from 1. */
+  /** "1 line", "2 lines": the count of a region's lines, in the singular for one. */
+  protected lineCountKey(count: number): string {
+    return count === 1 ? 'servers.lineOne' : 'servers.lineMany';
+  }
+
   protected position(id: number): number {
     return this.ids().indexOf(id) + 1;
   }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '../../core/i18n/translate-pipe';
+import { LoadFailed } from '../../shared/load-failed';
 import { SessionService } from '../../core/session/session-service';
 import { DashboardModel } from './dashboard-model';
 import { dateTimeText } from './date-texts';
@@ -11,7 +12,7 @@ import { NodeSheet } from './node-sheet';
 /** The top-navigation arrangement: the ring power button, the node bar, three cards and the node sheet. */
 @Component({
   selector: 'app-topnav-home',
-  imports: [TranslatePipe, ModeSwitch, NodeFlag, NodeSheet],
+  imports: [TranslatePipe, LoadFailed, ModeSwitch, NodeFlag, NodeSheet],
   templateUrl: './topnav-home.html',
   styleUrl: './topnav-home.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -22,7 +23,8 @@ export class TopnavHome {
   private readonly router = inject(Router);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   protected readonly expired = computed(() => this.session.expiryState() === 'expired');
-  protected readonly membershipEnd = computed(() => dateTimeText(this.session.customer()?.expired) || '—');
+  /** When the membership ends; empty for an account without one. */
+  protected readonly membershipEnd = computed(() => dateTimeText(this.session.customer()?.expired));
 
   protected openSheet(): void {
     this.model.showNodes.set(true);

@@ -21,12 +21,14 @@ export function trafficSummary(usage: TrafficUsage | null): TrafficSummary {
   const unlimited = quota <= 0;
   const exact = unlimited ? 0 : Math.min(100, Math.max(0, (total / quota) * 100));
   const pendingQuota = usage?.pendingQuota ?? 0;
+  const percent = Math.round(exact);
   return {
     unlimited,
     usedText: formatBytes(total),
     quotaText: formatBytes(quota),
-    percent: Math.round(exact),
-    nearLimit: !unlimited && exact >= NEAR_LIMIT_PERCENT,
+    percent,
+    // Marked by the figure shown: a strip that reads 90 % is near the limit.
+    nearLimit: !unlimited && percent >= NEAR_LIMIT_PERCENT,
     pending: pendingQuota > 0 ? { quotaText: formatBytes(pendingQuota), from: usage?.pendingQuotaFrom ?? null } : null,
   };
 }

@@ -23,11 +23,14 @@ describe('a help document rendered from Markdown', () => {
         '<a href="javascript:window.ran=3" onclick="window.ran = 4">raw</a>',
         '[markdown](javascript:window.ran=5)',
         '<style>body { display: none }</style>',
-        '<form action="/auth/login"><button>Go</button></form>',
+        '<form action="/auth/login"><button>Go</button><input value="typed"><select><option>one</option></select></form>',
         '<a href="https://example.com" target="_blank" rel="noopener">safe</a>',
       ].join('\n\n'),
     );
     expect(box.querySelector('script, style, form')).toBeNull();
+    // No control a person could take for a live one; a button's words stay, as text.
+    expect(box.querySelector('button, input, select, textarea')).toBeNull();
+    expect(box.textContent).toContain('Go');
     expect([...box.querySelectorAll('*')].flatMap((el) => el.getAttributeNames()).filter((name) => name.startsWith('on'))).toEqual([]);
     const links = [...box.querySelectorAll('a')];
     expect(links.map((a) => a.getAttribute('href'))).toEqual([null, null, 'https://example.com']);

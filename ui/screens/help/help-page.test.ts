@@ -115,14 +115,28 @@ describe('HelpPage', () => {
     expect(page.page()).toBe(1);
   });
 
-  it('keeps the documents shown when a reload fails, with the failure above them', async () => {
+  it('keeps the documents shown when a reload fails, with the failure and Retry above them', async () => {
     start();
     const { page, settle, el, rows } = await open();
     h.api.on('GET', '/document', relayAnswer(0, null));
     await page.load();
     await settle();
-    expect(el.querySelector('.error')?.textContent).toContain('Network error');
+    expect(el.querySelector('app-load-failed.failed-banner')?.textContent).toContain('Network error');
     expect(rows()).toHaveLength(8);
+  });
+
+  it('tells a failed first load from an empty list, and loads again on Retry', async () => {
+    start();
+    const failing = relayAnswer(0, null);
+    h.api.on('GET', '/document', failing);
+    const { settle, el, rows } = await open();
+    expect(el.textContent).not.toContain('No documents');
+    const failed = el.querySelector('app-load-failed')!;
+    expect(failed.querySelector('[role="alert"]')?.textContent).toContain('Network error');
+    h.api.on('GET', '/document', () => relayAnswer(200, { code: 0, data: answer }));
+    failed.querySelector<HTMLButtonElement>('button')!.click();
+    await settle();
+    expect([el.querySelector('app-load-failed'), rows().length]).toEqual([null, 8]);
   });
 
   it('searches in the top-navigation arrangement, back to page 1, and says when nothing matches', async () => {

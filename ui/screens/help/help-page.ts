@@ -6,6 +6,7 @@ import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { type HelpDocument, SupportService, documentPlatform } from '../../core/support/support-service';
 import { fitPageSize } from '../../shared/fit-page-size';
+import { LoadFailed } from '../../shared/load-failed';
 import { formatLocalDate } from '../../shared/local-date';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { Pager } from '../../shared/pager';
@@ -23,7 +24,7 @@ const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';
  */
 @Component({
   selector: 'app-help-page',
-  imports: [TranslatePipe, Pager, SizeWatch, TrustedHtml],
+  imports: [TranslatePipe, LoadFailed, Pager, SizeWatch, TrustedHtml],
   templateUrl: './help-page.html',
   styleUrls: ['./help-page.css', './help-document.css'],
   // Clicks in the rendered text are taken where they bubble to, so every link of a document is covered.

@@ -13,14 +13,15 @@ export type SanitisedHtml = string & { readonly [SANITISED]: true };
 /**
  * Cleans markup with the sanitiser's standard allow-list, which drops scripts, event handlers and
  * script addresses. Links keep `target` and `rel`. Style sheets and forms go too: a document may
- * neither restyle the app around it nor send the window anywhere. So do the links other than
+ * neither restyle the app around it nor send the window anywhere; and so do form controls, which
+ * would look like live ones without doing anything (a button's words stay, as text). So do the links other than
  * HTML's own `<a>`, which the page's link handling is not written for: SVG links (their text
  * stays) and image-map areas.
  */
 export function sanitiseHtml(html: string): SanitisedHtml {
   const clean = DOMPurify.sanitize(html, {
     ADD_ATTR: ['target', 'rel'],
-    FORBID_TAGS: ['style', 'form', 'area', 'map'],
+    FORBID_TAGS: ['style', 'form', 'button', 'input', 'select', 'option', 'textarea', 'area', 'map'],
     RETURN_DOM_FRAGMENT: true,
   });
   if (!clean) return '' as SanitisedHtml;

@@ -170,7 +170,8 @@ describe('InvitePage', () => {
 
   it.each<[string, ApiResponse, string]>([
     ['the policy’s percentage', ok(POLICY), '10%'],
-    ['the text’s own figure without a policy', relayAnswer(500, {}), '20%'],
+    ['the text’s own figure for a policy without a percentage', ok({ hasPolicy: true, items: [POLICY.items[0]] }), '20%'],
+    ['no figure when the policy could not be loaded', relayAnswer(500, {}), '—'],
   ])('draws the third step with its one bold mark as emphasis, holding %s', async (_case, policy, figure) => {
     h.api.on('GET', '/customer/commission_policy', policy);
     const { el, settle } = await open();

@@ -5,6 +5,7 @@ import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { Modal } from '../../shared/modal';
+import { LoadFailed } from '../../shared/load-failed';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { SystemClipboard } from '../../shared/system-clipboard';
 import { InvitationService } from './invitation-service';
@@ -27,7 +28,7 @@ function failureText(failure: unknown): string {
  */
 @Component({
   selector: 'app-invite',
-  imports: [TranslatePipe, Modal],
+  imports: [TranslatePipe, LoadFailed, Modal],
   templateUrl: './invite-page.html',
   styleUrls: ['../../shared/action-buttons.css', './invite-page.css'],
   hostDirectives: [LayoutClass],
@@ -51,10 +52,17 @@ export class InvitePage {
   protected readonly statsFailed = signal(false);
   protected readonly policy = signal<CommissionPolicy | null>(null);
   protected readonly policyLoading = signal(true);
+  /** The latest load of the policy failed: its figure is not known. */
+  protected readonly policyFailed = signal(false);
   protected readonly codes = signal<InvitationCode[]>([]);
   protected readonly generating = signal(false);
   protected readonly copiedId = signal<InvitationCode['id'] | null>(null);
+  /** Why the last generation failed, empty when it did not. */
   protected readonly error = signal('');
+  /** Why the latest load of the codes failed, empty when it did not: told apart from having none. */
+  protected readonly codesError = signal('');
+  /** The codes are being loaded. */
+  protected readonly codesLoading = signal(true);
   protected readonly officialSite = signal('');
   protected readonly shareOpen = signal(false);
   protected readonly shareCode = signal<InvitationCode | null>(null);
@@ -78,11 +86,13 @@ export class InvitePage {
   protected readonly links = computed(() => shareLinks(this.officialSite(), this.shareCode()?.code));
   /**
    * The third step's text with its one bold mark, drawn as text and emphasis only, its figure
-   * the policy's percentage once the policy is known ("…" until then).
+   * the policy's percentage once the policy is known ("…" until then, "—" when it could not be
+   * loaded: the text's own figure might not be the service's).
    */
   protected readonly lastStep = computed(() => {
     const parts = boldParts(this.language.instant('invite.step3'));
-    if (this.policyLoading()) return parts.map((part) => (part.bold ? { text: '…', bold: true } : part));
+    const unknown = this.policyLoading() ? '…' : this.policyFailed() ? '—' : null;
+    if (unknown !== null) return parts.map((part) => (part.bold ? { text: unknown, bold: true } : part));
     return withPolicyPercent(parts, this.policyItems());
   });
   protected readonly announcement = computed(() => (this.copiedId() !== null || this.sharedTag() !== '' ? 'invite.copied' : ''));
@@ -105,6 +115,11 @@ export class InvitePage {
     this.refresh.register(() => this.loadAll(), this.destroyRef);
   }
 
+  /** Retry after a failed load: everything the screen shows, as a refresh does. */
+  protected retry(): void {
+    void this.loadAll();
+  }
+
   private loadAll(): Promise<unknown> {
     return Promise.all([this.loadStats(), this.loadCodes(), this.loadPolicy()]);
   }
@@ -121,18 +136,24 @@ export class InvitePage {
   async loadPolicy(): Promise<void> {
     try {
       this.policy.set(await this.invitations.commissionPolicy());
+      this.policyFailed.set(false);
     } catch {
       this.policy.set(null);
+      this.policyFailed.set(true);
     } finally {
       this.policyLoading.set(false);
     }
   }
 
   async loadCodes(): Promise<void> {
+    this.codesLoading.set(true);
     try {
       this.codes.set(await this.invitations.list());
+      this.codesError.set('');
     } catch (failure) {
-      this.error.set(failureText(failure));
+      this.codesError.set(failureText(failure));
+    } finally {
+      this.codesLoading.set(false);
     }
   }
 

@@ -143,6 +143,21 @@ describe('LoginPage', () => {
     expect(opened).toEqual([address]);
   });
 
+  it.each<[string, boolean | undefined, boolean]>([
+    ['without a keyring', false, true],
+    ['with one', true, false],
+    ['from a shell that does not say', undefined, false],
+  ])('says that a remembered password lasts only until quitting %s', async (_case, secretsKept, said) => {
+    h.bridge.appInfo = { ...h.bridge.appInfo, ...(secretsKept !== undefined && { secretsKept }) };
+    const { el, settle } = await open();
+    await settle();
+    const note = el.querySelector('#login-remember-note');
+    expect(note?.textContent?.trim() ?? null).toBe(
+      said ? 'This desktop has no keyring, so the password is kept only until you quit Vantelo.' : null,
+    );
+    expect(el.querySelector('.check input')?.getAttribute('aria-describedby') ?? null).toBe(said ? 'login-remember-note' : null);
+  });
+
   it('offers the development skip in development builds only', async () => {
     expect((await open()).el.textContent).not.toContain('Skip login (dev)');
     TestBed.resetTestingModule();

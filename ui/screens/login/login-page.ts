@@ -64,6 +64,8 @@ export class LoginPage {
   protected readonly email = signal('');
   protected readonly password = signal('');
   protected readonly remember = signal(false);
+  /** Whether a remembered password outlives a quit (false on a desktop without a keyring). */
+  protected readonly secretsKept = signal(true);
   protected readonly loading = signal(false);
   protected readonly error = signal('');
   protected readonly held = signal<HeldChallenge | null>(null);
@@ -88,6 +90,10 @@ export class LoginPage {
   constructor() {
     void this.registration.checkRegisterStatus();
     void this.fillRemembered();
+    this.bridge.getAppInfo().then(
+      (info) => this.secretsKept.set(info.secretsKept !== false),
+      (err: unknown) => console.error('getAppInfo failed', err),
+    );
     const notice = this.session.authNotice();
     if (notice) {
       this.error.set(this.language.instant(notice));

@@ -100,6 +100,8 @@ describe('OrdersPage', () => {
     expect(row('VT3').querySelector('.pill')?.textContent?.trim()).toBe(pill);
     expect(row('VT3').querySelectorAll('button')).toHaveLength(0);
     expect(row('VT3').textContent).toContain('incl. balance ¥5');
+    // The plan bought, in both arrangements.
+    expect(row('VT3').querySelector('.plan')?.textContent?.trim()).toBe('Standard');
     expect(row('VT4').textContent).not.toContain('incl. balance');
   });
 
@@ -117,6 +119,18 @@ describe('OrdersPage', () => {
     button(dialog()!, 'Close').click();
     await settle();
     expect([dialog(), h.api.sent('/order').length]).toEqual([null, 3]);
+  });
+
+  it.each([
+    ['the amount due the service names', { creditUsed: 12.5, amountDue: 17.5 }, '¥17.5'],
+    ['the total less the balance the order holds', { creditUsed: 10 }, '¥20'],
+    ['the total of an order without balance', {}, '¥30'],
+  ])('asks in the pay dialog for what is left to pay: %s', async (_case, members, amount) => {
+    list = () => ok({ items: [order(1, 'PENDING', members)], page: 1, totalPages: 1 });
+    const { settle, row, button, dialog } = await open();
+    button(row('VT1'), 'Pay now').click();
+    await settle();
+    expect(dialog()!.querySelector('.target .amount')?.textContent?.trim()).toBe(amount);
   });
 
   it('closes the pay dialog and reloads the list on an answer with neither paid nor a link', async () => {

@@ -9,12 +9,14 @@ import type { Order, RecordId } from '../../core/store/store-records';
 import { fitPageSize } from '../../shared/fit-page-size';
 import { formatAmount } from '../../shared/format-amount';
 import { LatestLoad } from '../../shared/latest-load';
+import { LoadFailed } from '../../shared/load-failed';
 import { formatLocalDateTime } from '../../shared/local-date-time';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { Pager } from '../../shared/pager';
 import { PayError } from '../../shared/pay-error';
 import { PayPanel } from '../../shared/pay-panel';
+import { PayWaiting } from '../../shared/pay-waiting';
 import { PaymentMethods } from '../../shared/payment-methods';
 import { RouteLink } from '../../shared/route-link';
 import { SizeWatch } from '../../shared/size-watch';
@@ -40,7 +42,7 @@ export const FILTERS: readonly { status: string; label: string }[] = [
  */
 @Component({
   selector: 'app-orders',
-  imports: [TranslatePipe, Modal, Pager, PayError, PayPanel, PaymentMethods, RouteLink, SizeWatch, FocusWhileShown],
+  imports: [TranslatePipe, LoadFailed, Modal, Pager, PayError, PayPanel, PayWaiting, PaymentMethods, RouteLink, SizeWatch, FocusWhileShown],
   templateUrl: './orders-page.html',
   styleUrls: ['../../shared/page-tabs.css', './orders-page.css'],
   hostDirectives: [LayoutClass],
@@ -60,7 +62,10 @@ export class OrdersPage {
   private readonly loads = new LatestLoad();
   protected readonly orders = signal<Order[]>([]);
   protected readonly loading = this.loads.loading;
+  /** Why the last cancel failed, empty when it did not. */
   protected readonly error = signal('');
+  /** Why the latest list load failed, empty when it did not: told apart from an empty list. */
+  protected readonly loadError = signal('');
   protected readonly busyId = signal<RecordId | null>(null);
   protected readonly page = signal(1);
   protected readonly totalPages = signal(1);
@@ -82,7 +87,7 @@ export class OrdersPage {
 
   /** Loads page `page` with the filter; only the latest load's answer is shown. */
   async load(page: number): Promise<void> {
-    this.error.set('');
+    this.loadError.set('');
     await this.loads.run(() => this.orderService.list(page, this.pageSize(), this.filter()), {
       done: (answer) => {
         const items = Array.isArray(answer.items) ? answer.items : [];
@@ -96,7 +101,7 @@ export class OrdersPage {
         this.page.set(typeof answer.page === 'number' && answer.page >= 1 ? answer.page : page);
         this.totalPages.set(totalPages);
       },
-      failed: (failure) => this.error.set(failure instanceof Error ? failure.message : String(failure)),
+      failed: (failure) => this.loadError.set(failure instanceof Error ? failure.message : String(failure)),
     });
   }
 
@@ -143,6 +148,15 @@ export class OrdersPage {
         if (current) this.closePay();
       },
     });
+  }
+
+  /**
+   * What is left to pay on an order: the service's `amountDue`, else the total less the balance
+   * the order already holds (the balance is taken when the order is made).
+   */
+  protected amountDue(order: Order): number {
+    if (typeof order.amountDue === 'number' && order.amountDue >= 0) return order.amountDue;
+    return Math.max(0, Math.round((order.total - this.creditUsed(order)) * 100) / 100);
   }
 
   protected creditUsed(order: Order): number {

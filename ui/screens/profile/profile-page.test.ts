@@ -84,6 +84,15 @@ describe('ProfilePage', () => {
     expect(page.el.querySelector('app-modal')).toBeNull();
   });
 
+  it('names the force-proxy list in the reconnect prompt after it was saved while connected', async () => {
+    const page = await open();
+    h.bridge.emitStatus({ state: 'connected', nodeId: 3, mode: 'system' });
+    await page.press('#profile-force-edit');
+    await page.type('textarea', 'example.org');
+    await page.press('app-rules-dialog .primary');
+    expect(page.text('app-modal .title')).toBe('Force-proxy list updated');
+  });
+
   it('shows no reconnect prompt for a list saved while disconnected', async () => {
     const page = await open();
     await page.press('#profile-force-edit');

@@ -112,9 +112,13 @@ export class ProfilePage {
     return open === 'bypassRules' || open === 'forceProxyRules' ? open : null;
   }
 
+  /** The rule list saved last; the reconnect prompt names it. */
+  protected readonly savedList = signal<RuleListName>('bypassRules');
+
   /** A rule list was saved: the dialog closes, and while connected the reconnect prompt opens. */
-  protected rulesSaved(settings: ProxySettings): void {
+  protected rulesSaved(list: RuleListName, settings: ProxySettings): void {
     this.settings.set(settings);
+    this.savedList.set(list);
     this.dialog.set(this.connection.lineUp() ? 'reconnect' : null);
   }
 

@@ -4,6 +4,7 @@
 
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { RequestFailure } from '../../core/http/api-failure';
 import { LanguageService } from '../../core/i18n/language-service';
 import { SessionService } from '../../core/session/session-service';
 import { OrderService } from '../../core/store/order-service';
@@ -18,8 +19,9 @@ import { type PriceTier, periodKey, periodsOf, saveOf } from './price-tiers';
 /** The plans asked for at once; the screen shows no pager. */
 const PRODUCT_PAGE_SIZE = 50;
 
-/** A service message naming a plan that can no longer be bought: the list is out of date. */
+/** A refusal naming a plan that can no longer be bought (by its code, or its message): the list is out of date. */
 const STALE_PLAN = /product\.(disabled|not_found)/;
+const STALE_PLAN_CODES = new Set(['PRODUCT_DISABLED', 'PRODUCT_NOT_FOUND']);
 
 @Injectable()
 export class StoreModel {
@@ -135,14 +137,16 @@ export class StoreModel {
     const useCredit = this.useCredit() && amounts.credit > 0;
     await this.flow.confirm({
       needsMethod: amounts.needsChannel,
-      send: (accountId) => this.orders.create({ productId: product.id, type, useCredit, ...(accountId !== null ? { accountId } : {}) }),
+      send: (accountId, checkoutKey) =>
+        this.orders.create({ productId: product.id, type, useCredit, ...(accountId !== null ? { accountId } : {}) }, checkoutKey),
       pollOrderNo: (answer) => answer.orderNo ?? '',
       neither: (current) => {
         if (current) this.closeCheckout();
         void this.router.navigateByUrl('/orders');
       },
-      failed: (text) => {
-        if (STALE_PLAN.test(text)) void this.loadProducts();
+      failed: (text, failure) => {
+        const code = failure instanceof RequestFailure ? failure.code : undefined;
+        if (STALE_PLAN.test(text) || (code !== undefined && STALE_PLAN_CODES.has(code))) void this.loadProducts();
       },
     });
   }

@@ -25,9 +25,13 @@ describe('StorePage', () => {
   let h: UiHarness;
   let credit: number;
 
+  function start(layout: 'sidebar' | 'topnav-map' = 'sidebar'): void {
+    h = startUiHarness({ environment: { layout } });
+  }
+
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    h = startUiHarness();
+    start();
     await h.tokens.setTokens('at', 'rt', 3600);
     credit = 20;
     h.session.setCustomer({ email: 'ann@example.com', credit });
@@ -62,6 +66,21 @@ describe('StorePage', () => {
     return { fixture, el, settle, buttons, dialog, pay, choose };
   }
 
+  it('names the period of a plan sold for one and offers to buy it, in the top navigation', async () => {
+    h.bridge.uninstall();
+    TestBed.resetTestingModule();
+    start('topnav-map');
+    await h.tokens.setTokens('at', 'rt', 3600);
+    h.api.on('GET', '/product', ok({ items: PLANS })).on('GET', '/payment/methods', ok(METHODS));
+    const { el, dialog, settle } = await open();
+    const card = el.querySelector<HTMLButtonElement>('button.plan.one-click')!;
+    expect(card.querySelector('.one-period')?.textContent?.trim()).toBe('Monthly');
+    expect(card.querySelector('.buy')?.textContent?.trim()).toBe('Buy');
+    card.click();
+    await settle();
+    expect(dialog()!.textContent).toContain('Monthly · 100 GB');
+  });
+
   it('offers after an unpaid order only the balance that order left, as the service holds it', async () => {
     h.api.on('POST', '/order', () => {
       credit = 0;
@@ -87,6 +106,37 @@ describe('StorePage', () => {
     expect(pay().textContent?.trim()).toBe('Pay now ¥15');
   });
 
+  it('says the payment page opened only once the system took it, and shows its link when refused', async () => {
+    const link = 'https://pay.test.invalid/pay/VT3?t=x';
+    h.api.on('POST', '/order', ok({ paid: false, link, orderNo: 'VT3' })).on('GET', '/order/VT3', ok({ status: 'PENDING' }));
+    let answer: { resolve(): void; reject(error: Error): void } | undefined;
+    h.bridge.answers.openExternal = () => new Promise<void>((resolve, reject) => (answer = { resolve, reject }));
+    const { dialog, pay, choose, settle, buttons } = await open();
+    const says = () => dialog()!.querySelector('.desc')?.textContent ?? '';
+    const shownLink = () => dialog()!.querySelector('code')?.textContent ?? null;
+    await choose('Lite', 'Monthly');
+    pay().click();
+    await settle();
+    expect(dialog()!.textContent).toContain('Waiting for payment…');
+    expect([says(), shownLink()]).toEqual([
+      "Opening the payment page in your browser… Come back here after paying — we'll confirm automatically.",
+      null,
+    ]);
+    answer!.reject(new Error('no browser'));
+    await settle();
+    expect(says()).toMatch(/^The payment page didn't open/);
+    expect(shownLink()).toBe(link);
+    buttons('Retry')[0]!.click();
+    await settle();
+    expect(says()).toMatch(/^Opening the payment page/);
+    answer!.resolve();
+    await settle();
+    expect([says(), shownLink()]).toEqual([
+      "The payment page has opened. Come back here after paying — we'll confirm automatically.",
+      null,
+    ]);
+  });
+
   it('closes the checkout and opens the orders when the answer is neither paid nor a link', async () => {
     h.api.on('POST', '/order', ok({ paid: false, orderNo: 'VT2' }));
     const { dialog, pay, choose, settle } = await open();
@@ -99,8 +149,14 @@ describe('StorePage', () => {
   it.each<[string, ApiResponse, string, number]>([
     [
       'a plan no longer on sale',
-      relayAnswer(400, { code: 'PRODUCT_DISABLED', message: 'product.disabled: gone' }),
-      'Payment failed: product.disabled: gone',
+      relayAnswer(400, { code: 'PRODUCT_DISABLED', message: 'product.disabled：该套餐已停售' }),
+      'Payment failed: This plan is no longer on sale',
+      2,
+    ],
+    [
+      'a plan named gone by the message alone',
+      relayAnswer(400, { code: 'GONE', message: 'product.not_found: gone' }),
+      'Payment failed: product.not_found: gone',
       2,
     ],
     [

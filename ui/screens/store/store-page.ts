@@ -3,9 +3,11 @@ import { TranslatePipe } from '../../core/i18n/translate-pipe';
 import { LAYOUT } from '../../core/layout/layout';
 import { LayoutClass } from '../../core/layout/layout-class';
 import { FocusWhileShown } from '../../shared/focus-while-shown';
+import { LoadFailed } from '../../shared/load-failed';
 import { formatAmount } from '../../shared/format-amount';
 import { Modal } from '../../shared/modal';
 import { PayPanel } from '../../shared/pay-panel';
+import { PayWaiting } from '../../shared/pay-waiting';
 import { RouteLink } from '../../shared/route-link';
 import { SidebarCheckout } from './sidebar-checkout';
 import { SidebarPlans } from './sidebar-plans';
@@ -21,7 +23,19 @@ import { TopnavPlans } from './topnav-plans';
  */
 @Component({
   selector: 'app-store',
-  imports: [TranslatePipe, Modal, PayPanel, RouteLink, FocusWhileShown, SidebarCheckout, SidebarPlans, TopnavCheckout, TopnavPlans],
+  imports: [
+    TranslatePipe,
+    LoadFailed,
+    Modal,
+    PayPanel,
+    PayWaiting,
+    RouteLink,
+    FocusWhileShown,
+    SidebarCheckout,
+    SidebarPlans,
+    TopnavCheckout,
+    TopnavPlans,
+  ],
   providers: [StoreModel],
   templateUrl: './store-page.html',
   styleUrls: ['../../shared/page-tabs.css', './store-checkout.css', './store-page.css'],

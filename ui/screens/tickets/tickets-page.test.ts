@@ -5,7 +5,7 @@ import type { Ticket } from '../../core/support/support-service';
 import { relayAnswer } from '../../core/testing/fake-desktop-bridge';
 import { type UiHarness, startUiHarness } from '../../core/testing/ui-harness';
 import { PageRefreshService } from '../../shared/page-refresh-service';
-import { TicketsPage } from './tickets-page';
+import { OPEN_TICKET_REFRESH_MS, TicketsPage } from './tickets-page';
 
 const ok = (data: unknown) => relayAnswer(200, { code: 0, data });
 const AT = '2024-03-05T07:04:00.000Z';
@@ -163,6 +163,44 @@ describe('TicketsPage', () => {
     expect(text('.message .text')).toEqual(['First message 2', 'Try Tokyo', 'Works now']);
     expect(text('.message .by')[2]).toMatch(/^Me /);
     expect(el.querySelector<HTMLInputElement>('.reply-field')?.value).toBe('');
+  });
+
+  it('looks at the ticket in view again every 15 s while it is open, until it is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      let replies = [{ id: 9, type: 'admin', description: 'Try Tokyo', created: AT }];
+      h.api.on('GET', '/ticket/2', () => ok(ticket(2, 'PROCESSING', { replies })));
+      const { text, click, settle } = await open();
+      await click('.ticket-row', 0);
+      const looks = () => h.api.sent('/ticket/2').length;
+      expect(looks()).toBe(1);
+      replies = [...replies, { id: 10, type: 'admin', description: 'Fixed it', created: AT }];
+      await vi.advanceTimersByTimeAsync(OPEN_TICKET_REFRESH_MS);
+      await settle();
+      expect([looks(), text('.message .text')]).toEqual([2, ['First message 2', 'Try Tokyo', 'Fixed it']]);
+      await click('.back');
+      await vi.advanceTimersByTimeAsync(OPEN_TICKET_REFRESH_MS * 3);
+      expect(looks()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts a new line of the reply on Shift+Enter, and sends on Enter', async () => {
+    h.api.on('POST', '/ticket/2/reply', ok(ticket(2, 'PENDING', { replies: [] })));
+    const { el, click, type, settle } = await open();
+    await click('.ticket-row', 0);
+    await type('.reply-field', 'Two lines');
+    const field = el.querySelector<HTMLTextAreaElement>('textarea.reply-field')!;
+    const shifted = new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true, cancelable: true });
+    field.dispatchEvent(shifted);
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', shiftKey: true, bubbles: true }));
+    await settle();
+    expect([shifted.defaultPrevented, h.api.sent('/ticket/2/reply').length]).toEqual([false, 0]);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(h.api.sent('/ticket/2/reply')).toHaveLength(1);
   });
 
   it('closes a ticket: the pill reads Closed in the reading view and the list, with no reply box or close button', async () => {

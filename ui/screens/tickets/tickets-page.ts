@@ -6,6 +6,7 @@ import { LayoutClass } from '../../core/layout/layout-class';
 import { SupportService, type Ticket } from '../../core/support/support-service';
 import { fitPageSize } from '../../shared/fit-page-size';
 import { LatestLoad } from '../../shared/latest-load';
+import { LoadFailed } from '../../shared/load-failed';
 import { Modal } from '../../shared/modal';
 import { PageRefreshService } from '../../shared/page-refresh-service';
 import { Pager } from '../../shared/pager';
@@ -23,6 +24,12 @@ import {
   ticketTime,
 } from './ticket-rules';
 
+/**
+ * How long a ticket shown in the reading view waits before it is asked for again while it is
+ * open, so support's answers appear without a refresh.
+ */
+export const OPEN_TICKET_REFRESH_MS = 15_000;
+
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -34,7 +41,7 @@ function failureText(failure: unknown): string {
  */
 @Component({
   selector: 'app-tickets',
-  imports: [TranslatePipe, Modal, Pager, SizeWatch],
+  imports: [TranslatePipe, LoadFailed, Modal, Pager, SizeWatch],
   templateUrl: './tickets-page.html',
   styleUrls: ['../../shared/action-buttons.css', './tickets-page.css'],
   hostDirectives: [LayoutClass],
@@ -60,6 +67,8 @@ export class TicketsPage {
   protected readonly creating = signal(false);
   protected readonly replying = signal(false);
   protected readonly error = signal('');
+  /** Why the latest list load failed, empty when it did not: told apart from an empty list. */
+  protected readonly loadError = signal('');
   protected readonly page = signal(1);
   protected readonly totalPages = signal(1);
   protected readonly pageSize = signal(9);
@@ -74,6 +83,8 @@ export class TicketsPage {
   protected readonly replyBlank = computed(() => this.replyText().trim() === '');
 
   private closing = false;
+  /** The next look at the ticket in view, while one is open. */
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Whether the Enter key last went down outside an input-method composition (which Enter ends). */
   private enterPressed = false;
   private createOpener: HTMLElement | null = null;
@@ -81,6 +92,7 @@ export class TicketsPage {
   constructor() {
     const destroyRef = inject(DestroyRef);
     this.refresh.register(() => this.refreshAction(), destroyRef);
+    destroyRef.onDestroy(() => this.stopWatching());
     void this.load(1);
   }
 
@@ -99,18 +111,19 @@ export class TicketsPage {
 
   /** Loads page `page`; only the answer of the load started last is shown. */
   async load(page: number): Promise<void> {
-    this.error.set('');
+    this.loadError.set('');
     await this.loads.run(() => this.support.tickets(page, this.pageSize()), {
       done: (answer) => {
         this.tickets.set(answer.items);
         this.page.set(answer.page);
         this.totalPages.set(answer.totalPages);
       },
-      failed: (failure) => this.error.set(failureText(failure)),
+      failed: (failure) => this.loadError.set(failureText(failure)),
     });
   }
 
   async open(ticket: Ticket): Promise<void> {
+    this.stopWatching();
     this.selected.set(ticket);
     this.error.set('');
     try {
@@ -119,10 +132,40 @@ export class TicketsPage {
     } catch {
       if (this.isOpen(ticket.id)) this.error.set(this.language.instant('ticket.detailFailed'));
     }
+    if (this.isOpen(ticket.id)) this.watchOpen();
   }
 
   back(): void {
+    this.stopWatching();
     this.selected.set(null);
+  }
+
+  /** Looks at the ticket in view again in a while, as long as it is open (support may answer). */
+  private watchOpen(): void {
+    this.stopWatching();
+    const ticket = this.selected();
+    if (!ticket || ticket.status === 'CLOSED') return;
+    this.watchTimer = setTimeout(() => {
+      this.watchTimer = null;
+      void this.lookAgain(ticket.id);
+    }, OPEN_TICKET_REFRESH_MS);
+  }
+
+  private async lookAgain(id: Ticket['id']): Promise<void> {
+    if (!this.isOpen(id)) return;
+    try {
+      const whole = await this.support.ticket(id);
+      // A reply sent meanwhile answers with the whole ticket itself.
+      if (this.isOpen(id) && !this.replying()) this.selected.set(whole);
+    } catch {
+      // Tried again at the next look; a refresh shows the failure.
+    }
+    if (this.isOpen(id) && this.watchTimer === null) this.watchOpen();
+  }
+
+  private stopWatching(): void {
+    if (this.watchTimer !== null) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
   }
 
   async sendReply(): Promise<void> {
@@ -147,7 +190,10 @@ export class TicketsPage {
     this.closing = true;
     try {
       const closed = await this.support.closeTicket(ticket.id);
-      if (this.isOpen(ticket.id)) this.selected.set(closed);
+      if (this.isOpen(ticket.id)) {
+        this.selected.set(closed);
+        this.watchOpen();
+      }
       this.tickets.update((rows) => rows.map((row) => (row.id === closed.id ? closed : row)));
     } catch (failure) {
       this.error.set(failureText(failure));
@@ -184,6 +230,7 @@ export class TicketsPage {
       this.newDescription.set('');
       this.showCreate.set(false);
       this.selected.set(ticket);
+      this.watchOpen();
       this.createOpener = null;
       setTimeout(() => this.host.querySelector<HTMLElement>('.back')?.focus());
     } catch (failure) {
@@ -225,11 +272,11 @@ export class TicketsPage {
     void this.create();
   }
 
+  /** Enter in the reply box sends (when released); Shift+Enter starts a new line, as does Enter ending a composition. */
   protected enterDown(event: Event): void {
     const key = event as KeyboardEvent;
-    this.enterPressed = !key.isComposing;
-    // The reply box sends on Enter; a line break has no place in a one-line reply.
-    if (this.enterPressed && event.target instanceof HTMLTextAreaElement) event.preventDefault();
+    this.enterPressed = !key.isComposing && !key.shiftKey;
+    if (this.enterPressed) event.preventDefault();
   }
 
   protected enterUp(): void {
