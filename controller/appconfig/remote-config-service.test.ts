@@ -140,6 +140,16 @@ describe('RemoteConfigService', () => {
     await expect.poll(() => clock.pendingDelays()).toEqual([74_970]);
   });
 
+  it('takes the period of the first document the start-up refresh brings, not the built-in hour', async () => {
+    const clock = new ManualClock();
+    clock.randomValue = 0.5;
+    const configHost = await hosts.start((_req, res) => res.end(JSON.stringify(envelope({ config_version: 1, config_refresh_sec: 120 }))));
+    const anchors = bootstrap({ configEndpoints: [configHost.url] });
+    const service = makeService(anchors, clock);
+    await service.init(anchors);
+    await expect.poll(() => clock.pendingDelays()).toEqual([120_000]);
+  });
+
   it('re-arms rather than stacking timers on a second init', async () => {
     const clock = new ManualClock();
     const service = makeService(bootstrap(), clock);

@@ -116,8 +116,18 @@ export class RemoteConfigService {
     this.timer = undefined;
   }
 
+  /**
+   * The start-up refresh. A document it takes may bring a refresh period of its own (the first one
+   * on a new computer always does, over the built-in hour): the timer is armed again with it.
+   */
   private runRefresh(store: AppConfigStore): void {
-    store.refresh().catch((err: unknown) => this.deps.console.error(`[api] remote configuration refresh failed: ${errorMessage(err)}`));
+    const period = store.config.configRefreshSec;
+    store
+      .refresh()
+      .then(() => {
+        if (this.store === store && store.config.configRefreshSec !== period) this.armRefreshTimer();
+      })
+      .catch((err: unknown) => this.deps.console.error(`[api] remote configuration refresh failed: ${errorMessage(err)}`));
   }
 
   /** The API origin requests are sent to now; null before `init` or without any origin. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSwitches } from '../../../service/demo/node-switches';
 import { DashboardPage } from '../pages/dashboard-page';
 import { LoginPage } from '../pages/login-page';
@@ -14,7 +14,8 @@ import { until } from '../../support/until';
 // (the node list refreshed, a connect through a real node) without noticing, also after
 // restarting the app while the first origin is still down. What a connect tells the core and the
 // desktop about the API stays as it was: the build's API host goes direct, and the proxy leaves
-// out every API origin the configuration names.
+// out every API origin the configuration names. Every case starts on a new computer, signed out,
+// with both origins answering; a case about the move signs in and takes the first origin down itself.
 
 const MIRROR_HOST = '127.0.0.2';
 const MIRROR = `http://${MIRROR_HOST}:${JOURNEY_PORT}`;
@@ -28,14 +29,14 @@ let journey: Journey;
 let layout: MainLayoutPage;
 let dashboard: DashboardPage;
 
-beforeAll(async () => {
+beforeEach(async () => {
   // A GNOME desktop, so what a connect asks of the system proxy is seen.
   journey = await Journey.start({ service: { mirrors: [{ host: MIRROR_HOST, port: JOURNEY_PORT }] }, desktop: 'GNOME' });
   layout = new MainLayoutPage(journey);
   dashboard = new DashboardPage(journey);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -71,6 +72,20 @@ function cachedApiOrigins(): string[] {
   const envelope = JSON.parse(fs.readFileSync(file, 'utf8')) as { payload: string };
   const document = JSON.parse(Buffer.from(envelope.payload, 'base64').toString('utf8')) as { api_endpoints: { url: string }[] };
   return document.api_endpoints.map((e) => e.url);
+}
+
+/** Signs in, and waits on the dashboard until the app holds the configuration that names both origins. */
+async function signInKnowingBothOrigins(): Promise<void> {
+  await journey.signInDirectly(journey.demo.email, journey.demo.password);
+  await dashboard.opened();
+  await until('the signed configuration with both API origins', () => cachedApiOrigins().length === 2);
+}
+
+/** The first origin stops answering, and the service takes the Singapore node off its list meanwhile. */
+async function moveTheApi(): Promise<void> {
+  await journey.service.dev.data('PUT', '/dev/origins', { json: { url: JOURNEY_ORIGIN, answering: false } });
+  await expect(fetch(`${JOURNEY_ORIGIN}/auth/register/status`)).rejects.toThrow();
+  new NodeSwitches(journey.service.service.db).hide(SINGAPORE_ID, false);
 }
 
 /** Picks a node, connects with the power button and waits until the line is up. */
@@ -110,10 +125,11 @@ describe('the API moving while a person is signed in', () => {
   });
 
   it('goes on working through the second origin when the first stops answering', async () => {
-    await journey.service.dev.data('PUT', '/dev/origins', { json: { url: JOURNEY_ORIGIN, answering: false } });
-    await expect(fetch(`${JOURNEY_ORIGIN}/auth/register/status`)).rejects.toThrow();
-    // The service takes a node off its list meanwhile: a refreshed list shows it gone.
-    new NodeSwitches(journey.service.service.db).hide(SINGAPORE_ID, false);
+    await signInKnowingBothOrigins();
+    await dashboard.seesNodes();
+    expect((await dashboard.rows()).map((r) => r.name)).toContain(SINGAPORE);
+    // A refreshed list shows the node the service took off gone.
+    await moveTheApi();
 
     // The person refreshes the page (the top navigation's home has no refresh button: they come
     // back to the window): the list comes from the second origin, and they stay signed in.
@@ -138,6 +154,8 @@ describe('the API moving while a person is signed in', () => {
   });
 
   it('starts again signed in on the second origin while the first is still down', async () => {
+    await signInKnowingBothOrigins();
+    await moveTheApi();
     await journey.restartApp();
     await dashboard.opened();
     await dashboard.seesNodes();

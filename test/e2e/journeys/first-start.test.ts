@@ -1,21 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Screen } from '../pages/screen';
 import { Journey } from '../support/journey';
+import { until } from '../../support/until';
 
 // A new user starts the app for the first time: the remote configuration comes from the service
 // and the sign-in screen shows in the person's language, with the page's language declared. Signed
 // in, the person quits and starts the app again and is still signed in: the session is kept
-// encrypted with a key in the desktop's keyring, and nowhere in clear.
+// encrypted with a key in the desktop's keyring, and nowhere in clear. Every case starts on a
+// new computer where the app has never run.
 
 let journey: Journey;
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -33,6 +35,7 @@ describe('a new user starting the app', () => {
   });
 
   it('is still signed in after quitting and starting the app again', async () => {
+    await journey.signInDirectly(journey.demo.email, journey.demo.password);
     await journey.restartApp();
     await new Screen(journey).isAt('/dashboard');
     await journey.page.waitForSelector('app-main-layout');
@@ -50,11 +53,16 @@ describe('a new user starting the app', () => {
   });
 
   it('gets the signed remote configuration of the service', async () => {
+    // The document comes in the background of the first start; the app keeps it in its user data.
+    const cache = path.join(journey.app.shell.app.getPath('userData'), 'app-config.json');
+    await until('the signed configuration kept', () => fs.existsSync(cache));
     const started = await journey.page.evaluate(() => window.DesktopBridge.getAppInfo());
     expect(started.officialSite).toBe(`${journey.service.url}/site`);
   });
 
   it('asks to sign in again after a start with the keyring locked', async () => {
+    await journey.signInDirectly(journey.demo.email, journey.demo.password);
+    await new Screen(journey).isAt('/dashboard');
     await journey.keyring!.lock();
     await journey.restartApp();
     await new Screen(journey).isAt('/auth/login');

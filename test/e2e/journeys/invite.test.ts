@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localise } from '../../../service/http/chinese-texts';
 import { InvitePage } from '../pages/invite-page';
 import { MainLayoutPage } from '../pages/main-layout-page';
@@ -6,7 +6,8 @@ import { Journey } from '../support/journey';
 
 // The demo customer looks at what inviting friends has earned them, makes invite codes until the
 // service says no more, copies a code and both share links of it, and sees the reward policy
-// change to a recurring commission.
+// change to a recurring commission. Every case starts on a new computer on the invite screen,
+// with the two friends' purchases below and the demo's one code.
 
 const MAX_CODES = 3;
 
@@ -34,7 +35,7 @@ function friendBuys(friend: string, plan: { productId?: number; period?: string 
   return service('POST', '/dev/invited_purchase', { inviter: journey.demo.email, friend, ...plan });
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start({ service: { settings: { maxInvitationCodes: MAX_CODES } } });
   invite = new InvitePage(journey);
   layout = new MainLayoutPage(journey);
@@ -47,9 +48,10 @@ beforeAll(async () => {
   await journey.page
     .browserContext()
     .overridePermissions(new URL(journey.page.url()).origin, ['clipboard-read', 'clipboard-sanitized-write']);
+  await invite.open();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -117,7 +119,9 @@ describe('inviting friends', () => {
   });
 
   it('shares a code as a download link and a web sign-up link, each copied and leading to the site', async () => {
-    const [, second] = await invite.codes();
+    await invite.generate();
+    const before = await invite.codes();
+    const second = before[1];
     if (!second) throw new Error('no second code');
     await invite.share(second);
     const site = `${journey.service.url}/site`;
@@ -142,7 +146,7 @@ describe('inviting friends', () => {
     }
 
     await invite.closeShareWithEscape();
-    expect(await invite.codes()).toHaveLength(MAX_CODES);
+    expect(await invite.codes()).toEqual(before);
   });
 
   it('shows a recurring commission as a percentage once the service offers one, with what it earns', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../../../contract/records';
 import { setPaidTotal } from '../../../service/admin/paid-total';
 import { localise } from '../../../service/http/chinese-texts';
@@ -9,7 +9,8 @@ import { until } from '../../support/until';
 
 // A signed-in person finds their way around the frame of the app: the account menu with their
 // plan, the expiry warning, the navigation, the routing-rule warning with "Send logs", and
-// signing out while the VPN stays up.
+// signing out while the VPN stays up. Every case starts on a new computer with a member signed
+// in on the home screen; a case about another account signs that one in.
 
 const PASSWORD = 'secret-pass';
 const MEMBER = 'mia@vantelo.test';
@@ -22,7 +23,7 @@ const CONNECTED = 'cai@vantelo.test';
 let journey: Journey;
 let layout: MainLayoutPage;
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start();
   layout = new MainLayoutPage(journey);
   const service = journey.service;
@@ -33,9 +34,11 @@ beforeAll(async () => {
   await service.addAccount({ email: TOP_TIER, password: PASSWORD, memberDays: 30 });
   await service.addAccount({ email: CONNECTED, password: PASSWORD, memberDays: 30 });
   setPaidTotal(service.service.db, TOP_TIER, 600);
+  await journey.signInDirectly(MEMBER, PASSWORD);
+  await layout.opened();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -43,8 +46,6 @@ const topnav = () => journey.layout === 'topnav-map';
 
 describe('the signed-in frame', () => {
   it('shows a member their account, plan and membership end in the account menu', async () => {
-    await journey.signInDirectly(MEMBER, PASSWORD);
-    await layout.opened();
     await layout.isAt('/dashboard');
     await layout.seesNo(journey.t('dashboard.expiringSoon'));
     // The journeys run a development build of the UI, which says so beside the brand.
@@ -61,6 +62,8 @@ describe('the signed-in frame', () => {
   });
 
   it('closes the menu on choosing Settings while the pointer is still on it, until the pointer leaves', async () => {
+    await layout.pointAtAccount();
+    await layout.waitForMenu(true);
     await layout.chooseSettings();
     await layout.isAt('/profile');
     await layout.waitForMenu(false);
@@ -75,6 +78,9 @@ describe('the signed-in frame', () => {
   });
 
   it('works the account menu by keyboard: focus opens it, Tab walks it, Escape closes it', async () => {
+    // On the settings screen, which has no refresh button in the top bar.
+    await layout.click('link', journey.t('nav.settings'));
+    await layout.isAt('/profile');
     await layout.startKeyboardAtTop();
     const account = journey.t('profile.account');
     const before = await layout.tabTo(account);
@@ -196,7 +202,6 @@ describe('the signed-in frame', () => {
     await layout.noticeText();
     await layout.clickBesideNotice();
     await layout.waitForNoNotice();
-    await journey.page.evaluate(() => window.DesktopBridge.setProxySettings({ bypassRules: [], forceProxyRules: [] }));
   });
 
   it('signs out to the login screen and leaves the VPN connected', async () => {

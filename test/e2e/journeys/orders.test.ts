@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refundOrder } from '../../../service/admin/refund-order';
 import { StoreSwitchBoard } from '../../../service/billing/store-switches';
 import { OrdersPage } from '../pages/orders-page';
@@ -8,7 +8,8 @@ import { PaymentBrowser } from '../support/payment-browser';
 // The demo account looks through its orders: newest first, page by page, by status; pays an
 // unpaid order again on the payment page, cancels one that holds its balance, meets an order paid
 // elsewhere in the meantime (refused, then answered "paid" by the service), and an answer
-// without a payment link.
+// without a payment link. Every case starts on a new computer with the same orders made, the
+// demo account signed in on the list of all orders.
 
 interface Created {
   orderNo: string;
@@ -40,7 +41,9 @@ let withBalance: Created;
 /** The unpaid orders of plain price, oldest first. */
 const unpaid: Created[] = [];
 
-beforeAll(async () => {
+beforeEach(async () => {
+  created.length = 0;
+  unpaid.length = 0;
   journey = await Journey.start();
   orders = new OrdersPage(journey);
   browser = new PaymentBrowser(journey);
@@ -56,9 +59,10 @@ beforeAll(async () => {
   for (const type of ['month', 'quarter', 'year', 'month', 'quarter', 'year', 'month', 'quarter', 'year'])
     unpaid.push(await order(1, type));
   await journey.signInDirectly(journey.demo.email, journey.demo.password);
+  await orders.open();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 

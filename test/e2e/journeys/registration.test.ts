@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoginPage } from '../pages/login-page';
 import { RegisterPage } from '../pages/register-page';
 import { Journey } from '../support/journey';
 
 // A new user signs up: a friend's invite code waits on the clipboard, the service mails a code,
-// which can be sent again after the cooldown, and the new account lands signed in.
+// which can be sent again after the cooldown, and the new account lands signed in. Every case
+// starts on a new computer at the sign-in screen, the invite code just copied.
 
 let journey: Journey;
 let register: RegisterPage;
@@ -12,7 +13,7 @@ let inviteCode: string;
 
 const newcomer = { email: 'newcomer@example.com', password: 'newcomer-pass-1' };
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start();
   register = new RegisterPage(journey);
   // The friend made an invite code and shared it; the newcomer copied it.
@@ -20,9 +21,13 @@ beforeAll(async () => {
   ({ code: inviteCode } = (await journey.service.data('POST', '/customer/invitation', { token: friend.accessToken })) as { code: string });
   journey.app.runner.on(['wl-paste'], new Error('wl-paste: not installed'));
   journey.app.runner.on(['xclip', '-selection', 'clipboard', '-o'], `invite:${inviteCode}\n`);
+  await journey.page
+    .browserContext()
+    .overridePermissions(new URL(journey.page.url()).origin, ['clipboard-read', 'clipboard-sanitized-write']);
+  await new LoginPage(journey).isShown();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -33,11 +38,7 @@ async function browserClipboard(): Promise<string> {
 
 describe('signing up', () => {
   it('finds the invite code from the clipboard in the form and empties the clipboard', async () => {
-    await journey.page
-      .browserContext()
-      .overridePermissions(new URL(journey.page.url()).origin, ['clipboard-read', 'clipboard-sanitized-write']);
     await journey.page.evaluate(() => navigator.clipboard.writeText('something copied earlier'));
-    await new LoginPage(journey).isShown();
     await register.openFromLogin();
     await register.sees(register.t('auth.inviteCodeFilled'));
     expect(await register.inviteCode()).toBe(inviteCode);
@@ -47,6 +48,8 @@ describe('signing up', () => {
   });
 
   it('confirms the address with the mailed code, sent again after the cooldown, and lands signed in', async () => {
+    await register.openFromLogin();
+    await register.sees(register.t('auth.inviteCodeFilled'));
     await register.signUp(newcomer.email, newcomer.password);
     await register.sees(register.t('auth.codeSent', { email: newcomer.email }));
     const cooling = await register.resendButton();

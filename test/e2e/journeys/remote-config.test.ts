@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PublishedState } from '../../../service/config/config-publisher';
 import { LoginPage } from '../pages/login-page';
 import { MainLayoutPage } from '../pages/main-layout-page';
@@ -11,7 +11,8 @@ import { until } from '../../support/until';
 // The service changes its signed configuration while people use the app: a newer document adds an
 // API mirror and moves the official site, and the app takes it on its next refresh and uses it.
 // A document signed with a key the app does not know, and an older one, are refused: the app
-// keeps the document it has, across a restart too.
+// keeps the document it has, across a restart too. Every case starts on a new computer, signed
+// out, with the service's first document; a case that needs the newer one kept publishes it.
 
 const NEW_MIRROR = `http://127.0.0.3:${JOURNEY_PORT}`;
 const NEW_SITE = 'https://www.vantelo-new.example';
@@ -23,7 +24,7 @@ const endpoints = (...urls: string[]) => ({
 let journey: Journey;
 let login: LoginPage;
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start({
     service: {
       mirrors: [{ host: '127.0.0.3', port: JOURNEY_PORT }],
@@ -34,7 +35,7 @@ beforeAll(async () => {
   login = new LoginPage(journey);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -52,6 +53,20 @@ async function published(): Promise<PublishedState> {
 
 async function publish(body: Record<string, unknown>): Promise<void> {
   await journey.service.dev.data('PUT', '/dev/config', { json: body });
+}
+
+/**
+ * Publishes the newer document (a second API origin, the moved site) and lets the refresh period
+ * (a minute, drawn from 45 to 75 s) pass until the app keeps it. The first document's period is in
+ * force from a start that finds it kept, so the app is started again once it has it.
+ */
+async function publishNewerAndTakeIt(): Promise<void> {
+  await until('the signed document kept', () => kept()?.config_version === 1);
+  await journey.restartApp();
+  await login.isShown();
+  await publish({ configVersion: 2, members: { ...endpoints(JOURNEY_ORIGIN, NEW_MIRROR), official_site: NEW_SITE } });
+  await journey.skip(75_000);
+  await until('the newer document kept', () => kept()?.config_version === 2);
 }
 
 /** "Forgot password?" on the sign-in screen; answers the address the app opened in the browser. */
@@ -89,10 +104,8 @@ describe('the service changing its signed configuration', () => {
   });
 
   it('picks up a newer document on its refresh and uses its new mirror and site', async () => {
-    await publish({ configVersion: 2, members: { ...endpoints(JOURNEY_ORIGIN, NEW_MIRROR), official_site: NEW_SITE } });
-    // A minute's refresh period, drawn from 45 to 75 s, passes.
-    await journey.skip(75_000);
-    await until('the newer document kept', () => kept()?.config_version === 2);
+    await login.isShown();
+    await publishNewerAndTakeIt();
     expect(kept()?.api_endpoints.map((e) => e.url)).toEqual([JOURNEY_ORIGIN, NEW_MIRROR]);
     expect(await forgotPassword()).toBe(`${NEW_SITE}/forget`);
 
@@ -102,20 +115,19 @@ describe('the service changing its signed configuration', () => {
     await new MainLayoutPage(journey).opened();
     await login.isAt('/dashboard');
     await journey.check('config-newer-used');
-    await journey.service.dev.data('PUT', '/dev/origins', { json: { url: JOURNEY_ORIGIN, answering: true } });
   });
 
   it.each([
     ['signed with a key the app does not know', { configVersion: 3, signedBy: 'stranger' }],
     ['older than the one it has', { configVersion: 1 }],
   ])('refuses a document %s and keeps its own across a restart', async (_case, publication) => {
-    await new MainLayoutPage(journey).logOut();
+    await login.isShown();
+    await publishNewerAndTakeIt();
     await publish({ ...publication, members: { ...endpoints(JOURNEY_ORIGIN), official_site: 'https://elsewhere.example' } });
     const before = fs.readFileSync(path.join(journey.userData, 'app-config.json'), 'utf8');
     await restartAndWaitForRefresh();
     await login.isShown();
     expect(fs.readFileSync(path.join(journey.userData, 'app-config.json'), 'utf8')).toBe(before);
     expect(await forgotPassword()).toBe(`${NEW_SITE}/forget`);
-    await journey.signInDirectly(journey.demo.email, journey.demo.password);
   });
 });

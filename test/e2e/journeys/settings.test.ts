@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionStatus, ProxySettings } from '../../../contract/records';
 import { setEmailVerified } from '../../../service/admin/email-verification';
 import { LoginPage } from '../pages/login-page';
@@ -11,8 +11,10 @@ import { until } from '../../support/until';
 
 // A signed-in person looks after their settings while the VPN is up: bypass and force-proxy
 // rules (the running core picks them up after the offered reconnect), the local ports, the
-// terminal command, the language, the payout wallet, the e-mail verification and, last, the
-// password, which signs them out while the connection stays.
+// terminal command, the language, the payout wallet, the e-mail verification and the password,
+// which signs them out while the connection stays. Every case starts on a new computer with the
+// person signed in on the home screen and nothing saved yet; a case that needs a line up or a
+// rule list saved brings it about itself, then opens the settings.
 
 const NEW_PASSWORD = 'Brand-new-pass-42';
 const WALLET = 'TQ4bR3xV9mN7kP2sL8wE5yH6jD1cF3gA9Z';
@@ -20,17 +22,27 @@ const WALLET = 'TQ4bR3xV9mN7kP2sL8wE5yH6jD1cF3gA9Z';
 let journey: Journey;
 let settings: SettingsPage;
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start();
   settings = new SettingsPage(journey);
+  await journey.signInDirectly(journey.demo.email, journey.demo.password);
+  await settings.isAt('/dashboard');
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
 const bridgeStatus = (): Promise<ConnectionStatus> => journey.page.evaluate(() => window.DesktopBridge.getStatus());
 const proxySettings = (): Promise<ProxySettings> => journey.page.evaluate(() => window.DesktopBridge.getProxySettings());
+
+/** The bypass list as the bypass case saves it. */
+const SAVED_BYPASS = ['10.0.0.0/8', '192.168.1.10', 'media.example'];
+
+/** Rules saved earlier, as the app keeps them. */
+async function saveRules(rules: Partial<ProxySettings>): Promise<void> {
+  await journey.page.evaluate((changes) => window.DesktopBridge.setProxySettings(changes), rules);
+}
 
 /** The running core's configuration, once it holds `wanted` (the reconnect writes it anew). */
 async function coreConfigWith(wanted: string): Promise<{ routing: { rules: Record<string, unknown>[] } }> {
@@ -69,11 +81,8 @@ async function connect(): Promise<number> {
   return node.id;
 }
 
-let nodeId: number;
-
 describe('the settings screen', () => {
   it('shows the account, the proxy settings and the version', async () => {
-    await journey.signInDirectly(journey.demo.email, journey.demo.password);
     await settings.open();
     expect(await settings.accountText()).toContain(journey.demo.email);
     await settings.sees(journey.t('profile.bypassEmpty'));
@@ -85,7 +94,8 @@ describe('the settings screen', () => {
   });
 
   it('refuses an invalid bypass rule and one for every address, then saves the list and reconnects the core onto it', async () => {
-    nodeId = await connect();
+    const nodeId = await connect();
+    await settings.open();
     await settings.openRow('profile.bypassTitle');
     expect(await settings.dialogTitle()).toBe(journey.t('profile.bypassTitle'));
     await settings.typeRules('profile.bypassTitle', ['10.0.0.0/8', 'geosite:cn']);
@@ -104,7 +114,7 @@ describe('the settings screen', () => {
     await settings.save();
     await settings.sees(journey.t('profile.bypassReconnectBody'));
     expect(await settings.dialogTitle()).toBe(journey.t('profile.bypassReconnectTitle'));
-    expect((await proxySettings()).bypassRules).toEqual(['10.0.0.0/8', '192.168.1.10', 'media.example']);
+    expect((await proxySettings()).bypassRules).toEqual(SAVED_BYPASS);
     await journey.check('settings-reconnect-prompt');
 
     await settings.reconnectNow();
@@ -118,6 +128,9 @@ describe('the settings screen', () => {
   });
 
   it('refuses a force-proxy rule that is on the bypass list, then saves one the core routes through the node', async () => {
+    await saveRules({ bypassRules: SAVED_BYPASS });
+    await connect();
+    await settings.open();
     await settings.openRow('profile.forceProxyTitle');
     await settings.typeRules('profile.forceProxyTitle', ['proxy.example', 'Media.Example']);
     await settings.save();
@@ -149,11 +162,13 @@ describe('the settings screen', () => {
   it('says so when the app refuses a change, and keeps the list as it was', async () => {
     // A well-formed name far longer than any real one: the controller will not store it.
     const long = `${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(60)}.example`;
+    await saveRules({ bypassRules: SAVED_BYPASS });
+    await settings.open();
     await settings.openRow('profile.bypassTitle');
     await settings.typeRules('profile.bypassTitle', ['10.0.0.0/8', long]);
     await settings.save();
     await settings.dialogSays(journey.t('error.requestFailed'));
-    expect((await proxySettings()).bypassRules).toEqual(['10.0.0.0/8', '192.168.1.10', 'media.example']);
+    expect((await proxySettings()).bypassRules).toEqual(SAVED_BYPASS);
     await journey.check('settings-save-refused');
     await settings.cancel();
     await settings.waitForNoDialog();
@@ -161,7 +176,8 @@ describe('the settings screen', () => {
   });
 
   it('refuses ports that clash, and while connected offers a reconnect onto new ones', async () => {
-    if ((await bridgeStatus()).state !== 'connected') await connect();
+    await connect();
+    await settings.open();
     const before = await proxySettings();
     await settings.setPort('profile.socksPort', String(before.httpPort));
     await settings.sees(journey.t('profile.portsMustDiffer'));
@@ -205,6 +221,7 @@ describe('the settings screen', () => {
   it('switches the interface language at once and keeps the choice', async () => {
     const other = journey.lang === 'en' ? 'zh' : 'en';
     const t = translator(other);
+    await settings.open();
     await settings.chooseLanguage(other);
     await settings.sees(t('profile.groupAccount'));
     await settings.sees(t('profile.manualConfig'));
@@ -216,6 +233,7 @@ describe('the settings screen', () => {
   });
 
   it('refuses a wallet address that is not one, and saves a real one', async () => {
+    await settings.open();
     await settings.openRow('profile.walletShort');
     await settings.sees(journey.t('profile.usdtUnsetHint'));
     await settings.replaceText(journey.t('profile.usdtLabel'), `${WALLET.slice(0, 33)}0`);
@@ -236,8 +254,7 @@ describe('the settings screen', () => {
   it('verifies the e-mail address with a mailed code, the send button counting down', async () => {
     setEmailVerified(journey.service.service.db, journey.demo.email, false);
     await journey.page.reload();
-    await settings.isAt('/profile');
-    await settings.page.waitForSelector('app-account-card');
+    await settings.open();
     await settings.openVerification();
     expect(await settings.dialogText()).toContain(journey.t('profile.activateHint', { email: journey.demo.email }));
     expect(await settings.sendButton()).toEqual({ text: journey.t('profile.sendCode'), disabled: false });
@@ -271,6 +288,7 @@ describe('the settings screen', () => {
   });
 
   it('asks before signing out', async () => {
+    await settings.open();
     await settings.logOutAsked();
     await settings.sees(journey.t('profile.logoutConfirm'));
     await journey.check('settings-logout-confirm');
@@ -279,7 +297,8 @@ describe('the settings screen', () => {
   });
 
   it('signs out with its notice after a password change, the VPN connection staying up', async () => {
-    expect(await bridgeStatus()).toMatchObject({ state: 'connected' });
+    const nodeId = await connect();
+    await settings.open();
     await settings.openRow('profile.changePassword');
     await settings.typePasswords(journey.demo.password, NEW_PASSWORD, `${NEW_PASSWORD}x`);
     await settings.sees(journey.t('profile.pwMismatch'));

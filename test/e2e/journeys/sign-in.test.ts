@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectRequest } from '../../../contract/records';
 import { forceSignOut } from '../../../service/admin/forced-sign-out';
 import type { SignedIn } from '../../../service/service-harness';
@@ -10,19 +10,20 @@ import { Journey } from '../support/journey';
 // People signing in: a wrong password and the network's lock-out, the device limit, a sign-out
 // forced from elsewhere, and a remembered sign-in that outlives a restart. The service locks a
 // network out after 3 failures for a few seconds, so the lock-out ends within the journey.
+// Every case starts on a new computer at the sign-in screen, no one signed in anywhere.
 
 let journey: Journey;
 let login: LoginPage;
 
 const dana = { email: 'dana@example.com', password: 'dana-pass-1', newPassword: 'dana-pass-2' };
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start({ service: { settings: { loginMaxFailures: 3, loginLockSeconds: 6 } } });
   login = new LoginPage(journey);
   await journey.service.addAccount({ email: dana.email, password: dana.password, deviceLimit: 2, memberDays: 30 });
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -137,15 +138,15 @@ describe('signing in', () => {
     const kicked = await journey.service.request('GET', '/customer', { token: home.accessToken });
     expect(kicked.body).toMatchObject({ code: 'SESSION_KICKED' });
     expect((await journey.service.request('GET', '/customer', { token: office.accessToken })).status).toBe(200);
-    officeSession = office;
   });
 
-  let officeSession: SignedIn | undefined;
-
   it('shows once why the session ended when the password was changed on another device', async () => {
-    if (!officeSession) throw new Error('the device-limit journey did not leave the Office Mac signed in');
+    // Signed in here and on the Office Mac, the person changes the password there.
+    const office = await signInElsewhere(dana.email, dana.password, 'Office Mac', 'macos');
+    await journey.signInDirectly(dana.email, dana.password);
+    await signedInShell();
     await journey.service.data('PUT', '/customer/password', {
-      token: officeSession.accessToken,
+      token: office.accessToken,
       json: { old_password: dana.password, new_password: dana.newPassword },
     });
     await login.returnToWindow();
@@ -162,9 +163,6 @@ describe('signing in', () => {
   });
 
   it('remembers the sign-in when asked, through an expired session and a restart, with the VPN still up', async () => {
-    // Another day: the app starts afresh.
-    await journey.restartApp();
-    login = new LoginPage(journey);
     await login.isShown();
     await login.signIn(journey.demo.email, journey.demo.password, { remember: true, by: 'enter' });
     await signedInShell();

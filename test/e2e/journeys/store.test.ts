@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreSwitchBoard } from '../../../service/billing/store-switches';
 import { localise } from '../../../service/http/chinese-texts';
 import { StorePage } from '../pages/store-page';
@@ -13,12 +13,15 @@ import { PaymentBrowser } from '../support/payment-browser';
 // The demo catalogue: Lite (month ¥15, quarter ¥40 → ¥36, year ¥150 → ¥128), Standard (month ¥30,
 // quarter ¥85 → ¥79, half-year ¥160 → ¥150, year ¥300 → ¥268), Pro (month ¥60 only); payment
 // methods Alipay, WeChat Pay, USDT.
+//
+// Every case starts on a new computer, the demo account signed in on the plans with its ¥20; a case
+// about another balance sets it.
 
 let journey: Journey;
 let store: StorePage;
 let browser: PaymentBrowser;
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start();
   store = new StorePage(journey);
   await journey.signInDirectly(journey.demo.email, journey.demo.password);
@@ -26,9 +29,10 @@ beforeAll(async () => {
     .browserContext()
     .overridePermissions(new URL(journey.page.url()).origin, ['clipboard-read', 'clipboard-sanitized-write']);
   browser = new PaymentBrowser(journey);
+  await store.open();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -94,6 +98,8 @@ describe('buying a plan', () => {
   });
 
   it('pays the rest of a plan the balance covers in part on the payment page', async () => {
+    await setBalance(5);
+    await store.open();
     await store.choose('Standard', 'month');
     await store.useBalance();
     await store.checkoutShows(`${t('store.payable')} ¥25`);
@@ -124,6 +130,8 @@ describe('buying a plan', () => {
   });
 
   it('pays a discounted plan wholly on the payment page once the balance is spent', async () => {
+    await setBalance(0);
+    await store.open();
     await store.choose('Standard', 'year');
     expect(await store.offersBalance()).toBe(false);
     // The list price and the saving: rows of their own beside the sidebar, a caption under the amount due in the top navigation.

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAMAGED_NODE_ID } from '../../../service/demo/damaged-node';
 import { DashboardPage } from '../pages/dashboard-page';
 import { LoginPage } from '../pages/login-page';
@@ -12,7 +12,8 @@ import { until } from '../../support/until';
 // says so, the failure and its reason are in the day's log, "Send logs" shows the log file and
 // opens a mail to the support address of the signed configuration, and nothing in the logs lets
 // anyone sign in as them or use their nodes. The failing node is one a provisioning fault left
-// with an account id the core cannot read: the core's own words name that id.
+// with an account id the core cannot read: the core's own words name that id. Every case starts
+// on a new computer, signed out; each signs in and meets the failed connect itself.
 
 const SUPPORT = 'care@vantelo.test';
 const TROJAN = 'Singapore 01 · Trojan';
@@ -21,12 +22,12 @@ const DAMAGED = 'Korea 01 · Damaged account';
 let journey: Journey;
 let dashboard: DashboardPage;
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start({ service: { supportEmail: SUPPORT, settings: { listDamagedNode: true } } });
   dashboard = new DashboardPage(journey);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -65,37 +66,44 @@ function logFiles(): string[] {
 
 const todaysLog = () => path.join(journey.userData, 'logs', `app-${new Date().toISOString().slice(0, 10)}.log`);
 
-let nodes: NodeEntry[] = [];
-const tokens: string[] = [];
+/**
+ * Signs in, connects to a working node and back off, then tries the damaged one and is told
+ * "Can’t connect". Answers the secrets the run holds and the nodes it was served, to look for in the logs.
+ */
+async function signInAndFailToConnect(): Promise<{ tokens: string[]; nodes: NodeEntry[] }> {
+  const login = new LoginPage(journey);
+  await login.isShown();
+  await login.signIn(journey.demo.email, journey.demo.password, { remember: true });
+  await dashboard.opened();
+  const tokens: string[] = [];
+  for (const name of ['accessToken', 'refreshToken']) {
+    tokens.push((await journey.page.evaluate((key) => window.DesktopBridge.secretGet(key), name)) ?? '');
+  }
+  const nodes = await servedNodes(tokens[0]!);
+  expect(nodes.map((n) => n.id)).toContain(DAMAGED_NODE_ID);
+
+  await dashboard.seesNodes();
+  await dashboard.pickNode(TROJAN);
+  await dashboard.power(journey.t('dashboard.tapToConnect'));
+  await dashboard.seesConnected();
+  await dashboard.power(journey.t('dashboard.connected'));
+  await dashboard.seesDisconnected();
+
+  await dashboard.pickNode(DAMAGED);
+  await dashboard.power(journey.t('dashboard.tapToConnect'));
+  await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.startFailed');
+  expect(journey.app.running.connection.currentState()).not.toBe('connected');
+  return { tokens, nodes };
+}
 
 describe('a person sending their logs to support', () => {
   it('signs in, connects to a working node, and is told "Can’t connect" for the damaged one', async () => {
-    const login = new LoginPage(journey);
-    await login.isShown();
-    await login.signIn(journey.demo.email, journey.demo.password, { remember: true });
-    await dashboard.opened();
-    // The secrets this run holds, to look for in the logs later.
-    for (const name of ['accessToken', 'refreshToken']) {
-      tokens.push((await journey.page.evaluate((key) => window.DesktopBridge.secretGet(key), name)) ?? '');
-    }
-    nodes = await servedNodes(tokens[0]!);
-    expect(nodes.map((n) => n.id)).toContain(DAMAGED_NODE_ID);
-
-    await dashboard.seesNodes();
-    await dashboard.pickNode(TROJAN);
-    await dashboard.power(journey.t('dashboard.tapToConnect'));
-    await dashboard.seesConnected();
-    await dashboard.power(journey.t('dashboard.connected'));
-    await dashboard.seesDisconnected();
-
-    await dashboard.pickNode(DAMAGED);
-    await dashboard.power(journey.t('dashboard.tapToConnect'));
-    await dashboard.seesNotice('dashboard.cannotConnectTitle', 'connection.startFailed');
-    expect(journey.app.running.connection.currentState()).not.toBe('connected');
+    await signInAndFailToConnect();
     await journey.check('support-cannot-connect');
   });
 
-  it('finds the failed connect and its reason in the day’s log', () => {
+  it('finds the failed connect and its reason in the day’s log', async () => {
+    await signInAndFailToConnect();
     const lines = fs.readFileSync(todaysLog(), 'utf8').split('\n');
     const failed = lines.find((line) => line.includes(`[connect] failed`) && line.includes('reason=connection.startFailed'));
     expect(failed).toBeDefined();
@@ -105,6 +113,7 @@ describe('a person sending their logs to support', () => {
   });
 
   it('shows the log file and opens a mail to the support address of the configuration with “Send logs”', async () => {
+    await signInAndFailToConnect();
     const before = journey.app.runner.calls.length;
     await dashboard.sendLogs();
     const opened = () => journey.app.runner.lines().slice(before);
@@ -122,7 +131,8 @@ describe('a person sending their logs to support', () => {
     await dashboard.confirmNotice();
   });
 
-  it('keeps no token, password or node credential in any log file', () => {
+  it('keeps no token, password or node credential in any log file', async () => {
+    const { tokens, nodes } = await signInAndFailToConnect();
     const secrets = [...tokens, journey.demo.password, ...nodes.flatMap((node) => credentials(node.xrayOutbound))].filter(
       (secret) => secret.length >= 6,
     );

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainLayoutPage } from '../pages/main-layout-page';
 import { TicketsPage } from '../pages/tickets-page';
 import { Journey } from '../support/journey';
-import { PageClock } from '../support/page-clock';
 
 // The demo customer asks support for help: opens a ticket, adds a reply, gets support's answer
 // (given through the service's operator endpoint), closes the ticket, and pages through a long
-// list of tickets sized to the window.
+// list of tickets sized to the window. Every case starts on a new computer on the list of tickets,
+// where the demo's one question waits; a case about the person's own ticket makes it first.
 
 const DEMO_TICKET = 'Which node is best for streaming?';
 const TITLE = 'Tokyo line drops every evening';
@@ -15,7 +15,6 @@ const DESCRIPTION = 'Since Monday the Tokyo line disconnects around 21:00; other
 let journey: Journey;
 let tickets: TicketsPage;
 let layout: MainLayoutPage;
-let clock: PageClock | undefined;
 
 const topnav = () => journey.layout === 'topnav-map';
 
@@ -25,17 +24,33 @@ function ticketId(title: string): number {
   return row.id;
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start();
   tickets = new TicketsPage(journey);
   layout = new MainLayoutPage(journey);
   await journey.signInDirectly(journey.demo.email, journey.demo.password);
+  await tickets.open();
 });
 
-afterAll(async () => {
-  clock?.stopPacing();
+afterEach(async () => {
   await journey?.stop();
 });
+
+/** Tickets the demo customer asked on the website, as the service keeps them. */
+async function askOnTheWebsite(...questions: { title: string; description: string }[]): Promise<void> {
+  const session = await journey.service.signIn(journey.demo.email, journey.demo.password);
+  for (const json of questions) await journey.service.data('POST', '/ticket', { token: session.accessToken, json });
+}
+
+/** The person's ticket about the Tokyo line, opened from the refreshed list. */
+async function openOwnTicket(): Promise<void> {
+  await askOnTheWebsite({ title: TITLE, description: DESCRIPTION });
+  await layout.click('button', journey.t('common.refresh'));
+  await tickets.openTicket(TITLE);
+  await tickets.conversationHas(1);
+}
+
+const FIRST_REPLY = 'It happens on Wi-Fi and on the cable alike.';
 
 describe('support tickets', () => {
   it('lists the tickets with their status', async () => {
@@ -45,6 +60,7 @@ describe('support tickets', () => {
   });
 
   it('filters the page by status in the top-navigation arrangement', async () => {
+    expect(await tickets.hasStatusFilter()).toBe(topnav());
     if (!topnav()) return;
     await tickets.filter('ticket.statusPending');
     await tickets.sees(journey.t('ticket.empty'));
@@ -81,15 +97,19 @@ describe('support tickets', () => {
   });
 
   it('adds a reply by pressing Enter', async () => {
-    await tickets.reply('It happens on Wi-Fi and on the cable alike.');
+    await openOwnTicket();
+    await tickets.reply(FIRST_REPLY);
     await tickets.conversationHas(2);
     const [, reply] = await tickets.conversation();
-    expect(reply?.text).toBe('It happens on Wi-Fi and on the cable alike.');
+    expect(reply?.text).toBe(FIRST_REPLY);
     expect(reply?.by).toMatch(new RegExp(`^${journey.t('ticket.fromCustomer')}`));
     await journey.check('tickets-replied');
   });
 
   it('shows support’s answer after a refresh, with the ticket being handled', async () => {
+    await openOwnTicket();
+    await tickets.reply(FIRST_REPLY);
+    await tickets.conversationHas(2);
     const answer = await journey.service.dev.request('POST', `/operator/ticket/${ticketId(TITLE)}/reply`, {
       json: { description: 'We moved the Tokyo line to a new server; please try again tonight.' },
     });
@@ -104,6 +124,7 @@ describe('support tickets', () => {
   });
 
   it('closes the ticket: no more replies, and the list says Closed', async () => {
+    await openOwnTicket();
     await tickets.closeTicket();
     expect(await tickets.hasReplyBox()).toBe(false);
     expect(await tickets.hasCloseButton()).toBe(false);
@@ -114,17 +135,16 @@ describe('support tickets', () => {
   });
 
   it('pages through more tickets than the window shows, as many per page as fit', async () => {
-    const session = await journey.service.signIn(journey.demo.email, journey.demo.password);
-    for (let i = 1; i <= 14; i++) {
-      await journey.service.data('POST', '/ticket', {
-        token: session.accessToken,
-        json: { title: `Question ${i} from the website`, description: 'Asked on the website.' },
-      });
-    }
+    // With the demo's question, 16 tickets.
+    const questions = Array.from({ length: 15 }, (_, i) => ({
+      title: `Question ${i + 1} from the website`,
+      description: 'Asked on the website.',
+    }));
+    await askOnTheWebsite(...questions);
     await layout.click('button', journey.t('common.refresh'));
     await tickets.page.waitForFunction(() => document.querySelector('app-tickets app-pager .position') !== null, { timeout: 15_000 });
     const firstPage = await tickets.rows();
-    expect(firstPage[0]?.title).toBe('Question 14 from the website');
+    expect(firstPage[0]?.title).toBe('Question 15 from the website');
     expect(firstPage.length).toBeGreaterThanOrEqual(3);
     expect(firstPage.length).toBeLessThan(16);
     expect(await tickets.fitting()).toEqual({ allFit: true, roomForOneMore: false });
@@ -138,18 +158,13 @@ describe('support tickets', () => {
     await journey.check('tickets-page-2');
   });
 
-  // Last, as its clock runs on virtual time from here on.
   it('shows support’s answer on its own while the ticket stays open', async () => {
-    await layout.click('link', journey.t('nav.home'));
-    await tickets.open();
-    await tickets.openTicket('Question 14 from the website');
-    await tickets.conversationHas(1);
-    await journey.service.dev.request('POST', `/operator/ticket/${ticketId('Question 14 from the website')}/reply`, {
+    await openOwnTicket();
+    await journey.service.dev.request('POST', `/operator/ticket/${ticketId(TITLE)}/reply`, {
       json: { description: 'Answered on the website too.' },
     });
     // The open ticket is looked at again every 15 s.
-    clock = await PageClock.of(journey.page);
-    await clock.skip(15_000);
+    await journey.skip(15_000);
     await tickets.conversationHas(2);
     const [, fromSupport] = await tickets.conversation();
     expect(fromSupport?.text).toBe('Answered on the website too.');

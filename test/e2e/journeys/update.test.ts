@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReleaseDescription } from '../../../service/release/release-catalog';
 import { LoginPage } from '../pages/login-page';
 import { DashboardPage } from '../pages/dashboard-page';
@@ -12,7 +12,8 @@ import { until } from '../../support/until';
 // A person is offered a newer version: over the sign-in screen and over the dashboard, they
 // read what it brings, put it off, and later let the app download it (the bar moving), check it
 // and open the installer, then quit so it can install. The service's mirrors are not always
-// right: one serves a damaged copy, then both do.
+// right: one serves a damaged copy, then both do. Every case starts on a new computer, signed
+// out, with the service offering 0.2.0; a case about another offer makes it.
 
 const MIB = 1024 * 1024;
 /** About four seconds over the service's slow line, long enough to watch the bar move. */
@@ -24,12 +25,12 @@ const NOTES = 'Faster connects\nNew nodes in Tokyo';
 let journey: Journey;
 let prompt: UpdatePromptPage;
 
-beforeAll(async () => {
+beforeEach(async () => {
   journey = await Journey.start({ service: { release: { version: '0.2.0', notes: NOTES, size: 3 * MIB } } });
   prompt = new UpdatePromptPage(journey);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await journey?.stop();
 });
 
@@ -61,6 +62,7 @@ describe('a person offered a newer version', () => {
   });
 
   it('puts it off with Later: it stays away at the next check of the same version, and comes back for a newer one', async () => {
+    await prompt.appears();
     await prompt.later();
     await prompt.disappears();
     const checked = (await release()).checks;
@@ -79,13 +81,18 @@ describe('a person offered a newer version', () => {
     const dashboard = new DashboardPage(journey);
     await dashboard.opened();
     await prompt.appears();
-    expect((await prompt.offer()).version).toContain('v0.2.1');
+    expect((await prompt.offer()).version).toContain('v0.2.0');
     // The dashboard is there under the dialog, its nodes loaded.
     await journey.page.waitForSelector('app-dashboard [role="listbox"] [role="option"], app-dashboard .node-button');
     await journey.check('update-offer-dashboard');
   });
 
   it('downloads with the bar moving, checks the file, opens the installer and offers to quit and install', async () => {
+    await offer({ version: '0.2.1', notes: NOTES, ...SLOW_RELEASE });
+    await journey.signInDirectly(journey.demo.email, journey.demo.password);
+    await new DashboardPage(journey).opened();
+    await prompt.appears();
+    expect((await prompt.offer()).version).toContain('v0.2.1');
     const digest = (await release()).offer!.sha256;
     // By keyboard, from wherever the focus is on the screen below.
     await prompt.tabTo(journey.t('update.updateNow'));

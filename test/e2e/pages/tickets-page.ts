@@ -166,6 +166,11 @@ export class TicketsPage extends Screen {
     await this.click('button', this.t(key));
   }
 
+  /** Whether the list offers the status chips (the top-navigation arrangement does). */
+  async hasStatusFilter(): Promise<boolean> {
+    return (await this.page.$(`::-p-aria([name="${this.t('ticket.filterAll')}"][role="button"])`)) !== null;
+  }
+
   /** "Page 1 / 2" under the list, or "" without a pager. */
   async pagePosition(): Promise<string> {
     return this.page.evaluate(
