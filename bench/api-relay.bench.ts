@@ -1,5 +1,7 @@
 // Round trips of `apiRequest` through the relay against the same requests sent directly with
-// fetch, both to one local HTTP server in the same run. Prints figures; never fails on them.
+// `http.request` on a keep-alive agent (the client the relay itself uses), answer read and parsed,
+// and with fetch for comparison, all to one local HTTP server in the same run. Prints figures;
+// never fails on them.
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -55,7 +57,24 @@ async function main(): Promise<void> {
     if (response.status !== 200) throw new Error(`relay answered ${response.status}`);
     return performance.now() - started;
   };
-  const direct = async () => {
+  const agent = new http.Agent({ keepAlive: true });
+  const direct = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      const req = http.request(url, { method: 'POST', headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          if (res.statusCode !== 200) reject(new Error(`server answered ${res.statusCode}`));
+          else resolve(performance.now() - started);
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  const viaFetch = async () => {
     const started = performance.now();
     const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
     JSON.parse(await response.text());
@@ -66,20 +85,29 @@ async function main(): Promise<void> {
   for (let i = 0; i < WARM_UP; i++) {
     await viaRelay();
     await direct();
+    await viaFetch();
   }
   const relaySamples: number[] = [];
   const directSamples: number[] = [];
-  // Interleaved, so both see the same machine state.
+  const fetchSamples: number[] = [];
+  // Interleaved, so all see the same machine state.
   for (let i = 0; i < ROUND_TRIPS; i++) {
     relaySamples.push(await viaRelay());
     directSamples.push(await direct());
+    fetchSamples.push(await viaFetch());
   }
   const r = summary(relaySamples);
   const d = summary(directSamples);
+  const f = summary(fetchSamples);
   console.table({
     'apiRequest through the relay': { 'p50 ms': round(r.p50), 'p95 ms': round(r.p95), 'mean ms': round(r.mean) },
-    'fetch directly': { 'p50 ms': round(d.p50), 'p95 ms': round(d.p95), 'mean ms': round(d.mean) },
-    'relay overhead': { 'p50 ms': round(r.p50 - d.p50), 'p95 ms': round(r.p95 - d.p95), 'mean ms': round(r.mean - d.mean) },
+    'http.request directly': { 'p50 ms': round(d.p50), 'p95 ms': round(d.p95), 'mean ms': round(d.mean) },
+    'fetch directly': { 'p50 ms': round(f.p50), 'p95 ms': round(f.p95), 'mean ms': round(f.mean) },
+    'relay overhead over http.request': {
+      'p50 ms': round(r.p50 - d.p50),
+      'p95 ms': round(r.p95 - d.p95),
+      'mean ms': round(r.mean - d.mean),
+    },
   });
   console.log(`${ROUND_TRIPS} round trips each; goal: overhead at p50 of at most 2 ms.`);
   recordFigure({
@@ -87,10 +115,11 @@ async function main(): Promise<void> {
     unit: 'ms',
     values: relaySamples,
     floors: directSamples,
-    floorIs: 'the same request sent directly with fetch to the same local server',
+    floorIs: 'the same request sent directly with http.request on a keep-alive agent, answer parsed',
     goal: { kind: 'over', limit: 2 },
   });
 
+  agent.destroy();
   server.closeAllConnections();
   server.close();
   await fs.rm(userDataDir, { recursive: true, force: true });

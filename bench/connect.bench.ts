@@ -1,7 +1,9 @@
 // Connect latency against a real core: 20 connect → "connected" and disconnect cycles through the
 // connection controller (v2ray as the core, a local v2ray node), each next to the bare core start
-// (spawn to "started" with the same configuration) measured just before it. Prints a table;
-// asserts nothing.
+// (spawn to "started" with the same configuration) measured just before it: once without a desktop
+// (the system proxy is left alone) and once on GNOME, whose proxy settings the connect switches
+// through a private session bus with its own dconf database (real gsettings and dconf). Then the
+// GNOME switch alone, in the ways it can be written. Prints tables; asserts nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +11,12 @@ import path from 'node:path';
 import { buildXrayConfig } from '../controller/core/config-builder';
 import { assembleCoreFolder } from '../scripts/dev-core.mjs';
 import { startNodeServer } from '../service/node-server';
-import { createControllerFixture } from '../test/support/controller-fixture';
+import { createCommandRunner } from '../controller/os/command-runner';
+import { writeDconfChangeset } from '../controller/shell/dconf/dconf-writer';
+import { GnomeSystemProxy } from '../controller/sysproxy/system-proxy.gnome';
+import { MemoryConsole } from '../test/fakes/memory-console';
+import { createControllerFixture, type ControllerFixture } from '../test/support/controller-fixture';
+import { startSessionBus } from '../test/support/session-bus';
 import { freePort } from '../test/support/free-port';
 import { median, recordFigure } from '../scripts/bench-summary.mjs';
 
@@ -50,14 +57,63 @@ async function bareStart(coreDir: string, configFile: string): Promise<number> {
   return ms;
 }
 
+interface Cycles {
+  bare: number[];
+  connect: number[];
+  disconnect: number[];
+}
+
+/** Connect and disconnect cycles through one controller, each after a bare core start. */
+async function cycles(fixture: ControllerFixture, coreDir: string, configFile: string, outbound: unknown): Promise<Cycles> {
+  const run: Cycles = { bare: [], connect: [], disconnect: [] };
+  // One cycle first, so neither side pays for a cold disk cache (nor the settings daemon for its start).
+  await bareStart(coreDir, configFile);
+  await fixture.call('connect', { nodeId: 1, config: { outbound } });
+  await fixture.call('disconnect');
+  for (let i = 0; i < CYCLES; i++) {
+    run.bare.push(await bareStart(coreDir, configFile));
+    let t = performance.now();
+    const status = (await fixture.call('connect', { nodeId: 1, config: { outbound } })) as { state: string };
+    run.connect.push(performance.now() - t);
+    if (status.state !== 'connected') throw new Error(`connect failed: ${JSON.stringify(status)}`);
+    t = performance.now();
+    await fixture.call('disconnect');
+    run.disconnect.push(performance.now() - t);
+  }
+  return run;
+}
+
+/** GNOME's switch-on alone, written one way, `CYCLES` times (each followed by a switch-off). */
+async function gnomeSwitch(env: NodeJS.ProcessEnv, throughDconf: boolean): Promise<number[]> {
+  const proxy = new GnomeSystemProxy(createCommandRunner(), new MemoryConsole(), env, throughDconf ? writeDconfChangeset : undefined);
+  const target = { host: '127.0.0.1', httpPort: 10809, socksPort: 10808 };
+  const bypass = ['api.example.com', 'config.example.com', 'www.example.com'];
+  const times: number[] = [];
+  for (let i = 0; i <= CYCLES; i++) {
+    const t = performance.now();
+    await proxy.setSystemProxy(true, { ...target, httpPort: target.httpPort + (i % 2) }, bypass);
+    if (i > 0) times.push(performance.now() - t);
+    await proxy.setSystemProxy(false, target);
+  }
+  return times;
+}
+
 async function main(): Promise<void> {
   const nodes = await startNodeServer({ v2rayPath: '/usr/bin/v2ray', opensslPath: '/usr/bin/openssl' });
   const coreDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-connect-'));
   assembleCoreFolder(coreDir);
+  const bus = await startSessionBus();
   const fixture = createControllerFixture({ coreDir, platform: 'linux' });
+  const gnome = createControllerFixture({
+    coreDir,
+    platform: 'linux',
+    env: { ...bus.env, XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' },
+    realCommands: ['gsettings'],
+  });
   try {
     const settings = { socksPort: await freePort(), httpPort: await freePort() };
     await fixture.call('setProxySettings', settings);
+    await gnome.call('setProxySettings', settings);
     const outbound = nodes.nodes.vmess.outbound;
     const configFile = path.join(coreDir, 'bench-config.json');
     fs.writeFileSync(
@@ -65,41 +121,53 @@ async function main(): Promise<void> {
       JSON.stringify(buildXrayConfig({ ...settings, outbound, smartRoute: false, bypassRules: [], forceProxyRules: [] })),
     );
 
-    const bare: number[] = [];
-    const connect: number[] = [];
-    const disconnect: number[] = [];
-    // One cycle first, so neither side pays for a cold disk cache.
-    await bareStart(coreDir, configFile);
-    await fixture.call('connect', { nodeId: 1, config: { outbound } });
-    await fixture.call('disconnect');
-    for (let i = 0; i < CYCLES; i++) {
-      bare.push(await bareStart(coreDir, configFile));
-      let t = performance.now();
-      const status = (await fixture.call('connect', { nodeId: 1, config: { outbound } })) as { state: string };
-      connect.push(performance.now() - t);
-      if (status.state !== 'connected') throw new Error(`connect failed: ${JSON.stringify(status)}`);
-      t = performance.now();
-      await fixture.call('disconnect');
-      disconnect.push(performance.now() - t);
-    }
+    const plain = await cycles(fixture, coreDir, configFile, outbound);
+    const onGnome = await cycles(gnome, coreDir, configFile, outbound);
+    if (bus.get('org.gnome.system.proxy', 'mode') !== "'none'") throw new Error('the GNOME proxy was left on');
+    const byKey = await gnomeSwitch(bus.env, false);
+    const inOne = await gnomeSwitch(bus.env, true);
+
     const row = (name: string, values: number[]) => ({
       measure: name,
       p50_ms: +percentile(values, 50).toFixed(1),
       p95_ms: +percentile(values, 95).toFixed(1),
     });
-    console.table([row('bare core start (spawn → "started")', bare), row('connect → "connected"', connect), row('disconnect', disconnect)]);
-    const overhead = median(connect) - median(bare);
-    console.log(`connect overhead over the bare core start, medians: ${overhead.toFixed(1)} ms, ${CYCLES} cycles`);
+    console.table([
+      row('bare core start (spawn → "started")', plain.bare),
+      row('connect → "connected", no desktop', plain.connect),
+      row('disconnect, no desktop', plain.disconnect),
+      row('bare core start, beside the GNOME cycles', onGnome.bare),
+      row('connect → "connected", GNOME proxy switched', onGnome.connect),
+      row('disconnect, GNOME proxy switched off', onGnome.disconnect),
+      row('GNOME switch-on, key by key: 8 gsettings writes + read-back', byKey),
+      row('GNOME switch-on: one dconf change set + read-back', inOne),
+    ]);
+    console.log(
+      `connect overhead over the bare core start, medians: ${(median(plain.connect) - median(plain.bare)).toFixed(1)} ms without a ` +
+        `desktop, ${(median(onGnome.connect) - median(onGnome.bare)).toFixed(1)} ms on GNOME; ${CYCLES} cycles each`,
+    );
     recordFigure({
       figure: 'connect → "connected"',
       unit: 'ms',
-      values: connect,
-      floors: bare,
+      values: plain.connect,
+      floors: plain.bare,
       floorIs: 'the bare core start (spawn to "started") with the same configuration',
       goal: { kind: 'over', limit: 30 },
+      note: 'no desktop: the system proxy is left alone',
+    });
+    recordFigure({
+      figure: 'connect → "connected" on GNOME (proxy switched on a private session bus)',
+      unit: 'ms',
+      values: onGnome.connect,
+      floors: onGnome.bare,
+      floorIs: 'the bare core start (spawn to "started") with the same configuration',
+      goal: { kind: 'over', limit: 30 },
+      note: `real gsettings and dconf; the switch alone takes ${median(inOne).toFixed(1)} ms (${median(byKey).toFixed(1)} ms key by key through gsettings)`,
     });
   } finally {
     await fixture.dispose();
+    await gnome.dispose();
+    await bus.stop();
     await nodes.stop();
     fs.rmSync(coreDir, { recursive: true, force: true });
   }

@@ -5,6 +5,12 @@
 // figure's goal was set against), and one with the tester's own layout (one listener with an
 // account per node, one outbound per node). The floors' ports and files are made before their
 // clocks start; the tester's own are part of its time. Prints tables; asserts nothing.
+// Before every timed run the local nodes' server is started afresh (outside the clock): its VMess
+// inbound keeps the requests of the last two minutes in a replay filter (a cuckoo filter) whose
+// false positives grow with what it holds, and a fresh request it takes for a replay is drained
+// in silence, so a probe waits out its 5 s limit. Across the bench's tens of thousands of VMess
+// connections that hit one probe in most runs of the long lists (v2ray logs "invalid user >
+// replayed request"); a node that a real server so refuses reads as dead in the app as well.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -31,6 +37,8 @@ const V2RAY = '/usr/bin/v2ray';
 const SIZES = [10, 100, 300, 1000];
 const MAIN_SIZE = 300;
 const REPETITIONS = 9;
+/** Turns of the longest list and its floor for its own figure. */
+const LONG_REPETITIONS = 5;
 
 function coreFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-core-'));
@@ -124,6 +132,8 @@ async function floor(
   }
   const file = path.join(workDir, 'floor.json');
   fs.writeFileSync(file, JSON.stringify(config));
+  await nodes.down();
+  await nodes.up();
   let failed = 0;
   const began = performance.now();
   const core = await startCore(coreDir, file);
@@ -150,7 +160,13 @@ async function main(): Promise<void> {
       clock: systemClock,
       console: processConsole,
     };
+    // A fresh replay filter for every timed run (see the top of this file).
+    const freshNodes = async () => {
+      await nodes.down();
+      await nodes.up();
+    };
     const tester = async (list: DelayTestNode[]) => {
+      await freshNodes();
       const began = performance.now();
       const delays = await testNodeDelays(deps, list, nodes.target.probeUrl);
       return { ms: performance.now() - began, failed: list.filter((n) => !(delays[n.id]! >= 0)).length };
@@ -229,6 +245,35 @@ async function main(): Promise<void> {
     }
     console.log(`concurrency ${DELAY_TEST_CONCURRENCY}, open-file limit ${openFileLimit()}`);
     console.table(rows);
+    // The longest list again, in turns with its own-layout floor, for a figure of its own.
+    const longest = SIZES.at(-1)!;
+    const long: Record<'tester' | 'floor', number[]> = { tester: [], floor: [] };
+    let longFailed = 0;
+    for (let i = 0; i < LONG_REPETITIONS; i++) {
+      const list = nodeList(nodes, longest);
+      const turn = [
+        async () => {
+          const run = await tester(list);
+          long.tester.push(run.ms);
+          longFailed += run.failed;
+        },
+        async () => {
+          const run = await floor(coreDir, userDataDir, nodes, list, 'one listener');
+          long.floor.push(run.ms);
+          longFailed += run.failed;
+        },
+      ];
+      for (const step of i % 2 === 0 ? turn : turn.reverse()) await step();
+    }
+    recordFigure({
+      figure: `delay test, ${longest} live nodes, against its own layout`,
+      unit: 'ms',
+      values: long.tester,
+      floors: long.floor,
+      floorIs: `v2ray with one listener (${longest} accounts) and ${longest} outbounds started to "started", plus ${longest} bare probes at concurrency ${DELAY_TEST_CONCURRENCY}`,
+      goal: { kind: 'ratio', limit: 1.1 },
+      note: longFailed > 0 ? `${longFailed} live nodes or floor probes came back failed` : undefined,
+    });
   } finally {
     await nodes.stop();
     fs.rmSync(coreDir, { recursive: true, force: true });

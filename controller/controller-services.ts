@@ -128,6 +128,9 @@ export function createControllerServices(deps: ControllerServiceDeps): Controlle
       console: log,
       appLog: host.appLog,
       notify: ({ http, socks }) => notify(texts().manualProxy(http, socks)),
+      // Loaded on the first switch: only GNOME's proxy goes through dconf's writer.
+      dconfWrite: async (env, changeset, timeoutMs) =>
+        (await import('./shell/dconf/dconf-writer')).writeDconfChangeset(env, changeset, timeoutMs),
     }),
     marker,
     log,

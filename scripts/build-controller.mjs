@@ -35,6 +35,11 @@ const builds = [
     // Electron is there only when Electron runs the controller.
     external: ['electron'],
     minifySyntax: true,
+    // Without comments the bundle is ASCII (code outside them is escaped so), and V8 keeps the
+    // source it compiles lazily from at one byte a character, not two: 2 MB less of the
+    // controller's memory. Names stay, so stack traces stay readable.
+    minifyWhitespace: true,
+    charset: 'ascii',
   }),
   build({
     ...common,

@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { CONTROLLER_INPUTS, inputsDigest, isUpToDate, UI_INPUTS, writeStamp } from './build-stamp.mjs';
 import { coreFolderName } from './dev-core.mjs';
+import { addFirstWave } from './first-wave.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -81,7 +83,19 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
   console.error('No display found. Run the app under a virtual display:  xvfb-run -a npm start');
   process.exit(1);
 }
-step(process.execPath, ['scripts/build-controller.mjs']);
+// A build whose inputs did not change since the last start is not made again (the stamps in .dev/).
+const settingsFile = path.join(root, '.dev', 'build-settings.json');
+const controllerStamp = path.join(root, '.dev', 'controller.stamp');
+const controllerOutputs = ['controller/main.js', 'controller/page-bridge.js', 'controller/preload.js', 'service/main.js'].map((f) =>
+  path.join(root, 'dist', f),
+);
+/** @param {string} settings the text of the settings file the controller is built with */
+const controllerDigest = (settings) => inputsDigest(root, CONTROLLER_INPUTS, [settings]);
+const lastSettings = fs.existsSync(settingsFile) ? fs.readFileSync(settingsFile, 'utf8') : null;
+// The service comes out of the same build; the last start's is still good when nothing changed.
+if (lastSettings === null || !isUpToDate(controllerStamp, controllerDigest(lastSettings), controllerOutputs)) {
+  step(process.execPath, ['scripts/build-controller.mjs']);
+}
 const coreEnv = coreEnvironment();
 
 let running;
@@ -91,29 +105,37 @@ try {
   console.error(`[start] ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
-const settingsFile = path.join(root, '.dev', 'build-settings.json');
 fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
-fs.writeFileSync(
-  settingsFile,
-  `${JSON.stringify(
-    {
-      production: false,
-      apiOrigin: running.url,
-      configOrigin: running.url,
-      publicKey: running.publicKey,
-      officialSite: `${running.url}/site`,
-      scrambleKey: 90,
-      // The demo nodes' server answers this address itself, so the line checks need no internet.
-      connectivityChecks: ['http://203.0.113.10/generate_204'],
-    },
-    null,
-    2,
-  )}\n`,
-);
+const settings = `${JSON.stringify(
+  {
+    production: false,
+    apiOrigin: running.url,
+    configOrigin: running.url,
+    publicKey: running.publicKey,
+    officialSite: `${running.url}/site`,
+    scrambleKey: 90,
+    // The demo nodes' server answers this address itself, so the line checks need no internet.
+    connectivityChecks: ['http://203.0.113.10/generate_204'],
+  },
+  null,
+  2,
+)}\n`;
+if (settings !== lastSettings) fs.writeFileSync(settingsFile, settings);
 const buildEnv = { VANTELO_BUILD_SETTINGS: settingsFile };
 step(process.execPath, ['scripts/configure-build.mjs', '--settings', settingsFile]);
-step(process.execPath, ['scripts/build-controller.mjs'], buildEnv);
-step(npx, ['ng', 'build']);
+if (!isUpToDate(controllerStamp, controllerDigest(settings), controllerOutputs)) {
+  step(process.execPath, ['scripts/build-controller.mjs'], buildEnv);
+  writeStamp(controllerStamp, controllerDigest(settings), controllerOutputs);
+}
+const uiStamp = path.join(root, '.dev', 'ui.stamp');
+const uiOutputs = [path.join(root, 'dist', 'ui', 'index.html')];
+// Read after configure-build.mjs: the environment it writes is one of the UI's inputs.
+const uiDigest = inputsDigest(root, UI_INPUTS);
+if (!isUpToDate(uiStamp, uiDigest, uiOutputs)) {
+  step(npx, ['ng', 'build']);
+  addFirstWave(path.join(root, 'dist', 'ui'));
+  writeStamp(uiStamp, uiDigest, uiOutputs);
+}
 
 const main = path.join(root, 'dist', 'controller', 'main.js');
 const electron = electronBinary();

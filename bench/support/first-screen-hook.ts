@@ -15,6 +15,28 @@ const PAINTED_AT = 'benchFirstScreenPaintedAt';
 const PAGE_SCRIPT = 'page-bridge.js';
 const POLL_MS = 25;
 const report = process.env['VANTELO_BENCH_REPORT'];
+/** Set: once the first screen is up, the hook signs in (stores tokens, reloads) and reports when the dashboard lists its nodes. */
+const signIn = process.env['VANTELO_BENCH_SIGN_IN'] === '1';
+
+/** Stores a session the bench's server accepts, as a sign-in does, and starts the UI again with it. */
+const SIGN_IN = `(async () => {
+  const bridge = globalThis.DesktopBridge;
+  await bridge.secretSet('accessToken', 'bench');
+  await bridge.secretSet('refreshToken', 'bench');
+  await bridge.secretSet('accessExpiresAt', String(Date.now() + 86400000));
+  setTimeout(() => location.reload(), 0);
+  return true;
+})()`;
+/**
+ * The files the page has fetched (its own address, without the origin), each with whether the
+ * request began after the entry page was parsed: files the entry page names begin while it is
+ * parsed, files that scripts ask for only after.
+ */
+const RESOURCES = `(() => {
+  const parsed = performance.getEntriesByType('navigation')[0].domInteractive;
+  return performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, late: e.startTime > parsed }));
+})()`;
+const DASHBOARD_LISTED = `!!document.querySelector('app-dashboard [role="listbox"] [role="option"]')`;
 
 /**
  * Runs in every document of the page: once a screen is inside the root view, the frame that
@@ -51,11 +73,17 @@ if (report) {
       for (;;) {
         const paintedAt = await tool.evaluate(`globalThis[${JSON.stringify(PAINTED_AT)}] ?? null`).catch(() => null);
         if (typeof paintedAt === 'number') {
-          fs.appendFileSync(report, `${JSON.stringify({ paintedAt })}\n`);
-          return;
+          const pageBegan = await tool.evaluate('performance.timeOrigin');
+          fs.appendFileSync(report, `${JSON.stringify({ paintedAt, pageBegan, resources: await tool.evaluate(RESOURCES) })}\n`);
+          break;
         }
         await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       }
+      if (!signIn) return;
+      await tool.evaluate(SIGN_IN);
+      while ((await tool.evaluate(DASHBOARD_LISTED).catch(() => false)) !== true)
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      fs.appendFileSync(report, `${JSON.stringify({ dashboardAt: Date.now() })}\n`);
     };
     poll().catch((err: unknown) => fs.appendFileSync(report, `${JSON.stringify({ error: String(err) })}\n`));
   });

@@ -105,3 +105,8 @@ export function treeMemory(pids: readonly number[]): TreeMemory {
 export function rssMb(pid: number): number {
   return statusKb(pid, 'VmRSS') / 1024;
 }
+
+/** Anonymous resident memory of one process (its heaps and stacks, no file pages), MB. */
+export function anonMb(pid: number): number {
+  return statusKb(pid, 'RssAnon') / 1024;
+}

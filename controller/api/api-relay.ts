@@ -4,6 +4,7 @@ import net from 'node:net';
 import type { ApiRequest, ApiResponse } from '../../contract/records';
 import type { ConsoleLog } from '../os/console-log';
 import { AbortTimer } from '../os/abort-timer';
+import { withEncodedMember } from '../os/encoded-json';
 import type { Clock } from '../os/clock';
 import { isText } from '../ipc/argument-checks';
 import { isRecord } from '../os/json-record';
@@ -97,12 +98,13 @@ function answerHeaders(headers: http.IncomingHttpHeaders): Record<string, string
   return map;
 }
 
-function parseBody(text: string): unknown {
-  if (text === '') return null;
+/** The answer's body: its JSON value, or the text itself when it is not JSON (null when empty). */
+function parseBody(text: string): { value: unknown; json: boolean } {
+  if (text === '') return { value: null, json: false };
   try {
-    return JSON.parse(text) as unknown;
+    return { value: JSON.parse(text) as unknown, json: true };
   } catch {
-    return text;
+    return { value: text, json: false };
   }
 }
 
@@ -150,13 +152,16 @@ export class ApiRelay {
       }
     }
     if (attempt.kind !== 'response') return networkErrorResponse();
-    return {
+    const body = parseBody(attempt.text);
+    const response: ApiResponse = {
       status: attempt.status,
       statusText: attempt.statusText,
       ok: attempt.status >= 200 && attempt.status <= 299,
       headers: attempt.headers,
-      body: parseBody(attempt.text),
+      body: body.value,
     };
+    // The page gets the body as the service sent it, rather than encoded once more from its value.
+    return body.json ? withEncodedMember(response, 'body', attempt.text) : response;
   }
 
   private async attempt(request: PreparedRequest, url: URL, trusted: Set<string>): Promise<Attempt> {

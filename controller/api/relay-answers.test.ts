@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { echo, RelayKit, request } from '../../test/support/relay-kit';
+import { encodeJson } from '../os/encoded-json';
 import { API_MAX_ANSWER_BYTES } from './api-relay';
 
 const kit = new RelayKit();
@@ -21,6 +22,22 @@ describe('answers the page gets', () => {
     expect(answer.headers['x-request-id']).toBe('r-1');
     expect(Object.keys(answer.headers)).not.toContain('set-cookie');
     expect(JSON.stringify(answer)).not.toContain('secret');
+  });
+
+  it.each([
+    ['a JSON body goes as the service sent it', '{ "code": 0, "data": [1, 2] }', { code: 0, data: [1, 2] }, true],
+    ['a body that is no JSON goes as its text', 'Bad gateway {', 'Bad gateway {', false],
+    ['an empty body goes as null', '', null, false],
+  ])('encodes the answer for the page once: %s', async (_name, sent, body, spliced) => {
+    const api = await kit.startServer((_seen, res) => res.end(sent));
+    const { relay } = await kit.relayFor({ apiEndpoints: [api.origin] });
+    const answer = await relay.request(request(`${api.origin}/v1/x`));
+    expect(answer.body).toEqual(body);
+    const encoded = encodeJson(answer);
+    expect(JSON.parse(encoded)).toEqual(JSON.parse(JSON.stringify(answer)));
+    // Spliced, the service's own spacing is kept; otherwise it is the value encoded.
+    expect(encoded === JSON.stringify(answer)).toBe(!spliced);
+    if (spliced) expect(encoded).toContain(sent);
   });
 
   it('relays an answer of exactly the size limit, and refuses one byte more', async () => {

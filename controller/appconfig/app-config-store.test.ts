@@ -189,25 +189,30 @@ describe('AppConfigStore.refresh and large answers', () => {
 });
 
 describe('AppConfigStore.resolveApiOrigin', () => {
-  it('waits for a slower endpoint of higher priority', async () => {
-    let answerSlow!: () => void;
-    const slow = await hosts.start((_req, res) => (answerSlow = () => res.end()));
-    const fast = await hosts.start((_req, res) => res.end());
+  it('answers the first endpoint to answer at once, then hands on each higher-priority one that answers later', async () => {
+    const release: Record<string, () => void> = {};
+    const hold = (name: string) => hosts.start((_req, res) => void (release[name] = () => res.end()));
+    const top = await hold('top');
+    const middle = await hold('middle');
+    const low = await hosts.start((_req, res) => res.end());
     const probed: string[] = [];
     const realProbe = makeProbe({ get: httpGet, clock: new ManualClock() });
-    const store = new AppConfigStore(bootstrap({ apiEndpoints: [`${slow.url}/`, fast.url] }), {
+    const store = new AppConfigStore(bootstrap({ apiEndpoints: [`${top.url}/`, middle.url, low.url] }), {
       userDataDir,
       clock: new ManualClock(),
       probe: (address, timeoutMs) => realProbe(address, timeoutMs).then((up) => (probed.push(address), up)),
     });
-    let answer: string | null | undefined;
-    const resolved = store.resolveApiOrigin().then((origin) => (answer = origin));
-    await until('the fast endpoint to answer', () => probed.includes(fast.url) && slow.paths.length === 1);
+    const higher: string[] = [];
+    const answer = await store.resolveApiOrigin(undefined, (origin) => higher.push(origin));
+    expect(answer).toBe(low.url);
+    await until('both held probes to arrive', () => release['top'] !== undefined && release['middle'] !== undefined);
+    release['top']!();
+    await until('the top endpoint to be handed on', () => higher.length === 1);
+    // Answering after the top one, the middle endpoint is no better than what is in use.
+    release['middle']!();
+    await until('the middle endpoint to have answered', () => probed.includes(middle.url));
     await flush();
-    expect(answer).toBeUndefined();
-    answerSlow();
-    await resolved;
-    expect(answer).toBe(slow.url);
+    expect(higher).toEqual([`${top.url}`]);
   });
 
   it('answers the next endpoint as soon as the ones above it have failed, without waiting for those below', async () => {

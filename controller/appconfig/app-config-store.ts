@@ -167,38 +167,36 @@ export class AppConfigStore {
   }
 
   /**
-   * Probes every API endpoint at once and answers the highest-priority one that is reachable, as
-   * soon as every endpoint above it has been found unreachable; null when none is.
+   * Probes every API endpoint at once and answers the first one found reachable, without waiting
+   * for slower endpoints of higher priority; null once all have failed. Probes still under way go
+   * on: when one of an endpoint above the answered one (or above the last one handed to
+   * `onHigher`) finds it reachable within the limit, `onHigher` gets that origin, so a caller can
+   * move to the preferred origin as soon as it is known to answer.
    */
-  resolveApiOrigin(timeoutMs = this.probeTimeoutMs): Promise<string | null> {
+  resolveApiOrigin(timeoutMs = this.probeTimeoutMs, onHigher?: (origin: string) => void): Promise<string | null> {
     const origins = this.apiOrigins();
     if (origins.length === 0) return Promise.resolve(null);
     return new Promise((resolve) => {
-      const results: (boolean | undefined)[] = origins.map(() => undefined);
-      let answered = false;
-      const decide = () => {
-        if (answered) return;
-        for (let i = 0; i < origins.length; i++) {
-          if (results[i] === undefined) return;
-          if (results[i]) {
-            answered = true;
-            resolve(origins[i]!);
-            return;
-          }
+      /** Priority index of the origin in use: the answered one, then any better one found after it. */
+      let best = -1;
+      let failed = 0;
+      const settle = (i: number, reachable: boolean) => {
+        if (!reachable) {
+          if (++failed === origins.length) resolve(null);
+          return;
         }
-        answered = true;
-        resolve(null);
+        if (best === -1) {
+          best = i;
+          resolve(origins[i]!);
+        } else if (i < best) {
+          best = i;
+          onHigher?.(origins[i]!);
+        }
       };
       origins.forEach((origin, i) => {
         this.probe(origin, timeoutMs).then(
-          (reachable) => {
-            results[i] = reachable;
-            decide();
-          },
-          () => {
-            results[i] = false;
-            decide();
-          },
+          (reachable) => settle(i, reachable),
+          () => settle(i, false),
         );
       });
     });

@@ -7,6 +7,7 @@ import { generateKeyPair, signConfigDocument } from '../../scripts/sign-config.m
 import { MemoryConsole } from '../../test/fakes/memory-console';
 import { ManualClock } from '../../test/fixtures/manual-clock';
 import { LoopbackServers } from '../../test/support/loopback-server';
+import { until } from '../../test/support/until';
 import { systemClock, type Clock } from '../os/clock';
 import { bootstrapDifferences, refreshDelayMs, RemoteConfigService } from './remote-config-service';
 
@@ -80,6 +81,20 @@ describe('RemoteConfigService', () => {
     expect(service.officialSite()).toBeUndefined();
     await expect.poll(() => service.appConfigStore?.config.configVersion).toBe(5);
     expect(configHost.paths).toEqual(['/config/app.json']);
+  });
+
+  it('answers with the first origin to answer and moves the relay to a higher-priority one once it answers', async () => {
+    let answerPreferred!: () => void;
+    const preferred = await hosts.start((_req, res) => void (answerPreferred = () => res.end()));
+    const mirror = await hosts.start((_req, res) => res.end());
+    const anchors = bootstrap({ apiEndpoints: [preferred.url, mirror.url] });
+    const service = makeService(anchors);
+    const result = await service.init(anchors);
+    expect(result.apiOrigin).toBe(mirror.url);
+    expect(service.currentApiOrigin()).toBe(mirror.url);
+    await until('the preferred origin to be probed', () => preferred.paths.length === 1);
+    answerPreferred();
+    await until('the relay to move to the preferred origin', () => service.currentApiOrigin() === preferred.url);
   });
 
   it('sends the relay to the first origin when none answers, and reuses its store on a second init', async () => {

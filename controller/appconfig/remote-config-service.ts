@@ -61,7 +61,7 @@ export class RemoteConfigService {
   /**
    * Refuses a bootstrap that is not this build's own (the page may not choose what the controller
    * trusts); otherwise creates the store from the anchors on the first call (later calls reuse it),
-   * loads the cache, picks the API origin, starts a background refresh and arms the refresh timer.
+   * loads the cache, picks the API origin (the first to answer), starts a background refresh and arms the refresh timer.
    */
   async init(offered: AppConfigBootstrap): Promise<AppConfigInitResult> {
     const differences = bootstrapDifferences(offered, this.deps.anchors);
@@ -82,7 +82,11 @@ export class RemoteConfigService {
     const store = this.store;
     await store.loadCache();
     const config = store.config;
-    const apiOrigin = await store.resolveApiOrigin();
+    // The first origin to answer is taken at once; one of higher priority that answers later
+    // (within the probes' limit) takes over the relay's later requests.
+    const apiOrigin = await store.resolveApiOrigin(undefined, (higher) => {
+      if (this.store === store) this.currentOrigin = higher;
+    });
     this.currentOrigin = apiOrigin ?? store.apiOrigins()[0] ?? null;
     this.runRefresh(store);
     this.armRefreshTimer();

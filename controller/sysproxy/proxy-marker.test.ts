@@ -6,6 +6,7 @@ import type { AppLog } from '../os/app-log';
 import { systemClock, type Clock } from '../os/clock';
 import { hostPlatform } from '../os/platform';
 import { MemoryConsole } from '../../test/fakes/memory-console';
+import { keepGsettings } from '../../test/fakes/scripted-gsettings';
 import { ScriptedRunner } from '../../test/fakes/scripted-runner';
 import { busSocketExists, MarkedSystemProxy, ProxyMarker, recoverLeftoverProxy, resetLeftoverProxy } from './proxy-marker';
 import { manualProxyOffCommand } from './system-proxy.linux';
@@ -154,7 +155,7 @@ describe('recovering a proxy left on by an earlier run', () => {
 
 describe('switching off from the command line what a killed run left on', () => {
   async function killedGnomeRun(bus: string) {
-    const runner = new ScriptedRunner().on(['gsettings', 'get'], "'manual'\n").on(['gsettings'], '');
+    const runner = keepGsettings(new ScriptedRunner());
     const env = { XDG_CURRENT_DESKTOP: 'ubuntu:GNOME', DBUS_SESSION_BUS_ADDRESS: bus };
     const marker = new ProxyMarker({ folder: dir, clock, pid: 77, env });
     const inner = createSystemProxy({ platform: { ...hostPlatform(), platform: 'linux', env }, runner, console: new MemoryConsole() });

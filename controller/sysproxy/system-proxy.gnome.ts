@@ -1,6 +1,7 @@
 import type { CommandOptions, CommandRunner } from '../os/command-runner';
 import type { ConsoleLog } from '../os/console-log';
 import { errorMessage } from '../os/console-log';
+import { dconfChangeset } from './dconf-changeset';
 import { checkProxyTarget, linuxBypassList } from './linux-proxy-entries';
 import type { ProxyTarget, SystemProxy } from './system-proxy';
 
@@ -40,19 +41,50 @@ export function gnomeOnCommands(target: ProxyTarget, bypass: readonly string[]):
 
 export const GNOME_OFF_COMMAND = setArgs(PROXY_SCHEMA, 'mode', gvariantString('none'));
 
+/** Where dconf keeps the keys of `org.gnome.system.proxy` and its child schemas. */
+const PROXY_PATH = '/system/proxy';
+
+/** The same settings as `gnomeOnCommands`, as one dconf change set: every key changes at the same moment. */
+export function gnomeOnChangeset(target: ProxyTarget, bypass: readonly string[]): Buffer {
+  const host = { type: 's', value: target.host } as const;
+  return dconfChangeset([
+    [`${PROXY_PATH}/http/host`, host],
+    [`${PROXY_PATH}/http/port`, { type: 'i', value: target.httpPort }],
+    [`${PROXY_PATH}/https/host`, host],
+    [`${PROXY_PATH}/https/port`, { type: 'i', value: target.httpPort }],
+    [`${PROXY_PATH}/socks/host`, host],
+    [`${PROXY_PATH}/socks/port`, { type: 'i', value: target.socksPort }],
+    [`${PROXY_PATH}/ignore-hosts`, { type: 'as', value: bypass }],
+    [`${PROXY_PATH}/mode`, { type: 's', value: 'manual' }],
+  ]);
+}
+
+/**
+ * Hands a serialised change set to dconf's writer on the environment's session bus (see
+ * `writeDconfChangeset` in the shell's dconf adapter); rejects when it cannot.
+ */
+export type DconfWrite = (env: NodeJS.ProcessEnv, changeset: Buffer, timeoutMs: number) => Promise<void>;
+
 /**
  * GNOME and the desktops built on its settings (Unity, Cinnamon, Budgie, MATE, Pantheon): the
- * `org.gnome.system.proxy` schema through "gsettings". Switching off sets only the mode back to
- * "none"; hosts, ports and the ignore list keep their last content.
+ * `org.gnome.system.proxy` schema. Switching on writes every key in one change set through dconf's
+ * writer where it can be reached (one call, where "gsettings" takes a process per key), else key by
+ * key through "gsettings"; either way "gsettings" then reads the mode back, so settings that did not
+ * take (no session bus, another settings back-end, a key locked by the administrator) fail the
+ * switch. Switching off sets only the mode back to "none"; hosts, ports and the ignore list keep
+ * their last content.
  */
 export class GnomeSystemProxy implements SystemProxy {
   readonly switchesSystemSettings = true;
+  private toldFallback = false;
 
   constructor(
     private readonly runner: CommandRunner,
     private readonly console: ConsoleLog,
     /** The environment the tool runs in: it finds the user's session bus there. */
     private readonly env: NodeJS.ProcessEnv,
+    /** dconf's writer; without it every key is set through "gsettings". */
+    private readonly dconf?: DconfWrite,
   ) {}
 
   async setSystemProxy(
@@ -67,15 +99,51 @@ export class GnomeSystemProxy implements SystemProxy {
       return;
     }
     checkProxyTarget(target);
-    for (const args of gnomeOnCommands(target, linuxBypassList(extraBypassHosts, this.console, exactBypassHosts))) {
+    const bypass = linuxBypassList(extraBypassHosts, this.console, exactBypassHosts);
+    const wanted = gnomeOnCommands(target, bypass);
+    // A change set that did not take (dconf is not where GSettings reads) is set again key by key.
+    if ((await this.writeChangeset(target, bypass)) && (await this.missing(wanted, options)) === null) return;
+    for (const args of wanted) {
       await this.runner.run(GSETTINGS, args, options);
     }
     // Without a session bus gsettings keeps its writes in memory and still exits with 0.
-    const mode = await this.runner.run(GSETTINGS, ['get', PROXY_SCHEMA, 'mode'], options);
-    if (mode.stdout.trim() !== gvariantString('manual')) {
-      throw new Error(
-        `gsettings did not keep the proxy settings (mode reads ${mode.stdout.trim() || 'nothing'}); is the session bus reachable?`,
-      );
+    const missing = await this.missing(wanted, options);
+    if (missing !== null) {
+      throw new Error(`gsettings did not keep the proxy settings (${missing}); is the session bus reachable?`);
+    }
+  }
+
+  /**
+   * Reads the schema back in one "gsettings" process: null when every key holds what `wanted` sets,
+   * else the first that does not, in words.
+   */
+  private async missing(wanted: readonly string[][], options: CommandOptions): Promise<string | null> {
+    const listed = new Map<string, string>();
+    const { stdout } = await this.runner.run(GSETTINGS, ['list-recursively', PROXY_SCHEMA], options);
+    for (const line of stdout.split('\n')) {
+      const [schema, key, ...value] = line.trim().split(' ');
+      if (schema && key) listed.set(`${schema} ${key}`, value.join(' '));
+    }
+    for (const [, schema, key, value] of wanted) {
+      const found = listed.get(`${schema} ${key}`);
+      if (found !== value) return `${schema} ${key} reads ${found || 'nothing'}`;
+    }
+    return null;
+  }
+
+  /** Whether the settings went to dconf's writer in one change set; false where that is not the way (said once). */
+  private async writeChangeset(target: ProxyTarget, bypass: readonly string[]): Promise<boolean> {
+    const backend = this.env['GSETTINGS_BACKEND'];
+    if (!this.dconf || (backend !== undefined && backend !== '' && backend !== 'dconf')) return false;
+    try {
+      await this.dconf(this.env, gnomeOnChangeset(target, bypass), GSETTINGS_TIMEOUT_MS);
+      return true;
+    } catch (err) {
+      if (!this.toldFallback) {
+        this.toldFallback = true;
+        this.console.error(`[system-proxy] dconf's writer could not be reached (${errorMessage(err)}); setting the keys through gsettings`);
+      }
+      return false;
     }
   }
 

@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryConsole } from '../../test/fakes/memory-console';
+import { keepGsettings } from '../../test/fakes/scripted-gsettings';
 import { ScriptedRunner } from '../../test/fakes/scripted-runner';
 import { startSessionBus, type SessionBus } from '../../test/support/session-bus';
 import { CommandError, createCommandRunner } from '../os/command-runner';
 import { createSystemProxy } from './system-proxy';
-import { GnomeSystemProxy } from './system-proxy.gnome';
+import { writeDconfChangeset } from '../shell/dconf/dconf-writer';
+import type { CommandRunner } from '../os/command-runner';
+import { GnomeSystemProxy, type DconfWrite } from './system-proxy.gnome';
 import { KdeSystemProxy } from './system-proxy.kde';
 import { proxyDesktop } from './system-proxy.linux';
 import { hostPlatform } from '../os/platform';
@@ -48,7 +51,7 @@ describe('choosing the Linux desktop', () => {
     ['GNOME', 'gsettings'],
     ['KDE', 'kwriteconfig6'],
   ])('the factory picks the %s switch', async (desktop, tool) => {
-    const runner = new ScriptedRunner().on(['gsettings', 'get'], "'manual'\n");
+    const runner = keepGsettings(new ScriptedRunner());
     const platform = { ...hostPlatform(), platform: 'linux' as const, env: { XDG_CURRENT_DESKTOP: desktop } };
     const proxy = createSystemProxy({ platform, runner, console: new MemoryConsole() });
     await proxy.setSystemProxy(true, target);
@@ -57,15 +60,29 @@ describe('choosing the Linux desktop', () => {
   });
 });
 
-describe('GNOME system proxy through real gsettings', () => {
+/** The real runner, noting each gsettings command line it runs. */
+function notingRunner(lines: string[][]): CommandRunner {
+  const real = createCommandRunner();
+  return {
+    run: (command, args, options) => (lines.push([command, ...args]), real.run(command, args, options)),
+    runSync: (command, args, options) => (lines.push([command, ...args]), real.runSync(command, args, options)),
+  };
+}
+
+describe.each([
+  ['in one change set through dconf’s writer', writeDconfChangeset as DconfWrite | undefined],
+  ['key by key through gsettings', undefined],
+])('GNOME system proxy on a real session bus, %s', (_way, dconfWrite) => {
   let bus: SessionBus;
   let log: MemoryConsole;
   let proxy: GnomeSystemProxy;
+  let lines: string[][];
 
   beforeEach(async () => {
     bus = await startSessionBus();
     log = new MemoryConsole();
-    proxy = new GnomeSystemProxy(createCommandRunner(), log, bus.env);
+    lines = [];
+    proxy = new GnomeSystemProxy(notingRunner(lines), log, bus.env, dconfWrite);
   });
   afterEach(() => bus.stop());
 
@@ -92,6 +109,10 @@ describe('GNOME system proxy through real gsettings', () => {
     });
     const ignored = [...LOCAL, 'api.example.com', '*.api.example.com', 'example'];
     expect(bus.get(SCHEMA, 'ignore-hosts')).toBe(`[${ignored.map((h) => `'${h}'`).join(', ')}]`);
+    // Through the writer, gsettings only reads the mode back.
+    expect(lines.length).toBe(dconfWrite ? 1 : 9);
+    expect(lines.at(-1)).toEqual(['gsettings', 'list-recursively', SCHEMA]);
+    expect(log.errorLines).toEqual([]);
   });
 
   it('switches off by setting only the mode back to none', async () => {
@@ -126,7 +147,7 @@ describe('GNOME system proxy through real gsettings', () => {
     const noBus = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-nobus-'));
     try {
       const env = { PATH: process.env['PATH'], HOME: noBus, XDG_CONFIG_HOME: noBus, XDG_RUNTIME_DIR: noBus };
-      const lonely = new GnomeSystemProxy(createCommandRunner(), log, env);
+      const lonely = new GnomeSystemProxy(createCommandRunner(), log, env, dconfWrite);
       await expect(lonely.setSystemProxy(true, target)).rejects.toThrow(/gsettings did not keep the proxy settings/);
     } finally {
       fs.rmSync(noBus, { recursive: true, force: true });
@@ -138,6 +159,49 @@ describe('GNOME system proxy through real gsettings', () => {
     const failing = new GnomeSystemProxy(runner, log, {});
     expect(failing.clearSystemProxySync()).toBe(false);
     expect(log.errorLines).toEqual(['[system-proxy] sync restore failed: gsettings: not found']);
+  });
+});
+
+describe('GNOME system proxy and dconf’s writer', () => {
+  let bus: SessionBus;
+  beforeEach(async () => {
+    bus = await startSessionBus();
+  });
+  afterEach(() => bus.stop());
+
+  it.each([
+    ['refuses', (() => Promise.reject(new Error('ca.desrt.dconf was not provided'))) as DconfWrite, 1],
+    ['answers but the settings did not take', (() => Promise.resolve()) as DconfWrite, 0],
+  ])('sets the keys through gsettings when the writer %s, and says so once', async (_case, dconfWrite, told) => {
+    const log = new MemoryConsole();
+    const proxy = new GnomeSystemProxy(createCommandRunner(), log, bus.env, dconfWrite);
+    await proxy.setSystemProxy(true, { host: '127.0.0.3', httpPort: 18090, socksPort: 18091 });
+    await proxy.setSystemProxy(true, target);
+    expect([bus.get(SCHEMA, 'mode'), bus.get(`${SCHEMA}.socks`, 'port')]).toEqual(["'manual'", '10808']);
+    expect(log.errorLines).toHaveLength(told);
+    if (told)
+      expect(log.errorLines[0]).toMatch(/^\[system-proxy\] dconf's writer could not be reached \(ca.desrt.dconf was not provided\)/);
+  });
+
+  it.each([200, 5000])('writes a bypass list of %i hosts in one change set that GSettings reads back whole', async (count) => {
+    // Long enough for the change set's offsets to take two and then four bytes each.
+    const hosts = Array.from({ length: count }, (_, i) => `host-${i}.example`);
+    const lines: string[][] = [];
+    const proxy = new GnomeSystemProxy(notingRunner(lines), new MemoryConsole(), bus.env, writeDconfChangeset);
+    await proxy.setSystemProxy(true, target, [], hosts);
+    expect(lines).toEqual([['gsettings', 'list-recursively', SCHEMA]]);
+    expect(bus.get(SCHEMA, 'ignore-hosts')).toBe(`[${[...LOCAL, ...hosts].map((h) => `'${h}'`).join(', ')}]`);
+  });
+
+  it('leaves the writer alone where GSettings keeps its settings elsewhere', async () => {
+    let called = 0;
+    const proxy = new GnomeSystemProxy(createCommandRunner(), new MemoryConsole(), { ...bus.env, GSETTINGS_BACKEND: 'memory' }, () => {
+      called++;
+      return Promise.resolve();
+    });
+    // The memory back-end keeps nothing between processes, so the read-back fails the switch.
+    await expect(proxy.setSystemProxy(true, target)).rejects.toThrow(/gsettings did not keep/);
+    expect(called).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@ import type { AppLog } from '../os/app-log';
 import type { CommandRunner } from '../os/command-runner';
 import type { ConsoleLog } from '../os/console-log';
 import type { ProxyTarget, SystemProxy } from './system-proxy';
-import { GNOME_OFF_COMMAND, GnomeSystemProxy } from './system-proxy.gnome';
+import { GNOME_OFF_COMMAND, GnomeSystemProxy, type DconfWrite } from './system-proxy.gnome';
 import { KDE_OFF_KEYS, KdeSystemProxy, kwriteconfigCandidates } from './system-proxy.kde';
 
 export type ProxyDesktop = 'gnome' | 'kde';
@@ -58,15 +58,16 @@ export interface LinuxSystemProxyDeps {
   console: ConsoleLog;
   env: NodeJS.ProcessEnv;
   appLog?: AppLog;
-  /** Shows the user a system notification. */
   /** Asks for a desktop notice that the proxy must be set by hand, at these addresses ("host:port"). */
   notify?: (addresses: { http: string; socks: string }) => void;
+  /** dconf's writer, through which GNOME's settings change in one call. */
+  dconfWrite?: DconfWrite;
 }
 
 export function createLinuxSystemProxy(deps: LinuxSystemProxyDeps): SystemProxy {
   switch (proxyDesktop(deps.env)) {
     case 'gnome':
-      return new GnomeSystemProxy(deps.runner, deps.console, deps.env);
+      return new GnomeSystemProxy(deps.runner, deps.console, deps.env, deps.dconfWrite);
     case 'kde':
       return new KdeSystemProxy(deps.runner, deps.console, deps.env);
     default:

@@ -3,6 +3,7 @@ import type { ConsoleLog } from '../os/console-log';
 import type { CommandRunner } from '../os/command-runner';
 import type { PlatformFacts } from '../os/platform';
 import { DarwinSystemProxy } from './system-proxy.darwin';
+import type { DconfWrite } from './system-proxy.gnome';
 import { createLinuxSystemProxy } from './system-proxy.linux';
 import { OtherSystemProxy } from './system-proxy.other';
 import { Win32SystemProxy } from './system-proxy.win32';
@@ -46,6 +47,8 @@ export interface SystemProxyDeps {
   appLog?: AppLog;
   /** Asks for a desktop notice that the proxy must be set by hand, at these addresses ("host:port"). */
   notify?: (addresses: { http: string; socks: string }) => void;
+  /** dconf's writer (GNOME on Linux); without it GNOME's keys are set one by one through "gsettings". */
+  dconfWrite?: DconfWrite;
 }
 
 export function createSystemProxy(deps: SystemProxyDeps): SystemProxy {

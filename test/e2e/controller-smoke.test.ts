@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACK_FROM } from '../../controller/shell/chromium/page-channel';
 import { listeningTcpPorts, processTree } from '../support/process-tree';
 import { CONTROLLER_MAIN, startHarness, type Harness } from './support/controller-harness';
 import { appPageOf } from './support/page-driver';
@@ -151,6 +154,45 @@ describe('controller with the Chromium shell', () => {
     });
     expect(h.window().isVisible()).toBe(true);
     expect(await page.evaluate(() => window.DesktopBridge.getStatus())).toMatchObject({ nodeId: null });
+  });
+});
+
+describe('answers across the bridge', () => {
+  let h: Harness;
+  let server: http.Server;
+  let origin: string;
+  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantelo-bridge-ui-'));
+  // Long enough to cross deflated, with text the deflate and the page's decoding must keep whole.
+  const nodes = Array.from({ length: 3000 }, (_, i) => ({ id: i, name: `线路 ${i} “quoted” \u{1F680} \\ end` }));
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>bridge</title>');
+    server = http.createServer((req, res) => {
+      if (req.url === '/long') res.setHeader('content-type', 'application/json').end(JSON.stringify({ code: 0, data: nodes }));
+      else res.end('not json, and short');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const anchors = { publicKeys: [], apiEndpoints: [origin], configEndpoints: [], envPrefix: '' };
+    h = await startHarness({ uiDir, anchors });
+    const page = await h.page();
+    await page.evaluate((a) => window.DesktopBridge.appConfigInit(a), anchors);
+  });
+  afterAll(async () => {
+    await h?.stop();
+    server?.closeAllConnections();
+    server?.close();
+    fs.rmSync(uiDir, { recursive: true, force: true });
+  });
+
+  it('hands the page a long API answer whole, and a short one that is no JSON as its text', async () => {
+    const page = await h.page();
+    const ask = (url: string) =>
+      page.evaluate((u) => window.DesktopBridge.apiRequest({ url: u, method: 'GET', headers: {}, body: null }), url);
+    const [long, short] = await Promise.all([ask(`${origin}/long`), ask(`${origin}/short`)]);
+    expect(long).toMatchObject({ status: 200, ok: true, body: { code: 0, data: nodes } });
+    expect(JSON.stringify(long).length).toBeGreaterThan(PACK_FROM);
+    expect(short).toMatchObject({ status: 200, body: 'not json, and short' });
   });
 });
 

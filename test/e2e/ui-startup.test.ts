@@ -193,29 +193,34 @@ describe('UI start-up in headless Chromium', () => {
     return page.evaluate(() => window.__fake.apiRequests[0]!);
   }
 
-  it('covers the start with the splash, then shows the login screen when no token is stored', async () => {
-    const page = await open({ apiOrigin: null, locale: 'zh-CN', holdAppConfig: true });
-    await page.waitForFunction(() => window.__fake.appConfigCalls === 1);
+  it('covers the start with the splash from the first paint, before any of its scripts ran', async () => {
+    const context = await browser.createBrowserContext();
+    const page = await context.newPage();
+    await page.setJavaScriptEnabled(false);
+    await page.goto(`${origin}/`);
     const splash = await page.evaluate(() => {
       const element = document.querySelector('app-root .splash');
-      const logo = element?.querySelector('img');
-      return {
-        shown: !!element && element.getBoundingClientRect().width > 0,
-        logo: logo?.getAttribute('src'),
-        login: !!document.querySelector('app-login'),
-      };
+      return { shown: !!element && element.getBoundingClientRect().width > 0, logo: element?.querySelector('img')?.getAttribute('src') };
     });
-    expect(splash).toEqual({ shown: true, logo: 'assets/brand/logo.png', login: false });
+    expect(splash).toEqual({ shown: true, logo: 'assets/brand/logo.png' });
+    await context.close();
+  });
 
-    await page.evaluate(() => window.__fake.releaseAppConfig());
+  it('shows the login screen without waiting for the remote configuration, whose answer API requests wait for', async () => {
+    const page = await open({ apiOrigin: 'https://api-late.e2e.invalid', locale: 'zh-CN', holdAppConfig: true });
     await loginTitle(page, '登录');
     expect(
-      await page.evaluate(() => ({ path: location.pathname, splash: !!document.querySelector('.splash'), title: document.title })),
-    ).toEqual({
-      path: '/auth/login',
-      splash: false,
-      title: 'Vantelo',
-    });
+      await page.evaluate(() => ({
+        path: location.pathname,
+        splash: !!document.querySelector('.splash'),
+        title: document.title,
+        configCalls: window.__fake.appConfigCalls,
+        requests: window.__fake.apiRequests.length,
+      })),
+    ).toEqual({ path: '/auth/login', splash: false, title: 'Vantelo', configCalls: 1, requests: 0 });
+
+    await page.evaluate(() => window.__fake.releaseAppConfig());
+    expect(await firstApiRequest(page)).toEqual({ method: 'POST', url: 'https://api-late.e2e.invalid/release/check' });
     await page.browserContext().close();
   });
 

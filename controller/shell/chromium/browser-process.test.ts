@@ -35,7 +35,7 @@ describe('the app browser command line', () => {
         '--deny-permission-prompts',
       ]),
     );
-    expect(disabledFeatures(flags)).toEqual(expect.arrayContaining(['Translate', 'TranslateTrigger']));
+    expect(disabledFeatures(flags)).toEqual(expect.arrayContaining(['Translate', 'TranslateTrigger', 'SpareRendererForSitePerProcess']));
   });
 
   it('opens an app window of the preset size on its own profile', () => {

@@ -79,8 +79,10 @@ export const WINDOW_CLASS = 'Vantelo';
 /**
  * Browser features switched off. "Translate" stops the translation service; "TranslateTrigger"
  * is the switch below in its later form (Chromium 157 on), so the offer stays off after an update.
+ * "SpareRendererForSitePerProcess" is the renderer the browser keeps started ahead for the next
+ * site: the app window never goes to another site, and that idle process holds about 17 MB.
  */
-const DISABLED_FEATURES = ['Translate', 'TranslateTrigger', 'MediaRouter', 'OptimizationHints'];
+const DISABLED_FEATURES = ['Translate', 'TranslateTrigger', 'MediaRouter', 'OptimizationHints', 'SpareRendererForSitePerProcess'];
 
 /**
  * The command line of an app-mode browser with a profile of its own, no background services and

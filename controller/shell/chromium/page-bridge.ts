@@ -12,20 +12,38 @@ import { BINDING_NAME, RECEIVER_NAME, type PageMessage, type PageReceiver } from
   // Only the app's top frame gets the bridge; frames inside it get nothing.
   if (typeof send !== 'function' || window.top !== window.self) return;
 
-  const post = (message: PageMessage) => send(JSON.stringify(message));
+  // Taken before any of the page's own scripts could replace them.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const post = (message: PageMessage) => send(stringify(message));
+  const Decompress = DecompressionStream;
+  const decodeBase64 = atob;
+  /** The JSON text of a deflated answer (Base64 of raw deflate). */
+  const inflate = (base64: string): Promise<string> => {
+    const binary = decodeBase64(base64);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new Response(new Blob([bytes]).stream().pipeThrough(new Decompress('deflate-raw'))).text();
+  };
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<EventName, Set<(payload: unknown) => void>>();
   let nextId = 1;
 
   const receiver: PageReceiver = {
-    reply(id, ok, value) {
+    reply(id, ok, text, packed) {
       const call = pending.get(id);
       if (!call) return;
       pending.delete(id);
-      if (ok) call.resolve(value);
-      else call.reject(new Error(typeof value === 'string' ? value : 'bridge call failed'));
+      const settle = (json: string) => {
+        const value: unknown = parse(json);
+        if (ok) call.resolve(value);
+        else call.reject(new Error(typeof value === 'string' ? value : 'bridge call failed'));
+      };
+      if (!packed) return settle(text);
+      inflate(text).then(settle, (err: unknown) => call.reject(err instanceof Error ? err : new Error('bridge call failed')));
     },
-    event(name, payload) {
+    event(name, json) {
+      const payload: unknown = parse(json);
       for (const listener of [...(listeners.get(name) ?? [])]) {
         try {
           listener(payload);

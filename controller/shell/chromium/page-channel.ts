@@ -1,9 +1,18 @@
+import zlib from 'node:zlib';
 import type { CdpSession } from './cdp-connection';
 import type { EventName, EventPayload, OperationName } from '../../../contract/bridge-schema';
 import { isOperationName } from '../../../contract/bridge-schema';
 import { errorMessage } from '../../os/console-log';
+import { encodeJson } from '../../os/encoded-json';
 import type { BridgeTrust } from './bridge-trust';
 import { BINDING_NAME, RECEIVER_NAME, type PageMessage } from './page-protocol';
+
+/**
+ * Answers from this length on cross deflated (Base64 of raw deflate, which the page inflates):
+ * the browser carries a protocol message at some 50 MB/s, so a long node list's 250 kB took
+ * 6 ms, where deflating it to a tenth and inflating it in the page take one or two.
+ */
+export const PACK_FROM = 64 * 1024;
 
 export interface PageChannelHandlers {
   call(operation: OperationName, args: unknown[]): Promise<unknown>;
@@ -46,7 +55,7 @@ export class PageChannel {
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (name, payload) { globalThis[${JSON.stringify(RECEIVER_NAME)}].event(name, payload); }`,
         executionContextId: context,
-        arguments: [{ value: event }, { value: payload }],
+        arguments: [{ value: event }, { value: encodeJson(payload) }],
       })
       .catch(() => undefined);
   }
@@ -79,12 +88,23 @@ export class PageChannel {
   }
 
   private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
-    this.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (id, ok, value) { globalThis[${JSON.stringify(RECEIVER_NAME)}].reply(id, ok, value); }`,
-        executionContextId: contextId,
-        arguments: [{ value: id }, { value: ok }, { value: value === undefined ? null : value }],
-      })
-      .catch(() => undefined);
+    // As JSON text, which the page parses: the browser then carries one string instead of
+    // building the value's every member from the protocol message (tens of milliseconds for a
+    // long node list), and an API answer's body goes as the service sent it. A long text goes
+    // deflated (see `PACK_FROM`).
+    const json = encodeJson(value);
+    const send = (text: string, packed: boolean) =>
+      this.session
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (id, ok, text, packed) { globalThis[${JSON.stringify(RECEIVER_NAME)}].reply(id, ok, text, packed); }`,
+          executionContextId: contextId,
+          arguments: [{ value: id }, { value: ok }, { value: text }, { value: packed }],
+        })
+        .catch(() => undefined);
+    if (json.length < PACK_FROM) {
+      void send(json, false);
+      return;
+    }
+    zlib.deflateRaw(json, { level: 1 }, (err, packed) => void (err ? send(json, false) : send(packed.toString('base64'), true)));
   }
 }

@@ -1,5 +1,5 @@
 // Messages between the page script and the Chromium shell. The page sends JSON texts through the
-// CDP binding; the shell answers by calling the receiver the page script installed.
+// CDP binding; the shell answers by calling the receiver the page script installed, with JSON texts too.
 
 import type { EventName, OperationName } from '../../../contract/bridge-schema';
 
@@ -11,7 +11,9 @@ export const RECEIVER_NAME = '__vanteloShellReceive';
 export type PageMessage =
   { t: 'call'; id: number; op: OperationName; args: unknown[] } | { t: 'open'; url: string } | { t: 'visibility'; hidden: boolean };
 
+/** What the shell calls in the page; values come as JSON text, which the receiver parses. */
 export interface PageReceiver {
-  reply(id: number, ok: boolean, value: unknown): void;
-  event(name: EventName, payload: unknown): void;
+  /** `packed`: the text is the Base64 of the JSON deflated (raw deflate). */
+  reply(id: number, ok: boolean, text: string, packed: boolean): void;
+  event(name: EventName, json: string): void;
 }

@@ -24,6 +24,7 @@ import { startDesktopKeyring, type DesktopKeyring } from '../../support/desktop-
 import { SkippableClock } from '../../support/skippable-clock';
 import { startSessionBus, type SessionBus } from '../../support/session-bus';
 import { until } from '../../support/until';
+import { keepGsettings } from '../../fakes/scripted-gsettings';
 import { startHarness, type Harness } from './controller-harness';
 import { JOURNEY_PORT, journeyAnchors, journeySigningKey, journeyUiDir, type Layout } from './journey-builds';
 import { translator, type Language, type Translate } from './translations';
@@ -174,8 +175,8 @@ export class Journey {
       clock,
       anchors: journeyAnchors(),
     });
-    // The desktop keeps what it is told: reading the proxy mode back after switching it on finds "manual".
-    if (desktop) harness.runner.on(['gsettings', 'get', 'org.gnome.system.proxy', 'mode'], "'manual'\n");
+    // The desktop keeps what it is told: reading the proxy settings back after switching them on finds them.
+    if (desktop) keepGsettings(harness.runner);
     return harness;
   }
 

@@ -1,10 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiClient } from '../http/api-client';
 import { LanguageService } from '../i18n/language-service';
+import { relayAnswer } from '../testing/fake-desktop-bridge';
 import { TEST_ENVIRONMENT } from '../testing/test-build-environment';
 import { type UiHarness, startUiHarness } from '../testing/ui-harness';
 import { FIRST_SCREEN_PRELOAD } from './app-routes';
 import { runStartUpSequence } from './start-up-sequence';
+
+/** Lets the calls the bridge has been handed so far arrive. */
+const flushBridge = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('start-up sequence', () => {
   let h: UiHarness;
@@ -12,6 +16,12 @@ describe('start-up sequence', () => {
   beforeEach(() => {
     h = startUiHarness();
     localStorage.setItem('app.lang', 'en');
+    for (const [method, path] of [
+      ['GET', '/customer'],
+      ['GET', '/x'],
+      ['POST', '/passport/auth/login'],
+    ])
+      h.api.on(method!, path!, relayAnswer(200, { code: 0, data: null }));
   });
   afterEach(() => h.bridge.uninstall());
 
@@ -25,6 +35,7 @@ describe('start-up sequence', () => {
       return { config: null, apiOrigin: null };
     };
     await run();
+    await flushBridge();
     expect(seen).toEqual(['stored-token', 'en']);
     expect(h.bridge.calls.filter((c) => c === 'appConfigInit')).toHaveLength(1);
   });
@@ -37,7 +48,22 @@ describe('start-up sequence', () => {
   ])('with the answered origin %j the API is at %s', async (apiOrigin, origin) => {
     h.bridge.appConfigAnswer = async () => ({ config: null, apiOrigin });
     await run();
-    expect(TestBed.inject(ApiClient).url('/customer')).toBe(`${origin}/customer`);
+    await TestBed.inject(ApiClient).get('/customer');
+    expect(h.bridge.apiRequests.map((r) => r.url)).toEqual([`${origin}/customer`]);
+  });
+
+  it('ends before the remote configuration has answered, and API requests wait for its answer', async () => {
+    let answer!: () => void;
+    h.bridge.appConfigAnswer = () =>
+      new Promise((resolve) => (answer = () => resolve({ config: null, apiOrigin: 'https://found.example.invalid' })));
+    await run();
+    expect(h.bridge.calls).toContain('appConfigInit');
+    const request = TestBed.inject(ApiClient).post('/passport/auth/login', { email: 'a@b.c' });
+    await flushBridge();
+    expect(h.bridge.apiRequests).toEqual([]);
+    answer();
+    await request;
+    expect(h.bridge.apiRequests.map((r) => r.url)).toEqual(['https://found.example.invalid/passport/auth/login']);
   });
 
   it.each([
@@ -60,11 +86,12 @@ describe('start-up sequence', () => {
     expect(preloads).toEqual([signedIn]);
   });
 
-  it('swallows a failing remote configuration and keeps the built-in origin', async () => {
+  it('swallows a failing remote configuration and sends requests to the built-in origin', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     h.bridge.appConfigAnswer = () => Promise.reject(new Error('bootstrap lacks its endpoint lists'));
     await expect(run()).resolves.toBeUndefined();
-    expect(TestBed.inject(ApiClient).url('/x')).toBe(`${TEST_ENVIRONMENT.apiBaseUrl}/x`);
+    await TestBed.inject(ApiClient).get('/x');
+    expect(h.bridge.apiRequests.map((r) => r.url)).toEqual([`${TEST_ENVIRONMENT.apiBaseUrl}/x`]);
   });
 
   it('aborts when the stored tokens cannot be read', async () => {

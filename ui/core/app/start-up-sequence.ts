@@ -10,10 +10,12 @@ import { FIRST_SCREEN_PRELOAD } from './app-routes';
 
 /**
  * What must be done before the first screen is drawn (the entry page's splash covers it): the
- * stored session, the language, and the remote configuration with the API origin it names. A
- * failure of the first two aborts the start (the splash stays); the third may fail quietly. The
- * first screen's code loads meanwhile, once the session says which screen that is: the remote
- * configuration may wait on the network, the screen's code need not wait for it.
+ * stored session and the language; a failure of either aborts the start (the splash stays). The
+ * remote configuration is asked for then, but not waited for: it may wait on the network (the
+ * controller probes the API origins), so the first screen is drawn at once and the API client
+ * holds its requests, the sign-in among them, until the answer names the origin (or fails, which
+ * keeps the built-in one). The first screen's code loads meanwhile, once the session says which
+ * screen that is.
  */
 export async function runStartUpSequence(): Promise<void> {
   const tokens = inject(TokenStore);
@@ -31,11 +33,5 @@ export async function runStartUpSequence(): Promise<void> {
   preloadFirstScreen(!!tokens.getAccessToken());
   autoConnect.noteStart(!!tokens.getAccessToken());
   language.init();
-  try {
-    const answer = await bridge.appConfigInit(environment.appConfig);
-    const origin = answer?.apiOrigin;
-    if (typeof origin === 'string' && origin !== '') api.setApiOrigin(origin);
-  } catch (err) {
-    console.warn('remote configuration unavailable; keeping the built-in API origin', err);
-  }
+  void api.awaitApiOrigin(Promise.resolve().then(async () => (await bridge.appConfigInit(environment.appConfig))?.apiOrigin));
 }

@@ -29,6 +29,32 @@ export class ApiClient {
   // Looked up when needed: the session's keeper itself calls the API through this client.
   private readonly injector = inject(Injector);
   private origin = this.environment.apiBaseUrl;
+  /**
+   * What every request waits for first while it is pending: the controller's word on the API
+   * origin. Once it has come, requests go at once again, without a turn of waiting for nothing.
+   */
+  private originKnown: Promise<void> | null = null;
+
+  /**
+   * Holds every request until `answer` says which API origin the controller found reachable,
+   * then adopts it (see `setApiOrigin`); an empty answer or a failed one keeps the built-in
+   * origin. The start-up hands over the remote configuration's answer here instead of waiting
+   * for it, so the first screen is drawn at once and the sign-in waits instead.
+   */
+  awaitApiOrigin(answer: Promise<string | null | undefined>): Promise<void> {
+    const known = answer
+      .then(
+        (origin) => {
+          if (typeof origin === 'string' && origin !== '') this.setApiOrigin(origin);
+        },
+        (err: unknown) => console.warn('remote configuration unavailable; keeping the built-in API origin', err),
+      )
+      .finally(() => {
+        if (this.originKnown === known) this.originKnown = null;
+      });
+    this.originKnown = known;
+    return known;
+  }
 
   /** Adopts the origin the controller found reachable, when it is an HTTPS origin. */
   setApiOrigin(origin: string): void {
@@ -62,6 +88,7 @@ export class ApiClient {
     path: string,
     options: { body?: unknown; params?: HttpParams; headers?: Record<string, string> },
   ): Promise<T> {
+    if (this.originKnown) await this.originKnown;
     // The service writes its own texts (messages, plan features, documents) in the language asked for.
     const headers = { 'Accept-Language': acceptLanguage(this.language.current()), ...options.headers };
     const body = await firstValueFrom(
