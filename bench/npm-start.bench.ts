@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, recordFigure } from '../scripts/bench-summary.mjs';
+import { installedFromLockFile } from '../scripts/installed-packages.mjs';
 import { chineseBrowser } from './support/chinese-browser';
 
 const ROOT = process.cwd();
@@ -77,6 +78,12 @@ async function untilFirstScreen(command: string, args: string[], hook: string): 
 }
 
 async function main(): Promise<void> {
+  // `npm start` installs the packages when they are not what the lockfile lists; in the bench's
+  // network there is no registry, and an `npm ci` cut off there leaves node_modules emptied.
+  if (!installedFromLockFile(path.join(ROOT, 'package-lock.json'), path.join(ROOT, 'node_modules', '.package-lock.json'))) {
+    console.error('[npm-start] node_modules is not what package-lock.json lists: run `npm ci` (outside the bench) first');
+    process.exit(1);
+  }
   const hook = path.join(ROOT, 'dist', 'bench', 'first-screen-hook.cjs');
   await build({
     entryPoints: [path.join(ROOT, 'bench', 'support', 'first-screen-hook.ts')],
