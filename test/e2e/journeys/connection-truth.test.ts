@@ -38,29 +38,6 @@ async function connectHongKong(): Promise<void> {
   await dashboard.seesConnected();
 }
 
-/** How long a try of the controller's takes here at most: a core starts and the line is checked. */
-const TRY_MS = 1500;
-
-/**
- * Lets the controller's back-off run ahead until `done` holds: each skip of `stepMs` ends the wait
- * under way, and the try after it runs in real time before the next skip.
- */
-async function skipUntil(what: string, done: () => boolean, stepMs: number): Promise<void> {
-  let skipped = 0;
-  await until(
-    what,
-    async () => {
-      if (done()) return true;
-      if (Date.now() - skipped >= TRY_MS) {
-        await journey.skip(stepMs);
-        skipped = Date.now();
-      }
-      return false;
-    },
-    60_000,
-  );
-}
-
 beforeAll(async () => {
   journey = await Journey.start({ desktop: 'GNOME', systemBus: true });
   dashboard = new DashboardPage(journey);
@@ -135,7 +112,7 @@ describe('what the screen says about the connection', () => {
     expect(proxyModes().at(-1)).toBe("'manual'");
     await journey.check('connection-reconnecting');
     await nodes().up();
-    await skipUntil('connected again', () => state() === 'connected', 30_000);
+    await journey.skipUntil('connected again', () => state() === 'connected', 30_000);
     await dashboard.seesConnected();
     const speeds = await browseWhile(
       until('traffic counted', async () => {
@@ -152,7 +129,7 @@ describe('what the screen says about the connection', () => {
     await nodes().down();
     await journey.skip(15_000);
     await dashboard.seesReconnecting();
-    await skipUntil('the connection taken down', () => state() === 'error', 60_000);
+    await journey.skipUntil('the connection taken down', () => state() === 'error', 60_000);
     await dashboard.seesNotice('dashboard.connectionDroppedTitle', 'connection.healthLost');
     expect(proxyModes().at(-1)).toBe("'none'");
     await journey.check('connection-lost');

@@ -13,7 +13,6 @@ import { Journey } from '../support/journey';
 
 const HONG_KONG = 'Hong Kong 01 · VMess';
 /** How long a try of the controller's takes here at most. */
-const TRY_MS = 1500;
 
 /** The tray's own words, as a person reads them in each language. */
 const TRAY = {
@@ -140,26 +139,6 @@ describe('the tray menu on the panel', () => {
 });
 
 describe('desktop notifications', () => {
-  /**
-   * Lets the controller's back-off run ahead until `done` holds: each skip ends the wait under way,
-   * and the try after it (a core starts, the line is checked) runs in real time before the next.
-   */
-  async function skipUntil(what: string, done: () => boolean): Promise<void> {
-    let skipped = 0;
-    await until(
-      what,
-      async () => {
-        if (done()) return true;
-        if (Date.now() - skipped >= TRY_MS) {
-          await journey.skip(30_000);
-          skipped = Date.now();
-        }
-        return false;
-      },
-      90_000,
-    );
-  }
-
   async function connectInWindow(): Promise<void> {
     await dashboard.pickNode(HONG_KONG);
     await dashboard.power(journey.t('dashboard.tapToConnect'));
@@ -170,9 +149,9 @@ describe('desktop notifications', () => {
     await connectInWindow();
     const before = notices.shown.length;
     await journey.service.service.demoNodes.down();
-    await skipUntil('reconnecting', () => state() === 'reconnecting');
+    await journey.skipUntil('reconnecting', () => state() === 'reconnecting', 30_000, 90_000);
     await journey.service.service.demoNodes.up();
-    await skipUntil('connected again', () => state() === 'connected');
+    await journey.skipUntil('connected again', () => state() === 'connected', 30_000, 90_000);
     await until('the notification', () => notices.shown.length > before);
     expect(notices.shown.slice(before)).toEqual([
       { appName: 'Vantelo (dev)', summary: journey.lang === 'en' ? 'Reconnected' : '已重新连接', body: expect.stringContaining(HONG_KONG) },
@@ -190,7 +169,7 @@ describe('desktop notifications', () => {
     await until('connected from the tray', () => state() === 'connected');
     const before = notices.shown.length;
     await journey.service.service.demoNodes.down();
-    await skipUntil('the line taken down', () => state() === 'error');
+    await journey.skipUntil('the line taken down', () => state() === 'error', 30_000, 90_000);
     await until('the notification', () => notices.shown.length > before);
     expect(notices.shown.slice(before)).toEqual([
       { appName: 'Vantelo (dev)', summary: other() === 'en' ? 'Connection lost' : '连接已断开', body: expect.stringContaining(HONG_KONG) },

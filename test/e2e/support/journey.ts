@@ -58,6 +58,9 @@ export interface JourneyOptions {
  * server answers (the public checks are out of reach in the journeys' network).
  */
 const VERIFY_URLS = [`http://${REMOTE_TARGET_ADDRESS}/generate_204`];
+
+/** How long one try of the controller's to bring a line back takes here at most. */
+const TRY_MS = 1500;
 /** The exit address is asked of the same far side, which answers with the address it sees. */
 const EXIT_LOOKUP_URL = `http://${REMOTE_TARGET_ADDRESS}/ip`;
 
@@ -227,6 +230,27 @@ export class Journey {
     this.appClock.skip(ms);
     this.pageClock ??= await PageClock.of(this.currentPage);
     await this.pageClock.skip(ms);
+  }
+
+  /**
+   * Lets the controller's back-off run ahead until `done` holds: each skip of `stepMs` ends the
+   * wait under way, and the try after it (a core starts, the line is checked) runs in real time,
+   * up to 1.5 s, before the next skip.
+   */
+  async skipUntil(what: string, done: () => boolean, stepMs: number, timeoutMs = 60_000): Promise<void> {
+    let skipped = 0;
+    await until(
+      what,
+      async () => {
+        if (done()) return true;
+        if (Date.now() - skipped >= TRY_MS) {
+          await this.skip(stepMs);
+          skipped = Date.now();
+        }
+        return false;
+      },
+      timeoutMs,
+    );
   }
 
   /** The system's temporary folder as the app sees it. */
