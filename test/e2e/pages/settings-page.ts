@@ -11,6 +11,23 @@ export class SettingsPage extends Screen {
     await this.click('link', this.t('nav.settings'));
     await this.isAt('/profile');
     await this.page.waitForSelector('app-profile-page app-account-card');
+    await this.loaded();
+  }
+
+  /**
+   * Waits until the screen shows the settings the app holds (its ports drawn from them, not the
+   * defaults it starts with), so an edit is not overwritten by their arrival.
+   */
+  async loaded(): Promise<void> {
+    await until('the settings the app holds on the screen', () =>
+      this.page.evaluate(async () => {
+        const held = await window.DesktopBridge.getProxySettings();
+        const shown = Array.from(document.querySelectorAll<HTMLInputElement>('app-profile-page input[type="number"]')).map(
+          (input) => input.value,
+        );
+        return shown.includes(String(held.socksPort)) && shown.includes(String(held.httpPort));
+      }),
+    );
   }
 
   /** The row button that reads "Edit" or "Set up" beside the row titled by `titleKey`. */
