@@ -5,8 +5,13 @@ import { ensureJourneyUi, LAYOUTS } from './support/journey-builds';
 
 const root = path.resolve(__dirname, '..', '..');
 
-/** The end-to-end suites drive the built controller and UI; build what is missing. */
+/**
+ * The end-to-end suites drive the built controller and UI; build what is missing, unless told the
+ * builds are made (VANTELO_E2E_PREBUILT=1).
+ */
 export default function setup(): void {
+  // `npm test` makes these builds once, before the two passes it runs side by side.
+  if (process.env['VANTELO_E2E_PREBUILT'] === '1') return;
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build-controller.mjs')], { cwd: root, stdio: 'inherit' });
   if (!fs.existsSync(path.join(root, 'dist', 'ui', 'index.html'))) {
     execFileSync(
