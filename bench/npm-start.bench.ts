@@ -6,13 +6,13 @@
 // other benches use is restored (`npm run build` on the environment that was configured before).
 // Prints a table; asserts nothing.
 import { execFileSync, spawn } from 'node:child_process';
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, recordFigure } from '../scripts/bench-summary.mjs';
 import { installedFromLockFile } from '../scripts/installed-packages.mjs';
 import { chineseBrowser } from './support/chinese-browser';
+import { bundleFirstScreenHook } from './support/first-screen-hook-bundle';
 
 const ROOT = process.cwd();
 const RUNS = 3;
@@ -84,16 +84,7 @@ async function main(): Promise<void> {
     console.error('[npm-start] node_modules is not what package-lock.json lists: run `npm ci` (outside the bench) first');
     process.exit(1);
   }
-  const hook = path.join(ROOT, 'dist', 'bench', 'first-screen-hook.cjs');
-  await build({
-    entryPoints: [path.join(ROOT, 'bench', 'support', 'first-screen-hook.ts')],
-    outfile: hook,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  const hook = await bundleFirstScreenHook(ROOT);
   const kept = [CONFIGURED, ANCHORS].map((file) => ({ file, text: fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null }));
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const warm: number[] = [];

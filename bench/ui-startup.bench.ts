@@ -12,7 +12,6 @@
 //   bench app against the bench's server); and the controller's anonymous memory against a bare
 //   Node process's. Prints tables; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -29,6 +28,7 @@ import { BENCH_API_PORT, ensureBenchApp } from './support/bench-app';
 import { anonMb, rssMb, treeMemory, type TreeMemory } from './support/tree-memory';
 import { accountAnswer } from './support/bench-api';
 import { CHINESE, CHROMIUM, chineseBrowser } from './support/chinese-browser';
+import { bundleFirstScreenHook } from './support/first-screen-hook-bundle';
 
 const ROOT = process.cwd();
 const RUNS = 7;
@@ -242,16 +242,7 @@ async function main(): Promise<void> {
     console.error('build first: npm run build');
     process.exit(1);
   }
-  const hook = path.join(ROOT, 'dist', 'bench', 'first-screen-hook.cjs');
-  await build({
-    entryPoints: [path.join(ROOT, 'bench', 'support', 'first-screen-hook.ts')],
-    outfile: hook,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  const hook = await bundleFirstScreenHook(ROOT);
 
   const benchApp = ensureBenchApp();
   const origin = await startOrigin();
